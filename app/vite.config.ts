@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { rpx } from './build/rpx'
+
+// The app is served by the Varnio server from app/dist; `npm run dev -w app`
+// proxies the API to a server on 8080.
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpx()] } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+})
