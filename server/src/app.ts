@@ -1,0 +1,80 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Config } from './config.js'
+import type { Database } from './db/database.js'
+import { createServices, type Services } from './services.js'
+import { installErrorHandling } from './http/errors.js'
+import { routeModules } from './routes/index.js'
+import { sandboxModules } from './sandbox/index.js'
+
+export interface BuildOptions {
+  config: Config
+  database: Database
+  /** Replace or add services (tests use it for fakes). */
+  services?: Partial<Services>
+  logger?: boolean
+}
+
+export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger === false ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  })
+  app.decorate('services', { ...createServices(config, database), ...services })
+  app.decorate('apiRoutes', [])
+
+  installErrorHandling(app)
+  if (config.rateLimit > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimit,
+      timeWindow: '1 minute',
+      errorResponseBuilder: () => ({ statusCode: 429, code: 0, msg: '操作太频繁，请稍后再试', data: {} }),
+    })
+  }
+  await app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  for (const mod of routeModules) await app.register(mod)
+  if (config.sandbox) for (const mod of sandboxModules) await app.register(mod)
+
+  const uploads = app.services.files.root
+  if (uploads) {
+    mkdirSync(uploads, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+  await app.register(fastifyStatic, {
+    root: resolve(import.meta.dirname, '../assets'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+  })
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path: string) => {
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

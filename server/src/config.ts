@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  /** Public origin of the server, without a trailing slash; empty = the origin the request came to. */
+  apiroot: string
+  /** postgres://… for PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl: string
+  dataDir: string
+  secret: string
+  sandbox: boolean
+  demo: boolean
+  demoPassword: string
+  redisUrl: string
+  /** Folder of the built app that the server serves; empty = none. */
+  appDir: string
+  logLevel: string
+  /** Largest accepted upload, in bytes. */
+  uploadLimit: number
+  /** Requests per minute and address before the rate limit answers. */
+  rateLimit: number
+}
+
+const flag = (v: string | undefined, fallback: boolean) =>
+  v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
+
+/** The demo accounts' password when VARNIO_DEMO_PASSWORD is not set. */
+export const DEFAULT_DEMO_PASSWORD = 'varnio2026'
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.VARNIO_DATA_DIR || './data')
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '127.0.0.1',
+    apiroot: (env.APIROOT || '').replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL || '',
+    dataDir,
+    secret: env.VARNIO_SECRET || '',
+    sandbox: flag(env.VARNIO_SANDBOX, true),
+    demo: flag(env.VARNIO_DEMO, true),
+    demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    redisUrl: env.REDIS_URL || '',
+    appDir: env.VARNIO_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
+    rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+  }
+}
+
+/** The secret signs IM signatures and sandbox callbacks; without a setting it is made once and kept. */
+export function ensureSecret(config: Config): Config {
+  if (config.secret) return config
+  mkdirSync(config.dataDir, { recursive: true })
+  const file = join(config.dataDir, 'secret')
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 })
+  return { ...config, secret: readFileSync(file, 'utf8').trim() }
+}

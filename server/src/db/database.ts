@@ -1,0 +1,72 @@
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DB } from './schema.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// int8 columns (times, amounts in fen) come back from pg as text by default;
+// they always fit a JS number here.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export interface DatabaseOptions {
+  url?: string
+  /** SQLite file; ':memory:' for tests. */
+  file?: string
+  dataDir?: string
+  /** PostgreSQL schema to work in (tests use a fresh one each). */
+  schema?: string
+}
+
+export function openDatabase(opts: DatabaseOptions): Database {
+  if (opts.url && /^postgres(ql)?:/.test(opts.url)) {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: 10,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  let file = opts.file
+  if (!file) {
+    const dir = opts.dataDir || './data'
+    mkdirSync(dir, { recursive: true })
+    file = join(dir, 'varnio.sqlite')
+  }
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+export async function createSchema(url: string, schema: string) {
+  const pool = new pg.Pool({ connectionString: url, max: 1 })
+  try {
+    await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema.replace(/"/g, '')}"`)
+  } finally {
+    await pool.end()
+  }
+}
+
+export async function dropSchema(url: string, schema: string) {
+  const pool = new pg.Pool({ connectionString: url, max: 1 })
+  try {
+    await pool.query(`DROP SCHEMA IF EXISTS "${schema.replace(/"/g, '')}" CASCADE`)
+  } finally {
+    await pool.end()
+  }
+}
+
+export const now = () => Math.floor(Date.now() / 1000)
+export { sql }

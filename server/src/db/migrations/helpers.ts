@@ -1,0 +1,14 @@
+import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { Dialect } from '../database.js'
+
+export interface Migration {
+  name: string
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>
+}
+
+/** An auto-numbered primary key that works on SQLite and PostgreSQL alike. */
+export function withId<T extends string>(t: CreateTableBuilder<T, any>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}

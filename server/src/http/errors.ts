@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError, fail } from './reply.js'
+
+// Every failure leaves as an envelope with a Chinese message: bad input is the
+// caller's fault (4xx), never a stack trace and never a 500.
+export function installErrorHandling(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof AppError) return reply.status(err.status).send(fail(err.message, err.code))
+    if (err.validation) {
+      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
+      return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))
+    }
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.status(429).send(fail('操作太频繁，请稍后再试'))
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
+      return reply.status(413).send(fail('文件过大'))
+    if (status >= 400 && status < 500) {
+      const msg = err.code?.startsWith('FST_ERR_CTP') || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求格式有误' : '请求有误'
+      return reply.status(status).send(fail(msg))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(fail('接口不存在'))
+  })
+}

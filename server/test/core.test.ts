@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SESSION_INVALID_CODE } from '@varnio/contract'
+import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082', 'hex')
+
+function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer; field?: string }) {
+  const boundary = '----varniotest' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  if (file)
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file_upload'}"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe.each(dialects)('server core on %s', (dialect) => {
+  let s: TestServer
+  let a: TestUser
+  let b: TestUser
+  beforeAll(async () => {
+    s = await startServer(dialect, { uploadLimit: 64 * 1024 })
+    a = await s.user()
+    b = await s.user()
+  })
+  afterAll(() => s.close())
+
+  it('refuses, on every protected route, a request that names another user', async () => {
+    const protectedRoutes = s.app.apiRoutes.filter((r) => r.auth)
+    expect(protectedRoutes.length).toBeGreaterThan(0)
+    for (const r of protectedRoutes) {
+      const url = r.url.replace(':uid', String(b.id)).replace(/:\w+/g, '1')
+      const attempts =
+        r.method === 'GET'
+          ? [{ url: r.url.includes(':uid') ? url : `${url}?uid=${b.id}` }, { url: `${url}?mine_id=${b.id}` }]
+          : (['uid', 'mine_id', 'from_id'] as const)
+              .map((f) => ({ url, payload: { [f]: b.id } }))
+              .concat([{ url, payload: { from_user_token: b.user_token } as any }])
+      for (const at of attempts) {
+        const res = await s.call(a, { method: r.method, ...at })
+        expect({ route: r.url, ...at, status: res.status, code: res.json?.code }).toEqual({
+          route: r.url,
+          ...at,
+          status: 403,
+          code: 0,
+        })
+      }
+      const anon = await s.call(null, { method: r.method, url: r.url.replace(/:\w+/g, String(a.id)) })
+      expect([anon.status, anon.json?.code]).toEqual([401, SESSION_INVALID_CODE])
+    }
+  })
+
+  it('takes the identity from the token, so naming oneself is fine', async () => {
+    const res = await s.call(a, { method: 'GET', url: `/api/config/user_status/${a.id}` })
+    expect(res.json).toMatchObject({ code: 1, data: { user: { status: 1 } } })
+  })
+
+  it('reports a suspension with days and end time', async () => {
+    const c = await s.user()
+    await s.svc.db
+      .updateTable('users')
+      .set({ status: 0, ban_days: 3, ban_end_at: Math.floor(Date.now() / 1000) + 3 * 86400 })
+      .where('id', '=', c.id)
+      .execute()
+    const res = await s.call(c, { method: 'GET', url: `/api/config/user_status/${c.id}` })
+    expect(res.json.data.user).toMatchObject({ status: 0, days: 3 })
+    expect(res.json.data.user.end_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it.each([
+    ['a body that is not JSON', { payload: '{"uid": ', headers: { 'content-type': 'application/json' } }],
+    ['a body of the wrong type', { payload: 'uid=1', headers: { 'content-type': 'text/xml' } }],
+    ['a JSON array', { payload: '[1,2]', headers: { 'content-type': 'application/json' } }],
+  ])('answers %s with an envelope, never a 500', async (_name, opts) => {
+    const res = await s.call(a, { method: 'POST', url: '/api/upload', ...opts })
+    const res2 = await s.call(a, { method: 'POST', url: '/api/info/config', ...opts })
+    for (const r of [res, res2]) {
+      expect(r.status).toBeGreaterThanOrEqual(400)
+      expect(r.status).toBeLessThan(500)
+    }
+    expect(res2.json).toMatchObject({ code: 0 })
+    expect(res2.json.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('answers an unknown API path with an envelope', async () => {
+    const res = await s.call(a, { method: 'GET', url: '/api/nothing/here' })
+    expect([res.status, res.json.code]).toEqual([404, 0])
+  })
+
+  describe('upload', () => {
+    it('stores a picture under a generated name and serves it back', async () => {
+      const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ name: '/tmp/x.png', home_name: 'tim', file_name: '' }, { name: 'x.png', bytes: PNG }) })
+      expect(res.status).toBe(200)
+      expect(res.body).toMatch(/^http:\/\/varnio\.test\/files\/tim\/[0-9a-z]+\.png$/)
+      const back = await s.app.inject({ method: 'GET', url: new URL(res.body).pathname })
+      expect(back.statusCode).toBe(200)
+      expect(back.rawPayload.equals(PNG)).toBe(true)
+      expect(back.headers['x-content-type-options']).toBe('nosniff')
+    })
+
+    it.each([
+      ['leaves its folder', '../../etc', 400],
+      ['is absolute', '/etc', 400],
+      ['hides a dot path', 'tim/../..', 400],
+    ])('refuses a directory name that %s', async (_n, home_name, status) => {
+      const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ home_name }, { name: 'x.png', bytes: PNG }) })
+      expect(res.status).toBe(status)
+    })
+
+    it('puts an unknown but clean directory name into the common folder', async () => {
+      const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'whatever' }, { name: 'x.png', bytes: PNG }) })
+      expect(res.body).toContain('/files/common/')
+    })
+
+    it.each([
+      ['a script named as a picture', { name: 'x.png', bytes: Buffer.from('<script>alert(1)</script>') }, 415],
+      ['a file over the limit', { name: 'x.png', bytes: Buffer.concat([PNG, Buffer.alloc(70 * 1024)]) }, 413],
+      ['no file', undefined, 400],
+    ])('refuses %s', async (_n, file, status) => {
+      const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'tim' }, file) })
+      expect(res.status).toBe(status)
+      expect(res.body).not.toMatch(/^http/)
+    })
+
+    it('needs a session', async () => {
+      const res = await s.call(null, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'tim' }, { name: 'x.png', bytes: PNG }) })
+      expect(res.status).toBe(401)
+    })
+  })
+})

@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { loadConfig, type Config } from '../src/config.js'
+import { createSchema, dropSchema, openDatabase, type Database, type Dialect } from '../src/db/database.js'
+import { migrate } from '../src/db/migrations/index.js'
+import { buildApp } from '../src/app.js'
+import { createUser } from '../src/domain/users.js'
+import { hashPassword } from '../src/auth/password.js'
+import type { Services } from '../src/services.js'
+
+/** The databases every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestServer {
+  app: FastifyInstance
+  svc: Services
+  config: Config
+  database: Database
+  /** A signed-in user with a session token. */
+  user(phone?: string, opts?: { password?: string; nickname?: string }): Promise<TestUser>
+  /** inject() with the user's bearer token. */
+  call(user: TestUser | null, opts: InjectOptions): Promise<{ status: number; json: any; body: string }>
+  close(): Promise<void>
+}
+
+export interface TestUser {
+  id: number
+  token: string
+  user_token: string
+  phone: string | null
+}
+
+let phoneSeq = 0
+
+export async function startServer(dialect: Dialect, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnio-test-'))
+  const schema = 't_' + randomBytes(6).toString('hex')
+  const url = process.env.TEST_DATABASE_URL ?? ''
+  if (dialect === 'postgres') await createSchema(url, schema)
+  const database =
+    dialect === 'postgres' ? openDatabase({ url, schema }) : openDatabase({ file: ':memory:' })
+  await migrate(database)
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    secret: 'test-secret',
+    appDir: '',
+    logLevel: 'silent',
+    rateLimit: 0,
+    apiroot: 'http://varnio.test',
+    ...overrides,
+  }
+  const app = await buildApp({ config, database, logger: false })
+  await app.ready()
+  const svc = app.services
+
+  return {
+    app,
+    svc,
+    config,
+    database,
+    async user(phone, opts = {}) {
+      const p = phone ?? `139${String(++phoneSeq).padStart(8, '0')}`
+      const row = await createUser(svc.db, {
+        phone: p,
+        nickname: opts.nickname ?? `用户${p.slice(-4)}`,
+        password_hash: opts.password ? await hashPassword(opts.password) : '',
+      })
+      const token = await svc.sessions.issue(row.id)
+      return { id: row.id, token, user_token: row.user_token, phone: row.phone }
+    },
+    async call(user, opts) {
+      const res = await app.inject({
+        ...opts,
+        headers: { ...(opts.headers ?? {}), ...(user ? { authorization: `Bearer ${user.token}` } : {}) },
+      })
+      let json: any
+      try {
+        json = res.json()
+      } catch {
+        json = undefined
+      }
+      return { status: res.statusCode, json, body: res.body }
+    },
+    async close() {
+      await app.close()
+      await database.close()
+      if (dialect === 'postgres') await dropSchema(url, schema)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
