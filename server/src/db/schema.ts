@@ -99,6 +99,27 @@ export interface GoodsTable {
   on_sale: Default<number>
 }
 
+export interface BlacklistTable {
+  user_id: number
+  blocked_id: number
+  created_at: number
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** order, log, card, balance, coin, user, system */
+  category: string
+  title: Default<string>
+  content: Default<string>
+  /** JSON text of what the message is about, or '' for a plain notice. */
+  msg_value: Default<string>
+  other_user_id: number | null
+  afid: number | null
+  is_read: Default<number>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -111,4 +132,6 @@ export interface DB {
   notices: NoticesTable
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
+  blacklist: BlacklistTable
+  system_messages: SystemMessagesTable
 }

@@ -2,9 +2,10 @@ import { Migrator, type MigrationProvider, type Migration as KyselyMigration } f
 import type { Database } from '../database.js'
 import type { Migration } from './helpers.js'
 import { core } from './0001_core.js'
+import { socialBase } from './0002_social_base.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core]
+export const migrations: Migration[] = [core, socialBase]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {

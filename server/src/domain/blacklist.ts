@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+
+/** Whether `blocker` has put `other` on the black list. */
+export async function isBlocked(db: Kysely<DB>, blocker: number, other: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blacklist')
+    .select('user_id')
+    .where('user_id', '=', blocker)
+    .where('blocked_id', '=', other)
+    .executeTakeFirst()
+  return !!row
+}
