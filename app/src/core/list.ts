@@ -1,0 +1,144 @@
+import { ref, type Ref } from 'vue'
+import { status } from '@/core/status'
+
+/** Footer status once a later page came back empty. */
+export const END_OF_LIST = 'noMore'
+/** Footer status while more rows may come. */
+export const LOADING = 'loading'
+
+/** The part of a server reply the list looks at. */
+export interface ListReply {
+  code: number | string
+  msg?: string
+  data?: any
+}
+
+export interface PagedList<T> {
+  page: Ref<number>
+  hasRefeshin: Ref<boolean>
+  loadMoreStatus: Ref<string>
+  noData: Ref<boolean>
+  list: Ref<T[]>
+  RefreshList: () => Promise<void>
+  getData: () => Promise<void>
+}
+
+const rowsOf = <T>(pickRows: (data: any) => T[] | null | undefined, data: any): T[] => {
+  const rows = pickRows(data)
+  return Array.isArray(rows) ? rows : []
+}
+
+/**
+ * The paging convention of every list screen: pages from 1, one request at a
+ * time, rows appended in server order, an empty first page means "no data",
+ * an empty later page ends the list, a failed page stalls it until refresh.
+ * Call `getData()` on reach-bottom and `RefreshList()` on pull-down.
+ */
+export function usePagedList<T = any>(
+  fetchPage: (page: number) => Promise<ListReply>,
+  pickRows: (data: any) => T[] | null | undefined,
+): PagedList<T> {
+  const page = ref(1)
+  const hasRefeshin = ref(false)
+  const loadMoreStatus = ref(LOADING)
+  const noData = ref(false)
+  const list = ref([]) as Ref<T[]>
+  // A reply that belongs to a list from before the last refresh is dropped,
+  // so a refresh during a load never mixes old rows into the new list.
+  let generation = 0
+
+  async function getData(): Promise<void> {
+    if (hasRefeshin.value) return
+    hasRefeshin.value = true
+    const mine = generation
+    let res: ListReply
+    try {
+      res = await fetchPage(page.value)
+    } catch {
+      // Transport failure: nothing is reported; the next bottom tries again.
+      if (mine === generation) hasRefeshin.value = false
+      return
+    }
+    if (mine !== generation) return
+    if (res && res.code == 1) {
+      const rows = rowsOf(pickRows, res.data)
+      if (rows.length) {
+        list.value = [...list.value, ...rows]
+        page.value += 1
+        hasRefeshin.value = false
+      } else if (page.value === 1) {
+        noData.value = true
+      } else {
+        loadMoreStatus.value = END_OF_LIST
+      }
+      return
+    }
+    status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
+  }
+
+  function RefreshList(): Promise<void> {
+    generation += 1
+    page.value = 1
+    hasRefeshin.value = false
+    noData.value = false
+    loadMoreStatus.value = LOADING
+    list.value = []
+    return getData()
+  }
+
+  return { page, hasRefeshin, loadMoreStatus, noData, list, RefreshList, getData }
+}
+
+export interface WholeList<T> extends PagedList<T> {
+  /** Reach-bottom: the list is complete, so only the footer changes. */
+  reachBottom: () => void
+}
+
+/**
+ * Lists the server sends whole (friends, search, a friend's page): one
+ * request replaces the list; reaching the bottom shows the end-of-list state
+ * and requests nothing.
+ */
+export function useWholeList<T = any>(
+  fetchAll: () => Promise<ListReply>,
+  pickRows: (data: any) => T[] | null | undefined,
+): WholeList<T> {
+  const page = ref(1)
+  const hasRefeshin = ref(false)
+  const loadMoreStatus = ref(LOADING)
+  const noData = ref(false)
+  const list = ref([]) as Ref<T[]>
+  let generation = 0
+
+  async function getData(): Promise<void> {
+    const mine = ++generation
+    let res: ListReply
+    try {
+      res = await fetchAll()
+    } catch {
+      return
+    }
+    if (mine !== generation) return
+    if (res && res.code == 1) {
+      list.value = rowsOf(pickRows, res.data)
+      noData.value = list.value.length === 0
+      return
+    }
+    status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
+  }
+
+  function RefreshList(): Promise<void> {
+    page.value = 1
+    hasRefeshin.value = false
+    noData.value = false
+    loadMoreStatus.value = LOADING
+    return getData()
+  }
+
+  function reachBottom(): void {
+    hasRefeshin.value = true
+    loadMoreStatus.value = END_OF_LIST
+  }
+
+  return { page, hasRefeshin, loadMoreStatus, noData, list, RefreshList, getData, reachBottom }
+}

@@ -1,0 +1,98 @@
+import { request as shellRequest } from '@/shell'
+import { SESSION_HEADER, SESSION_INVALID_CODE, bearer } from '@varnio/contract'
+import { networkTimeout } from './config'
+import { getSessionToken } from './session'
+
+export type HttpMethod = 'GET' | 'POST'
+export type Fields = Record<string, any>
+
+type SessionInvalidHandler = (reply: any) => void
+let sessionInvalidHandler: SessionInvalidHandler | null = null
+
+/** Registers what happens when the server says the session is no longer valid
+ *  (start-up registers the sign-out). */
+export function onSessionInvalid(cb: SessionInvalidHandler | null): void {
+  sessionInvalidHandler = cb
+}
+
+/** Headers that prove the session, when one is held. */
+export function sessionHeaders(): Record<string, string> {
+  const token = getSessionToken()
+  return token ? { [SESSION_HEADER]: bearer(token) } : {}
+}
+
+/**
+ * Calls the session-invalid handler for a reply that carries the code — but
+ * only when the rejected request carried the session still held now. Replies
+ * to requests made before sign-in, or by a session already ended, must not
+ * sign the current session out (nor sign out twice).
+ */
+export function checkSessionReply(reply: unknown, sentToken: string | null): void {
+  if (typeof reply !== 'object' || reply === null) return
+  if ((reply as { code?: unknown }).code !== SESSION_INVALID_CODE) return
+  if (!sentToken || sentToken !== getSessionToken()) return
+  sessionInvalidHandler?.(reply)
+}
+
+/** Appends the fields to the URL as query parameters. */
+export function withQuery(url: string, fields: Fields = {}): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue
+    params.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  const query = params.toString()
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+/** The one request client: JSON over HTTP, the parsed body whatever the status. */
+export class ApiClient {
+  async request<T = any>(method: HttpMethod, url: string, fields: Fields = {}): Promise<T> {
+    const token = getSessionToken()
+    const header: Record<string, string> = token ? { [SESSION_HEADER]: bearer(token) } : {}
+    const isGet = method === 'GET'
+    if (!isGet) header['Content-Type'] = 'application/json'
+    const res = await shellRequest({
+      url: isGet ? withQuery(url, fields) : url,
+      method,
+      data: isGet ? undefined : fields,
+      header,
+      timeout: networkTimeout,
+    })
+    checkSessionReply(res.data, token)
+    return res.data as T
+  }
+
+  get<T = any>(url: string, fields: Fields = {}): Promise<T> {
+    return this.request<T>('GET', url, fields)
+  }
+
+  post<T = any>(url: string, fields: Fields = {}): Promise<T> {
+    return this.request<T>('POST', url, fields)
+  }
+}
+
+export const apiClient = new ApiClient()
+export default apiClient
+
+/** One path segment from an id, code or number: encoded, so that no value can
+ *  reach another endpoint ("../", "?", "#"). A missing value gives ''. */
+export function segment(value: unknown): string {
+  return value === undefined || value === null ? '' : encodeURIComponent(String(value))
+}
+
+/** `url` + "/" + each value as a segment. */
+export function joinUrl(url: string, ...values: unknown[]): string {
+  return [url, ...values.map(segment)].join('/')
+}
+
+/** `url` + "?page=" + the page number. */
+export function pageUrl(url: string, page: unknown): string {
+  return `${url}?page=${segment(page)}`
+}
+
+/** Whether a record's `id` is set: present, not empty and not zero. */
+export function isIdSet(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0'
+}

@@ -1,0 +1,30 @@
+// Types of the components registered app-wide, for templates that use them by name.
+import type appPop from './components/app-pop/app-pop.vue'
+import type appNavBar from './components/app-nav-bar/app-nav-bar.vue'
+import type tabBar from './components/tab-bar/tab-bar.vue'
+import type pageLoad from './components/page-load/page-load.vue'
+import type appNot from './components/app-not/app-not.vue'
+import type appLocation from './components/app-location/app-location.vue'
+
+declare module 'vue' {
+  export interface GlobalComponents {
+    appPop: typeof appPop
+    appNavBar: typeof appNavBar
+    tabBar: typeof tabBar
+    pageLoad: typeof pageLoad
+    appNot: typeof appNot
+    appLocation: typeof appLocation
+  }
+  export interface ComponentCustomProperties {
+    $status: typeof import('./core/status').status
+    $store: any
+    $showModal: typeof import('./core/modal').showModal
+    tim: any
+    color: string
+    StatusBar: number | undefined
+    CustomBar: number | undefined
+  }
+}
+
+
+export {}

@@ -1,0 +1,71 @@
+import { showAlert, uploadFile as shellUploadFile } from '@/shell'
+import type { ApiResponse, UploadResult } from '@varnio/contract'
+import { Endpoints } from '@/core/endpoints'
+import { networkTimeout } from '@/core/config'
+import { apiClient, checkSessionReply } from '@/core/request'
+import { getSessionToken } from '@/core/session'
+import { SESSION_HEADER, bearer } from '@varnio/contract'
+
+const api = Endpoints.extend
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { errMsg?: unknown; message?: unknown }
+    if (e.errMsg) return String(e.errMsg)
+    if (e.message) return String(e.message)
+  }
+  return String(err)
+}
+
+export class Extend {
+  static sendSms(phone: string): Promise<ApiResponse> {
+    return apiClient.post(api.send_sms, { phone })
+  }
+
+  /**
+   * Uploads a local file into one of the server's folders. Completes with the
+   * raw result (status 200: the body is the stored file's URL). When the
+   * upload cannot be performed at all the shell's alert says why and the
+   * promise never settles, so the caller's continuation does not run.
+   */
+  static uploadFile(filePath: string, dirName: string, fileName: string = ''): Promise<UploadResult> {
+    const token = getSessionToken()
+    return new Promise<UploadResult>((resolve) => {
+      Promise.resolve()
+        .then(() =>
+          shellUploadFile({
+            url: api.upload,
+            filePath,
+            name: 'file_upload',
+            formData: { name: filePath, home_name: dirName, file_name: fileName },
+            header: token ? { [SESSION_HEADER]: bearer(token) } : {},
+            timeout: networkTimeout,
+          }),
+        )
+        .then(
+          (res) => {
+            const result: UploadResult = { statusCode: res.statusCode, data: res.data }
+            if (res.statusCode !== 200) {
+              try {
+                checkSessionReply(JSON.parse(res.data), token)
+              } catch {
+                /* not an envelope */
+              }
+            }
+            resolve(result)
+          },
+          (err) => {
+            void Promise.resolve()
+              .then(() => showAlert({ title: '错误', content: errorText(err), showCancel: false }))
+              .catch(() => {})
+          },
+        )
+    })
+  }
+
+  static getLocation(lat: number | string, lng: number | string): Promise<ApiResponse> {
+    return apiClient.post(api.get_location, { lat, lng })
+  }
+}
+
+export default Extend

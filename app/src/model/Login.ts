@@ -1,0 +1,97 @@
+import { push, reLaunch } from '@/shell'
+import type { ApiResponse, UserId } from '@varnio/contract'
+import { Endpoints } from '@/core/endpoints'
+import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { quiet } from '@/core/quiet'
+import { getImHooks } from '@/core/session'
+import { storage } from '@/core/storage'
+import { Tim } from './Tim'
+import { User } from './User'
+
+const api = Endpoints.login
+
+/** "register" after a new account was created; anything else signs in. */
+export type SessionMode = 'login' | 'register'
+
+export class Login {
+  static register(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.register, record)
+  }
+
+  static login(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.login, record)
+  }
+
+  static resetPassword(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.reset_password, record)
+  }
+
+  /** Binds this phone's push client id to the session user; the reply is ignored. */
+  static async bindPush(): Promise<void> {
+    try {
+      const clientid = await Promise.resolve(push.getClientId())
+      if (!clientid) return
+      await apiClient.post(api.bind_push, { id: User.USER_TOKEN, clientid: String(clientid) })
+    } catch {
+      /* push binding failures are ignored */
+    }
+  }
+
+  static wechatLogin(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.wechat_login, record)
+  }
+
+  static isRegister(openid: string): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.is_register, openid))
+  }
+
+  static updatePassword(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.update_password, { ...record, uid: User.USER_TOKEN })
+  }
+
+  /**
+   * Turns a server-confirmed identity into a running session. Returns at once;
+   * the push binding and the IM steps continue in the background. `token` is
+   * the session token the server issued beside the id.
+   */
+  static setUserId(userId: UserId, mode: SessionMode, token: string): void {
+    storage.store(User.USER_TOKEN_KEY, userId)
+    storage.store(User.USER_SESSION_KEY, token)
+    User.USER_TOKEN = userId
+    User.SESSION_TOKEN = token
+
+    void Login.bindPush()
+
+    User.index()
+      .then((reply) => {
+        const imId = reply?.data?.info?.user_token
+        if (imId === undefined || imId === null || imId === '') return
+        storage.store(User.USER_TIM_TOKEN_KEY, imId)
+        Tim.USER_ID = String(imId)
+        if (mode === 'register') {
+          void Tim.register().catch(() => {})
+        } else if (!getImHooks()?.isLogin()) {
+          Tim.loginTim()
+        }
+      })
+      .catch(() => {
+        /* no user record: signed in without the IM */
+      })
+  }
+
+  /** Ends the session and restarts at the login page. */
+  static loginOut(): void {
+    storage.clearAll()
+    User.USER_TOKEN = null
+    User.SESSION_TOKEN = null
+    try {
+      getImHooks()?.setLogin(false)
+    } catch {
+      /* sign-out cannot fail */
+    }
+    Tim.logOutTim()
+    quiet(() => reLaunch({ url: '/pages/login/login' }))
+  }
+}
+
+export default Login

@@ -1,0 +1,81 @@
+import type { ApiResponse, UserId } from '@varnio/contract'
+import { Endpoints } from '@/core/endpoints'
+import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { quiet } from '@/core/quiet'
+import { getImHooks } from '@/core/session'
+import { storage } from '@/core/storage'
+import { User } from './User'
+
+const api = Endpoints.tim
+
+export class Tim {
+  /** The session IM id (`user_token` of the user record); '' until one is stored. */
+  static USER_ID: string = String(storage.read(User.USER_TIM_TOKEN_KEY) ?? '')
+
+  /** Creates the IM account on the server; whatever the reply, then logs in. */
+  static register(): Promise<ApiResponse> {
+    return apiClient.post(api.register, { from_user_token: Tim.USER_ID }).then((reply) => {
+      void Tim.getUserSig().catch(() => {})
+      return reply
+    })
+  }
+
+  /**
+   * Fetches the IM signature (the reply body is the signature text) and logs
+   * in with it. Only a non-empty text is a signature: a refusal in the usual
+   * envelope stops here instead of asking again and again.
+   */
+  static getUserSig(): Promise<string> {
+    return apiClient.get(joinUrl(api.get_user_sin, Tim.USER_ID)).then((body: unknown) => {
+      const sig = typeof body === 'string' || typeof body === 'number' ? String(body) : ''
+      if (sig) Tim.loginTim(sig)
+      return sig
+    })
+  }
+
+  /** Logs the IM client in with the signature; without one, fetches it first. */
+  static loginTim(userSig?: string): void {
+    if (typeof userSig !== 'string' || userSig === '') {
+      void Tim.getUserSig().catch(() => {})
+      return
+    }
+    const hooks = getImHooks()
+    if (!hooks) return
+    Promise.resolve()
+      .then(() => hooks.login(Tim.USER_ID, userSig))
+      .then(
+        () => hooks.setLogin(true),
+        () => {
+          /* a failed IM login shows nothing; the next launch tries again */
+        },
+      )
+  }
+
+  /** Logs the IM client out; the result is not awaited. */
+  static logOutTim(): void {
+    quiet(() => getImHooks()?.logout())
+  }
+
+  static getUserList(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.get_user_list, { ...record, from_user_token: Tim.USER_ID })
+  }
+
+  static sendMsg(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.send_msg, { ...record, from_user_token: Tim.USER_ID })
+  }
+
+  static setRead(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.set_read, { ...record, from_user_token: Tim.USER_ID })
+  }
+
+  /** The session user's remark for a peer. */
+  static getTimNick(peerId?: UserId): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.get_user_nick, User.USER_TOKEN, peerId))
+  }
+
+  static deleteUserList(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.delete_user_list, { ...record, from_user_token: Tim.USER_ID })
+  }
+}
+
+export default Tim

@@ -1,0 +1,135 @@
+import type { ApiResponse, UserId } from '@varnio/contract'
+import { Endpoints } from '@/core/endpoints'
+import { apiClient, isIdSet, joinUrl, segment, type Fields } from '@/core/request'
+import { getSessionToken, setSessionToken } from '@/core/session'
+import { storage } from '@/core/storage'
+
+const api = Endpoints.user
+const address = Endpoints.address
+
+export class User {
+  static readonly USER_TOKEN_KEY = 'USER_TOKEN'
+  static readonly USER_TIM_TOKEN_KEY = 'USER_TIM_TOKEN'
+  /** Our addition: the server's session token, written and cleared together
+   *  with "USER_TOKEN"; requests send it as the bearer credential. */
+  static readonly USER_SESSION_KEY = 'USER_SESSION'
+
+  /** The session user id: '' when signed out at start, null after sign-out. */
+  static USER_TOKEN: UserId | null | '' = storage.read<UserId>(User.USER_TOKEN_KEY)
+
+  static get SESSION_TOKEN(): string | null {
+    return getSessionToken()
+  }
+  static set SESSION_TOKEN(token: string | null) {
+    setSessionToken(token)
+  }
+
+  /** Own record without an argument; another user's record, seen by the session user, with one. */
+  static index(userId?: UserId | null): Promise<ApiResponse> {
+    if (userId === undefined || userId === null || userId === '') {
+      return apiClient.get(joinUrl(api.index, User.USER_TOKEN))
+    }
+    return apiClient.get(`${joinUrl(api.index, userId)}?friend_id=${segment(User.USER_TOKEN)}`)
+  }
+
+  static editInfo(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.edit_info, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static cardList(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.card_list, User.USER_TOKEN))
+  }
+
+  static specialFollow(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.follow_special, record)
+  }
+
+  /** `mine_id` joins only a follow of type 1; other types go as the caller built them. */
+  static follow(record: Fields): Promise<ApiResponse> {
+    const body = record.type === 1 || record.type === '1' ? { ...record, mine_id: User.USER_TOKEN } : record
+    return apiClient.post(api.follow, body)
+  }
+
+  static msgFollow(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.follow, record)
+  }
+
+  static getTalentRule(): Promise<ApiResponse> {
+    return apiClient.get(api.talent_rule)
+  }
+
+  static getTalentInfo(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.talent_info, User.USER_TOKEN))
+  }
+
+  static talentApply(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.talent_apply, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static identity(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.identity, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static alipayUserId(authCode: string): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.alipay_user_id, authCode))
+  }
+
+  static followList(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.follow_list, User.USER_TOKEN))
+  }
+
+  static fansList(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.fans_list, User.USER_TOKEN))
+  }
+
+  static friendCardList(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.friend_card_list, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static updatePhone(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(api.update_phone, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static logOff(): Promise<ApiResponse> {
+    return apiClient.post(api.log_off, { uid: User.USER_TOKEN })
+  }
+
+  static getWordsList(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN))
+  }
+
+  static editWords(record: Fields): Promise<ApiResponse> {
+    const url = isIdSet(record.id) ? api.edit_words : api.add_words
+    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static deleteWords(id: UserId): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.delete_words, id))
+  }
+
+  static addressList(): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(address.list, User.USER_TOKEN))
+  }
+
+  static addressInfo(id: UserId): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(address.address_info, id))
+  }
+
+  static editAddress(record: Fields): Promise<ApiResponse> {
+    const url = isIdSet(record.id) ? address.edit_address : address.add_address
+    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+  }
+
+  static deleteAddress(id: UserId): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(address.delete_address, id))
+  }
+
+  static setDefault(record: Fields): Promise<ApiResponse> {
+    return apiClient.post(address.set_default, { ...record, uid: User.USER_TOKEN })
+  }
+}
+
+// The stored session token is read once, like the user id.
+setSessionToken(storage.read<string>(User.USER_SESSION_KEY))
+
+export default User

@@ -1,0 +1,146 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+
+const cancelModal = vi.fn()
+vi.mock('@/core/status', () => ({ status: { cancelModal: (...a: unknown[]) => cancelModal(...a) } }))
+
+import { usePagedList, useWholeList, END_OF_LIST } from '@/core/list'
+
+type Reply = { code: number; msg?: string; data?: any }
+
+/** A server stub: one reply per page number, recording every request. */
+function server(pages: Record<number, Reply | Error>) {
+  const calls: number[] = []
+  const fetchPage = vi.fn(async (page: number) => {
+    calls.push(page)
+    const r = pages[page] ?? { code: 1, data: { list: [] } }
+    if (r instanceof Error) throw r
+    return r
+  })
+  return { calls, fetchPage }
+}
+
+const rows = (...ids: number[]) => ({ code: 1, data: { list: ids.map((id) => ({ id })) } })
+const pick = (data: any) => data?.list
+
+describe('paged list', () => {
+  beforeEach(() => cancelModal.mockClear())
+
+  it('an empty first page means no data and nothing more is requested', async () => {
+    const s = server({ 1: rows() })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    await l.getData()
+    expect(l.noData.value).toBe(true)
+    expect(l.loadMoreStatus.value).toBe('loading')
+    expect(l.hasRefeshin.value).toBe(true)
+    expect(s.calls).toEqual([1])
+  })
+
+  it('one full page then an empty page ends the list', async () => {
+    const s = server({ 1: rows(1, 2, 3) })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    expect(l.list.value.map((r: any) => r.id)).toEqual([1, 2, 3])
+    expect(l.page.value).toBe(2)
+    expect(l.hasRefeshin.value).toBe(false)
+    await l.getData()
+    await l.getData()
+    expect(s.calls).toEqual([1, 2])
+    expect(l.loadMoreStatus.value).toBe(END_OF_LIST)
+    expect(l.noData.value).toBe(false)
+    expect(l.list.value).toHaveLength(3)
+  })
+
+  it('appends later pages in server order', async () => {
+    const s = server({ 1: rows(1, 2), 2: rows(3) })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    await l.getData()
+    expect(l.list.value.map((r: any) => r.id)).toEqual([1, 2, 3])
+    expect(l.page.value).toBe(3)
+  })
+
+  it('two quick bottoms while a page is in flight request it once', async () => {
+    const s = server({ 1: rows(1) })
+    const l = usePagedList(s.fetchPage, pick)
+    const a = l.getData()
+    const b = l.getData()
+    await Promise.all([a, b])
+    expect(s.calls).toEqual([1])
+    expect(l.list.value).toHaveLength(1)
+  })
+
+  it('a failed page shows the message and stalls the list, keeping its rows', async () => {
+    const s = server({ 1: rows(1, 2), 2: { code: -1, msg: '请求失败' } })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    await l.getData()
+    expect(cancelModal).toHaveBeenCalledWith(-1, '请求失败')
+    await l.getData()
+    expect(s.calls).toEqual([1, 2])
+    expect(l.hasRefeshin.value).toBe(true)
+    expect(l.list.value).toHaveLength(2)
+  })
+
+  it('a transport failure reports nothing and lets the next bottom try again', async () => {
+    const s = server({ 1: new Error('offline') })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    expect(cancelModal).not.toHaveBeenCalled()
+    expect(l.hasRefeshin.value).toBe(false)
+  })
+
+  it('refresh resets every field and loads page 1 again', async () => {
+    const s = server({ 1: rows(1), 2: { code: 0, msg: 'x' } })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    await l.getData()
+    expect(l.hasRefeshin.value).toBe(true)
+    await l.RefreshList()
+    expect(s.calls).toEqual([1, 2, 1])
+    expect(l.list.value.map((r: any) => r.id)).toEqual([1])
+    expect(l.page.value).toBe(2)
+    expect(l.hasRefeshin.value).toBe(false)
+    expect(l.loadMoreStatus.value).toBe('loading')
+    expect(l.noData.value).toBe(false)
+  })
+
+  it('a page that arrives after a refresh is dropped, not mixed into the new list', async () => {
+    let release!: (r: Reply) => void
+    const slow = new Promise<Reply>((r) => (release = r))
+    const fetchPage = vi.fn((page: number) => (fetchPage.mock.calls.length === 1 ? slow : Promise.resolve(rows(9))))
+    const l = usePagedList(fetchPage as any, pick)
+    const first = l.getData()
+    await l.RefreshList()
+    release(rows(1, 2))
+    await first
+    expect(l.list.value.map((r: any) => r.id)).toEqual([9])
+    expect(l.page.value).toBe(2)
+  })
+})
+
+describe('whole list', () => {
+  beforeEach(() => cancelModal.mockClear())
+
+  it('replaces the list, and the bottom only shows the end of the list', async () => {
+    const fetchAll = vi.fn().mockResolvedValueOnce(rows(1, 2)).mockResolvedValueOnce(rows(3))
+    const l = useWholeList(fetchAll, pick)
+    await l.getData()
+    l.reachBottom()
+    expect(l.hasRefeshin.value).toBe(true)
+    expect(l.loadMoreStatus.value).toBe(END_OF_LIST)
+    expect(fetchAll).toHaveBeenCalledTimes(1)
+    await l.RefreshList()
+    expect(l.list.value.map((r: any) => r.id)).toEqual([3])
+    expect(l.loadMoreStatus.value).toBe('loading')
+    expect(l.hasRefeshin.value).toBe(false)
+  })
+
+  it('an empty answer means no data; a failure shows the message', async () => {
+    const l = useWholeList(vi.fn().mockResolvedValueOnce(rows()).mockResolvedValueOnce({ code: 0, msg: '失败' }), pick)
+    await l.getData()
+    expect(l.noData.value).toBe(true)
+    await l.RefreshList()
+    expect(cancelModal).toHaveBeenCalledWith(0, '失败')
+  })
+})

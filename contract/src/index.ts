@@ -1,0 +1,4 @@
+export * from './session'
+export * from './endpoints'
+export * from './types'
+export * from './chat'
