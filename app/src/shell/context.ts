@@ -1,0 +1,123 @@
+// The per-page event hub: page composables register here, the host fires.
+import { shallowRef, ref, type InjectionKey } from 'vue'
+import type { PageEntry } from './stack'
+import { PULL_IDLE, pullStep, type PullEvent, type PullState } from './pull'
+
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'pageScroll'
+type Fn = (arg?: any) => void
+
+/** Pixels from the end of the page at which onReachBottom fires. */
+export const REACH_BOTTOM_DISTANCE = 50
+
+let running: PageContext | null = null
+/** The page whose event handlers are running right now, if any. */
+export function runningContext(): PageContext | null {
+  return running
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('shell-page')
+
+export class PageContext {
+  readonly hooks: Record<HookName, Set<Fn>> = {
+    load: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    unload: new Set(),
+    reachBottom: new Set(),
+    pullDownRefresh: new Set(),
+    pageScroll: new Set(),
+  }
+  /** Bar title; null = the route's title. */
+  readonly title = ref<string | null>(null)
+  readonly pull = shallowRef<PullState>(PULL_IDLE)
+  scroller: HTMLElement | null = null
+  mounted = false
+  unloaded = false
+  private active = false
+  private shown = false
+  private atBottom = false
+
+  constructor(readonly entry: PageEntry) {}
+
+  get isShown(): boolean {
+    return this.shown
+  }
+
+  on(name: HookName, fn: Fn): () => void {
+    this.hooks[name].add(fn)
+    return () => this.hooks[name].delete(fn)
+  }
+
+  emit(name: HookName, arg?: any): void {
+    const prev = running
+    running = this
+    try {
+      for (const fn of [...this.hooks[name]]) {
+        try {
+          fn(arg)
+        } catch (err) {
+          console.error(`[shell] page ${name} handler failed`, err)
+        }
+      }
+    } finally {
+      running = prev
+    }
+  }
+
+  /** The page component is in the DOM: load, then show if it is on top. */
+  markMounted(): void {
+    if (this.mounted || this.unloaded) return
+    this.mounted = true
+    this.emit('load', { ...this.entry.options })
+    this.update()
+  }
+
+  /** Whether the page is the visible top page of a visible app. */
+  setActive(active: boolean): void {
+    this.active = active
+    this.update()
+  }
+
+  private update(): void {
+    const want = this.active && this.mounted && !this.unloaded
+    if (want === this.shown) return
+    this.shown = want
+    this.emit(want ? 'show' : 'hide')
+  }
+
+  unload(): void {
+    if (this.unloaded) return
+    this.unloaded = true
+    this.shown = false
+    this.active = false
+    if (this.mounted) this.emit('unload')
+  }
+
+  hasPullDown(): boolean {
+    return !!this.entry.def.pullDownRefresh
+  }
+
+  pullEvent(e: PullEvent): void {
+    const { state, refresh } = pullStep(this.pull.value, e)
+    this.pull.value = state
+    if (refresh) this.emit('pullDownRefresh')
+  }
+
+  onScroll(): void {
+    const el = this.scroller
+    if (!el) return
+    this.emit('pageScroll', { scrollTop: el.scrollTop })
+    this.checkBottom()
+  }
+
+  /** Fires reachBottom once per arrival near the end. */
+  checkBottom(): void {
+    const el = this.scroller
+    if (!el) return
+    const near = el.scrollHeight - el.scrollTop - el.clientHeight <= REACH_BOTTOM_DISTANCE
+    if (near && !this.atBottom && el.scrollHeight > el.clientHeight) {
+      this.atBottom = true
+      this.emit('reachBottom')
+    } else if (!near) this.atBottom = false
+  }
+}

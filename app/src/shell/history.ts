@@ -1,0 +1,96 @@
+// Keeps the browser history in step with the page stack: one history entry
+// per stack level, the address bar showing the top page as '#/pages/…?…'.
+// history.go() is asynchronous, so while one is under way every other change
+// waits for its popstate and is then applied in one sync.
+
+export interface HistoryLike {
+  readonly state: any
+  pushState(data: any, unused: string, url?: string): void
+  replaceState(data: any, unused: string, url?: string): void
+  go(delta: number): void
+}
+
+export interface StackView {
+  /** Stack ids and URLs, bottom first. */
+  levels(): { id: number; url: string }[]
+}
+
+export interface HistoryState {
+  __shell: 1
+  depth: number
+  id: number
+}
+
+export class HistorySync {
+  /** Which stack entry we believe each history level shows. */
+  private ids: number[] = []
+  private depth = 0
+  private pendingGo = false
+
+  constructor(
+    private history: HistoryLike,
+    private view: StackView,
+  ) {}
+
+  /** Claims the current history entry as level 0. */
+  start(): void {
+    this.depth = 0
+    this.ids = []
+    this.sync()
+  }
+
+  private write(kind: 'push' | 'replace', depth: number, id: number, url: string) {
+    const state: HistoryState = { __shell: 1, depth, id }
+    if (kind === 'push') this.history.pushState(state, '', '#' + url)
+    else this.history.replaceState(state, '', '#' + url)
+    this.ids[depth] = id
+    this.ids.length = depth + 1
+  }
+
+  /** Brings history in line with the stack. */
+  sync(): void {
+    if (this.pendingGo) return
+    const levels = this.view.levels()
+    const target = levels.length - 1
+    if (this.depth > target) {
+      this.pendingGo = true
+      this.history.go(target - this.depth)
+      return
+    }
+    const cur = levels[this.depth]
+    if (this.ids[this.depth] !== cur.id) this.write('replace', this.depth, cur.id, cur.url)
+    while (this.depth < target) {
+      this.depth++
+      const l = levels[this.depth]
+      this.write('push', this.depth, l.id, l.url)
+    }
+  }
+
+  /**
+   * Handles popstate. Returns what the user asked for when the move was not
+   * ours: a number of pages to pop, or 'forward' with the depth reached.
+   */
+  onPopState(state: any): { back: number } | { forward: true } | { typed: true } | null {
+    const ours = state && state.__shell === 1
+    if (this.pendingGo) {
+      this.pendingGo = false
+      this.depth = ours ? state.depth : 0
+      this.sync()
+      return null
+    }
+    if (!ours) {
+      // a hash typed into the address bar: a new entry above the current one
+      this.depth += 1
+      this.ids[this.depth] = -1
+      this.ids.length = this.depth + 1
+      return { typed: true }
+    }
+    const top = this.view.levels().length - 1
+    const prev = this.depth
+    this.depth = state.depth
+    if (state.depth < top) return { back: top - state.depth }
+    if (state.depth > top || state.depth > prev) return { forward: true }
+    this.sync()
+    return null
+  }
+}

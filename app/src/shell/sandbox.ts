@@ -1,0 +1,111 @@
+// The server's sandbox pages stand in for the outside providers (payment,
+// WeChat sign-in and sharing, one-tap number, customer service). A page is
+// shown in a sheet over the app and answers with one postMessage.
+import { button, el, openOverlay } from './overlay'
+import { ShellError } from './types'
+
+export const SANDBOX_SOURCE = 'varnio-sandbox'
+
+let serverOrigin: string | null = null
+export function setServerOrigin(origin: string | undefined): void {
+  serverOrigin = origin ? origin.replace(/\/+$/, '') : null
+}
+
+function originOf(): string {
+  return serverOrigin ?? location.origin
+}
+
+function paramText(params: Record<string, any>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(params ?? {})) {
+    if (v === undefined || v === null) continue
+    p.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return p.toString()
+}
+
+export class SandboxError extends ShellError {
+  [key: string]: any
+  constructor(errMsg: string, extra: Record<string, any> = {}) {
+    super(errMsg)
+    Object.assign(this, extra, { errMsg })
+  }
+}
+
+/**
+ * Shows `<origin>/sandbox/<path>?<params>` and resolves with the `result` the
+ * page posts; `ok: false` or closing the sheet rejects with `{ errMsg }`.
+ */
+export function openSandbox(path: string, params: Record<string, any> = {}): Promise<Record<string, any>> {
+  const origin = originOf()
+  const clean = String(path).replace(/^\/+/, '')
+  // the page is told where to post its answer
+  const query = paramText({ ...params, app_origin: location.origin })
+  const src = `${origin}/sandbox/${clean}${query ? '?' + query : ''}`
+  return new Promise((resolve, reject) => {
+    const ov = openOverlay()
+    const frame = el('iframe', { src, class: 'shell-sheet__frame', title: 'sandbox', allow: 'clipboard-write' })
+    let done = false
+    const finish = (result: Record<string, any> | null) => {
+      if (done) return
+      done = true
+      window.removeEventListener('message', onMessage)
+      ov.close()
+      if (result && result.ok !== false) resolve(result)
+      else {
+        const { ok: _ok, errMsg, ...rest } = result ?? {}
+        reject(new SandboxError(typeof errMsg === 'string' && errMsg ? errMsg : 'cancel', rest))
+      }
+    }
+    function onMessage(ev: MessageEvent) {
+      // only our own sheet's page, from the server's origin, may answer
+      if (ev.origin !== origin || ev.source !== frame.contentWindow) return
+      const d = ev.data
+      if (!d || typeof d !== 'object' || d.source !== SANDBOX_SOURCE) return
+      const r = d.result
+      finish(r && typeof r === 'object' ? r : { ok: false })
+    }
+    window.addEventListener('message', onMessage)
+    const head = el('div', { class: 'shell-sheet__head' }, [el('span', {}, ['Varnio 沙箱']), button('关闭', () => finish(null), 'plain')])
+    ov.root.append(el('div', { class: 'shell-sheet shell-sheet--tall' }, [head, frame]))
+  })
+}
+
+export async function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: any }): Promise<void> {
+  await openSandbox('pay', { provider: o.provider, order_info: JSON.stringify(o.orderInfo) })
+}
+
+export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }): Promise<{ authResult: { openid: string; access_token: string; [k: string]: any } }> {
+  if (o.provider !== 'weixin') throw new ShellError(`login:fail provider ${o.provider} is not supported`)
+  const r = await openSandbox('wechat/auth', { provider: 'weixin' })
+  const a = r.authResult && typeof r.authResult === 'object' ? r.authResult : r
+  const { ok: _ok, ...rest } = a
+  return { authResult: { ...rest, openid: String(a.openid ?? ''), access_token: String(a.access_token ?? '') } }
+}
+
+/** The one-tap number service: resolves with what the service answers (`authResult`, `phoneNumber`…). */
+export async function getUniverifyNumber(params: Record<string, any> = {}): Promise<Record<string, any>> {
+  const { ok: _ok, ...rest } = await openSandbox('univerify', params)
+  return rest
+}
+
+export interface ShareService {
+  id: 'weixin'
+  description: string
+  send(opts: Record<string, any>): Promise<void>
+  openCustomerServiceChat(o: { corpid: string; url: string }): Promise<void>
+}
+
+export function getShareServices(): Promise<ShareService[]> {
+  const weixin: ShareService = {
+    id: 'weixin',
+    description: '微信',
+    async send(opts) {
+      await openSandbox('share', { provider: 'weixin', ...opts })
+    },
+    async openCustomerServiceChat(o) {
+      await openSandbox('kefu', { corpid: o.corpid, url: o.url })
+    },
+  }
+  return Promise.resolve([weixin])
+}
