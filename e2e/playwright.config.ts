@@ -53,7 +53,8 @@ export default defineConfig({
     command: 'node --import tsx server/src/main.ts',
     cwd: root,
     url: `${baseURL}/api/info/config`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir },
+    // Many tests sign in from one address in a few minutes: the per-address limit is off here.
+    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir, VARNIO_RATE_LIMIT: '0' },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',

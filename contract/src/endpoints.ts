@@ -12,6 +12,10 @@ export const endpoints = {
     wechat_login: 'api/wx/get_user_info',
     is_register: 'api/wx/is_reg',
     update_password: 'api/wx/update_password',
+    /** ends the calling session (ours) */
+    logout: 'api/wx/logout',
+    /** one-tap number: the service's token → the number and a registration ticket (ours) */
+    univerify_phone: 'api/wx/univerify_phone',
   },
   config: {
     config: 'api/info/config',

@@ -76,3 +76,173 @@ export interface UploadResult {
   /** on status 200, the stored file's URL */
   data: string
 }
+
+// ---------------------------------------------------------------------------
+// Accounts and sign-in: requests and replies of the `login` group, `send_sms`
+// and `user.index`. Every sign-in and registration reply carries `token`.
+
+/** POST `extend.send_sms`, body exactly this. Reply `data` is {}. */
+export interface SendSmsRequest {
+  phone: string
+}
+
+/** POST `login.login`. Reply: `LoginData` (`data.user` is the own `UserRecord`). */
+export type LoginRequest =
+  | { type: 'pwd'; phone: string; password: string }
+  | { type: 'sms'; phone: string; code: string }
+
+/**
+ * POST `login.register`. The register screen sends `phone` and `password`;
+ * the WeChat sign-up record adds the rest. A WeChat sign-up (with `openid`)
+ * needs `access_token` (from the WeChat sign-in) and a verified number:
+ * `code` (SMS) or `phone_token` (from `univerify_phone`). Reply: `RegisterData`.
+ */
+export interface RegisterRequest {
+  phone: string
+  password: string
+  nickname?: string
+  headimgurl?: string
+  /** "男" or "女" */
+  sex?: string
+  openid?: string
+  access_token?: string
+  code?: string
+  phone_token?: string
+}
+
+/** POST `login.reset_password`. Reply `data` is {}; every session of the account ends. */
+export interface ResetPasswordRequest {
+  phone: string
+  code: string
+  password: string
+}
+
+/** POST `login.update_password` (the model adds `uid`). Reply `data` is {}; the other sessions end. */
+export interface UpdatePasswordRequest {
+  uid?: UserId
+  old_password: string
+  password: string
+  res_password?: string
+}
+
+/**
+ * GET `login.is_register` + "/" + openid + "?access_token=" + the WeChat
+ * access token. A known user: code 1 with `RegisterData` (a session); an
+ * unknown user or a stale token: code 0 and no token.
+ */
+export type IsRegisterData = RegisterData
+
+/** POST `login.wechat_login`, body {access_token, openid}. */
+export interface WechatLoginRequest {
+  access_token: string
+  openid: string
+}
+export interface WechatUserInfo {
+  nickname: string
+  headimgurl: string
+  openid: string
+}
+export interface WechatLoginData {
+  userInfo: WechatUserInfo
+}
+
+/**
+ * POST `login.univerify_phone`: the one-tap service's token (the sandbox
+ * page's `token`) as `access_token`. Works once; the reply's `phone_token`
+ * goes into the sign-up record and is accepted once by `register`.
+ */
+export interface UniverifyPhoneRequest {
+  access_token: string
+  openid?: string
+}
+export interface UniverifyPhoneData {
+  phoneNumber: string
+  phone_token: string
+}
+
+/** POST `login.bind_push`, body exactly this (`id` = the session user). Reply `data` is {}. */
+export interface BindPushRequest {
+  id: UserId
+  clientid: string
+}
+
+/** GET `user.index` + "/" + id (+ "?friend_id=" + own id): `data.info`. Another user's record has no phone, openid, code, qrcode or idcard. */
+export interface UserIndexData {
+  info: UserRecord
+}
+
+/** What a sandbox page posts to its parent window. */
+export interface SandboxMessage<R = SandboxResult> {
+  source: 'varnio-sandbox'
+  result: R
+}
+export type SandboxResult = ({ ok: true } & Record<string, any>) | { ok: false; code?: number; errMsg?: string }
+/** /sandbox/wechat/auth */
+export type SandboxWechatResult = { ok: true; openid: string; access_token: string } | { ok: false; errMsg?: string }
+/** /sandbox/univerify: code 30002 = "使用其他手机号", 30003 = closed without a choice. */
+export type SandboxUniverifyResult = { ok: true; phone: string; token: string } | { ok: false; code: 30002 | 30003; errMsg?: string }
+
+// ---------------------------------------------------------------------------
+// The friend graph. `username` of a user row is the viewer's remark for that
+// user ('' when none; equal to `remarks`); the display name is `username`,
+// else `nickname`. `afid` is the id of the viewer's follow of the user and is
+// present only while the viewer follows them.
+
+/** A user in the friend tab, picker, follow, fans and search lists. */
+export interface FriendUserRow {
+  id: number
+  user_token: string
+  nickname: string
+  username: string
+  remarks: string
+  headimgurl: string
+  hobby: string
+  sex: string
+  afid?: number
+  /** friend tab rows: 1 in `follow_esp` */
+  is_special?: number
+  /** follow and fans rows: 1 when also a friend */
+  is_friend?: number
+}
+
+/** POST `index.friend_list`: special friends and the other friends (disjoint). */
+export interface FriendListData {
+  follow_esp: FriendUserRow[]
+  follow_unesp: FriendUserRow[]
+}
+
+/** POST `friend.search` with {type: "phone", phone} or {type: "code", code}: `data.user`. */
+export interface FriendSearchUser extends FriendUserRow {
+  code: string
+  /** the number typed, for a phone search; '' for a code search */
+  phone: string
+  /** 1 followed (then `afid` is set), 2 own request pending, 0 neither */
+  is_guanzhu: 0 | 1 | 2
+}
+
+/** GET `friend.apply_list` + "/" + uid: `data.friend`, incoming requests newest first. */
+export interface FriendRequestRow extends FriendUserRow {
+  /** the request id (for `agree_apply`) */
+  id: number
+  /** the requester's user id */
+  friend_id: number
+  friend_nickname: string
+  apply: string
+  is_agree: 0 | 1
+  /** the requester's IM id, for the acceptance notice */
+  to_user_token: string
+  create_time: string
+}
+
+/** POST `friend.is_friend` {friend_id}. */
+export interface IsFriendData {
+  friend_flag: 0 | 1
+  /** 1: the other user is on the viewer's black list */
+  blacklist_flag: 0 | 1
+}
+
+/** GET `friend.black_list` + "/" + uid: `data.black_list`. */
+export interface BlackListRow extends FriendUserRow {
+  to_id: number
+  create_time: string
+}

@@ -5,6 +5,14 @@ import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
+import { FailureLock } from './domain/attempts.js'
+import { SmsCodes, unavailableSmsGateway } from './domain/sms.js'
+import { unavailableUniverify, unavailableWechat, type UniverifyProvider, type WechatProvider } from './domain/identity.js'
+import { SandboxSmsGateway } from './sandbox/sms.js'
+import { SandboxWechat } from './sandbox/wechat.js'
+import { SandboxUniverify } from './sandbox/univerify.js'
+import { ChatService } from './chat/service.js'
+import { LocalChatHub } from './chat/hub.js'
 
 /** What route modules and the domain reach through `app.services`. */
 export interface Services {
@@ -13,6 +21,13 @@ export interface Services {
   db: Kysely<DB>
   sessions: Sessions
   files: FileStore
+  /** Wrong-password and wrong-code counters that lock a number. */
+  authLock: FailureLock
+  sms: SmsCodes
+  wechat: WechatProvider
+  univerify: UniverifyProvider
+  /** Chat: signatures, messages, conversations; delivery through its hub. */
+  chat: ChatService
 }
 
 export function createServices(config: Config, database: Database): Services {
@@ -22,6 +37,21 @@ export function createServices(config: Config, database: Database): Services {
     db: database.db,
     sessions: new Sessions(database.db),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
+    ...accountProviders(config, database.db),
+    // One process delivers in-process; REDIS_URL will select a pub/sub hub here.
+    chat: new ChatService(database.db, new LocalChatHub(), config),
+  }
+}
+
+// Outside of the sandbox no SMS, WeChat or one-tap service is wired in yet:
+// those flows then answer plainly that the service is unavailable.
+function accountProviders(config: Config, db: Kysely<DB>) {
+  const authLock = new FailureLock(db)
+  return {
+    authLock,
+    sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, authLock, config.secret),
+    wechat: config.sandbox ? new SandboxWechat(db) : unavailableWechat,
+    univerify: config.sandbox ? new SandboxUniverify(db) : unavailableUniverify,
   }
 }
 

@@ -80,7 +80,7 @@ describe.each(dialects)('server core on %s', (dialect) => {
     ['a JSON array', { payload: '[1,2]', headers: { 'content-type': 'application/json' } }],
   ])('answers %s with an envelope, never a 500', async (_name, opts) => {
     const res = await s.call(a, { method: 'POST', url: '/api/upload', ...opts })
-    const res2 = await s.call(a, { method: 'POST', url: '/api/info/config', ...opts })
+    const res2 = await s.call(a, { method: 'POST', url: '/api/wx/login', ...opts })
     for (const r of [res, res2]) {
       expect(r.status).toBeGreaterThanOrEqual(400)
       expect(r.status).toBeLessThan(500)

@@ -10,6 +10,8 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Database {
   db: Kysely<DB>
   dialect: Dialect
+  /** The PostgreSQL schema in use when not the default one. */
+  schema?: string
   close(): Promise<void>
 }
 
@@ -34,7 +36,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() }
   }
   let file = opts.file
   if (!file) {

@@ -120,6 +120,142 @@ export interface SystemMessagesTable {
   created_at: number
 }
 
+export interface SmsCodesTable {
+  phone: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  used: Default<number>
+}
+
+export interface AuthFailuresTable {
+  subject: string
+  failures: Default<number>
+  window_start: number
+  locked_until: Default<number>
+}
+
+export interface PhoneTicketsTable {
+  token_hash: string
+  phone: string
+  expires_at: number
+  used: Default<number>
+}
+
+export interface SandboxWechatUsersTable {
+  openid: string
+  nickname: string
+  avatar: Default<string>
+  created_at: number
+}
+
+export interface SandboxWechatTokensTable {
+  token_hash: string
+  openid: string
+  expires_at: number
+}
+
+export interface SandboxUniverifyTokensTable {
+  token_hash: string
+  phone: string
+  expires_at: number
+  used: Default<number>
+}
+
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  sent_at: number
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>
+  /** "lowId:highId" of the two users, so both sides read one index */
+  pair_key: string
+  sender_id: number
+  receiver_id: number
+  /** TIMTextElem, TIMImageElem, TIMSoundElem, TIMCustomElem */
+  kind: string
+  /** JSON text of the kind's payload; '{}' once revoked */
+  payload: string
+  /** 1: the receiver had blocked the sender, so only the sender sees it */
+  sender_only: Default<number>
+  /** 0 while not revoked */
+  revoked_at: Default<number>
+  created_at: number
+}
+
+/** One row per side of a chat: the owner's view of the conversation with the peer. */
+export interface ImConversationsTable {
+  owner_id: number
+  peer_id: number
+  last_msg_id: Default<number>
+  last_time: Default<number>
+  unread_count: Default<number>
+  /** the owner has read every message up to this id */
+  read_msg_id: Default<number>
+  /** the owner deleted the conversation: history up to this id is hidden from them */
+  cleared_msg_id: Default<number>
+  /** 1 while deleted from the owner's list (the next message brings it back) */
+  deleted: Default<number>
+}
+
+export interface CommonWordsTable {
+  id: Generated<number>
+  /** null for the system words offered to everyone */
+  user_id: number | null
+  text: string
+  sort: Default<number>
+  created_at: number
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>
+  from_id: number
+  to_id: number
+  apply: Default<string>
+  /** the remark the sender gives the receiver, applied when accepted */
+  remarks: Default<string>
+  remark_text: Default<string>
+  /** 1 once the receiver accepted */
+  is_agree: Default<number>
+  created_at: number
+  agreed_at: Default<number>
+}
+
+/** One row per direction of a friendship: the owner's view of the friend. */
+export interface FriendshipsTable {
+  id: Generated<number>
+  user_id: number
+  friend_id: number
+  /** the owner's remark name for the friend; '' when none */
+  remarks: Default<string>
+  remark_text: Default<string>
+  is_special: Default<number>
+  created_at: number
+}
+
+/** user_id follows target_id. */
+export interface FollowsTable {
+  id: Generated<number>
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  target_id: number
+  text: string
+  /** JSON array of picture addresses */
+  images: Default<string>
+  /** 0 new, 1 handled */
+  status: Default<number>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -134,4 +270,18 @@ export interface DB {
   goods: GoodsTable
   blacklist: BlacklistTable
   system_messages: SystemMessagesTable
+  im_messages: ImMessagesTable
+  im_conversations: ImConversationsTable
+  common_words: CommonWordsTable
+  sms_codes: SmsCodesTable
+  auth_failures: AuthFailuresTable
+  phone_tickets: PhoneTicketsTable
+  sandbox_wechat_users: SandboxWechatUsersTable
+  sandbox_wechat_tokens: SandboxWechatTokensTable
+  sandbox_univerify_tokens: SandboxUniverifyTokensTable
+  sandbox_sms: SandboxSmsTable
+  friend_requests: FriendRequestsTable
+  friendships: FriendshipsTable
+  follows: FollowsTable
+  complaints: ComplaintsTable
 }

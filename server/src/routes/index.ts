@@ -2,6 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import configRoutes from './config.js'
 import homeRoutes from './home.js'
 import uploadRoutes from './upload.js'
+import timRoutes from './tim.js'
+import wordsRoutes from './words.js'
+import sysmsgRoutes from './sysmsg.js'
+import accountRoutes from './accounts.js'
+import friendRoutes from './friend.js'
 
 /** Every endpoint group, one module each. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, timRoutes, wordsRoutes, sysmsgRoutes]

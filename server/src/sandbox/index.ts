@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import sandboxSms from './sms.js'
+import sandboxWechat from './wechat.js'
+import sandboxUniverify from './univerify.js'
 
 /** The stand-ins for outside providers, served under /sandbox/ while VARNIO_SANDBOX is on. */
-export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = []
+export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify]

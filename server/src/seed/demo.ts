@@ -4,6 +4,9 @@ import type { Config } from '../config.js'
 import { hashPassword } from '../auth/password.js'
 import { createUser } from '../domain/users.js'
 import { putSetting } from '../domain/settings.js'
+import { seedFriendGraph } from './friends.js'
+import { seedWechatIdentity } from '../sandbox/wechat.js'
+import { seedChats } from './chat.js'
 
 export const DEMO_USERS = [
   { phone: '13800000001', nickname: '林小满', avatar: '/media/seed/avatar-1.svg', sex: 2 },
@@ -18,6 +21,9 @@ export const DEMO_USERS = [
  */
 export type SeedStep = (db: Kysely<DB>, ctx: { users: Array<{ id: number; phone: string | null }>; config: Config }) => Promise<void>
 export const seedSteps: SeedStep[] = []
+seedSteps.push(seedFriendGraph)
+seedSteps.push(seedWechatIdentity)
+seedSteps.push(seedChats)
 
 const para = (...ps: string[]) => ps.map((p) => `<p>${p}</p>`).join('')
 

@@ -1,11 +1,14 @@
-import { Migrator, type MigrationProvider, type Migration as KyselyMigration } from 'kysely'
+import { Migrator, sql, type MigrationProvider, type Migration as KyselyMigration } from 'kysely'
 import type { Database } from '../database.js'
 import type { Migration } from './helpers.js'
 import { core } from './0001_core.js'
 import { socialBase } from './0002_social_base.js'
+import { accounts } from './0003_accounts.js'
+import { chat } from './0004_chat.js'
+import { friends } from './0005_friends.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {
@@ -15,7 +18,18 @@ export async function migrate(database: Database) {
       return out
     },
   }
-  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest()
+  // Kysely looks for its bookkeeping tables in every schema unless told which
+  // one: another schema of the same database (tests, a second deployment)
+  // would make it skip creating its own.
+  const migrationTableSchema =
+    database.dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+      : undefined
+  const { error, results } = await new Migrator({
+    db: database.db,
+    provider,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

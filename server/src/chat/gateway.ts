@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import { randomUUID } from 'node:crypto'
+import {
+  CHAT_CLOSE,
+  CHAT_ERROR,
+  CHAT_LOGIN_TIMEOUT_MS,
+  CHAT_SOCKET_PATH,
+  type ChatError,
+  type ServerFrame,
+} from '@varnio/contract'
+import type { User } from '../auth/sessions.js'
+import { publicOrigin } from '../http/route.js'
+import { ChatRefusal } from './service.js'
+
+interface Conn {
+  id: string
+  socket: WebSocket
+  origin: string
+  user?: User
+  imId?: string
+  /** frames of one socket are handled one after another, in order */
+  queue: Promise<void>
+  alive: boolean
+  loginTimer?: NodeJS.Timeout
+}
+
+const HEARTBEAT_MS = 30_000
+const str = (v: unknown, max = 512) => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined)
+const reqIdOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '')
+
+/**
+ * The chat socket: logs a connection in with the session token and the IM
+ * signature, answers history and revoke requests, and passes the hub's
+ * frames to the connections this process holds.
+ */
+export async function chatGateway(app: FastifyInstance) {
+  const svc = app.services
+  const chat = svc.chat
+  const byIm = new Map<string, Set<Conn>>()
+  const all = new Set<Conn>()
+
+  const send = (c: Conn, frame: ServerFrame) => {
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame))
+  }
+  const detach = (c: Conn) => {
+    if (!c.imId) return
+    const set = byIm.get(c.imId)
+    set?.delete(c)
+    if (set && !set.size) byIm.delete(c.imId)
+    c.imId = undefined
+    c.user = undefined
+  }
+
+  const unsubscribe = chat.hub.subscribe((event) => {
+    const conns = byIm.get(event.imId)
+    if (!conns) return
+    for (const c of [...conns]) {
+      if (event.kind === 'deliver') send(c, event.frame)
+      else if (c.id !== event.keep) {
+        send(c, { type: 'kicked', message: '被踢下线，请重新进入' })
+        detach(c)
+        c.socket.close(CHAT_CLOSE.kicked, 'kicked')
+      }
+    }
+  })
+
+  const heartbeat = setInterval(() => {
+    for (const c of all) {
+      if (!c.alive) {
+        c.socket.terminate()
+        continue
+      }
+      c.alive = false
+      c.socket.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat)
+    unsubscribe()
+  })
+
+  async function login(c: Conn, f: Record<string, unknown>) {
+    const refuseLogin = (code: number, message: string) => {
+      send(c, { type: 'loginError', code, message })
+      detach(c)
+      c.socket.close(CHAT_CLOSE.loginRefused, 'login refused')
+    }
+    const userID = str(f.userID, 64)
+    const token = str(f.token, 100)
+    if (!userID || !token) return refuseLogin(CHAT_ERROR.badRequest, '登录参数有误')
+    const user = await svc.sessions.verify(token)
+    if (!user || user.user_token !== userID) return refuseLogin(CHAT_ERROR.session, '登录已失效，请重新登录')
+    if (!chat.verifyUserSig(userID, f.userSig)) return refuseLogin(CHAT_ERROR.signature, '签名无效或已过期')
+    if (c.socket.readyState !== c.socket.OPEN) return
+    detach(c)
+    clearTimeout(c.loginTimer)
+    c.user = user
+    c.imId = userID
+    let set = byIm.get(userID)
+    if (!set) byIm.set(userID, (set = new Set()))
+    set.add(c)
+    // The newest login wins, in this process and in every other one.
+    await chat.hub.publish({ kind: 'kick', imId: userID, keep: c.id })
+    send(c, { type: 'ready', userID })
+  }
+
+  async function request(c: Conn, f: Record<string, unknown>) {
+    const reqId = reqIdOf(f.reqId)
+    const fail = (error: ChatError) => send(c, { type: 'reply', reqId, ok: false, error })
+    if (!c.user) return fail({ code: CHAT_ERROR.notLoggedIn, message: '请先登录' })
+    try {
+      if (f.type === 'getMessageList') {
+        const conversationID = str(f.conversationID, 80)
+        if (!conversationID) return fail({ code: CHAT_ERROR.badRequest, message: '会话编号有误' })
+        const next = f.nextReqMessageID === undefined || f.nextReqMessageID === '' ? undefined : str(f.nextReqMessageID, 32)
+        if (f.nextReqMessageID !== undefined && f.nextReqMessageID !== '' && !next)
+          return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
+        const count = f.count === undefined ? undefined : Number(f.count)
+        const data = await chat.history(c.user.id, conversationID, next, count, c.origin)
+        send(c, { type: 'reply', reqId, ok: true, data })
+      } else {
+        const id = str(f.messageID, 32)
+        if (!id) return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
+        const message = await chat.revoke(c.user.id, id, c.origin)
+        send(c, { type: 'reply', reqId, ok: true, data: { message } })
+      }
+    } catch (err) {
+      if (err instanceof ChatRefusal) return fail({ code: err.chatCode, message: err.message })
+      app.log.error({ err }, 'chat request failed')
+      fail({ code: 500, message: '服务器繁忙，请稍后再试' })
+    }
+  }
+
+  async function handle(c: Conn, raw: string) {
+    let f: Record<string, unknown>
+    try {
+      f = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!f || typeof f !== 'object') return
+    switch (f.type) {
+      case 'ping':
+        return send(c, { type: 'pong' })
+      case 'login':
+        return login(c, f)
+      case 'getMessageList':
+      case 'revokeMessage':
+        return request(c, f)
+      case 'logout':
+        detach(c)
+        c.socket.close(CHAT_CLOSE.logout, 'logout')
+        return
+      default:
+        if ('reqId' in f) send(c, { type: 'reply', reqId: reqIdOf(f.reqId), ok: false, error: { code: CHAT_ERROR.badRequest, message: '不支持的请求' } })
+    }
+  }
+
+  app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const c: Conn = { id: randomUUID(), socket, origin: publicOrigin(svc, req), queue: Promise.resolve(), alive: true }
+    all.add(c)
+    c.loginTimer = setTimeout(() => {
+      if (!c.user) socket.close(CHAT_CLOSE.loginTimeout, 'login timeout')
+    }, CHAT_LOGIN_TIMEOUT_MS)
+    c.loginTimer.unref()
+    socket.on('pong', () => (c.alive = true))
+    socket.on('message', (data, isBinary) => {
+      c.alive = true
+      if (isBinary) return
+      const raw = data.toString()
+      c.queue = c.queue.then(() => handle(c, raw)).catch((err) => app.log.error({ err }, 'chat frame failed'))
+    })
+    socket.on('close', () => {
+      clearTimeout(c.loginTimer)
+      detach(c)
+      all.delete(c)
+    })
+    socket.on('error', () => socket.terminate())
+  })
+}

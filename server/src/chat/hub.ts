@@ -1,0 +1,37 @@
+import type { ServerFrame } from '@varnio/contract'
+
+/** What travels between the processes that hold sockets. */
+export type HubEvent =
+  /** send this frame to every connection of the IM id */
+  | { kind: 'deliver'; imId: string; frame: ServerFrame }
+  /** close every connection of the IM id except the one that just logged in */
+  | { kind: 'kick'; imId: string; keep: string }
+
+/**
+ * Fan-out of chat events to the connections, wherever they are held. The
+ * local hub serves one process; a Redis pub/sub hub (REDIS_URL) can stand in
+ * for it so that several processes behind a load balancer share delivery.
+ */
+export interface ChatHub {
+  publish(event: HubEvent): Promise<void>
+  /** Every process's gateway listens; the returned function stops listening. */
+  subscribe(listener: (event: HubEvent) => void): () => void
+  close(): Promise<void>
+}
+
+export class LocalChatHub implements ChatHub {
+  private listeners = new Set<(event: HubEvent) => void>()
+
+  async publish(event: HubEvent) {
+    for (const l of this.listeners) l(event)
+  }
+
+  subscribe(listener: (event: HubEvent) => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  async close() {
+    this.listeners.clear()
+  }
+}

@@ -1,0 +1,424 @@
+import type { Kysely } from 'kysely'
+import {
+  CHAT_ERROR,
+  CHAT_PAGE_SIZE,
+  CHAT_TEXT_MAX,
+  CUSTOM_PAYLOAD_TYPES,
+  REVOKE_WINDOW_SECONDS,
+  conversationIdOf,
+  peerOfConversation,
+  type ChatMessage,
+  type ChatMessageKind,
+  type ConversationCursor,
+  type ConversationListData,
+  type MessageListData,
+  type PushFrame,
+  type ServerFrame,
+} from '@varnio/contract'
+import type { DB } from '../db/schema.js'
+import type { Config } from '../config.js'
+import { now } from '../db/database.js'
+import { AppError } from '../http/reply.js'
+import { isBlocked } from '../domain/blacklist.js'
+import { displayNames } from '../domain/names.js'
+import { absolute } from '../domain/settings.js'
+import type { ChatHub } from './hub.js'
+import { issueUserSig, verifyUserSig } from './signature.js'
+import { emptyElem, messageId, pairKey, parseMessageId, storeMessage, type MessageRow, type NewMessage } from './store.js'
+
+/** A refusal of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
+export class ChatRefusal extends AppError {
+  constructor(
+    message: string,
+    readonly chatCode: number = CHAT_ERROR.badRequest,
+  ) {
+    super(message)
+  }
+}
+const refuse = (msg: string, code?: number): never => {
+  throw new ChatRefusal(msg, code)
+}
+
+/** The user fields a message record shows. */
+export interface Party {
+  id: number
+  user_token: string
+  nickname: string
+  avatar: string
+}
+
+export interface SendInput {
+  to_user_token: string
+  msg_type: ChatMessageKind
+  msg_text_content?: string
+  msg_image_url?: string
+  msg_sound_url?: string
+  msg_sound_second?: number
+  msg_custom_data?: string
+}
+
+/** Longest custom payload, as JSON text. */
+const CUSTOM_MAX = 4096
+/** Conversation rows per page of the list. */
+export const CONVERSATION_PAGE = 20
+const UPLOAD_PATH = /^\/files\/tim\/([A-Za-z0-9]{1,100}\.[a-z0-9]{2,5})$/
+const chars = (s: string) => [...s].length
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** The list's time of a conversation: the clock today, "昨天", the date otherwise. */
+export function conversationTime(seconds: number, nowSeconds: number) {
+  if (!seconds) return ''
+  const d = new Date(seconds * 1000)
+  const today = new Date(nowSeconds * 1000)
+  const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime() / 1000
+  if (seconds >= dayStart) return `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (seconds >= dayStart - 86400) return '昨天'
+  if (d.getFullYear() === today.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/**
+ * The chat service: IM signatures, sending, history, revocation and the
+ * conversation rows. Delivery goes through the hub, so the service does not
+ * care which process holds a user's socket.
+ */
+export class ChatService {
+  /** The clock, in Unix seconds (tests move it). */
+  clock: () => number = now
+
+  constructor(
+    readonly db: Kysely<DB>,
+    readonly hub: ChatHub,
+    private readonly config: Config,
+  ) {}
+
+  // ---- signatures ----
+
+  userSig(imId: string) {
+    return issueUserSig(this.config.secret, imId, this.clock())
+  }
+
+  verifyUserSig(imId: string, sig: unknown) {
+    return verifyUserSig(this.config.secret, imId, sig, this.clock())
+  }
+
+  // ---- users ----
+
+  async partyByImId(imId: string): Promise<Party | undefined> {
+    if (!imId || imId.length > 64) return undefined
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'user_token', 'nickname', 'avatar'])
+      .where('user_token', '=', imId)
+      .executeTakeFirst()
+  }
+
+  async partyById(id: number): Promise<Party | undefined> {
+    return this.db.selectFrom('users').select(['id', 'user_token', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+  }
+
+  // ---- records ----
+
+  /** The message as `viewer` sees it in the conversation with `peer`. */
+  record(row: MessageRow, viewer: Party, peer: Party, reads: { viewer: number; peer: number }, origin: string): ChatMessage {
+    const out = row.sender_id === viewer.id
+    const sender = out ? viewer : peer
+    const receiver = out ? peer : viewer
+    let payload: any
+    try {
+      payload = row.revoked_at ? emptyElem(row.kind) : JSON.parse(row.payload)
+    } catch {
+      payload = emptyElem(row.kind)
+    }
+    return {
+      ID: messageId(row.id),
+      conversationID: conversationIdOf(peer.user_token),
+      conversationType: 'C2C',
+      type: row.kind as ChatMessageKind,
+      payload,
+      from: sender.user_token,
+      to: receiver.user_token,
+      flow: out ? 'out' : 'in',
+      time: row.created_at,
+      isRevoked: !!row.revoked_at,
+      isRead: row.id <= (out ? reads.peer : reads.viewer),
+      nick: sender.nickname,
+      avatar: absolute(origin, sender.avatar),
+    } as ChatMessage
+  }
+
+  private async readMarks(viewerId: number, peerId: number) {
+    const rows = await this.db
+      .selectFrom('im_conversations')
+      .select(['owner_id', 'read_msg_id', 'cleared_msg_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('owner_id', '=', viewerId), eb('peer_id', '=', peerId)]),
+          eb.and([eb('owner_id', '=', peerId), eb('peer_id', '=', viewerId)]),
+        ]),
+      )
+      .execute()
+    const mine = rows.find((r) => r.owner_id === viewerId)
+    const theirs = rows.find((r) => r.owner_id === peerId && viewerId !== peerId)
+    return { viewer: mine?.read_msg_id ?? 0, peer: theirs?.read_msg_id ?? 0, cleared: mine?.cleared_msg_id ?? 0 }
+  }
+
+  private deliver(imId: string, frame: ServerFrame) {
+    return this.hub.publish({ kind: 'deliver', imId, frame })
+  }
+
+  // ---- sending ----
+
+  /** Checks what the app sends and turns it into the stored payload. */
+  private async payloadOf(sender: Party, input: SendInput, origin: string): Promise<NewMessage['payload']> {
+    switch (input.msg_type) {
+      case 'TIMTextElem': {
+        const text = input.msg_text_content ?? ''
+        if (!text) refuse('消息内容不能为空')
+        if (chars(text) > CHAT_TEXT_MAX) refuse(`消息内容不能超过${CHAT_TEXT_MAX}个字`)
+        return { text }
+      }
+      case 'TIMImageElem': {
+        const url = await this.ownUpload(sender, input.msg_image_url, 'image/', origin)
+        return { imageInfoArray: [0, 1, 2].map((type) => ({ type: type as 0 | 1 | 2, url })), url }
+      }
+      case 'TIMSoundElem': {
+        const url = await this.ownUpload(sender, input.msg_sound_url, 'audio/', origin)
+        const second = Math.max(0, Math.min(3600, Math.round(Number(input.msg_sound_second) || 0)))
+        return { url, second }
+      }
+      case 'TIMCustomElem': {
+        const data = input.msg_custom_data ?? ''
+        if (!data || data.length > CUSTOM_MAX) refuse('自定义消息内容有误')
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(data)
+        } catch {
+          refuse('自定义消息内容有误')
+        }
+        const type = (parsed as { type?: unknown } | null)?.type
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !CUSTOM_PAYLOAD_TYPES.includes(type as any))
+          refuse('不支持的自定义消息类型')
+        return { data }
+      }
+      default:
+        return refuse('不支持的消息类型')
+    }
+  }
+
+  /** A picture or recording must be the sender's own upload to the chat folder on this server. */
+  private async ownUpload(sender: Party, raw: string | undefined, mime: string, origin: string) {
+    const bad = () => refuse(mime === 'image/' ? '图片地址无效，请重新上传' : '语音地址无效，请重新上传')
+    let url: URL
+    try {
+      url = new URL(raw ?? '')
+    } catch {
+      return bad()
+    }
+    const origins = new Set([origin, this.config.apiroot].filter(Boolean))
+    const m = UPLOAD_PATH.exec(url.pathname)
+    if (!origins.has(url.origin) || !m || url.search || url.hash) return bad()
+    const up = await this.db
+      .selectFrom('uploads')
+      .select(['mime'])
+      .where('folder', '=', 'tim')
+      .where('file', '=', m[1]!)
+      .where('user_id', '=', sender.id)
+      .executeTakeFirst()
+    if (!up || !up.mime.startsWith(mime)) return bad()
+    return url.origin + url.pathname
+  }
+
+  /**
+   * Stores the message and delivers it to every connection of both parties
+   * (the sender's copy with flow "out"). When the receiver has blocked the
+   * sender, the message is kept and shown to the sender only, and the reply
+   * still says sent, so a block is not announced to the blocked user.
+   */
+  async send(senderId: number, input: SendInput, origin: string): Promise<ChatMessage> {
+    const sender = (await this.partyById(senderId)) ?? refuse('用户不存在', CHAT_ERROR.notFound)
+    const receiver = (await this.partyByImId(input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    if (receiver.id === sender.id) refuse('不能给自己发消息')
+    const payload = await this.payloadOf(sender, input, origin)
+    const blocked = await isBlocked(this.db, receiver.id, sender.id)
+    const row = await storeMessage(this.db, {
+      sender_id: sender.id,
+      receiver_id: receiver.id,
+      kind: input.msg_type,
+      payload,
+      sender_only: blocked,
+      created_at: this.clock(),
+    })
+    const reads = { viewer: row.id, peer: 0 }
+    const own = this.record(row, sender, receiver, reads, origin)
+    await this.deliver(sender.user_token, { type: 'message', messages: [own] })
+    if (!blocked)
+      await this.deliver(receiver.user_token, {
+        type: 'message',
+        messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)],
+      })
+    return own
+  }
+
+  // ---- history ----
+
+  /** One page of the conversation, newest page first, oldest message first inside the page. */
+  async history(
+    viewerId: number,
+    conversationID: string,
+    nextReqMessageID: string | undefined,
+    count: number = CHAT_PAGE_SIZE,
+    origin: string,
+  ): Promise<MessageListData> {
+    const viewer = (await this.partyById(viewerId)) ?? refuse('用户不存在', CHAT_ERROR.notFound)
+    const peerIm = typeof conversationID === 'string' ? peerOfConversation(conversationID) : undefined
+    const peer = (peerIm && (await this.partyByImId(peerIm))) || refuse('会话不存在', CHAT_ERROR.notFound)
+    let before: number | undefined
+    if (nextReqMessageID) before = parseMessageId(nextReqMessageID) ?? refuse('消息编号有误')
+    const size = Math.max(1, Math.min(50, Math.floor(Number(count) || CHAT_PAGE_SIZE)))
+    const marks = await this.readMarks(viewer.id, peer.id)
+
+    let q = this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('pair_key', '=', pairKey(viewer.id, peer.id))
+      .where('id', '>', marks.cleared)
+      .where((eb) => eb.or([eb('sender_only', '=', 0), eb('sender_id', '=', viewer.id)]))
+    if (before !== undefined) q = q.where('id', '<', before)
+    const rows = await q.orderBy('id', 'desc').limit(size + 1).execute()
+    const page = rows.slice(0, size).reverse()
+    return {
+      messageList: page.map((r) => this.record(r, viewer, peer, marks, origin)),
+      nextReqMessageID: page.length ? messageId(page[0]!.id) : (nextReqMessageID ?? ''),
+      isCompleted: rows.length <= size,
+    }
+  }
+
+  // ---- revocation ----
+
+  /** Only the sender, within REVOKE_WINDOW_SECONDS of sending; both parties get the revoked record. */
+  async revoke(viewerId: number, id: string, origin: string): Promise<ChatMessage> {
+    const msgId = parseMessageId(id) ?? refuse('消息不存在', CHAT_ERROR.notFound)
+    const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', msgId).executeTakeFirst()
+    const visible =
+      row && (row.sender_id === viewerId || (row.receiver_id === viewerId && !row.sender_only))
+    if (!row || !visible) return refuse('消息不存在', CHAT_ERROR.notFound)
+    if (row.sender_id !== viewerId) refuse('只能撤回自己发送的消息', CHAT_ERROR.refused)
+    const t = this.clock()
+    let current = row
+    if (!row.revoked_at) {
+      if (t - row.created_at > REVOKE_WINDOW_SECONDS) refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
+      const done = await this.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('im_messages')
+          .set({ revoked_at: t, payload: '{}' })
+          .where('id', '=', row.id)
+          .where('revoked_at', '=', 0)
+          .executeTakeFirst()
+        if (!Number(res.numUpdatedRows)) return false
+        // A revoked message the receiver never read no longer counts as unread.
+        if (!row.sender_only)
+          await trx
+            .updateTable('im_conversations')
+            .set((eb) => ({ unread_count: eb('unread_count', '-', 1) }))
+            .where('owner_id', '=', row.receiver_id)
+            .where('peer_id', '=', row.sender_id)
+            .where('read_msg_id', '<', row.id)
+            .where('cleared_msg_id', '<', row.id)
+            .where('unread_count', '>', 0)
+            .execute()
+        return true
+      })
+      current = (await this.db.selectFrom('im_messages').selectAll().where('id', '=', row.id).executeTakeFirst()) ?? row
+      if (done) return this.deliverRevoked(current, origin)
+    }
+    const sender = (await this.partyById(current.sender_id))!
+    const receiver = (await this.partyById(current.receiver_id))!
+    return this.record(current, sender, receiver, await this.readMarks(sender.id, receiver.id), origin)
+  }
+
+  private async deliverRevoked(row: MessageRow, origin: string) {
+    const sender = (await this.partyById(row.sender_id))!
+    const receiver = (await this.partyById(row.receiver_id))!
+    const marks = await this.readMarks(sender.id, receiver.id)
+    const own = this.record(row, sender, receiver, marks, origin)
+    await this.deliver(sender.user_token, { type: 'revoked', messages: [own] })
+    if (!row.sender_only)
+      await this.deliver(receiver.user_token, {
+        type: 'revoked',
+        messages: [this.record(row, receiver, sender, { viewer: marks.peer, peer: marks.viewer }, origin)],
+      })
+    return own
+  }
+
+  // ---- conversation rows ----
+
+  /**
+   * The viewer's conversations, latest first, CONVERSATION_PAGE at a time.
+   * The cursor names the last row of the previous page (its last message
+   * time and peer id), so a page never repeats or skips a row when new
+   * messages arrive between pages.
+   */
+  async conversations(viewerId: number, cursor: Partial<ConversationCursor>, origin: string): Promise<ConversationListData> {
+    const ts = Math.max(0, Math.floor(Number(cursor.time_stamp) || 0))
+    const idx = Math.max(0, Math.floor(Number(cursor.start_index) || 0))
+    let q = this.db
+      .selectFrom('im_conversations as c')
+      .innerJoin('users as u', 'u.id', 'c.peer_id')
+      .select(['c.peer_id', 'c.last_time', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar'])
+      .where('c.owner_id', '=', viewerId)
+      .where('c.deleted', '=', 0)
+      .where('c.last_msg_id', '>', 0)
+    if (ts > 0)
+      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.peer_id', '<', idx)])]))
+    const rows = await q.orderBy('c.last_time', 'desc').orderBy('c.peer_id', 'desc').limit(CONVERSATION_PAGE).execute()
+    const names = await displayNames(
+      this.db,
+      viewerId,
+      rows.map((r) => r.peer_id),
+    )
+    const t = this.clock()
+    const last = rows.at(-1)
+    return {
+      user_list: rows.map((r) => ({
+        to_user_token: r.user_token,
+        to_uid: r.peer_id,
+        headimgurl: absolute(origin, r.avatar),
+        to_username: names.get(r.peer_id) ?? r.nickname,
+        nickname: r.nickname,
+        to_time: conversationTime(r.last_time, t),
+        time: r.last_time,
+        unread_count: Number(r.unread_count),
+      })),
+      msg_list: last ? { time_stamp: last.last_time, start_index: last.peer_id } : { time_stamp: ts, start_index: idx },
+    }
+  }
+
+  async markRead(viewerId: number, peerImId: string) {
+    const peer = (await this.partyByImId(peerImId)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    await this.db
+      .updateTable('im_conversations')
+      .set((eb) => ({ unread_count: 0, read_msg_id: eb.ref('last_msg_id') }))
+      .where('owner_id', '=', viewerId)
+      .where('peer_id', '=', peer.id)
+      .execute()
+  }
+
+  /** Removes the row from the viewer's list and hides its history from the viewer; the peer keeps theirs. */
+  async deleteConversation(viewerId: number, peerImId: string) {
+    const peer = (await this.partyByImId(peerImId)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    await this.db
+      .updateTable('im_conversations')
+      .set((eb) => ({ deleted: 1, unread_count: 0, read_msg_id: eb.ref('last_msg_id'), cleared_msg_id: eb.ref('last_msg_id') }))
+      .where('owner_id', '=', viewerId)
+      .where('peer_id', '=', peer.id)
+      .execute()
+  }
+
+  // ---- push ----
+
+  /** Sends a push message to the user's open connections. */
+  async push(imId: string, push: Omit<PushFrame, 'type'>) {
+    await this.deliver(imId, { type: 'push', ...push })
+  }
+}

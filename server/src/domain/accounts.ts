@@ -1,0 +1,237 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { UsersTable } from '../db/schema.js'
+import { now } from '../db/database.js'
+import { hashPassword, verifyPassword } from '../auth/password.js'
+import { refuse } from '../http/reply.js'
+import type { Services } from '../services.js'
+import { lockMessage } from './attempts.js'
+import { isMobile } from './sms.js'
+import { createUser, findUserByPhone, sexFromText } from './users.js'
+
+type User = Selectable<UsersTable>
+
+/** The same answer for an unknown number and a wrong password. */
+export const BAD_CREDENTIALS = '账号或密码错误'
+export const PHONE_TAKEN = '该手机号已注册'
+export const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
+export const PHONE_TICKET_SECONDS = 600
+
+/** The first broken password rule, in the order the screens test them. */
+export function passwordProblem(pw: unknown): string | undefined {
+  const p = typeof pw === 'string' ? pw : ''
+  if (p.length < 8) return '密码至少设置8个字符！'
+  if (/^\d+$/.test(p)) return '密码不能全设置数字！'
+  if (/^[A-Za-z]+$/.test(p)) return '密码不能全设置字母！'
+  if (p.length > 64) return '密码不能超过64个字符'
+  return undefined
+}
+
+const checkPassword = (pw: unknown) => {
+  const problem = passwordProblem(pw)
+  if (problem) refuse(problem)
+}
+const checkPhone = (phone: unknown) => {
+  if (!isMobile(phone)) refuse('请输入有效手机号！')
+}
+
+const pwdSubject = (u: { phone: string | null; id?: number }) => `pwd:${u.phone ?? `#${u.id}`}`
+
+// Compared against when the number is unknown, so that both failures take as long.
+let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(12).toString('hex')))
+
+async function refuseIfLocked(svc: Services, subject: string) {
+  const s = await svc.authLock.lockedFor(subject)
+  if (s > 0) refuse(lockMessage('尝试次数过多', s))
+}
+
+/** Sign-in with number and password. Five failures lock the number, known or not. */
+export async function loginWithPassword(svc: Services, phone: string, password: string): Promise<User> {
+  const subject = pwdSubject({ phone })
+  await refuseIfLocked(svc, subject)
+  const user = isMobile(phone) ? await findUserByPhone(svc.db, phone) : undefined
+  const good = user?.password_hash
+    ? await verifyPassword(String(password ?? ''), user.password_hash)
+    : (await verifyPassword(String(password ?? ''), await decoyHash()), false)
+  if (!user || !good) {
+    if (await svc.authLock.fail(subject)) refuse(lockMessage('尝试次数过多', svc.authLock.rule.lock))
+    refuse(BAD_CREDENTIALS)
+  }
+  await svc.authLock.clear(subject)
+  return user!
+}
+
+/** Sign-in with number and SMS code; the code proves the number, so an unknown one may be named. */
+export async function loginWithSms(svc: Services, phone: string, code: string): Promise<User> {
+  checkPhone(phone)
+  await svc.sms.verify(phone, code)
+  const user = await findUserByPhone(svc.db, phone)
+  if (!user) refuse('该手机号未注册，请先注册')
+  return user!
+}
+
+export interface Registration {
+  phone: string
+  password: string
+  nickname?: string
+  headimgurl?: string
+  sex?: string | number
+  /** WeChat sign-up: the openid and the access token that proves it. */
+  openid?: string
+  access_token?: string
+  /** The number's proof: an SMS code, or a ticket from the one-tap number service. */
+  code?: string
+  phone_token?: string
+}
+
+const isUniqueViolation = (e: unknown) => {
+  const err = e as { code?: string; message?: string }
+  return err?.code === '23505' || /UNIQUE constraint/i.test(err?.message ?? '')
+}
+
+/**
+ * Creates an account. A plain registration needs only number and password; a
+ * WeChat sign-up also needs a live WeChat token for its openid and a verified
+ * number (SMS code or one-tap ticket). A code or ticket that is sent is
+ * always checked.
+ */
+export async function register(svc: Services, r: Registration): Promise<User> {
+  checkPhone(r.phone)
+  checkPassword(r.password)
+  const openid = r.openid?.trim() || undefined
+  let avatar = ''
+  let nickname = (r.nickname ?? '').trim()
+  if (openid) {
+    const profile = await svc.wechat.profile(r.access_token ?? '', openid)
+    if (!profile) refuse(WECHAT_EXPIRED)
+    if (!r.code && !r.phone_token) refuse('请先验证手机号')
+    nickname ||= profile!.nickname
+    avatar = profile!.headimgurl
+  }
+  if (r.headimgurl && /^https?:\/\//.test(r.headimgurl)) avatar = r.headimgurl
+  if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)
+  if (openid) {
+    const bound = await svc.db.selectFrom('users').select('id').where('openid', '=', openid).executeTakeFirst()
+    if (bound) refuse('该微信已绑定其他账号')
+  }
+  if (r.phone_token) await spendPhoneTicket(svc, r.phone, r.phone_token)
+  else if (r.code) await svc.sms.verify(r.phone, r.code)
+
+  try {
+    return await createUser(svc.db, {
+      phone: r.phone,
+      password_hash: await hashPassword(r.password),
+      nickname: nickname.slice(0, 32) || `用户${r.phone.slice(-4)}`,
+      avatar,
+      sex: sexFromText(r.sex),
+      openid: openid ?? null,
+    })
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+    if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)
+    return refuse('该微信已绑定其他账号')
+  }
+}
+
+async function setPassword(svc: Services, userId: number, password: string) {
+  await svc.db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password), updated_at: now() })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** A new password after an SMS code; every session of the account ends. */
+export async function resetPassword(svc: Services, phone: string, code: string, password: string) {
+  checkPhone(phone)
+  checkPassword(password)
+  await svc.sms.verify(phone, code)
+  const user = await findUserByPhone(svc.db, phone)
+  if (!user) refuse('该手机号未注册，请先注册')
+  await setPassword(svc, user!.id, password)
+  await svc.sessions.revokeAll(user!.id)
+  await svc.authLock.clear(pwdSubject(user!), true)
+}
+
+/** A new password after the current one; the other sessions end, the asking one stays. */
+export async function changePassword(
+  svc: Services,
+  user: User,
+  p: { old_password: string; password: string; res_password?: string },
+  currentToken: string | undefined,
+) {
+  checkPassword(p.password)
+  if (p.res_password !== undefined && p.res_password !== p.password) refuse('新密码两次输入不一致！')
+  const subject = pwdSubject(user)
+  await refuseIfLocked(svc, subject)
+  if (!user.password_hash || !(await verifyPassword(String(p.old_password ?? ''), user.password_hash))) {
+    if (await svc.authLock.fail(subject)) refuse(lockMessage('尝试次数过多', svc.authLock.rule.lock))
+    refuse('当前密码错误')
+  }
+  await svc.authLock.clear(subject)
+  await setPassword(svc, user.id, p.password)
+  await svc.sessions.revokeAll(user.id, currentToken)
+}
+
+const ticketHash = (t: string) => createHash('sha256').update(t).digest('hex')
+
+/** Turns a one-tap token into the number and a ticket that registration accepts once. */
+export async function verifyOneTap(svc: Services, accessToken: string) {
+  const phone = await svc.univerify.exchange(accessToken)
+  if (!phone || !isMobile(phone)) refuse('本机号码认证失败，请使用其他手机号')
+  const token = randomBytes(32).toString('base64url')
+  const t = now()
+  await svc.db.deleteFrom('phone_tickets').where('expires_at', '<=', t).execute()
+  await svc.db
+    .insertInto('phone_tickets')
+    .values({ token_hash: ticketHash(token), phone: phone!, expires_at: t + PHONE_TICKET_SECONDS, used: 0 })
+    .execute()
+  return { phone: phone!, phone_token: token }
+}
+
+async function spendPhoneTicket(svc: Services, phone: string, token: string) {
+  const spent = await svc.db
+    .updateTable('phone_tickets')
+    .set({ used: 1 })
+    .where('token_hash', '=', ticketHash(String(token)))
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now())
+    .executeTakeFirst()
+  if (!Number(spent.numUpdatedRows)) refuse('手机号验证已失效，请重新验证')
+}
+
+/** The account a WeChat identity signs in to, when its token is live. */
+export async function wechatAccount(svc: Services, openid: string, accessToken: string) {
+  const profile = await svc.wechat.profile(accessToken, openid)
+  if (!profile) refuse(WECHAT_EXPIRED)
+  return svc.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst()
+}
+
+/** Gives this device's push client id to the user, taking it from whoever had it before. */
+export async function bindPush(svc: Services, userId: number, clientid: string) {
+  const t = now()
+  if (clientid) await svc.db.updateTable('users').set({ push_cid: '', updated_at: t }).where('push_cid', '=', clientid).where('id', '!=', userId).execute()
+  await svc.db.updateTable('users').set({ push_cid: clientid, updated_at: t }).where('id', '=', userId).execute()
+}
+
+/** Operators' suspension; the app shows the notice and signs out. */
+export async function suspend(svc: Pick<Services, 'db'>, phone: string, days: number) {
+  const t = now()
+  const res = await svc.db
+    .updateTable('users')
+    .set({ status: 0, ban_days: days, ban_end_at: t + days * 86400, updated_at: t })
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+export async function unsuspend(svc: Pick<Services, 'db'>, phone: string) {
+  const res = await svc.db
+    .updateTable('users')
+    .set({ status: 1, ban_days: 0, ban_end_at: 0, updated_at: now() })
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}

@@ -1,0 +1,234 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@varnio/contract'
+import { route } from '../http/route.js'
+import { fail, ok, refuse } from '../http/reply.js'
+import * as friends from '../domain/friends.js'
+import { QRCODE_PATH, qrcodePng, userQrcodeText } from '../domain/qrcode.js'
+
+const id = { type: 'integer', minimum: 1 }
+const text = (maxLength: number) => ({ type: 'string', maxLength })
+const body = (properties: Record<string, object>, required: string[] = []) => ({ type: 'object', properties, required })
+
+const toId = (v: unknown) => {
+  const n = Number(v)
+  return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')
+}
+
+/** Ids as the card editor sends them: an array, a JSON array text or "1,2,3". */
+export function idList(v: unknown): number[] {
+  let items: unknown[] = []
+  if (Array.isArray(v)) items = v
+  else if (typeof v === 'number') items = [v]
+  else if (typeof v === 'string' && v.trim()) {
+    const s = v.trim()
+    try {
+      const parsed = s.startsWith('[') ? JSON.parse(s) : s.split(',')
+      items = Array.isArray(parsed) ? parsed : []
+    } catch {
+      items = []
+    }
+  }
+  return items
+    .map((x) => Number(typeof x === 'string' ? x.trim() : x))
+    .filter((n) => Number.isSafeInteger(n) && n > 0)
+    .slice(0, 500)
+}
+
+function checkRemark(nickname: string | undefined) {
+  if ((nickname ?? '').trim().length > friends.REMARK_MAX) refuse(`备注最多${friends.REMARK_MAX}个字`)
+}
+
+// The friend graph: requests, friends, follows and fans, remarks, special
+// follows, the black list, complaints, and the users' QR pictures.
+export default async function friendRoutes(app: FastifyInstance) {
+  const db = app.services.db
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.friend.apply_list,
+    params: '/:uid',
+    async handler({ user, origin }) {
+      return ok({ friend: await friends.incomingRequests(db, user.id, origin) })
+    },
+  })
+
+  route<{ type: 'phone' | 'code'; phone?: string; code?: string }>(app, {
+    method: 'POST',
+    path: endpoints.friend.search,
+    body: body({ type: { type: 'string', enum: ['phone', 'code'] }, phone: text(32), code: text(64) }, ['type']),
+    rateLimit: 30,
+    async handler({ user, body: b, origin }) {
+      const by: friends.SearchBy = b.type === 'phone' ? { type: 'phone', phone: b.phone ?? '' } : { type: 'code', code: b.code ?? '' }
+      return ok({ user: await friends.searchUser(db, user.id, by, origin) })
+    },
+  })
+
+  route<friends.NewRequest>(app, {
+    method: 'POST',
+    path: endpoints.friend.send_apply,
+    body: body({ friend_id: id, apply: text(100), nickname: text(64), text: text(100) }, ['friend_id']),
+    rateLimit: 30,
+    async handler({ user, body: b }) {
+      checkRemark(b.nickname)
+      return ok(await friends.sendRequest(db, user, b), '已发送，等待好友验证！')
+    },
+  })
+
+  route<unknown, unknown, { id: string }>(app, {
+    method: 'GET',
+    path: endpoints.friend.agree_apply,
+    params: '/:id',
+    async handler({ user, params }) {
+      return ok(await friends.agreeRequest(db, user, toId(params.id)), '已添加')
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.friend.follow_list,
+    params: '/:uid',
+    async handler({ user, origin }) {
+      return ok({ freight: await friends.pickerList(db, user.id, origin) })
+    },
+  })
+
+  route<{ freight_id?: unknown }>(app, {
+    method: 'POST',
+    path: endpoints.friend.limit_list,
+    async handler({ user, body: b, origin }) {
+      return ok({ user: await friends.friendsAmong(db, user.id, idList(b.freight_id), origin) })
+    },
+  })
+
+  route<{ id: number; nickname?: string; text?: string }>(app, {
+    method: 'POST',
+    path: endpoints.friend.set_remark,
+    body: body({ id, nickname: text(64), text: text(100) }, ['id']),
+    async handler({ user, body: b }) {
+      checkRemark(b.nickname)
+      await friends.setRemark(db, user, b.id, b.nickname ?? '', b.text)
+      return ok({}, '设置成功')
+    },
+  })
+
+  route<{ to_id: number }>(app, {
+    method: 'POST',
+    path: endpoints.friend.add_black_list,
+    body: body({ to_id: id }, ['to_id']),
+    async handler({ user, body: b }) {
+      await friends.addToBlacklist(db, user, b.to_id)
+      return ok({}, '已移至黑名单')
+    },
+  })
+
+  route<{ to_id: number }>(app, {
+    method: 'POST',
+    path: endpoints.friend.del_black_list,
+    body: body({ to_id: id }, ['to_id']),
+    async handler({ user, body: b }) {
+      await friends.removeFromBlacklist(db, user, b.to_id)
+      return ok({}, '已成功移出黑名单！')
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.friend.black_list,
+    params: '/:uid',
+    async handler({ user, origin }) {
+      return ok({ black_list: await friends.blackList(db, user.id, origin) })
+    },
+  })
+
+  route<{ friend_id: number }>(app, {
+    method: 'POST',
+    path: endpoints.friend.is_friend,
+    body: body({ friend_id: id }, ['friend_id']),
+    async handler({ user, body: b }) {
+      return ok(await friends.isFriend(db, user.id, b.friend_id))
+    },
+  })
+
+  route<{ friend_id: number; text?: string; img?: string[] }>(app, {
+    method: 'POST',
+    path: endpoints.friend.complaint,
+    body: body(
+      { friend_id: id, text: text(300), img: { type: 'array', maxItems: 3, items: text(512) } },
+      ['friend_id'],
+    ),
+    rateLimit: 10,
+    async handler({ user, body: b }) {
+      await friends.fileComplaint(db, user, b.friend_id, b.text ?? '', b.img ?? [])
+      return ok({}, '已投诉')
+    },
+  })
+
+  route(app, {
+    method: 'POST',
+    path: endpoints.index.friend_list,
+    async handler({ user, origin }) {
+      return ok(await friends.friendList(db, user.id, origin))
+    },
+  })
+
+  route<{ type: number; friend_id?: number; id?: number; is_special?: number }>(app, {
+    method: 'POST',
+    path: endpoints.user.follow,
+    body: body({ type: { type: 'integer', enum: [0, 1] }, friend_id: id, id, is_special: { type: 'integer' } }, ['type']),
+    async handler({ user, body: b }) {
+      if (b.type === 1) {
+        if (!b.friend_id) return fail('参数错误：friend_id')
+        return ok(await friends.follow(db, user, b.friend_id, b.is_special === 1), '已关注')
+      }
+      if (!b.id) return fail('参数错误：id')
+      return ok(await friends.unfollow(db, user, b.id), '已取消')
+    },
+  })
+
+  route<{ type: number; id: number }>(app, {
+    method: 'POST',
+    path: endpoints.user.follow_special,
+    body: body({ type: { type: 'integer', enum: [0, 1] }, id }, ['type', 'id']),
+    async handler({ user, body: b }) {
+      await friends.setSpecial(db, user, b.id, b.type === 1)
+      return ok({}, b.type === 1 ? '设置成功' : '已取消特关')
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.user.follow_list,
+    params: '/:uid',
+    async handler({ user, origin }) {
+      return ok({ follow_list: await friends.relationList(db, user.id, 'follow', origin) })
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.user.fans_list,
+    params: '/:uid',
+    async handler({ user, origin }) {
+      return ok({ fans_list: await friends.relationList(db, user.id, 'fans', origin) })
+    },
+  })
+
+  // The user's own QR picture, public so that it can stand in an <img>.
+  route<unknown, unknown, { code: string }>(app, {
+    method: 'GET',
+    path: QRCODE_PATH,
+    params: '/:code',
+    auth: false,
+    async handler({ params, reply }) {
+      const m = /^([A-Za-z0-9]{1,16})\.png$/.exec(params.code)
+      const code = m ? friends.normalizeCode(m[1]!) : ''
+      const known = code && (await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())
+      if (!known) {
+        reply.status(404)
+        return fail('二维码不存在')
+      }
+      reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400')
+      return qrcodePng(userQrcodeText(code))
+    },
+  })
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import { WORD_TEXT_MAX, endpoints } from '@varnio/contract'
+import { route } from '../http/route.js'
+import { ok, refuse } from '../http/reply.js'
+import { now } from '../db/database.js'
+
+const text = { type: 'string', minLength: 1, maxLength: WORD_TEXT_MAX }
+
+// Common words: each user's own quick replies beside the system words.
+export default async function wordsRoutes(app: FastifyInstance) {
+  const u = endpoints.user
+
+  route(app, {
+    method: 'GET',
+    path: u.get_words_list,
+    params: '/:uid',
+    async handler({ user, svc }) {
+      const rows = await svc.db
+        .selectFrom('common_words')
+        .select(['id', 'text', 'user_id'])
+        .where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const pick = (r: (typeof rows)[number]) => ({ id: r.id, text: r.text })
+      return ok({
+        words: rows.filter((r) => r.user_id !== null).map(pick),
+        system_words: rows.filter((r) => r.user_id === null).map(pick),
+      })
+    },
+  })
+
+  route(app, {
+    method: 'POST',
+    path: u.add_words,
+    body: { type: 'object', properties: { uid: {}, text }, required: ['text'] },
+    async handler({ user, body, svc }) {
+      const row = await svc.db
+        .insertInto('common_words')
+        .values({ user_id: user.id, text: body.text, created_at: now() })
+        .returning(['id', 'text'])
+        .executeTakeFirstOrThrow()
+      return ok(row, '添加成功')
+    },
+  })
+
+  route(app, {
+    method: 'POST',
+    path: u.edit_words,
+    body: { type: 'object', properties: { uid: {}, id: { type: 'integer', minimum: 1 }, text }, required: ['id', 'text'] },
+    async handler({ user, body, svc }) {
+      const res = await svc.db
+        .updateTable('common_words')
+        .set({ text: body.text })
+        .where('id', '=', body.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) refuse('常用语不存在')
+      return ok({ id: body.id, text: body.text }, '修改成功')
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: u.delete_words,
+    params: '/:id',
+    async handler({ user, params, svc }) {
+      const id = Number(params.id)
+      const res = Number.isSafeInteger(id)
+        ? await svc.db.deleteFrom('common_words').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst()
+        : undefined
+      if (!res || !Number(res.numDeletedRows)) refuse('常用语不存在')
+      return ok({}, '已删除')
+    },
+  })
+}
