@@ -5,6 +5,12 @@ import type tabBar from './components/tab-bar/tab-bar.vue'
 import type pageLoad from './components/page-load/page-load.vue'
 import type appNot from './components/app-not/app-not.vue'
 import type appLocation from './components/app-location/app-location.vue'
+import type appUser from './components/app-user/app-user.vue'
+import type selectFriend from './components/select-friend/select-friend.vue'
+import type appScanCode from './components/app-scan-code/app-scan-code.vue'
+import type appQrcode from './components/app-qrcode/app-qrcode.vue'
+import type appHeader from './components/app-header/app-header.vue'
+import type appSendCode from './components/app-send-code/app-send-code.vue'
 
 declare module 'vue' {
   export interface GlobalComponents {
@@ -14,6 +20,12 @@ declare module 'vue' {
     pageLoad: typeof pageLoad
     appNot: typeof appNot
     appLocation: typeof appLocation
+    appUser: typeof appUser
+    selectFriend: typeof selectFriend
+    appScanCode: typeof appScanCode
+    appQrcode: typeof appQrcode
+    appHeader: typeof appHeader
+    appSendCode: typeof appSendCode
   }
   export interface ComponentCustomProperties {
     $status: typeof import('./core/status').status

@@ -41,8 +41,20 @@ export class Login {
     return apiClient.post(api.wechat_login, record)
   }
 
-  static isRegister(openid: string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.is_register, openid))
+  /** The access token proves the openid: without it the server signs nobody in. */
+  static isRegister(openid: string, accessToken = ''): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.is_register, openid), { access_token: accessToken })
+  }
+
+  /** The one-tap service's token → `data.phoneNumber` and the `phone_token` that registration spends. */
+  static univerifyPhone(record: { access_token: string; openid?: string }): Promise<ApiResponse> {
+    return apiClient.post(api.univerify_phone, record)
+  }
+
+  /** Revokes the session token on the server; the reply is not awaited. */
+  static logout(): void {
+    if (!User.SESSION_TOKEN) return
+    apiClient.post(api.logout).catch(() => {})
   }
 
   static updatePassword(record: Fields): Promise<ApiResponse> {
@@ -81,6 +93,8 @@ export class Login {
 
   /** Ends the session and restarts at the login page. */
   static loginOut(): void {
+    // The request takes the token with it before the session is forgotten.
+    quiet(() => Login.logout())
     storage.clearAll()
     User.USER_TOKEN = null
     User.SESSION_TOKEN = null

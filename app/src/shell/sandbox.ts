@@ -83,10 +83,17 @@ export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }):
   return { authResult: { ...rest, openid: String(a.openid ?? ''), access_token: String(a.access_token ?? '') } }
 }
 
-/** The one-tap number service: resolves with what the service answers (`authResult`, `phoneNumber`…). */
-export async function getUniverifyNumber(params: Record<string, any> = {}): Promise<Record<string, any>> {
-  const { ok: _ok, ...rest } = await openSandbox('univerify', params)
-  return rest
+/**
+ * The one-tap number service: resolves with `authResult` { access_token, openid },
+ * which the server exchanges once for the number; rejects with the service's
+ * error `code` (30002 "other number", 30003 closed without a choice).
+ */
+export async function getUniverifyNumber(
+  params: Record<string, any> = {},
+): Promise<{ authResult: { access_token: string; openid: string; [k: string]: any }; [k: string]: any }> {
+  const { ok: _ok, authResult, token, access_token, openid, ...rest } = await openSandbox('univerify', params)
+  const a = authResult && typeof authResult === 'object' ? authResult : { access_token: access_token ?? token, openid }
+  return { ...rest, authResult: { ...a, access_token: String(a.access_token ?? ''), openid: String(a.openid ?? '') } }
 }
 
 export interface ShareService {
