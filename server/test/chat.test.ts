@@ -309,6 +309,12 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect(r.json.code).toBe(1)
       expect((await list(b)).data.user_list[0].unread_count).toBe(0)
       expect(((await page(ca, b)) as any).data.messageList.map((m: any) => m.isRead)).toEqual([true, true, true])
+
+      // replying means having read: the replier's unread count goes back to 0
+      await text(a, b, '4')
+      await text(b, a, '收到')
+      expect((await list(b)).data.user_list[0].unread_count).toBe(0)
+      expect((await list(a)).data.user_list[0].unread_count).toBe(1)
     })
 
     it('deletes a row and its history for the deleting side only; the next message brings it back', async () => {

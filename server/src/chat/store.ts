@@ -32,8 +32,8 @@ export interface NewMessage {
 }
 
 /**
- * Stores a message and moves both conversation rows: the sender's row counts
- * it as read, the receiver's gains an unread message (unless it is kept for
+ * Stores a message and moves both conversation rows: whoever writes has read
+ * the conversation up to their message, the receiver gains an unread message (unless it is kept for
  * the sender only). A deleted row comes back with the next message.
  */
 export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<MessageRow> {
@@ -55,7 +55,13 @@ export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<Messa
       .insertInto('im_conversations')
       .values({ owner_id: m.sender_id, peer_id: m.receiver_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: row.id })
       .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet({ last_msg_id: row.id, last_time: m.created_at, read_msg_id: row.id, deleted: 0 }),
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet({
+          last_msg_id: row.id,
+          last_time: m.created_at,
+          read_msg_id: row.id,
+          unread_count: 0,
+          deleted: 0,
+        }),
       )
       .execute()
     if (!m.sender_only)

@@ -46,10 +46,36 @@ export function openDatabase(opts: DatabaseOptions): Database {
   }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // With WAL, NORMAL loses nothing on a process crash and skips an fsync per commit.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running on
+ * SQLite, so prepared statements are kept by their SQL text (the queries are
+ * built from a fixed set of shapes, the values are parameters).
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 1000): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') return Reflect.get(target, prop, receiver)
+      return (source: string) => {
+        let stmt = cache.get(source)
+        if (!stmt) {
+          stmt = prepare(source)
+          if (cache.size >= max) cache.delete(cache.keys().next().value!)
+          cache.set(source, stmt)
+        }
+        return stmt
+      }
+    },
+  })
 }
 
 export async function createSchema(url: string, schema: string) {
