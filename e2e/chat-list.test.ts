@@ -1,0 +1,105 @@
+import { test, expect, type Browser, type Page, type APIRequestContext, type Locator } from '@playwright/test'
+
+// The message tab end to end: a message from one user shows up live as an
+// unread mark in the other's conversation list and clears once the chat was
+// opened; common words added on their screen show in its list.
+
+const PASSWORD = 'pass1234'
+let serial = 0
+const freshPhone = () => '137' + String((Math.floor(Date.now() / 1000) * 10 + serial++) % 1e8).padStart(8, '0')
+const visible = (l: Locator) => l.filter({ visible: true })
+const route = (path: string) => new RegExp(`#${path.replace(/\//g, '\\/')}(\\?|$)`)
+
+interface Account {
+  id: number
+  token: string
+  imId: string
+  nickname: string
+}
+
+/** A fresh user, registered and signed in through the API. */
+async function account(request: APIRequestContext): Promise<Account> {
+  const phone = freshPhone()
+  const reg = await (await request.post('/api/wx/register', { data: { phone, password: PASSWORD } })).json()
+  expect(reg.code).toBe(1)
+  const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
+  expect(res.code).toBe(1)
+  const user = res.data.user
+  return { id: user.id, token: res.data.token, imId: user.user_token, nickname: user.nickname }
+}
+
+/** A browser context already signed in as the user (the session as the app stores it). */
+async function signedIn(browser: Browser, who: Account): Promise<Page> {
+  const context = await browser.newContext()
+  await context.addInitScript((a) => {
+    if (localStorage.getItem('USER_TOKEN')) return
+    localStorage.setItem('USER_TOKEN', JSON.stringify(a.id))
+    localStorage.setItem('USER_SESSION', JSON.stringify(a.token))
+    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(a.imId))
+  }, who)
+  return context.newPage()
+}
+
+async function sendText(request: APIRequestContext, from: Account, to: Account, text: string) {
+  const res = await request.post('/api/tim/send_msg', {
+    headers: { Authorization: `Bearer ${from.token}` },
+    data: { from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: text },
+  })
+  expect((await res.json()).code).toBe(1)
+}
+
+test('a message shows live as an unread mark that clears once the chat was opened', async ({ browser, request }) => {
+  const [a, b] = [await account(request), await account(request)]
+  const page = await signedIn(browser, b)
+  // the chat socket must be logged in before the message goes out
+  const ready = new Promise<void>((resolve) =>
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (String(f.payload).includes('"type":"ready"')) resolve()
+      }),
+    ),
+  )
+  await page.goto('/#/pages/message/index')
+  await expect(page).toHaveURL(route('/pages/message/index'))
+  const tab = visible(page.getByRole('tab', { name: /聊天/ }))
+  await expect(tab).toBeVisible()
+  await ready
+  await expect(visible(page.getByTestId('chat-row'))).toHaveCount(0)
+
+  await sendText(request, a, b, '你好，在吗？')
+  const row = visible(page.getByTestId('chat-row')).filter({ hasText: a.nickname })
+  await expect(row).toHaveCount(1)
+  await expect(row.locator('.van-badge')).toHaveText('1')
+  await expect(tab.locator('.van-badge')).toHaveText('1')
+
+  await sendText(request, a, b, '第二条')
+  await expect(row.locator('.van-badge')).toHaveText('2')
+
+  await row.locator('.chat-row__main').click()
+  await expect(page).toHaveURL(route('/pages/message/chat/chat'))
+  await page.goBack()
+  await expect(page).toHaveURL(route('/pages/message/index'))
+  const back = visible(page.getByTestId('chat-row')).filter({ hasText: a.nickname })
+  await expect(back).toHaveCount(1)
+  await expect(back.locator('.van-badge')).toHaveCount(0)
+  await expect(tab.locator('.van-badge')).toHaveCount(0)
+  await page.context().close()
+})
+
+test('a common word added on its screen appears in the list', async ({ browser, request }) => {
+  const me = await account(request)
+  const page = await signedIn(browser, me)
+  await page.goto('/#/pages/message/commonWords/commonWords')
+  await expect(visible(page.getByText('您暂时还没有添加常用语，快去添加吧~~'))).toBeVisible()
+  await visible(page.getByRole('button', { name: '去添加' })).click()
+  await expect(page).toHaveURL(route('/pages/message/commonWords/addWords'))
+  await visible(page.getByRole('button', { name: '完成' })).click()
+  await expect(visible(page.locator('.van-toast'))).toHaveText('请输入常用语！')
+  await visible(page.getByPlaceholder('请输入您的常用语 限制在100字以内 请不要填写QQ  微信等联系方式')).fill('稍等，我马上到店')
+  await visible(page.getByRole('button', { name: '完成' })).click()
+  await expect(visible(page.locator('.van-toast'))).toHaveText('添加成功')
+  await expect(page).toHaveURL(route('/pages/message/commonWords/commonWords'))
+  await expect(visible(page.getByTestId('word-item'))).toHaveText(/稍等，我马上到店/)
+  await expect(visible(page.getByRole('button', { name: '添加常用语' }))).toBeVisible()
+  await page.context().close()
+})
