@@ -43,7 +43,7 @@ export class Login {
 
   /** The access token proves the openid: without it the server signs nobody in. */
   static isRegister(openid: string, accessToken = ''): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.is_register, openid), { access_token: accessToken })
+    return apiClient.get(joinUrl(api.is_register, openid), accessToken ? { access_token: accessToken } : {})
   }
 
   /** The one-tap service's token → `data.phoneNumber` and the `phone_token` that registration spends. */
