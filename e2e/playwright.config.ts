@@ -6,7 +6,8 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const PORT = 18080
+// E2E_PORT lets two runs share a machine.
+const PORT = Number(process.env.E2E_PORT || 18080)
 const baseURL = `http://127.0.0.1:${PORT}`
 
 // The system's Chromium; Playwright never downloads a browser here
