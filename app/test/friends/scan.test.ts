@@ -1,0 +1,59 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
+
+import { resetShell, shell } from '../helpers/shell'
+import { useModalStore } from '@/core/modal'
+import { User } from '@/model/User'
+import { foundUser, inviteCodeOf, openFoundUser } from '@/components/app-scan-code/scan'
+import { status } from '@/core/status'
+
+describe('invitation code of a scanned QR code', () => {
+  it.each([
+    ['http://127.0.0.1:8080/api/download/index?share_code=AB12CD', 'AB12CD'],
+    ['share_code=AB12CD', 'AB12CD'],
+    ['https://varnio.example/api/download/index?share_code=XY9&from=poster', 'XY9'],
+    ['share_code= AB12 ', 'AB12'],
+    ['https://example.com/?id=42', null],
+    ['https://example.com/landing', null],
+    ['share_code=', null],
+    ['', null],
+  ])('%j gives %j', (text, code) => {
+    expect(inviteCodeOf(text)).toBe(code)
+  })
+})
+
+describe('a found user', () => {
+  beforeEach(() => {
+    resetShell()
+    setActivePinia(createPinia())
+    User.USER_TOKEN = 7
+  })
+
+  const user = { id: 8, nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', code: 'Q1', is_guanzhu: 0 }
+
+  it('opens the request screen with the record the request screen reads', () => {
+    openFoundUser({ code: 1, msg: '', data: { user } })
+    const url = (shell.navigateTo.mock.calls[0] as unknown as [{ url: string }])[0].url
+    const [path, query] = url.split('?info=')
+    expect(path).toBe('/pages/friend/addFriends/sendApply')
+    expect(status.decodeURI(query)).toEqual({ nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', id: 8 })
+  })
+
+  it.each([7, '7'])('refuses one\'s own account (id %j) and stays', (id) => {
+    openFoundUser({ code: 1, msg: '', data: { user: { ...user, id } } })
+    expect(shell.navigateTo).not.toHaveBeenCalled()
+    expect(useModalStore().pop).toMatchObject({ show: true, title: '提示', content: '你不能添加自己为好友', showCancel: false })
+  })
+
+  it('shows the server\'s message when the search fails', () => {
+    openFoundUser({ code: 0, msg: '该用户不存在', data: {} })
+    expect(shell.navigateTo).not.toHaveBeenCalled()
+    expect(useModalStore().pop.content).toBe('该用户不存在')
+  })
+
+  it('carries an odd nickname through the query unchanged', () => {
+    expect(status.decodeURI(status.encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
+  })
+})
