@@ -213,19 +213,18 @@ describe('message tab', () => {
     expect(shellModule.stopPullDownRefresh).toHaveBeenCalled()
   })
 
-  it('a message that arrives while the tab is shown reloads the rows; once hidden it does not', async () => {
+  it('a message that arrives while the tab is shown changes nothing until the next show', async () => {
     await open()
     vi.useFakeTimers()
     const count = () => sent().filter((r) => r.url.includes('get_user_list')).length
     const before = count()
     const emit = (tim as any).emit.bind(tim)
     emit('onMessageReceived', [{ ID: 'x', conversationID: 'C2Cim1' }])
-    emit('onMessageReceived', [{ ID: 'y', conversationID: 'C2Cim1' }])
-    await vi.advanceTimersByTimeAsync(300)
-    expect(count()).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(count()).toBe(before)
     hooks.hide()
-    emit('onMessageReceived', [{ ID: 'z', conversationID: 'C2Cim1' }])
-    await vi.advanceTimersByTimeAsync(300)
+    hooks.show()
+    await vi.advanceTimersByTimeAsync(0)
     expect(count()).toBe(before + 1)
   })
 })
