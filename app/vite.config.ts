@@ -7,6 +7,9 @@ import { rpx } from './build/rpx'
 // proxies the API to a server on 8080.
 export default defineConfig({
   plugins: [vue()],
+  // Every component is written with <script setup> (Vant's too), so Vue's
+  // options API support is left out of the download.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },

@@ -211,3 +211,35 @@ test('WeChat sign-in: a new user binds a number and sets a profile, a known user
   await expectHome(again)
   await second.close()
 })
+
+test('WeChat sign-in: closing the one-tap page offers it again, another number binds by SMS code', async ({ page }) => {
+  const nickname = `微信${(Date.now() + 7) % 1e6}`
+  const phone = freshPhone()
+  await openEntry(page)
+  await top(page).locator('.van-checkbox').click()
+  await tap(page, '微信登录')
+  const sheet = page.frameLocator('iframe.shell-sheet__frame')
+  await sheet.locator('#nickname').fill(nickname)
+  await sheet.getByRole('button', { name: '新建并授权' }).click()
+
+  await expect(page).toHaveURL(route('/pages/login/bindingMobile/bindingMobile'))
+  await expect(sheet.getByRole('button', { name: '使用本机号码一键绑定' })).toBeVisible()
+  // closed without a choice: the page comes back
+  await page.locator('.shell-sheet__head').getByRole('button', { name: '关闭' }).click()
+  await expect(page.locator('iframe.shell-sheet__frame')).toHaveCount(1)
+  await expect(sheet.getByRole('button', { name: '使用本机号码一键绑定' })).toBeVisible()
+  await sheet.getByRole('button', { name: '使用其他手机号' }).click()
+  await expect(page.locator('iframe.shell-sheet__frame')).toHaveCount(0)
+
+  await field(page, '请输入手机号').fill(phone)
+  const code = await smsCode(page, phone)
+  await field(page, '请输入验证码').fill(code)
+  await tap(page, '确认')
+  await expect(page).toHaveURL(route('/pages/login/userSetting/userSetting'))
+  await field(page, '请设置登录密码').fill(PASSWORD)
+  await tap(page, '完成')
+  await expect(visible(page.locator('.van-toast'))).toHaveText('设置成功')
+  await expectHome(page)
+  const login = await page.request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })
+  expect((await login.json()).data.user).toMatchObject({ nickname, sex: '男' })
+})

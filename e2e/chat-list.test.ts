@@ -70,8 +70,13 @@ test('messages show as an unread mark that clears once the chat was opened', asy
 
   await row.locator('.chat-row__main').click()
   await expect(page).toHaveURL(route('/pages/message/chat/chat'))
+  // leaving the chat marks it read; the tab's own reload may overtake that request, so show the tab once more after it
+  const read = page.waitForResponse((r) => r.url().includes('/api/tim/set_is_read'))
   await page.goBack()
   await expect(page).toHaveURL(route('/pages/message/index'))
+  await read
+  await visible(page.locator('.tab-bar')).getByText('首页').click()
+  await visible(page.locator('.tab-bar')).getByText('消息').click()
   const back = visible(page.getByTestId('chat-row')).filter({ hasText: a.nickname })
   await expect(back).toHaveCount(1)
   await expect(back.locator('.van-badge')).toHaveCount(0)

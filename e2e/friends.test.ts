@@ -98,6 +98,7 @@ test('two users become friends, and one manages the other as a friend', async ({
   await request.getByRole('button', { name: '接受' }).click()
   await expect(pageB.getByText('已添加')).toBeVisible()
   await expect(request.getByRole('button', { name: '接受' })).toHaveCount(0)
+  await expect(request.getByText('已添加', { exact: true })).toBeVisible()
 
   // Both see each other on the friend tab; A sees B by the remark of the request.
   await pageB.goto('/#/pages/friend/index')
@@ -107,7 +108,16 @@ test('two users become friends, and one manages the other as a friend', async ({
   await expect(rowA).toBeVisible()
   await expect(pageA.getByText('我的好友')).toBeVisible()
 
-  // A got the friend-added notice: it is in A's chat history with B.
+  // A taps B on the friend tab: the chat opens and draws the notice as its centred line.
+  await rowA.click()
+  await expect(pageA).toHaveURL(/pages\/message\/chat\/chat/)
+  await expect(pageA.locator('.chat-msg__line:visible')).toHaveText(/^(老乙|阿乙)通过了你的好友验证, 现在可以开始聊天了。$/, { timeout: 10_000 })
+  await pageA.goBack()
+  await expect(pageA).toHaveURL(/pages\/friend\/index/)
+  await expect(rowA).toBeVisible()
+
+  // The notice is in A's history with B too. (Read after the screen check: a
+  // second sign-in to the chat service as A takes over A's browser session.)
   await expect.poll(async () => (await history(api, a, b.imId)).some((m) => isAddFriend(m) && m.flow === 'in'), { timeout: 10_000 }).toBe(true)
 
   // A sets the special follow: B moves under "特别关注".

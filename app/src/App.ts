@@ -21,11 +21,24 @@ import { Config } from '@/model/Config'
 import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
 
-// The IM module creates its client and registers its hooks when it is loaded,
-// which has to happen during set-up. Until it is part of the build the glob is
-// empty and the IM steps of start-up do nothing.
-const imModules = import.meta.glob<Record<string, unknown>>(['./core/tim.ts', './core/tim/index.ts'], { eager: true })
-const imModule = Object.values(imModules)[0]
+// The IM layer (client, chat store, socket) is not needed to draw the first
+// screen, so it is fetched beside it: loading starts during set-up, its module
+// creates the client and registers its hooks when it arrives, and the IM
+// login of start-up waits for it.
+type ImModule = typeof import('./core/tim')
+let imModule: ImModule | null = null
+let imLoading: Promise<ImModule | null> | null = null
+function loadIm(onLoad?: (mod: ImModule) => void): Promise<ImModule | null> {
+  imLoading ??= import('./core/tim').then(
+    (mod) => {
+      imModule = mod
+      return mod
+    },
+    () => null,
+  )
+  if (onLoad) void imLoading.then((mod) => mod && onLoad(mod))
+  return imLoading
+}
 
 // The share module is read 500 ms after each return to the foreground; it is
 // loaded on first use so that it does not weigh on the first screen.
@@ -42,10 +55,9 @@ async function getShareParam(): Promise<void> {
   if (typeof fn === 'function') await fn()
 }
 
-function chatStore(): unknown {
-  const use = imModule?.useChatStore ?? imModule?.ChatStore
+function chatStore(mod: ImModule | null): unknown {
   try {
-    return typeof use === 'function' ? use() : (use ?? {})
+    return mod ? mod.useChatStore() : {}
   } catch {
     return {}
   }
@@ -63,7 +75,10 @@ export const lifecycle = createLifecycle({
   Config,
   Login,
   showModal,
-  im: () => ({ isLogin: () => Boolean(getImHooks()?.isLogin()), loginTim: () => Tim.loginTim() }),
+  im: () => ({
+    isLogin: () => Boolean(getImHooks()?.isLogin()),
+    loginTim: () => loadIm().then(() => Tim.loginTim()),
+  }),
   getShareParam,
 })
 
@@ -78,9 +93,13 @@ export function bootstrap(selector = '#app') {
       installApp(app, {
         status,
         showModal,
-        store: chatStore(),
+        store: chatStore(imModule),
         tim: imModule?.tim,
         components: appComponents,
+      })
+      loadIm((mod) => {
+        app.config.globalProperties.$store = chatStore(mod)
+        app.config.globalProperties.tim = mod.tim
       })
     },
     onLaunch: lifecycle.onLaunch,

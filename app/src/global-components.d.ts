@@ -11,6 +11,11 @@ import type appScanCode from './components/app-scan-code/app-scan-code.vue'
 import type appQrcode from './components/app-qrcode/app-qrcode.vue'
 import type appHeader from './components/app-header/app-header.vue'
 import type appSendCode from './components/app-send-code/app-send-code.vue'
+import type appCard from './components/app-card/app-card.vue'
+import type appCardInfo from './components/app-card-info/app-card-info.vue'
+import type appBanner from './components/app-banner/app-banner.vue'
+import type appUploadImage from './components/app-upload-image/app-upload-image.vue'
+import type appChooseLocation from './components/app-choose-location/app-choose-location.vue'
 
 declare module 'vue' {
   export interface GlobalComponents {
@@ -26,6 +31,12 @@ declare module 'vue' {
     appQrcode: typeof appQrcode
     appHeader: typeof appHeader
     appSendCode: typeof appSendCode
+    appCard: typeof appCard
+    appCardInfo: typeof appCardInfo
+    appBanner: typeof appBanner
+    appUploadImage: typeof appUploadImage
+    AppUploadImage: typeof appUploadImage
+    appChooseLocation: typeof appChooseLocation
   }
   export interface ComponentCustomProperties {
     $status: typeof import('./core/status').status

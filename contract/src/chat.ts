@@ -24,6 +24,8 @@ export const CHAT_CLOSE = {
   kicked: 4002,
   /** no login frame within CHAT_LOGIN_TIMEOUT_MS */
   loginTimeout: 4003,
+  /** the session the socket logged in with was revoked (after a `loginError` frame) */
+  sessionEnded: 4004,
   /** the client sent `logout` */
   logout: 1000,
 } as const

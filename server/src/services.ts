@@ -13,6 +13,10 @@ import { SandboxWechat } from './sandbox/wechat.js'
 import { SandboxUniverify } from './sandbox/univerify.js'
 import { ChatService } from './chat/service.js'
 import { LocalChatHub } from './chat/hub.js'
+import { CardOrders } from './domain/orders.js'
+import { SandboxPaymentProvider, unavailablePayments, type PaymentProvider } from './domain/payments.js'
+import type { AlipayAuthProvider } from './domain/wallet.js'
+import { SandboxAlipayAuth } from './sandbox/alipay.js'
 
 /** What route modules and the domain reach through `app.services`. */
 export interface Services {
@@ -28,6 +32,12 @@ export interface Services {
   univerify: UniverifyProvider
   /** Chat: signatures, messages, conversations; delivery through its hub. */
   chat: ChatService
+  /** The payment provider card orders are paid through. */
+  payments: PaymentProvider
+  /** Card orders: submission, payment notifications, fulfilment, expiry. */
+  orders: CardOrders
+  /** Alipay authorisation codes → Alipay user ids; none outside the sandbox yet. */
+  alipayAuth?: AlipayAuthProvider
 }
 
 export function createServices(config: Config, database: Database): Services {
@@ -40,6 +50,16 @@ export function createServices(config: Config, database: Database): Services {
     ...accountProviders(config, database.db),
     // One process delivers in-process; REDIS_URL will select a pub/sub hub here.
     chat: new ChatService(database.db, new LocalChatHub(), config),
+    ...orderServices(config, database.db),
+  }
+}
+
+function orderServices(config: Config, db: Kysely<DB>) {
+  const payments = config.sandbox ? new SandboxPaymentProvider(config.secret) : unavailablePayments
+  return {
+    payments,
+    orders: new CardOrders(db, config.secret, payments),
+    ...(config.sandbox ? { alipayAuth: new SandboxAlipayAuth(db) } : {}),
   }
 }
 

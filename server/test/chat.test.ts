@@ -181,6 +181,32 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect((await text(b, a, '还在吗')).json.code).toBe(1)
       expect((await second.next('message')).messages[0]).toMatchObject({ flow: 'in', payload: { text: '还在吗' } })
     })
+
+    it('closes a socket whose session is revoked (sign-out, password change) and keeps the others', async () => {
+      const a = await s.user()
+      const b = await s.user()
+      const bystander = await connect(b)
+      const session = async () => ({ ...a, token: await s.svc.sessions.issue(a.id) })
+
+      const signedIn = await connect(a)
+      expect((await s.call(a, { method: 'POST', url: '/api/wx/logout', payload: {} })).json.code).toBe(1)
+      expect(await signedIn.next('loginError')).toMatchObject({ code: CHAT_ERROR.session })
+      expect(await signedIn.closed()).toBe(CHAT_CLOSE.sessionEnded)
+
+      // every session but the current one ends: a socket of another session closes…
+      const current = await session()
+      const older = await connect(await session())
+      await s.svc.sessions.revokeAll(a.id, current.token)
+      expect(await older.closed()).toBe(CHAT_CLOSE.sessionEnded)
+      // …and the current one's stays and keeps receiving
+      const kept = await connect(current)
+      await s.svc.sessions.revokeAll(a.id, current.token)
+      expect((await text(b, a, '还在')).json.code).toBe(1)
+      expect((await kept.next('message')).messages[0]).toMatchObject({ payload: { text: '还在' } })
+      expect([kept.closeCode, bystander.closeCode]).toEqual([undefined, undefined])
+      await s.svc.sessions.revokeAll(a.id)
+      expect(await kept.closed()).toBe(CHAT_CLOSE.sessionEnded)
+    })
   })
 
   it('delivers a message to both parties, the sender’s copy marked own', async () => {

@@ -1,16 +1,26 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import appPop from './app-pop/app-pop.vue'
 import appNavBar from './app-nav-bar/app-nav-bar.vue'
 import tabBar from './tab-bar/tab-bar.vue'
 import pageLoad from './page-load/page-load.vue'
 import appNot from './app-not/app-not.vue'
-import appLocation from './app-location/app-location.vue'
-import appUser from './app-user/app-user.vue'
-import selectFriend from './select-friend/select-friend.vue'
-import appScanCode from './app-scan-code/app-scan-code.vue'
-import appQrcode from './app-qrcode/app-qrcode.vue'
-import appHeader from './app-header/app-header.vue'
-import appSendCode from './app-send-code/app-send-code.vue'
+
+// The bars, the dialog and the list footer stand on the first screen, so they
+// come with the app's first download. The rest are fetched the first time a
+// page places them, which keeps them (and what they pull in: the IM layer,
+// the friend picker's sheet, the QR code) out of the first load.
+const appLocation = defineAsyncComponent(() => import('./app-location/app-location.vue'))
+const appSendCode = defineAsyncComponent(() => import('./app-send-code/app-send-code.vue'))
+const appUser = defineAsyncComponent(() => import('./app-user/app-user.vue'))
+const selectFriend = defineAsyncComponent(() => import('./select-friend/select-friend.vue'))
+const appScanCode = defineAsyncComponent(() => import('./app-scan-code/app-scan-code.vue'))
+const appQrcode = defineAsyncComponent(() => import('./app-qrcode/app-qrcode.vue'))
+const appHeader = defineAsyncComponent(() => import('./app-header/app-header.vue'))
+const appCard = defineAsyncComponent(() => import('./app-card/app-card.vue'))
+const appCardInfo = defineAsyncComponent(() => import('./app-card-info/app-card-info.vue'))
+const appBanner = defineAsyncComponent(() => import('./app-banner/app-banner.vue'))
+const appUploadImage = defineAsyncComponent(() => import('./app-upload-image/app-upload-image.vue'))
+const appChooseLocation = defineAsyncComponent(() => import('./app-choose-location/app-choose-location.vue'))
 
 /** The components every page may place by name. */
 export const appComponents: Record<string, Component> = {
@@ -26,7 +36,12 @@ export const appComponents: Record<string, Component> = {
   appScanCode,
   appQrcode,
   appHeader,
+  appCard,
+  appCardInfo,
+  appBanner,
+  appUploadImage,
+  AppUploadImage: appUploadImage,
+  appChooseLocation,
 }
 
-export { appPop, appNavBar, tabBar, pageLoad, appNot, appLocation, appSendCode }
-export { appUser, selectFriend, appScanCode, appQrcode, appHeader }
+export { appPop, appNavBar, tabBar, pageLoad, appNot }

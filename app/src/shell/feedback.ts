@@ -1,12 +1,6 @@
-// Toasts, loading, the shell's alert and the action sheet, drawn by Vant.
-import { createApp, h, ref } from 'vue'
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
-import { showConfirmDialog, showDialog } from 'vant'
-import { ActionSheet } from 'vant'
-import './vant-styles'
-import { ShellError } from './types'
-
-const THEME = '#DD101F'
+// Toasts, loading, the shell's alert and the action sheet, drawn by Vant
+// (toast.ts, dialogs.ts). The alert and the sheet are loaded the first time
+// one opens.
 
 export interface ToastOptions {
   title: string
@@ -16,35 +10,42 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+// Vant's toast comes in its own chunk, fetched as soon as the shell starts
+// (beside the first page) instead of inside the first download. Calls made
+// before it has arrived wait for it in order, so a hide never overtakes the
+// show it belongs to.
+let toasts: Promise<typeof import('./toast')> | null = null
+let queue: Promise<unknown> = Promise.resolve()
+function withToast(call: (t: typeof import('./toast')) => void): Promise<void> {
+  toasts ??= import('./toast')
+  const loaded = toasts
+  const done = queue.then(() => loaded).then(call)
+  queue = done.catch(() => {})
+  return done
+}
+
+/** Starts fetching the toast early (the shell calls it at start). */
+export function preloadToast(): void {
+  toasts ??= import('./toast')
+  toasts.catch(() => {
+    toasts = null
+  })
+}
+
 export function showToast(o: ToastOptions): Promise<void> {
-  const opts = { message: o.title ?? '', duration: o.duration ?? 1500, forbidClick: !!o.mask }
-  switch (o.icon ?? 'success') {
-    case 'none':
-      vantToast(opts)
-      break
-    case 'error':
-      showFailToast(opts)
-      break
-    case 'loading':
-      showLoadingToast(opts)
-      break
-    default:
-      showSuccessToast(opts)
-  }
-  return Promise.resolve()
+  return withToast((t) => t.toast(o))
 }
 
 export function hideToast(): void {
-  closeToast()
+  void withToast((t) => t.close()).catch(() => {})
 }
 
 export function showLoading(o: { title?: string; mask?: boolean } = {}): Promise<void> {
-  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0 })
-  return Promise.resolve()
+  return withToast((t) => t.loading(o))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  void withToast((t) => t.close()).catch(() => {})
 }
 
 export interface AlertOptions {
@@ -58,58 +59,10 @@ export interface AlertOptions {
 
 /** Resolves `{ confirm: true }` for the confirm button, `{ confirm: false }` for cancel. */
 export async function showAlert(o: AlertOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const opts = {
-    title: o.title || undefined,
-    message: o.content ?? '',
-    confirmButtonText: o.confirmText || '确定',
-    confirmButtonColor: o.confirmColor || THEME,
-    cancelButtonText: o.cancelText || '取消',
-  }
-  if (o.showCancel === false) {
-    await showDialog(opts)
-    return { confirm: true, cancel: false }
-  }
-  try {
-    await showConfirmDialog(opts)
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  return (await import('./dialogs')).showAlert(o)
 }
 
-export function showActionSheet(o: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (index: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      if (index === null) reject(new ShellError('showActionSheet:fail cancel'))
-      else resolve({ tapIndex: index })
-      // let the sheet slide away before it is removed
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 300)
-    }
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null)
-          },
-          onSelect: (_a: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    })
-    app.mount(host)
-  })
+/** Rejects with `showActionSheet:fail cancel` when the sheet is closed without a choice. */
+export async function showActionSheet(o: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
+  return (await import('./dialogs')).showActionSheet(o)
 }

@@ -1,6 +1,4 @@
 // Picture chooser and full-screen preview.
-import { showImagePreview } from 'vant'
-import './vant-styles'
 import { ShellError } from './types'
 import { registerTempFile } from './tempfiles'
 
@@ -48,10 +46,10 @@ export async function chooseImage(o: ChooseImageOptions = {}): Promise<{
   return { tempFilePaths: tempFiles.map((t) => t.path), tempFiles }
 }
 
+/** Full-screen preview; the viewer is loaded the first time a picture is opened. */
 export function previewImage(o: { current?: string | number; urls: string[] }): Promise<void> {
   const urls = (o.urls ?? []).filter(Boolean)
   if (!urls.length) return Promise.resolve()
   const start = typeof o.current === 'number' ? o.current : Math.max(0, urls.indexOf(o.current ?? ''))
-  showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: urls.length > 1 })
-  return Promise.resolve()
+  return import('./preview').then(({ openPreview }) => openPreview(urls, start))
 }

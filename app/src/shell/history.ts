@@ -17,15 +17,21 @@ export interface StackView {
 
 export interface HistoryState {
   __shell: 1
+  /** Which start of the app wrote the entry: entries from before a reload
+   *  name pages of a stack that no longer exists. */
+  run: string
   depth: number
   id: number
 }
+
+const newRun = () => Math.random().toString(36).slice(2) + Date.now().toString(36)
 
 export class HistorySync {
   /** Which stack entry we believe each history level shows. */
   private ids: number[] = []
   private depth = 0
   private pendingGo = false
+  private run = newRun()
 
   constructor(
     private history: HistoryLike,
@@ -34,13 +40,14 @@ export class HistorySync {
 
   /** Claims the current history entry as level 0. */
   start(): void {
+    this.run = newRun()
     this.depth = 0
     this.ids = []
     this.sync()
   }
 
   private write(kind: 'push' | 'replace', depth: number, id: number, url: string) {
-    const state: HistoryState = { __shell: 1, depth, id }
+    const state: HistoryState = { __shell: 1, run: this.run, depth, id }
     if (kind === 'push') this.history.pushState(state, '', '#' + url)
     else this.history.replaceState(state, '', '#' + url)
     this.ids[depth] = id
@@ -68,10 +75,18 @@ export class HistorySync {
 
   /**
    * Handles popstate. Returns what the user asked for when the move was not
-   * ours: a number of pages to pop, or 'forward' with the depth reached.
+   * ours: a number of pages to pop, 'forward' with the depth reached, a typed
+   * address, or a restart at an entry from before a reload (then the caller
+   * rebuilds the stack and calls start()).
    */
-  onPopState(state: any): { back: number } | { forward: true } | { typed: true } | null {
-    const ours = state && state.__shell === 1
+  onPopState(state: any): { back: number } | { forward: true } | { typed: true } | { restart: true } | null {
+    if (!this.pendingGo && state && state.__shell === 1 && state.run !== this.run) {
+      // An entry written before the app was reloaded (back from the page
+      // the reload opened, or forward again): its stack is gone, so the
+      // app starts anew at the page the entry names, claiming it as level 0.
+      return { restart: true }
+    }
+    const ours = state && state.__shell === 1 && state.run === this.run
     if (this.pendingGo) {
       this.pendingGo = false
       this.depth = ours ? state.depth : 0

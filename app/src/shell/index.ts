@@ -3,6 +3,7 @@
 export { createShell, type Shell } from './shell'
 export type { RouteDef, ShellOptions, PageInstance, SystemInfo } from './types'
 export { ShellError } from './types'
+import { later } from './later'
 
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, closeSplashscreen, hideTabBar } from './runtime'
 export {
@@ -26,21 +27,25 @@ export { request, uploadFile, connectSocket, type RequestOptions, type RequestRe
 export { chooseImage, previewImage } from './files'
 export { getTempFile, getCacheSize, clearCache } from './cache'
 export { getRecorderManager, createInnerAudioContext, type RecorderManager, type InnerAudioContext } from './audio'
-export {
-  makePhoneCall,
-  setClipboardData,
-  scanCode,
-  getLocation,
-  chooseLocation,
-  openLocation,
-  getSetting,
-  openSetting,
-  openAppSettings,
-  getLaunchArguments,
-  setLaunchArguments,
-  openURL,
-  type ScanResult,
-  type Place,
-} from './device'
-export { openSandbox, requestPayment, login, getUniverifyNumber, getShareServices, SANDBOX_SOURCE, type ShareService } from './sandbox'
+export { makePhoneCall, setClipboardData, getLaunchArguments, setLaunchArguments, openURL } from './device-basic'
+export type { ScanResult, Place } from './device'
+export type { ShareService } from './sandbox'
+export { SANDBOX_SOURCE } from './sandbox-origin'
+
+// The scanner, the place sheets, the permission sheets and the sandbox
+// providers are loaded the first time one is used, not with the first screen.
+const device = () => import('./device')
+const sandbox = () => import('./sandbox')
+export const scanCode = later(device, 'scanCode')
+export const getLocation = later(device, 'getLocation')
+export const chooseLocation = later(device, 'chooseLocation')
+export const openLocation = later(device, 'openLocation')
+export const getSetting = later(device, 'getSetting')
+export const openSetting = later(device, 'openSetting')
+export const openAppSettings = later(device, 'openAppSettings')
+export const openSandbox = later(sandbox, 'openSandbox')
+export const requestPayment = later(sandbox, 'requestPayment')
+export const login = later(sandbox, 'login')
+export const getUniverifyNumber = later(sandbox, 'getUniverifyNumber')
+export const getShareServices = later(sandbox, 'getShareServices')
 export { push, type PushMessage } from './push'

@@ -98,6 +98,18 @@ function onPopState(state: unknown, win: Window) {
   if (!r?.history) return
   const ask = r.history.onPopState(state)
   if (!ask) return
+  if ('restart' in ask) {
+    const url = decodeHashPath(win.location.hash)
+    let change: StackChange | null = null
+    try {
+      change = r.stack.reLaunch(url && r.stack.hasRoute(parseUrl(url).path) ? url : r.options.entry)
+    } catch {
+      change = r.stack.reLaunch(r.options.entry)
+    }
+    r.history.start()
+    apply(change, null, ANIMATION_MS, false)
+    return
+  }
   if ('back' in ask) {
     const change = r.stack.navigateBack(ask.back)
     if (change) apply(change, 'pop', ANIMATION_MS, false)

@@ -3,17 +3,9 @@
 // shown in a sheet over the app and answers with one postMessage.
 import { button, el, openOverlay } from './overlay'
 import { ShellError } from './types'
+import { SANDBOX_SOURCE, originOf } from './sandbox-origin'
 
-export const SANDBOX_SOURCE = 'varnio-sandbox'
-
-let serverOrigin: string | null = null
-export function setServerOrigin(origin: string | undefined): void {
-  serverOrigin = origin ? origin.replace(/\/+$/, '') : null
-}
-
-function originOf(): string {
-  return serverOrigin ?? location.origin
-}
+export { SANDBOX_SOURCE, setServerOrigin } from './sandbox-origin'
 
 function paramText(params: Record<string, any>): string {
   const p = new URLSearchParams()
@@ -83,15 +75,36 @@ export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }):
   return { authResult: { ...rest, openid: String(a.openid ?? ''), access_token: String(a.access_token ?? '') } }
 }
 
+/** The one-tap service's code for a page closed without a choice. */
+export const UNIVERIFY_CLOSED = 30003
+/** The one-tap service's code for a failed pre-check. */
+export const UNIVERIFY_UNAVAILABLE = 30005
+
 /**
  * The one-tap number service: resolves with `authResult` { access_token, openid },
  * which the server exchanges once for the number; rejects with the service's
- * error `code` (30002 "other number", 30003 closed without a choice).
+ * error `code` (30002 "other number", 30003 closed without a choice, 30005
+ * the pre-check failed).
  */
 export async function getUniverifyNumber(
   params: Record<string, any> = {},
 ): Promise<{ authResult: { access_token: string; openid: string; [k: string]: any }; [k: string]: any }> {
-  const { ok: _ok, authResult, token, access_token, openid, ...rest } = await openSandbox('univerify', params)
+  // The pre-check: without a reachable service there is no page to offer
+  // (and closing an error page must not bring it back again and again).
+  const reachable = await fetch(`${originOf()}/sandbox/univerify`, { method: 'HEAD', cache: 'no-store' }).then(
+    (r) => r.ok,
+    () => false,
+  )
+  if (!reachable) throw new SandboxError('univerify:fail pre-login', { code: UNIVERIFY_UNAVAILABLE })
+  let answer: Record<string, any>
+  try {
+    answer = await openSandbox('univerify', params)
+  } catch (err) {
+    // Closing the sheet is closing the service's page without a choice.
+    if (err instanceof SandboxError && err.code === undefined) throw new SandboxError(err.errMsg, { code: UNIVERIFY_CLOSED })
+    throw err
+  }
+  const { ok: _ok, authResult, token, access_token, openid, ...rest } = answer
   const a = authResult && typeof authResult === 'object' ? authResult : { access_token: access_token ?? token, openid }
   return { ...rest, authResult: { ...a, access_token: String(a.access_token ?? ''), openid: String(a.openid ?? '') } }
 }

@@ -33,9 +33,9 @@ describe('tabBar', () => {
     expect(goLink).toHaveBeenCalledWith('/pages/message/index')
     await items[2].trigger('click')
     expect(goLink).toHaveBeenCalledTimes(1)
-    await nextTick()
     const sheet = () => document.body.querySelector('.tab-bar-sheet') as HTMLElement | null
-    expect(sheet() && sheet()!.style.display !== 'none').toBe(true)
+    // the sheet's code is fetched on its first opening
+    await vi.waitFor(() => expect(sheet() && sheet()!.style.display !== 'none').toBe(true))
     ;(document.body.querySelectorAll('.tab-bar-sheet__item')[0] as HTMLElement).click()
     expect(goLink).toHaveBeenLastCalledWith('/pages/myCard/card/editCard')
     // A change of `again` closes the sheet.

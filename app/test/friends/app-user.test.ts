@@ -37,6 +37,7 @@ describe('user rows', () => {
     expect(w.find('button').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.find('button').exists()).toBe(false)
+    expect(w.find('.app-user__tag').text()).toBe('已添加')
     const notice = sent()[1]
     expect(notice.url).toMatch(/\/api\/tim\/send_msg$/)
     expect(notice.data).toMatchObject({ msg_type: 'TIMCustomElem', to_user_token: 'im-hua', from_user_token: 'im-me' })

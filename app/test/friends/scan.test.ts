@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
+// The scanner and the permission service, which the shared stand-in leaves out.
+const device = vi.hoisted(() => ({
+  scanCode: vi.fn(),
+  getSetting: vi.fn(),
+  openAppSettings: vi.fn(async () => {}),
+}))
+vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, ...device }))
 
-import { resetShell, shell } from '../helpers/shell'
-import { useModalStore } from '@/core/modal'
+import { replyWith, resetShell, sent, shell } from '../helpers/shell'
+import { clickBtn, useModalStore } from '@/core/modal'
 import { User } from '@/model/User'
-import { foundUser, inviteCodeOf, openFoundUser } from '@/components/app-scan-code/scan'
+import { foundUser, inviteCodeOf, openFoundUser, scanFriend } from '@/components/app-scan-code/scan'
 import { status } from '@/core/status'
 
 describe('invitation code of a scanned QR code', () => {
@@ -55,5 +61,55 @@ describe('a found user', () => {
 
   it('carries an odd nickname through the query unchanged', () => {
     expect(status.decodeURI(status.encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
+  })
+})
+
+describe('the scan button', () => {
+  beforeEach(() => {
+    resetShell()
+    setActivePinia(createPinia())
+    User.USER_TOKEN = 7
+    device.scanCode.mockReset()
+    device.getSetting.mockReset()
+    device.openAppSettings.mockClear()
+  })
+
+  it('searches by the scanned invitation code and opens the request screen', async () => {
+    device.scanCode.mockResolvedValue({ result: 'share_code=AB12CD', scanType: 'QR_CODE' })
+    replyWith({ code: 1, msg: '', data: { user: { id: 8, nickname: '阿花' } } })
+    await scanFriend()
+    expect(sent()[0].data).toMatchObject({ type: 'code', code: 'AB12CD' })
+    expect((shell.navigateTo.mock.calls[0] as unknown as [{ url: string }])[0].url).toMatch(/^\/pages\/friend\/addFriends\/sendApply\?info=/)
+  })
+
+  it.each([
+    ['a bar code', { result: 'share_code=AB12CD', scanType: 'EAN_13' }],
+    ['a result without a kind', { result: 'share_code=AB12CD' }],
+  ])('ignores %s', async (_, result) => {
+    device.scanCode.mockResolvedValue(result)
+    await scanFriend()
+    expect(sent()).toHaveLength(0)
+    expect(shell.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refused', { 'scope.camera': false }],
+    ['never asked', {}],
+  ])('after a failed scan with the camera %s, offers the settings', async (_, authSetting) => {
+    device.scanCode.mockRejectedValue(new Error('scanCode:fail cancel'))
+    device.getSetting.mockResolvedValue({ authSetting })
+    await scanFriend()
+    const modal = useModalStore()
+    expect(modal.pop).toMatchObject({ show: true, content: '需要相机权限', confirmText: '设置' })
+    clickBtn('confirm')
+    expect(device.openAppSettings).toHaveBeenCalledTimes(1)
+    expect(sent()).toHaveLength(0)
+  })
+
+  it('shows nothing after a cancelled scan when the camera is allowed', async () => {
+    device.scanCode.mockRejectedValue(new Error('scanCode:fail cancel'))
+    device.getSetting.mockResolvedValue({ authSetting: { 'scope.camera': true } })
+    await scanFriend()
+    expect(useModalStore().pop.show).toBeFalsy()
   })
 })

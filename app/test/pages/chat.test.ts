@@ -19,6 +19,7 @@ const m = vi.hoisted(() => ({
   navigateBack: vi.fn(async () => {}),
   navigateTo: vi.fn(async () => {}),
   setTitle: vi.fn(),
+  audio: null as any,
   recorder: {
     start: vi.fn(),
     stop: vi.fn(),
@@ -35,7 +36,8 @@ vi.mock('@/shell', () => ({
   onHide: (cb: any) => void (hooks.hide = cb),
   onUnload: (cb: any) => void (hooks.unload = cb),
   setNavigationBarTitle: m.setTitle,
-  createInnerAudioContext: () => ({ src: '', autoplay: false, play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn(), destroy: vi.fn() }),
+  createInnerAudioContext: () =>
+    (m.audio = { src: '', autoplay: false, play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn(), destroy: vi.fn() }),
   getRecorderManager: () => m.recorder,
   getSystemInfoSync: () => ({ windowWidth: 375 }),
   chooseImage: m.chooseImage,
@@ -501,5 +503,17 @@ describe('chat screen: message kinds', () => {
     expect(m.navigateTo).not.toHaveBeenCalled()
     await cards[0].trigger('click')
     expect(m.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/order/orderSubmit/orderSubmit?card_id=5' }))
+  })
+
+  it('a tap on a recording plays it from the start, also while it is playing', async () => {
+    m.tim.getMessageList.mockResolvedValueOnce({
+      data: { messageList: [msg('s1', { type: 'TIMSoundElem', payload: { url: 'http://x/a.mp3', second: 3 } } as Partial<ChatMessage>)], nextReqMessageID: 's1', isCompleted: true },
+    })
+    const { w } = await open()
+    const bubble = w.find('.chat-bubble--sound')
+    await bubble.trigger('click')
+    await bubble.trigger('click')
+    expect(m.audio.play).toHaveBeenCalledTimes(2)
+    expect([m.audio.src, m.audio.autoplay]).toEqual(['http://x/a.mp3', true])
   })
 })

@@ -40,6 +40,27 @@ function setup() {
 }
 
 describe('history follows the stack', () => {
+  it('after a reload, entries of the earlier stack ask for a restart in both directions', () => {
+    const { h, set } = setup()
+    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a' }])
+    // the reload: a new start on the same browser history, at the deep entry
+    let levels = [{ id: 1, url: '/pages/a/a' }]
+    const again = new HistorySync(h, { levels: () => levels })
+    again.start()
+    expect(h.urls()).toEqual(['#/pages/index/index', '#/pages/a/a'])
+    expect(again.onPopState(h.land(-1))).toEqual({ restart: true })
+    // the caller restarts at the entry's page and claims it
+    levels = [{ id: 7, url: '/pages/index/index' }]
+    again.start()
+    expect(again.onPopState(h.land(1))).toEqual({ restart: true })
+    levels = [{ id: 8, url: '/pages/a/a' }]
+    again.start()
+    // a move inside the new stack is handled as usual again
+    levels = [{ id: 8, url: '/pages/a/a' }, { id: 9, url: '/pages/b/b' }]
+    again.sync()
+    expect(again.onPopState(h.land(-1))).toEqual({ back: 1 })
+  })
+
   it('pushes, replaces on redirect, and steps back by n with one go()', () => {
     const { h, sync, set } = setup()
     set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a?x=1' }, { id: 3, url: '/pages/b/b' }])

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
@@ -10,11 +11,20 @@ const DAY = 86400
 export const SESSION_DAYS = 90
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** The form in which a session token is kept and named in `ended` events. */
+export const tokenHash = hash
+
+/** One token ended (`tokenHash`), or every session of a user but `exceptHash`. */
+export type SessionsEnded = { tokenHash: string } | { userId: number; exceptHash?: string }
 
 // Opaque bearer tokens: 256 random bits, of which the database keeps only a
 // hash, so a leaked table does not leak live sessions.
-export class Sessions {
-  constructor(private db: Kysely<DB>) {}
+// `ended` is emitted after a revocation, so that what holds a session open
+// beyond a request (the chat socket) can let go of it.
+export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
+  constructor(private db: Kysely<DB>) {
+    super()
+  }
 
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
@@ -39,6 +49,7 @@ export class Sessions {
 
   async revoke(token: string) {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute()
+    this.emit('ended', { tokenHash: hash(token) })
   }
 
   /** Ends every session of the user (password change, account removal). */
@@ -46,6 +57,7 @@ export class Sessions {
     let q = this.db.deleteFrom('sessions').where('user_id', '=', userId)
     if (except) q = q.where('token_hash', '!=', hash(except))
     await q.execute()
+    this.emit('ended', { userId, exceptHash: except ? hash(except) : undefined })
   }
 }
 

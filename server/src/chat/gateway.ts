@@ -9,7 +9,7 @@ import {
   type ChatError,
   type ServerFrame,
 } from '@varnio/contract'
-import type { User } from '../auth/sessions.js'
+import { tokenHash, type SessionsEnded, type User } from '../auth/sessions.js'
 import { publicOrigin } from '../http/route.js'
 import { ChatRefusal } from './service.js'
 
@@ -19,6 +19,8 @@ interface Conn {
   origin: string
   user?: User
   imId?: string
+  /** the session the connection logged in with */
+  tokenHash?: string
   /** frames of one socket are handled one after another, in order */
   queue: Promise<void>
   alive: boolean
@@ -50,9 +52,25 @@ export async function chatGateway(app: FastifyInstance) {
     if (set && !set.size) byIm.delete(c.imId)
     c.imId = undefined
     c.user = undefined
+    c.tokenHash = undefined
+  }
+
+  const endSession = (c: Conn) => {
+    send(c, { type: 'loginError', code: CHAT_ERROR.session, message: '登录已失效，请重新登录' })
+    detach(c)
+    c.socket.close(CHAT_CLOSE.sessionEnded, 'session ended')
   }
 
   const unsubscribe = chat.hub.subscribe((event) => {
+    if (event.kind === 'sessionEnded') {
+      for (const c of all) {
+        if (!c.user) continue
+        const ended =
+          'tokenHash' in event ? c.tokenHash === event.tokenHash : c.user.id === event.userId && c.tokenHash !== event.exceptHash
+        if (ended) endSession(c)
+      }
+      return
+    }
     const conns = byIm.get(event.imId)
     if (!conns) return
     for (const c of [...conns]) {
@@ -77,9 +95,16 @@ export async function chatGateway(app: FastifyInstance) {
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
+  // Signing out or changing the password ends sessions; sockets opened with them go too, in every process.
+  const onSessionsEnded = (e: SessionsEnded) => {
+    void chat.hub.publish({ kind: 'sessionEnded', ...e }).catch((err) => app.log.error({ err }, 'chat session end failed'))
+  }
+  svc.sessions.on('ended', onSessionsEnded)
+
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
     unsubscribe()
+    svc.sessions.off('ended', onSessionsEnded)
   })
 
   async function login(c: Conn, f: Record<string, unknown>) {
@@ -99,6 +124,7 @@ export async function chatGateway(app: FastifyInstance) {
     clearTimeout(c.loginTimer)
     c.user = user
     c.imId = userID
+    c.tokenHash = tokenHash(token)
     let set = byIm.get(userID)
     if (!set) byIm.set(userID, (set = new Set()))
     set.add(c)

@@ -6,6 +6,9 @@ export type HubEvent =
   | { kind: 'deliver'; imId: string; frame: ServerFrame }
   /** close every connection of the IM id except the one that just logged in */
   | { kind: 'kick'; imId: string; keep: string }
+  /** a session was revoked: close the connections logged in with it */
+  | { kind: 'sessionEnded'; tokenHash: string }
+  | { kind: 'sessionEnded'; userId: number; exceptHash?: string }
 
 /**
  * Fan-out of chat events to the connections, wherever they are held. The

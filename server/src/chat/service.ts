@@ -19,7 +19,6 @@ import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now } from '../db/database.js'
 import { AppError } from '../http/reply.js'
-import { isBlocked } from '../domain/blacklist.js'
 import { displayNames } from '../domain/names.js'
 import { absolute } from '../domain/settings.js'
 import type { ChatHub } from './hub.js'
@@ -235,12 +234,13 @@ export class ChatService {
    * sender, the message is kept and shown to the sender only, and the reply
    * still says sent, so a block is not announced to the blocked user.
    */
-  async send(senderId: number, input: SendInput, origin: string): Promise<ChatMessage> {
-    const sender = (await this.partyById(senderId)) ?? refuse('用户不存在', CHAT_ERROR.notFound)
-    const receiver = (await this.partyByImId(input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+  async send(from: number | Party, input: SendInput, origin: string): Promise<ChatMessage> {
+    // The route hands over the session user; no need to read it again.
+    const sender = typeof from === 'number' ? ((await this.partyById(from)) ?? refuse('用户不存在', CHAT_ERROR.notFound)) : from
+    const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    const { blocked, ...receiver } = to
     if (receiver.id === sender.id) refuse('不能给自己发消息')
     const payload = await this.payloadOf(sender, input, origin)
-    const blocked = await isBlocked(this.db, receiver.id, sender.id)
     const row = await storeMessage(this.db, {
       sender_id: sender.id,
       receiver_id: receiver.id,
@@ -249,8 +249,7 @@ export class ChatService {
       sender_only: blocked,
       created_at: this.clock(),
     })
-    const reads = { viewer: row.id, peer: 0 }
-    const own = this.record(row, sender, receiver, reads, origin)
+    const own = this.record(row, sender, receiver, { viewer: row.id, peer: 0 }, origin)
     await this.deliver(sender.user_token, { type: 'message', messages: [own] })
     if (!blocked)
       await this.deliver(receiver.user_token, {
@@ -258,6 +257,23 @@ export class ChatService {
         messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)],
       })
     return own
+  }
+
+  /**
+   * The receiver of a message and whether they have blocked the sender, in
+   * one query (the black list rule is isBlocked of domain/blacklist.ts).
+   */
+  private async receiverOf(senderId: number, imId: string): Promise<(Party & { blocked: boolean }) | undefined> {
+    if (!imId || imId.length > 64) return undefined
+    const row = await this.db
+      .selectFrom('users as u')
+      .leftJoin('blacklist as b', (j) => j.onRef('b.user_id', '=', 'u.id').on('b.blocked_id', '=', senderId))
+      .select(['u.id', 'u.user_token', 'u.nickname', 'u.avatar', 'b.user_id as blocker'])
+      .where('u.user_token', '=', imId)
+      .executeTakeFirst()
+    if (!row) return undefined
+    const { blocker, ...party } = row
+    return { ...party, blocked: blocker !== null && blocker !== undefined }
   }
 
   // ---- history ----
@@ -305,48 +321,49 @@ export class ChatService {
     if (!row || !visible) return refuse('消息不存在', CHAT_ERROR.notFound)
     if (row.sender_id !== viewerId) refuse('只能撤回自己发送的消息', CHAT_ERROR.refused)
     const t = this.clock()
-    let current = row
-    if (!row.revoked_at) {
-      if (t - row.created_at > REVOKE_WINDOW_SECONDS) refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
-      const done = await this.db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('im_messages')
-          .set({ revoked_at: t, payload: '{}' })
-          .where('id', '=', row.id)
-          .where('revoked_at', '=', 0)
-          .executeTakeFirst()
-        if (!Number(res.numUpdatedRows)) return false
-        // A revoked message the receiver never read no longer counts as unread.
-        if (!row.sender_only)
-          await trx
-            .updateTable('im_conversations')
-            .set((eb) => ({ unread_count: eb('unread_count', '-', 1) }))
-            .where('owner_id', '=', row.receiver_id)
-            .where('peer_id', '=', row.sender_id)
-            .where('read_msg_id', '<', row.id)
-            .where('cleared_msg_id', '<', row.id)
-            .where('unread_count', '>', 0)
-            .execute()
-        return true
-      })
-      current = (await this.db.selectFrom('im_messages').selectAll().where('id', '=', row.id).executeTakeFirst()) ?? row
-      if (done) return this.deliverRevoked(current, origin)
-    }
-    const sender = (await this.partyById(current.sender_id))!
-    const receiver = (await this.partyById(current.receiver_id))!
-    return this.record(current, sender, receiver, await this.readMarks(sender.id, receiver.id), origin)
-  }
-
-  private async deliverRevoked(row: MessageRow, origin: string) {
-    const sender = (await this.partyById(row.sender_id))!
-    const receiver = (await this.partyById(row.receiver_id))!
+    if (!row.revoked_at && t - row.created_at > REVOKE_WINDOW_SECONDS)
+      refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
+    const revoked = row.revoked_at
+      ? undefined
+      : await this.db.transaction().execute(async (trx) => {
+          const done = await trx
+            .updateTable('im_messages')
+            .set({ revoked_at: t, payload: '{}' })
+            .where('id', '=', row.id)
+            .where('revoked_at', '=', 0)
+            .returningAll()
+            .executeTakeFirst()
+          // A revoked message the receiver never read no longer counts as unread.
+          if (done && !row.sender_only)
+            await trx
+              .updateTable('im_conversations')
+              .set((eb) => ({ unread_count: eb('unread_count', '-', 1) }))
+              .where('owner_id', '=', row.receiver_id)
+              .where('peer_id', '=', row.sender_id)
+              .where('read_msg_id', '<', row.id)
+              .where('cleared_msg_id', '<', row.id)
+              .where('unread_count', '>', 0)
+              .execute()
+          return done
+        })
+    // Revoked before (or by a concurrent request): the record as it stands, nothing delivered again.
+    const current =
+      revoked ?? (row.revoked_at ? row : await this.db.selectFrom('im_messages').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow())
+    const parties = await this.db
+      .selectFrom('users')
+      .select(['id', 'user_token', 'nickname', 'avatar'])
+      .where('id', 'in', [current.sender_id, current.receiver_id])
+      .execute()
+    const sender = parties.find((p) => p.id === current.sender_id)!
+    const receiver = parties.find((p) => p.id === current.receiver_id)!
     const marks = await this.readMarks(sender.id, receiver.id)
-    const own = this.record(row, sender, receiver, marks, origin)
+    const own = this.record(current, sender, receiver, marks, origin)
+    if (!revoked) return own
     await this.deliver(sender.user_token, { type: 'revoked', messages: [own] })
-    if (!row.sender_only)
+    if (!current.sender_only)
       await this.deliver(receiver.user_token, {
         type: 'revoked',
-        messages: [this.record(row, receiver, sender, { viewer: marks.peer, peer: marks.viewer }, origin)],
+        messages: [this.record(current, receiver, sender, { viewer: marks.peer, peer: marks.viewer }, origin)],
       })
     return own
   }

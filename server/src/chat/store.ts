@@ -51,32 +51,26 @@ export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<Messa
       })
       .returningAll()
       .executeTakeFirstOrThrow()
+    // Both rows in one statement: the writer's row (unread 0) is read up to
+    // the new message; the receiver's (unread 1) counts one more.
+    const rows = [
+      { owner_id: m.sender_id, peer_id: m.receiver_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: row.id, unread_count: 0 },
+    ]
+    if (!m.sender_only)
+      rows.push({ owner_id: m.receiver_id, peer_id: m.sender_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: 0, unread_count: 1 })
     await trx
       .insertInto('im_conversations')
-      .values({ owner_id: m.sender_id, peer_id: m.receiver_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: row.id })
+      .values(rows)
       .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet({
-          last_msg_id: row.id,
-          last_time: m.created_at,
-          read_msg_id: row.id,
-          unread_count: 0,
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+          last_msg_id: eb.ref('excluded.last_msg_id'),
+          last_time: eb.ref('excluded.last_time'),
           deleted: 0,
-        }),
+          read_msg_id: sql<number>`case when excluded.unread_count = 0 then excluded.read_msg_id else im_conversations.read_msg_id end`,
+          unread_count: sql<number>`case when excluded.unread_count = 0 then 0 else im_conversations.unread_count + 1 end`,
+        })),
       )
       .execute()
-    if (!m.sender_only)
-      await trx
-        .insertInto('im_conversations')
-        .values({ owner_id: m.receiver_id, peer_id: m.sender_id, last_msg_id: row.id, last_time: m.created_at, unread_count: 1 })
-        .onConflict((oc) =>
-          oc.columns(['owner_id', 'peer_id']).doUpdateSet({
-            last_msg_id: row.id,
-            last_time: m.created_at,
-            deleted: 0,
-            unread_count: sql<number>`im_conversations.unread_count + 1`,
-          }),
-        )
-        .execute()
     return row
   })
 }

@@ -256,6 +256,168 @@ export interface ComplaintsTable {
   created_at: number
 }
 
+/** A stored-value card; money in fen. `card_coin_fen` is the balance after the last ledger row. */
+export interface CardsTable {
+  id: Generated<number>
+  /** the holder */
+  user_id: number
+  cid: number
+  /** 0 recharge with bonus, 1 recharge at a discount */
+  card_type: Default<number>
+  card_name: string
+  card_img: Default<string>
+  /** the price rate in per cent (85: the buyer pays 85 %) */
+  card_dis: Default<number>
+  card_re_fen: Default<number>
+  card_give_fen: Default<number>
+  card_coin_fen: Default<number>
+  /** 0 single store, 1 chain */
+  card_store_type: Default<number>
+  /** JSON list of store names */
+  card_store: Default<string>
+  card_store_sheng: Default<string>
+  card_store_shi: Default<string>
+  card_store_xian: Default<string>
+  card_store_address: Default<string>
+  card_jing: Default<number>
+  card_wei: Default<number>
+  phone: Default<string>
+  user_name: Default<string>
+  card_bgcolor: Default<string>
+  /** 1 public, 0 hidden from the friends in card_exclusions */
+  card_display: Default<number>
+  draw_bill: Default<number>
+  /** wx, code, phone; '' until published */
+  card_write_type: Default<string>
+  card_release_status: Default<number>
+  /** 1 on the shelf, 0 taken off, -1 deleted */
+  card_status: Default<number>
+  released_at: Default<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A friend a private card is hidden from. */
+export interface CardExclusionsTable {
+  card_id: number
+  user_id: number
+}
+
+/** One entry of a card's funds ledger. */
+export interface CardLedgerTable {
+  id: Generated<number>
+  card_id: number
+  /** who wrote the entry */
+  user_id: number
+  /** 0 spending, 1 top-up or income */
+  type: number
+  coin_fen: number
+  give_fen: Default<number>
+  balance_after_fen: number
+  content: Default<string>
+  created_at: number
+}
+
+export interface CardOrdersTable {
+  id: Generated<number>
+  order_number: string
+  buyer_id: number
+  holder_id: number
+  card_id: number
+  card_name: Default<string>
+  card_img: Default<string>
+  card_write_type: Default<string>
+  total_fen: number
+  /** the card's price rate in per cent when ordered */
+  discount: number
+  /** the discounted price, the holder's income */
+  pay_fen: number
+  /** fee rate in tenths of a per cent */
+  service_rate: number
+  service_fen: number
+  actual_fen: number
+  draw_bill: Default<number>
+  content: Default<string>
+  is_pay: Default<number>
+  /** -1 cancelled, 0 new, 1 accepted, 4 completed */
+  order_status: Default<number>
+  /** 0 not paid, 1 WeChat Pay, 2 Alipay */
+  pay_type: Default<number>
+  created_at: number
+  paid_at: Default<number>
+  accepted_at: Default<number>
+  completed_at: Default<number>
+  cancelled_at: Default<number>
+  /** a user id, or 0 for the payment time-out */
+  cancelled_by: Default<number>
+}
+
+export interface CardOrderPaymentsTable {
+  id: Generated<number>
+  order_id: number
+  provider: string
+  prepay_id: string
+  amount_fen: number
+  /** 0 waiting, 1 paid, 2 paid and refunded */
+  status: Default<number>
+  transaction_id: string | null
+  expires_at: number
+  created_at: number
+  paid_at: Default<number>
+  refunded_at: Default<number>
+}
+
+/** Equals the sum of the user's ledger rows; the row conditional updates guard. */
+export interface WalletsTable {
+  user_id: number
+  balance_fen: Default<number>
+  updated_at: number
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** signed fen */
+  amount_fen: number
+  /** income, cash */
+  kind: string
+  /** the cause, unique per kind ("order:<number>", "cash:<id>") */
+  ref: string
+  content: Default<string>
+  created_at: number
+}
+
+export interface CashOutsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  fee_fen: number
+  /** wxpay, alipay */
+  channel: string
+  account: string
+  /** 0 not yet processed, 1 paid out */
+  status: Default<number>
+  created_at: number
+  processed_at: Default<number>
+}
+
+export interface AlipayBindingsTable {
+  user_id: number
+  /** '' until bound */
+  ali_user_id: Default<string>
+  /** the account the last authorisation code vouched for */
+  verified_ali_user_id: Default<string>
+  verified_at: Default<number>
+  updated_at: number
+}
+
+export interface SandboxAlipayCodesTable {
+  code_hash: string
+  ali_user_id: string
+  expires_at: number
+  used: Default<number>
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -284,4 +446,14 @@ export interface DB {
   friendships: FriendshipsTable
   follows: FollowsTable
   complaints: ComplaintsTable
+  card_orders: CardOrdersTable
+  card_order_payments: CardOrderPaymentsTable
+  wallets: WalletsTable
+  wallet_ledger: WalletLedgerTable
+  cash_outs: CashOutsTable
+  alipay_bindings: AlipayBindingsTable
+  sandbox_alipay_codes: SandboxAlipayCodesTable
+  cards: CardsTable
+  card_exclusions: CardExclusionsTable
+  card_ledger: CardLedgerTable
 }

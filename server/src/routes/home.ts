@@ -3,6 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
+import { closedCards, feedPage, pageNumber } from '../domain/cards.js'
 
 // The home feed's frame: banner, card categories and notices.
 export default async function homeRoutes(app: FastifyInstance) {
@@ -21,6 +22,33 @@ export default async function homeRoutes(app: FastifyInstance) {
         card_cate: cate.map((c) => ({ id: c.id, name: c.name, cate_img: absolute(origin, c.image) })),
         notice,
       })
+    },
+  })
+
+  // Friends' published cards of one category (every category when none is
+  // named): the usable ones page by page, then the used-up ones in one list.
+  const feedBody = { type: 'object', properties: { cid: { type: ['integer', 'string'], maxLength: 20 } } }
+  const categoryOf = (v: unknown) => {
+    const n = Number(v)
+    return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) && n > 0 ? n : undefined
+  }
+
+  route<{ cid?: unknown }, { page?: string }>(app, {
+    method: 'POST',
+    path: endpoints.index.card_list,
+    body: feedBody,
+    query: { type: 'object', properties: { page: { type: ['integer', 'string'], maxLength: 8 } } },
+    async handler({ user, body, query, svc, origin }) {
+      return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), pageNumber(query.page), origin) })
+    },
+  })
+
+  route<{ cid?: unknown }>(app, {
+    method: 'POST',
+    path: endpoints.index.hide_card,
+    body: feedBody,
+    async handler({ user, body, svc, origin }) {
+      return ok({ card_close: await closedCards(svc.db, user.id, categoryOf(body.cid), origin) })
     },
   })
 }

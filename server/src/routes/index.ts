@@ -7,6 +7,9 @@ import wordsRoutes from './words.js'
 import sysmsgRoutes from './sysmsg.js'
 import accountRoutes from './accounts.js'
 import friendRoutes from './friend.js'
+import orderRoutes from './order.js'
+import walletRoutes from './wallet.js'
+import cardRoutes from './card.js'
 
 /** Every endpoint group, one module each. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, timRoutes, wordsRoutes, sysmsgRoutes]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes]

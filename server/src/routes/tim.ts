@@ -61,7 +61,7 @@ export default async function timRoutes(app: FastifyInstance) {
     },
     rateLimit: 120,
     async handler({ user, body, svc, origin }) {
-      const message = await svc.chat.send(user.id, body, origin)
+      const message = await svc.chat.send(user, body, origin)
       return ok({ message }, '发送成功')
     },
   })

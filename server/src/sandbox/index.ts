@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import sandboxSms from './sms.js'
 import sandboxWechat from './wechat.js'
 import sandboxUniverify from './univerify.js'
+import sandboxPay from './pay.js'
+import sandboxAlipay from './alipay.js'
 
 /** The stand-ins for outside providers, served under /sandbox/ while VARNIO_SANDBOX is on. */
-export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify]
+export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify, sandboxPay, sandboxAlipay]

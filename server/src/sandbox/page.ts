@@ -40,7 +40,7 @@ const ANSWER = `function answer(result){try{window.parent.postMessage({source:'v
 async function postJson(url,body){const r=await fetch(url,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)});const j=await r.json().catch(()=>({}));if(!r.ok)throw new Error(j.msg||'请求失败');return j}`
 
 export function sandboxPage(opts: { title: string; subtitle?: string; body: string; script?: string; refresh?: number }) {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">${
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><link rel="icon" href="data:,">${
     opts.refresh ? `<meta http-equiv="refresh" content="${opts.refresh}">` : ''
   }<title>${escapeHtml(opts.title)}</title><style>${STYLE}</style></head><body><header>${escapeHtml(opts.title)}${
     opts.subtitle ? `<small>${escapeHtml(opts.subtitle)}</small>` : ''

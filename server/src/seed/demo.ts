@@ -7,6 +7,8 @@ import { putSetting } from '../domain/settings.js'
 import { seedFriendGraph } from './friends.js'
 import { seedWechatIdentity } from '../sandbox/wechat.js'
 import { seedChats } from './chat.js'
+import { seedCards } from './cards.js'
+import { seedOrders } from './orders.js'
 
 export const DEMO_USERS = [
   { phone: '13800000001', nickname: '林小满', avatar: '/media/seed/avatar-1.svg', sex: 2 },
@@ -24,6 +26,8 @@ export const seedSteps: SeedStep[] = []
 seedSteps.push(seedFriendGraph)
 seedSteps.push(seedWechatIdentity)
 seedSteps.push(seedChats)
+seedSteps.push(seedCards)
+seedSteps.push(seedOrders)
 
 const para = (...ps: string[]) => ps.map((p) => `<p>${p}</p>`).join('')
 

@@ -85,7 +85,8 @@ export async function scanFriend(): Promise<void> {
     await checkCamera()
     return
   }
-  if (result.scanType !== undefined && result.scanType !== 'QR_CODE') return
+  // Bar codes and other kinds carry no invitation code.
+  if (result?.scanType !== 'QR_CODE') return
   const code = inviteCodeOf(result.result)
   if (code === null) {
     void showToast({ title: '不是Varnio好友二维码', icon: 'none' })

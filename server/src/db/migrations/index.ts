@@ -6,9 +6,11 @@ import { socialBase } from './0002_social_base.js'
 import { accounts } from './0003_accounts.js'
 import { chat } from './0004_chat.js'
 import { friends } from './0005_friends.js'
+import { cards } from './0006_cards.js'
+import { orders } from './0007_orders.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {

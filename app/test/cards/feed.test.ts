@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
+
+import { resetShell } from '../helpers/shell'
+import { END_OF_LIST } from '@/core/list'
+import { useCardFeed } from '@/pages/index/feed'
+import { regionFromAddress } from '@/components/app-choose-location/location'
+
+const page = (ids: number[]) => ({ code: 1, msg: '', data: { card: { data: ids.map((id) => ({ id })) } } })
+
+describe('home card list', () => {
+  beforeEach(() => resetShell())
+
+  it('appends the closed cards once after an empty later page, then asks for nothing', async () => {
+    const getCardList = vi.fn().mockResolvedValueOnce(page([1, 2])).mockResolvedValueOnce(page([]))
+    const getHideCard = vi.fn().mockResolvedValue({ code: 1, msg: '', data: { card_close: [{ id: 9 }] } })
+    const f = useCardFeed({ getCardList, getHideCard }, () => 3)
+    await f.RefreshList()
+    await f.getData()
+    await f.getData()
+    expect(getCardList.mock.calls).toEqual([
+      [3, 1],
+      [3, 2],
+    ])
+    expect(getHideCard).toHaveBeenCalledTimes(1)
+    expect(f.list.value.map((c) => c.id)).toEqual([1, 2, 9])
+    expect(f.loadMoreStatus.value).toBe(END_OF_LIST)
+  })
+
+  it('an empty first page shows no data and asks for no closed cards', async () => {
+    const getHideCard = vi.fn()
+    const f = useCardFeed({ getCardList: vi.fn().mockResolvedValue(page([])), getHideCard }, () => 3)
+    await f.RefreshList()
+    await f.getData()
+    expect(f.noData.value).toBe(true)
+    expect(getHideCard).not.toHaveBeenCalled()
+  })
+})
+
+describe('place to region', () => {
+  it.each([
+    ['浙江省杭州市西湖区文三路', ['浙江省', '杭州市', '西湖区']],
+    ['广东省东莞市东莞市某镇', ['广东省', '东莞市', '东莞市']],
+    ['河北省保定市涞源县城关', ['河北省', '保定市', '涞源县']],
+    ['北京市东城区王府井', undefined],
+  ])('%s', (address, region) => expect(regionFromAddress(address)).toEqual(region))
+})

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoints } from '@varnio/contract'
+import { route } from '../http/route.js'
+import { ok, refuse } from '../http/reply.js'
+import * as wallet from '../domain/wallet.js'
+import { fenText } from '../domain/cards.js'
+
+const uidParam = '/:uid'
+const num = { type: ['string', 'number'], maxLength: 32 }
+
+export default async function walletRoutes(app: FastifyInstance) {
+  const w = endpoints.wallet
+
+  route(app, {
+    method: 'GET',
+    path: w.index,
+    params: uidParam,
+    async handler({ user, svc }) {
+      return ok(await wallet.walletSummary(svc.db, user.id))
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: w.income,
+    params: uidParam,
+    async handler({ user, svc }) {
+      const [sum, coin_log, cash_log] = await Promise.all([
+        wallet.walletSummary(svc.db, user.id),
+        wallet.incomeLog(svc.db, user.id),
+        wallet.cashLog(svc.db, user.id),
+      ])
+      return ok({ sure_cash: sum.sure_cash, sum_profit: sum.sum_profit, coin_log, cash_log })
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: w.cashout_record,
+    params: uidParam,
+    async handler({ user, svc }) {
+      return ok({ cash_log: await wallet.cashLog(svc.db, user.id) })
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: w.get_coin,
+    params: uidParam,
+    async handler({ user, svc }) {
+      const [t, conf] = await Promise.all([wallet.walletTotals(svc.db, user.id), wallet.cashConfig(svc.db)])
+      return ok({
+        coin: fenText(t.balanceFen),
+        config: { cash_min: conf.cash_min_fen / 100, cash_max: conf.cash_max_fen / 100, cash_service_change: conf.cash_service_change },
+      })
+    },
+  })
+
+  route(app, {
+    method: 'POST',
+    path: w.cashout,
+    body: {
+      type: 'object',
+      properties: { price: num, type: { type: 'string', maxLength: 16 }, openid: { type: 'string', maxLength: 128 }, user_id: num, uid: num },
+      required: ['price', 'type'],
+    },
+    rateLimit: 30,
+    async handler({ user, body, svc }) {
+      await wallet.requestCashOut(svc.db, user, body)
+      return ok({}, '提现申请成功，等待审核！')
+    },
+  })
+
+  route(app, {
+    method: 'GET',
+    path: w.is_bind_alipay,
+    params: uidParam,
+    async handler({ user, svc }) {
+      return ok({ user_id: await wallet.boundAlipay(svc.db, user.id) })
+    },
+  })
+
+  route(app, {
+    method: 'POST',
+    path: w.bind_alipay,
+    body: { type: 'object', properties: { user_id: num, uid: num }, required: ['user_id'] },
+    async handler({ user, body, svc }) {
+      await wallet.bindAlipay(svc.db, user.id, String(body.user_id))
+      return ok({}, '绑定成功！')
+    },
+  })
+
+  // Alipay's redirect after authorisation: back into the app, which reads the
+  // code after the last "=" of its launch text on the cash-out page.
+  app.get<{ Querystring: { auth_code?: string } }>('/api/jump/alipay', async (req, reply) => {
+    const code = String(req.query.auth_code ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 128)
+    reply.header('Cache-Control', 'no-store')
+    return reply.redirect(`/?launch=${encodeURIComponent('auth_code=' + code)}#/pages/wallet/cashOut/cashOut`)
+  })
+
+  route(app, {
+    method: 'GET',
+    path: endpoints.user.alipay_user_id,
+    params: '/:code',
+    rateLimit: 30,
+    async handler({ user, params, svc }) {
+      const provider = svc.alipayAuth
+      const aliUserId = provider ? await provider.userIdForCode(params.code) : undefined
+      if (!aliUserId) return refuse('支付宝授权失败')
+      await wallet.rememberVerifiedAlipay(svc.db, user.id, aliUserId)
+      return ok({ user_id: aliUserId })
+    },
+  })
+}
