@@ -15,6 +15,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          globalSetup: ['server/test/pg-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -37,7 +37,7 @@ const top = (page: Page) => page.locator('.shell-page--top').last()
 const route = (path: string) => new RegExp(`#${path.replace(/\//g, '\\/')}(\\?|$)`)
 
 test('a published card reaches a friend’s feed, its sheet and the chat about it', async ({ browser, baseURL, request }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(60_000)
   const cardName = `测试储值卡${Date.now() % 100000}`
   const holder = await userContext(browser, baseURL!, await signIn(request, HOLDER))
   const page = await holder.newPage()

@@ -36,7 +36,7 @@ test('browser back and forward follow the page stack, and lower pages keep their
 
   // a first address naming a page opens that page alone
   await page.goto('/#' + FOLLOW)
-  await expect(shown(page)).toContainText('关注列表')
+  await expect(shown(page)).toContainText('选择关注人')
   await expect(mounted(page)).toHaveCount(1)
 
   // an address typed into the bar opens that page on top
@@ -75,7 +75,7 @@ test('browser back and forward follow the page stack, and lower pages keep their
 test('a reload of a deep page opens it, and back and forward still follow the address', async ({ browser }) => {
   const page = await signedIn(browser)
   await page.goto('/#' + FOLLOW)
-  await expect(shown(page)).toContainText('关注列表')
+  await expect(shown(page)).toContainText('选择关注人')
   await page.evaluate((u) => (location.hash = '#' + u), BLACK)
   await expect(shown(page)).toContainText('黑名单')
 
@@ -88,7 +88,7 @@ test('a reload of a deep page opens it, and back and forward still follow the ad
   // forward returns: the address and the page shown always agree
   await page.goBack()
   await expect.poll(() => route(page)).toBe(FOLLOW)
-  await expect(shown(page)).toContainText('关注列表')
+  await expect(shown(page)).toContainText('选择关注人')
   await expect(mounted(page)).toHaveCount(1)
   await page.goForward()
   await expect.poll(() => route(page)).toBe(BLACK)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
-import { createSchema, dropSchema, openDatabase, type Database, type Dialect } from '../src/db/database.js'
+import { createSchema, openDatabase, type Database, type Dialect } from '../src/db/database.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { buildApp } from '../src/app.js'
 import { createUser } from '../src/domain/users.js'
@@ -88,7 +88,8 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     async close() {
       await app.close()
       await database.close()
-      if (dialect === 'postgres') await dropSchema(url, schema)
+      // PostgreSQL schemas are dropped once the whole run is over (test/pg-setup.ts): dropping one
+      // while another test migrates breaks the migrator's look at the catalogue.
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

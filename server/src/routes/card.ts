@@ -4,9 +4,11 @@ import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
 import * as cards from '../domain/cards.js'
 
+/** A number, or a text of at most `max` characters (forms send either). */
+const numOrText = (max: number) => ({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: max }] })
 const anyValue = {}
-const idValue = { type: ['integer', 'string'], maxLength: 20 }
-const pageQuery = { type: 'object', properties: { page: { type: ['integer', 'string'], maxLength: 8 } } }
+const idValue = numOrText(20)
+const pageQuery = { type: 'object', properties: { page: numOrText(8) } }
 const toId = (v: unknown) => {
   const n = Number(v)
   return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')
@@ -21,22 +23,22 @@ const cardBody = {
     card_name: { type: 'string', maxLength: 200 },
     card_img: { type: 'string', maxLength: 500 },
     user_name: { type: 'string', maxLength: 200 },
-    phone: { type: ['string', 'integer'], maxLength: 32 },
+    phone: numOrText(32),
     cid: idValue,
     card_bgcolor: { type: 'string', maxLength: 200 },
     card_store_type: idValue,
-    card_store: { type: ['array', 'string'], maxItems: 50, maxLength: 4000, items: { type: 'string', maxLength: 200 } },
-    card_coin: { type: ['string', 'number'], maxLength: 20 },
-    card_dis: { type: ['string', 'number'], maxLength: 20 },
-    give_price: { type: ['string', 'number'], maxLength: 20 },
-    card_use_coin: { type: ['string', 'number'], maxLength: 20 },
+    card_store: { anyOf: [{ type: 'array', maxItems: 50, items: { type: 'string', maxLength: 200 } }, { type: 'string', maxLength: 4000 }] },
+    card_coin: numOrText(20),
+    card_dis: numOrText(20),
+    give_price: numOrText(20),
+    card_use_coin: numOrText(20),
     card_type: idValue,
     card_store_sheng: { type: 'string', maxLength: 200 },
     card_store_shi: { type: 'string', maxLength: 200 },
     card_store_xian: { type: 'string', maxLength: 200 },
     card_store_address: { type: 'string', maxLength: 500 },
-    card_jing: { type: ['string', 'number'], maxLength: 40 },
-    card_wei: { type: ['string', 'number'], maxLength: 40 },
+    card_jing: numOrText(40),
+    card_wei: numOrText(40),
     card_display: idValue,
     draw_bill: idValue,
     freight_id: anyValue,
@@ -110,8 +112,8 @@ export default async function cardRoutes(app: FastifyInstance) {
       properties: {
         ucid: idValue,
         type: idValue,
-        coin: { type: ['string', 'number'], maxLength: 20 },
-        give_coin: { type: ['string', 'number'], maxLength: 20 },
+        coin: numOrText(20),
+        give_coin: numOrText(20),
         content: { type: 'string', maxLength: 300 },
       },
       required: ['ucid', 'type'],

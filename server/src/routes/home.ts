@@ -5,6 +5,9 @@ import { ok } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
 import { closedCards, feedPage, pageNumber } from '../domain/cards.js'
 
+/** A number, or a text of at most `max` characters (forms send either). */
+const numOrText = (max: number) => ({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: max }] })
+
 // The home feed's frame: banner, card categories and notices.
 export default async function homeRoutes(app: FastifyInstance) {
   route(app, {
@@ -27,7 +30,7 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   // Friends' published cards of one category (every category when none is
   // named): the usable ones page by page, then the used-up ones in one list.
-  const feedBody = { type: 'object', properties: { cid: { type: ['integer', 'string'], maxLength: 20 } } }
+  const feedBody = { type: 'object', properties: { cid: numOrText(20) } }
   const categoryOf = (v: unknown) => {
     const n = Number(v)
     return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) && n > 0 ? n : undefined
@@ -37,7 +40,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     method: 'POST',
     path: endpoints.index.card_list,
     body: feedBody,
-    query: { type: 'object', properties: { page: { type: ['integer', 'string'], maxLength: 8 } } },
+    query: { type: 'object', properties: { page: numOrText(8) } },
     async handler({ user, body, query, svc, origin }) {
       return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), pageNumber(query.page), origin) })
     },

@@ -7,7 +7,7 @@ import { settleSandboxCashOuts } from '../domain/wallet.js'
 import type { PayProvider } from '../domain/payments.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
-const num = { type: ['string', 'number'], maxLength: 16 }
+const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
 const orderNumber = { type: 'object', properties: { order_number: text(32) }, required: ['order_number'] }
 const pageQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } }
 const filter = { type: 'object', properties: { is_pay: num, status: num, uid: num } }

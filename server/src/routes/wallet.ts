@@ -6,7 +6,7 @@ import * as wallet from '../domain/wallet.js'
 import { fenText } from '../domain/cards.js'
 
 const uidParam = '/:uid'
-const num = { type: ['string', 'number'], maxLength: 32 }
+const num = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] }
 
 export default async function walletRoutes(app: FastifyInstance) {
   const w = endpoints.wallet

@@ -23,10 +23,15 @@ export async function migrate(database: Database) {
   // Kysely looks for its bookkeeping tables in every schema unless told which
   // one: another schema of the same database (tests, a second deployment)
   // would make it skip creating its own.
-  const migrationTableSchema =
-    database.dialect === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
-      : undefined
+  let migrationTableSchema: string | undefined
+  if (database.dialect === 'postgres') {
+    if (database.schema) {
+      await sql`create schema if not exists ${sql.id(database.schema)}`.execute(database.db)
+      migrationTableSchema = database.schema
+    } else {
+      migrationTableSchema = (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+    }
+  }
   const { error, results } = await new Migrator({
     db: database.db,
     provider,
