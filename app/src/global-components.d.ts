@@ -16,6 +16,8 @@ import type appCardInfo from './components/app-card-info/app-card-info.vue'
 import type appBanner from './components/app-banner/app-banner.vue'
 import type appUploadImage from './components/app-upload-image/app-upload-image.vue'
 import type appChooseLocation from './components/app-choose-location/app-choose-location.vue'
+import type appShare from './components/app-share/app-share.vue'
+import type appPayType from './components/app-pay-type/app-pay-type.vue'
 
 declare module 'vue' {
   export interface GlobalComponents {
@@ -37,6 +39,8 @@ declare module 'vue' {
     appUploadImage: typeof appUploadImage
     AppUploadImage: typeof appUploadImage
     appChooseLocation: typeof appChooseLocation
+    appShare: typeof appShare
+    appPayType: typeof appPayType
   }
   export interface ComponentCustomProperties {
     $status: typeof import('./core/status').status

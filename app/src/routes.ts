@@ -272,6 +272,7 @@ export const routes: RouteDef[] = [
   {
     path: '/pages/userCenter/friendInfo/friendInfo',
     title: '朋友主页',
+    pullDownRefresh: refresh,
     component: () => import('./pages/userCenter/friendInfo/friendInfo.vue'),
   },
   {

@@ -1,6 +1,7 @@
 // Operator commands on the configured database:
 //   npm run admin -- suspend <phone> <days>
 //   npm run admin -- unsuspend <phone>
+//   npm run admin -- talent approve|reject <phone> [reason]
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
@@ -8,10 +9,13 @@ import { openDatabase } from './db/database.js'
 import { migrate } from './db/migrations/index.js'
 import { suspend, unsuspend } from './domain/accounts.js'
 import { isMobile } from './domain/sms.js'
+import { findUserByPhone } from './domain/users.js'
+import { reviewTalent } from './domain/talent.js'
 
-const USAGE = 'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone>'
+const USAGE = 'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]'
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
+  if (argv[0] === 'talent') return runTalent(argv.slice(1), env)
   const [cmd, phone, daysText] = argv
   if (!cmd || !['suspend', 'unsuspend'].includes(cmd) || !isMobile(phone)) return { code: 2, out: USAGE }
   const days = Number(daysText)
@@ -23,6 +27,24 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     const done = cmd === 'suspend' ? await suspend(database, phone, days) : await unsuspend(database, phone)
     if (!done) return { code: 1, out: `no account with the number ${phone}` }
     return { code: 0, out: cmd === 'suspend' ? `${phone} suspended for ${days} day(s)` : `${phone} is no longer suspended` }
+  } finally {
+    await database.close()
+  }
+}
+
+/** Decides a pending talent application; the applicant gets a system message. */
+async function runTalent(argv: string[], env: NodeJS.ProcessEnv) {
+  const [decision, phone, ...reason] = argv
+  if (!decision || !['approve', 'reject'].includes(decision) || !isMobile(phone)) return { code: 2, out: USAGE }
+  const config = loadConfig(env)
+  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  try {
+    await migrate(database)
+    const user = await findUserByPhone(database.db, phone)
+    if (!user) return { code: 1, out: `no account with the number ${phone}` }
+    const done = await reviewTalent(database.db, user.id, decision === 'approve', reason.join(' '))
+    if (!done) return { code: 1, out: `${phone} has no talent application under review` }
+    return { code: 0, out: `talent application of ${phone} ${decision === 'approve' ? 'approved' : 'rejected'}` }
   } finally {
     await database.close()
   }

@@ -14,6 +14,7 @@ import { SandboxUniverify } from './sandbox/univerify.js'
 import { ChatService } from './chat/service.js'
 import { LocalChatHub } from './chat/hub.js'
 import { CardOrders } from './domain/orders.js'
+import { Mall } from './domain/mall.js'
 import { SandboxPaymentProvider, unavailablePayments, type PaymentProvider } from './domain/payments.js'
 import type { AlipayAuthProvider } from './domain/wallet.js'
 import { SandboxAlipayAuth } from './sandbox/alipay.js'
@@ -36,6 +37,8 @@ export interface Services {
   payments: PaymentProvider
   /** Card orders: submission, payment notifications, fulfilment, expiry. */
   orders: CardOrders
+  /** The points mall: goods, points, exchange orders, addresses, delivery. */
+  mall: Mall
   /** Alipay authorisation codes → Alipay user ids; none outside the sandbox yet. */
   alipayAuth?: AlipayAuthProvider
 }
@@ -59,6 +62,7 @@ function orderServices(config: Config, db: Kysely<DB>) {
   return {
     payments,
     orders: new CardOrders(db, config.secret, payments),
+    mall: new Mall(db, config.secret, payments),
     ...(config.sandbox ? { alipayAuth: new SandboxAlipayAuth(db) } : {}),
   }
 }

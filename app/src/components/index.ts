@@ -21,6 +21,8 @@ const appCardInfo = defineAsyncComponent(() => import('./app-card-info/app-card-
 const appBanner = defineAsyncComponent(() => import('./app-banner/app-banner.vue'))
 const appUploadImage = defineAsyncComponent(() => import('./app-upload-image/app-upload-image.vue'))
 const appChooseLocation = defineAsyncComponent(() => import('./app-choose-location/app-choose-location.vue'))
+const appShare = defineAsyncComponent(() => import('./app-share/app-share.vue'))
+const appPayType = defineAsyncComponent(() => import('./app-pay-type/app-pay-type.vue'))
 
 /** The components every page may place by name. */
 export const appComponents: Record<string, Component> = {
@@ -42,6 +44,8 @@ export const appComponents: Record<string, Component> = {
   appUploadImage,
   AppUploadImage: appUploadImage,
   appChooseLocation,
+  appPayType,
+  appShare,
 }
 
 export { appPop, appNavBar, tabBar, pageLoad, appNot }

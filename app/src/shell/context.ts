@@ -120,4 +120,26 @@ export class PageContext {
       this.emit('reachBottom')
     } else if (!near) this.atBottom = false
   }
+
+  private shortHeight = -1
+
+  /**
+   * Content that does not fill the screen shows its end without any scrolling:
+   * that counts as reaching the bottom, once for each height the content takes
+   * (so a short first page of a list goes on to the next one instead of
+   * showing its loading footer for good).
+   */
+  contentResized(): void {
+    const el = this.scroller
+    // a page that is not on screen loads nothing on its own
+    if (!el || el.clientHeight === 0 || getComputedStyle(el).visibility === 'hidden') return
+    if (el.scrollHeight > el.clientHeight) {
+      this.shortHeight = -1
+      this.checkBottom()
+      return
+    }
+    if (el.scrollHeight === this.shortHeight) return
+    this.shortHeight = el.scrollHeight
+    this.emit('reachBottom')
+  }
 }

@@ -19,7 +19,8 @@ import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now } from '../db/database.js'
 import { AppError } from '../http/reply.js'
-import { displayNames } from '../domain/names.js'
+import { displayName, displayNames } from '../domain/names.js'
+import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
 import type { ChatHub } from './hub.js'
 import { issueUserSig, verifyUserSig } from './signature.js'
@@ -63,6 +64,34 @@ export const CONVERSATION_PAGE = 20
 const UPLOAD_PATH = /^\/files\/tim\/([A-Za-z0-9]{1,100}\.[a-z0-9]{2,5})$/
 const chars = (s: string) => [...s].length
 
+/** Longest chat text a push notice repeats. */
+const PUSH_TEXT_MAX = 60
+const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
+
+/** What a push notice says about a chat message. */
+export function pushPreview(kind: ChatMessageKind, payload: NewMessage['payload']): string {
+  const p = payload as { text?: string; data?: string }
+  switch (kind) {
+    case 'TIMTextElem': {
+      const text = [...(p.text ?? '')]
+      return text.length > PUSH_TEXT_MAX ? text.slice(0, PUSH_TEXT_MAX).join('') + '…' : text.join('')
+    }
+    case 'TIMImageElem':
+      return '[图片]'
+    case 'TIMSoundElem':
+      return '[语音]'
+    default: {
+      let type = ''
+      try {
+        type = String(JSON.parse(p.data ?? '').type ?? '')
+      } catch {
+        // checked before it was stored
+      }
+      return CUSTOM_PREVIEW[type] ?? '[消息]'
+    }
+  }
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 /** The list's time of a conversation: the clock today, "昨天", the date otherwise. */
 export function conversationTime(seconds: number, nowSeconds: number) {
@@ -89,7 +118,9 @@ export class ChatService {
     readonly db: Kysely<DB>,
     readonly hub: ChatHub,
     private readonly config: Config,
-  ) {}
+  ) {
+    registerSystemMessagePush(db, this)
+  }
 
   // ---- signatures ----
 
@@ -256,7 +287,19 @@ export class ChatService {
         type: 'message',
         messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)],
       })
+    if (!blocked) await this.pushMessage(sender, receiver, input.msg_type, payload)
     return own
+  }
+
+  /** The push notice of a chat message: the sender's name as the receiver knows it, and what was sent. */
+  private async pushMessage(sender: Party, receiver: Party, kind: ChatMessageKind, payload: NewMessage['payload']) {
+    try {
+      const title = (await displayName(this.db, receiver.id, sender.id)) || sender.nickname
+      // The sender's IM id lets an app that has this very chat open skip the notice.
+      await this.push(receiver.user_token, { payload: { type: 'tim', user_token: sender.user_token }, title, content: pushPreview(kind, payload) })
+    } catch {
+      // The message is stored and delivered; a lost notice is not the sender's failure.
+    }
   }
 
   /**

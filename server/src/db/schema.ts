@@ -22,6 +22,15 @@ export interface UsersTable {
   push_cid: Default<string>
   created_at: number
   updated_at: number
+  // profile (0009_profile)
+  username: Default<string>
+  hobby: Default<string>
+  sheng: Default<string>
+  shi: Default<string>
+  xian: Default<string>
+  constellation: Default<string>
+  /** when the account was cancelled; 0 while live */
+  deleted_at: Default<number>
 }
 
 export interface SessionsTable {
@@ -256,6 +265,36 @@ export interface ComplaintsTable {
   created_at: number
 }
 
+export interface IdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  real_name: string
+  /** first and last character, stars between */
+  idcard_masked: string
+  /** HMAC-SHA256 of the full number under the server secret */
+  idcard_digest: string
+  mobile_masked: string
+  created_at: number
+}
+
+export interface TalentApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  username: string
+  id_num_masked: string
+  id_num_digest: string
+  addinfo: string
+  card_cate_id: number
+  id_card_up: string
+  id_card_down: string
+  reason: Default<string>
+  /** 0 under review, 1 approved, -1 rejected */
+  status: Default<number>
+  text: Default<string>
+  created_at: number
+  updated_at: number
+}
+
 /** A stored-value card; money in fen. `card_coin_fen` is the balance after the last ledger row. */
 export interface CardsTable {
   id: Generated<number>
@@ -446,6 +485,8 @@ export interface DB {
   friendships: FriendshipsTable
   follows: FollowsTable
   complaints: ComplaintsTable
+  identities: IdentitiesTable
+  talent_applications: TalentApplicationsTable
   card_orders: CardOrdersTable
   card_order_payments: CardOrderPaymentsTable
   wallets: WalletsTable
@@ -456,4 +497,96 @@ export interface DB {
   cards: CardsTable
   card_exclusions: CardExclusionsTable
   card_ledger: CardLedgerTable
+  points_balances: PointsBalancesTable
+  points_ledger: PointsLedgerTable
+  addresses: AddressesTable
+  exchange_orders: ExchangeOrdersTable
+  exchange_order_payments: ExchangeOrderPaymentsTable
+  express_steps: ExpressStepsTable
+}
+
+// ---------------------------------------------------------------------------
+// Points mall (0010_mall)
+
+export interface PointsBalancesTable {
+  user_id: number
+  balance: Default<number>
+  updated_at: number
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  kind: string
+  ref: string
+  content: Default<string>
+  created_at: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  username: string
+  phone: string
+  sheng: string
+  shi: Default<string>
+  xian: Default<string>
+  addinfo: string
+  is_defined: Default<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ExchangeOrdersTable {
+  id: Generated<number>
+  order_number: string
+  user_id: number
+  goods_id: number
+  good_name: string
+  good_img: Default<string>
+  number: number
+  unit_points: number
+  unit_price_fen: number
+  points: number
+  goods_fen: number
+  freight_fen: Default<number>
+  total_fen: number
+  address_nickname: string
+  address_phone: string
+  address_info: string
+  content: Default<string>
+  is_pay: Default<number>
+  order_status: Default<number>
+  pay_type: Default<number>
+  express_number: Default<string>
+  deleted: Default<number>
+  created_at: number
+  paid_at: Default<number>
+  sent_at: Default<number>
+  received_at: Default<number>
+  cancelled_at: Default<number>
+}
+
+export interface ExchangeOrderPaymentsTable {
+  id: Generated<number>
+  order_id: number
+  provider: string
+  prepay_id: string
+  amount_fen: number
+  status: Default<number>
+  transaction_id: string | null
+  expires_at: number
+  created_at: number
+  paid_at: Default<number>
+  refunded_at: Default<number>
+}
+
+export interface ExpressStepsTable {
+  id: Generated<number>
+  express_number: string
+  carrier: string
+  status: string
+  context: string
+  at: number
 }

@@ -10,6 +10,11 @@ import friendRoutes from './friend.js'
 import orderRoutes from './order.js'
 import walletRoutes from './wallet.js'
 import cardRoutes from './card.js'
+import mallRoutes from './mall.js'
+import addressRoutes from './address.js'
+import profileRoutes from './profile.js'
+import shareRoutes from './share.js'
+import talentRoutes from './talent.js'
 
 /** Every endpoint group, one module each. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes, profileRoutes, talentRoutes, shareRoutes, mallRoutes, addressRoutes]

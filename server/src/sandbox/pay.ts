@@ -4,6 +4,7 @@ import { escapeHtml, sandboxPage } from './page.js'
 import { NOTIFY_USE, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
 import { fenText } from '../domain/cards.js'
 import { PAY_NOTIFY_PATH } from '../routes/order.js'
+import { MALL_NOTIFY_PATH } from '../routes/mall.js'
 
 // The sandbox cashier. The app's payment service shows it with the order
 // information the server issued; "确认支付" makes the provider send its
@@ -50,9 +51,11 @@ export default async function sandboxPay(app: FastifyInstance) {
       ])
       .where('card_order_payments.prepay_id', '=', read.prepayId)
       .executeTakeFirst()
+      // Not a card order's payment: perhaps an exchange order's.
+      .then(async (card) => (card ? { ...card, mall: false } : await svc.mall.payment(read.prepayId).then((p) => p && { ...p, mall: true })))
     if (!pay || pay.provider !== providerName) return { error: '订单信息无效' }
     if (pay.status !== 0) return { error: '该订单已支付', pay }
-    if (pay.expires_at <= svc.orders.clock()) return { error: '支付已超时', pay }
+    if (pay.expires_at <= (pay.mall ? svc.mall.clock() : svc.orders.clock())) return { error: '支付已超时', pay }
     return { pay }
   }
 
@@ -87,9 +90,11 @@ export default async function sandboxPay(app: FastifyInstance) {
         time: Math.floor(Date.now() / 1000),
         nonce: newNonce(),
       }
-      const res = await app.inject({ method: 'POST', url: PAY_NOTIFY_PATH, payload: { ...fields, sign: sign(svc.config.secret, NOTIFY_USE, fields) } })
+      const res = await app.inject({ method: 'POST', url: pay.mall ? MALL_NOTIFY_PATH : PAY_NOTIFY_PATH, payload: { ...fields, sign: sign(svc.config.secret, NOTIFY_USE, fields) } })
       if (res.statusCode !== 200 || res.body !== 'success') return reply.status(400).send({ msg: '支付通知未被接受' })
-      const after = await svc.db.selectFrom('card_order_payments').select('status').where('id', '=', pay.id).executeTakeFirstOrThrow()
+      const after = pay.mall
+        ? { status: await svc.mall.paymentStatus(pay.id) }
+        : await svc.db.selectFrom('card_order_payments').select('status').where('id', '=', pay.id).executeTakeFirstOrThrow()
       // Taken but refunded: the order could no longer be paid.
       if (after.status !== 1) return reply.status(400).send({ msg: '订单已关闭，款项已退回' })
       return { ok: true }

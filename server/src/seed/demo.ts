@@ -9,6 +9,9 @@ import { seedWechatIdentity } from '../sandbox/wechat.js'
 import { seedChats } from './chat.js'
 import { seedCards } from './cards.js'
 import { seedOrders } from './orders.js'
+import { seedMall } from './mall.js'
+import { seedSystemMessages } from './sysmsg.js'
+import { seedProfiles } from './profile.js'
 
 export const DEMO_USERS = [
   { phone: '13800000001', nickname: '林小满', avatar: '/media/seed/avatar-1.svg', sex: 2 },
@@ -28,6 +31,9 @@ seedSteps.push(seedWechatIdentity)
 seedSteps.push(seedChats)
 seedSteps.push(seedCards)
 seedSteps.push(seedOrders)
+seedSteps.push(seedMall)
+seedSteps.push(seedSystemMessages)
+seedSteps.push(seedProfiles)
 
 const para = (...ps: string[]) => ps.map((p) => `<p>${p}</p>`).join('')
 

@@ -8,9 +8,12 @@ import { chat } from './0004_chat.js'
 import { friends } from './0005_friends.js'
 import { cards } from './0006_cards.js'
 import { orders } from './0007_orders.js'
+import { profile } from './0009_profile.js'
+import { mall } from './0010_mall.js'
+import { talent } from './0011_talent.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {

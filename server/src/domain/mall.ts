@@ -1,0 +1,530 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
+import { now } from '../db/database.js'
+import { refuse } from '../http/reply.js'
+import { fenText } from './cards.js'
+import { absolute } from './settings.js'
+import { createSystemMessage } from './sysmsg.js'
+import { formatDateTime } from './time.js'
+import { Addresses, addressLine, addressRecord } from './addresses.js'
+import { grantPoints, pointsBalance, pointsLog, spendPoints } from './points.js'
+import { NOTIFY_USE, PAY_TYPE, newPrepayId, verify, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+
+// The points mall. An exchange order takes its points and its stock when it
+// is placed, in one transaction with conditional updates, so neither can be
+// spent twice; it is then paid (points only: by `integralPay`; with money:
+// by the provider's signed notification). States (is_pay, order_status):
+//   0 0 → 1 1   paid                  points only, or the notification
+//   0 0 → 0 -1  cancelled / expired   points and stock go back
+//   1 1 → 1 2   shipped               the carrier (sandbox) sets an express number
+//   1 2 → 1 4   received              the buyer confirms
+
+type GoodsRow = Selectable<GoodsTable>
+export type ExchangeRow = Selectable<ExchangeOrdersTable>
+
+/** Seconds an unpaid exchange order waits for its payment. */
+export const EXCHANGE_PAY_SECONDS = 900
+export const GOODS_PAGE_SIZE = 10
+export const EXCHANGE_PAGE_SIZE = 10
+/** Units of one goods in one order. */
+export const MAX_NUMBER = 99
+/** Freight of every exchange order: delivery is free. */
+export const FREIGHT_FEN = 0
+/** The sandbox carrier. */
+export const SANDBOX_CARRIER = '瓦尼快递'
+
+const NOT_FOUND = '订单不存在'
+const GOODS_GONE = '商品不存在或已下架'
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+function newOrderNumber(at: number) {
+  const d = new Date(at * 1000)
+  return `E${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(1_000_000), 6)}`
+}
+
+const whole = (v: unknown, fallback: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,6}$/.test(v.trim()) ? Number(v) : NaN
+  return Number.isInteger(n) ? n : fallback
+}
+
+export function goodsRecord(g: GoodsRow, origin: string) {
+  return {
+    id: g.id,
+    cate_id: g.category_id,
+    good_name: g.name,
+    good_img: absolute(origin, g.image),
+    good_integral: Number(g.points),
+    good_price: fenText(Number(g.price_fen)),
+    good_stock: Number(g.stock),
+    good_sales: Number(g.sales),
+    good_content: g.content,
+  }
+}
+
+/** The tracking steps the sandbox carrier plans for a parcel, as offsets from shipping. */
+const TRACK_PLAN: Array<[string, string, number]> = [
+  ['已揽收', '快递员已揽收，包裹已发出', 0],
+  ['运输中', '包裹已到达【上海转运中心】', 2 * 3600],
+  ['运输中', '包裹已从【上海转运中心】发出，下一站【收件城市转运中心】', 8 * 3600],
+  ['派送中', '快递员正在为您派送，请保持电话畅通', 20 * 3600],
+  ['已签收', '包裹已签收，感谢使用瓦尼快递', 24 * 3600],
+]
+
+export class Mall {
+  /** The clock of order times and the payment time-out; tests move it. */
+  clock: () => number = now
+  readonly addresses: Addresses
+
+  constructor(
+    private db: Kysely<DB>,
+    private secret: string,
+    private payments: PaymentProvider,
+  ) {
+    this.addresses = new Addresses(db)
+  }
+
+  // -------------------------------------------------------------------------
+  // Catalogue
+
+  async summary(userId: number) {
+    const cats = await this.db.selectFrom('goods_categories').selectAll().orderBy('sort').orderBy('id').execute()
+    // The first tab lists every category, which is what the page shows before a tab is chosen.
+    const cate = [{ id: 0, name: '全部', cate_name: '全部' }, ...cats.map((c) => ({ id: c.id, name: c.name, cate_name: c.name }))]
+    return { balance: await pointsBalance(this.db, userId), cate }
+  }
+
+  async goodsPage(cateId: unknown, page: number, origin: string) {
+    let q = this.db.selectFrom('goods').selectAll().where('on_sale', '=', 1)
+    const cid = whole(cateId, 0)
+    if (cid > 0) q = q.where('category_id', '=', cid)
+    const p = Math.max(1, Math.floor(page) || 1)
+    const rows = await q.orderBy('sort').orderBy('id').limit(GOODS_PAGE_SIZE).offset((p - 1) * GOODS_PAGE_SIZE).execute()
+    return { goods: { current_page: p, per_page: GOODS_PAGE_SIZE, data: rows.map((g) => goodsRecord(g, origin)) } }
+  }
+
+  private async goodsOnSale(id: unknown): Promise<GoodsRow> {
+    const n = whole(id, 0)
+    const g = n > 0 ? await this.db.selectFrom('goods').selectAll().where('id', '=', n).where('on_sale', '=', 1).executeTakeFirst() : undefined
+    return g ?? refuse(GOODS_GONE)
+  }
+
+  async goodsDetail(id: unknown, origin: string) {
+    return { good: goodsRecord(await this.goodsOnSale(id), origin) }
+  }
+
+  pointsLog(userId: number) {
+    return pointsLog(this.db, userId)
+  }
+
+  // -------------------------------------------------------------------------
+  // Ordering
+
+  private amounts(g: GoodsRow, numberIn: unknown) {
+    const number = whole(numberIn, 1)
+    if (number < 1 || number > MAX_NUMBER) return refuse('兑换数量有误')
+    const points = Number(g.points) * number
+    const goodsFen = Number(g.price_fen) * number
+    return { number, points, goodsFen, freightFen: FREIGHT_FEN, totalFen: goodsFen + FREIGHT_FEN }
+  }
+
+  /** The confirm page's preview: amounts worked out here, and the address proposed. */
+  async preview(userId: number, f: { gid?: unknown; number?: unknown }, origin: string) {
+    const g = await this.goodsOnSale(f.gid)
+    const a = this.amounts(g, f.number)
+    const address = await this.addresses.proposed(userId)
+    return {
+      ...(address ? { address: addressRecord(address) } : {}),
+      gid: g.id,
+      number: a.number,
+      integral_sum: a.points,
+      price_sum: fenText(a.totalFen),
+      goods_price: fenText(a.goodsFen),
+      freight_sum: fenText(a.freightFen),
+      good: { good_img: absolute(origin, g.image), good_name: g.name },
+    }
+  }
+
+  /**
+   * Places an order: points and stock are taken here, each by a conditional
+   * update, in the same transaction as the order row. Amounts sent by the
+   * app are not read; the goods' prices decide.
+   */
+  async place(userId: number, f: { address_id?: unknown; good_id?: unknown; number?: unknown; content?: unknown }) {
+    const address = await this.addresses.own(userId, f.address_id).catch(() => refuse('请选择收货地址！'))
+    const g = await this.goodsOnSale(f.good_id)
+    const a = this.amounts(g, f.number)
+    const at = this.clock()
+    const orderNumber = newOrderNumber(at)
+    const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
+    await this.db.transaction().execute(async (trx) => {
+      const took = await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', a.number), sales: eb('sales', '+', a.number) }))
+        .where('id', '=', g.id)
+        .where('on_sale', '=', 1)
+        .where('stock', '>=', a.number)
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) return refuse('库存不足')
+      if (!(await spendPoints(trx, userId, a.points, 'exchange', `order:${orderNumber}`, `兑换${g.name}`))) return refuse('您的积分不足以兑换此物品')
+      await trx
+        .insertInto('exchange_orders')
+        .values({
+          order_number: orderNumber,
+          user_id: userId,
+          goods_id: g.id,
+          good_name: g.name,
+          good_img: g.image,
+          number: a.number,
+          unit_points: Number(g.points),
+          unit_price_fen: Number(g.price_fen),
+          points: a.points,
+          goods_fen: a.goodsFen,
+          freight_fen: a.freightFen,
+          total_fen: a.totalFen,
+          address_nickname: address.username,
+          address_phone: address.phone,
+          address_info: addressLine(address),
+          content,
+          created_at: at,
+        })
+        .execute()
+    })
+    return { order_number: orderNumber, integral_sum: a.points, price_sum: fenText(a.totalFen), freight_sum: fenText(a.freightFen) }
+  }
+
+  // -------------------------------------------------------------------------
+  // Expiry and cancelling
+
+  /** Cancels an unpaid order and gives its points and stock back, once. */
+  private async close(row: ExchangeRow, content: string, tell = false): Promise<boolean> {
+    const at = this.clock()
+    const closed = await this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('exchange_orders')
+        .set({ order_status: -1, cancelled_at: at })
+        .where('id', '=', row.id)
+        .where('is_pay', '=', 0)
+        .where('order_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return false
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '+', row.number), sales: eb('sales', '-', row.number) }))
+        .where('id', '=', row.goods_id)
+        .execute()
+      if (Number(row.points) > 0) await grantPoints(trx, row.user_id, Number(row.points), 'refund', `order:${row.order_number}`, content)
+      return true
+    })
+    // The user did not cancel it: say where the points went.
+    if (closed && tell && Number(row.points) > 0)
+      await createSystemMessage(this.db, { user_id: row.user_id, category: 'balance', title: '积分退回', content, value: { order_number: row.order_number } })
+    return closed
+  }
+
+  /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
+  async expire(userId?: number): Promise<number> {
+    let q = this.db
+      .selectFrom('exchange_orders')
+      .selectAll()
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .where('created_at', '<=', this.clock() - EXCHANGE_PAY_SECONDS)
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    let n = 0
+    for (const row of await q.limit(500).execute()) if (await this.close(row, `订单${row.order_number}超时未支付，积分退回`, true)) n++
+    return n
+  }
+
+  /** The user's order, checked for expiry; someone else's answers like a missing one. */
+  async ownOrder(userId: number, orderNumber: unknown): Promise<ExchangeRow> {
+    const row = await this.db
+      .selectFrom('exchange_orders')
+      .selectAll()
+      .where('order_number', '=', String(orderNumber ?? ''))
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()
+    if (!row) return refuse(NOT_FOUND)
+    if (row.is_pay === 0 && row.order_status === 0 && row.created_at <= this.clock() - EXCHANGE_PAY_SECONDS) {
+      await this.close(row, `订单${row.order_number}超时未支付，积分退回`, true)
+      return this.db.selectFrom('exchange_orders').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
+    }
+    return row
+  }
+
+  async cancel(userId: number, orderNumber: unknown) {
+    const row = await this.ownOrder(userId, orderNumber)
+    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.is_pay !== 0 || row.order_status !== 0) return refuse('订单已支付，不能取消')
+    if (!(await this.close(row, `取消订单${row.order_number}，积分退回`))) return refuse('订单状态已变化，请刷新')
+  }
+
+  // -------------------------------------------------------------------------
+  // Paying
+
+  /**
+   * The points step of paying. A points-only order is paid here (its points
+   * were taken when it was placed). An order with a money part is paid by
+   * the provider's notification; asked again after that, this confirms.
+   */
+  async payWithPoints(userId: number, orderNumber: unknown) {
+    const row = await this.ownOrder(userId, orderNumber)
+    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.is_pay === 1) return
+    if (Number(row.total_fen) > 0) return refuse('请先完成支付')
+    const r = await this.db
+      .updateTable('exchange_orders')
+      .set({ is_pay: 1, order_status: 1, paid_at: this.clock() })
+      .where('id', '=', row.id)
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+    await this.paidMessages(row)
+  }
+
+  /** The provider's order information for the money part, or a refusal. */
+  async prepay(userId: number, orderNumber: unknown, provider: PayProvider): Promise<unknown> {
+    const row = await this.ownOrder(userId, orderNumber)
+    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.is_pay !== 0) return refuse('订单已支付')
+    if (Number(row.total_fen) <= 0) return refuse('该订单无需支付金额')
+    const expiresAt = row.created_at + EXCHANGE_PAY_SECONDS
+    const prepayId = newPrepayId()
+    await this.db
+      .insertInto('exchange_order_payments')
+      .values({ order_id: row.id, provider, prepay_id: prepayId, amount_fen: Number(row.total_fen), expires_at: expiresAt, created_at: this.clock() })
+      .execute()
+    const info = this.payments.orderInfo({ provider, prepayId, orderNumber: row.order_number, amountFen: Number(row.total_fen), expiresAt, subject: row.good_name })
+    return info ?? refuse('支付服务暂不可用')
+  }
+
+  /** A waiting payment as the sandbox cashier shows it. */
+  async payment(prepayId: string) {
+    return this.db
+      .selectFrom('exchange_order_payments')
+      .innerJoin('exchange_orders', 'exchange_orders.id', 'exchange_order_payments.order_id')
+      .select([
+        'exchange_order_payments.id',
+        'exchange_order_payments.provider',
+        'exchange_order_payments.prepay_id',
+        'exchange_order_payments.amount_fen',
+        'exchange_order_payments.status',
+        'exchange_order_payments.expires_at',
+        'exchange_orders.order_number',
+        'exchange_orders.good_name as card_name',
+      ])
+      .where('exchange_order_payments.prepay_id', '=', prepayId)
+      .executeTakeFirst()
+  }
+
+  async paymentStatus(paymentId: number) {
+    const r = await this.db.selectFrom('exchange_order_payments').select('status').where('id', '=', paymentId).executeTakeFirst()
+    return r?.status
+  }
+
+  /**
+   * A provider's notification. Believed only with a valid signature and the
+   * amount and order of the prepaid payment it names; a repeated one changes
+   * nothing. Money for an order that can no longer be paid is refunded.
+   */
+  async notify(n: Partial<PaymentNotification>): Promise<'paid' | 'refunded' | 'duplicate'> {
+    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) return refuse('签名错误', 0, 400)
+    if (n.trade_status !== 'SUCCESS') return refuse('交易未成功', 0, 400)
+    const pay = await this.db.selectFrom('exchange_order_payments').selectAll().where('prepay_id', '=', String(n.prepay_id)).executeTakeFirst()
+    if (!pay || pay.provider !== n.provider) return refuse('支付单不存在', 0, 400)
+    const order = await this.db.selectFrom('exchange_orders').selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()
+    if (order.order_number !== n.out_trade_no || Number(n.total_fee) !== Number(pay.amount_fen) || Number(pay.amount_fen) !== Number(order.total_fen))
+      return refuse('金额或订单不符', 0, 400)
+    await this.ownOrder(order.user_id, order.order_number).catch(() => undefined)
+    const at = this.clock()
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const took = await trx
+        .updateTable('exchange_order_payments')
+        .set({ status: 1, transaction_id: String(n.transaction_id ?? ''), paid_at: at })
+        .where('id', '=', pay.id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) return 'duplicate' as const
+      const paid = await trx
+        .updateTable('exchange_orders')
+        .set({ is_pay: 1, order_status: 1, pay_type: PAY_TYPE[pay.provider as PayProvider] ?? 2, paid_at: at })
+        .where('id', '=', order.id)
+        .where('is_pay', '=', 0)
+        .where('order_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(paid.numUpdatedRows) === 1) return 'paid' as const
+      await trx.updateTable('exchange_order_payments').set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()
+      return 'refunded' as const
+    })
+    if (outcome === 'paid') await this.paidMessages(order)
+    return outcome
+  }
+
+  private async paidMessages(row: ExchangeRow) {
+    await createSystemMessage(this.db, {
+      user_id: row.user_id,
+      category: 'balance',
+      title: '积分兑换成功',
+      content: `您使用${row.points}积分兑换了${row.good_name}`,
+      value: { order_number: row.order_number },
+    })
+  }
+
+  // -------------------------------------------------------------------------
+  // Delivery
+
+  /** The carrier takes a paid order: an express number and its tracking steps. */
+  async ship(orderId: number, at = this.clock()): Promise<string | undefined> {
+    const expressNumber = 'VN' + String(at) + pad(randomInt(100_000_000), 8)
+    const shipped = await this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('exchange_orders')
+        .set({ order_status: 2, express_number: expressNumber, sent_at: at })
+        .where('id', '=', orderId)
+        .where('is_pay', '=', 1)
+        .where('order_status', '=', 1)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return false
+      await trx
+        .insertInto('express_steps')
+        .values(TRACK_PLAN.map(([status, context, after]) => ({ express_number: expressNumber, carrier: SANDBOX_CARRIER, status, context, at: at + after })))
+        .execute()
+      return true
+    })
+    if (!shipped) return undefined
+    const row = await this.db.selectFrom('exchange_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    await createSystemMessage(this.db, {
+      user_id: row.user_id,
+      category: 'log',
+      title: '订单已发货',
+      content: `您兑换的${row.good_name}已发货，快递单号${expressNumber}`,
+      value: { order_number: row.order_number },
+    })
+    return expressNumber
+  }
+
+  /** The sandbox carrier picks up paid orders a short while after payment. */
+  async shipPaid(olderThan: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('exchange_orders')
+      .select('id')
+      .where('is_pay', '=', 1)
+      .where('order_status', '=', 1)
+      .where('paid_at', '<=', this.clock() - olderThan)
+      .limit(100)
+      .execute()
+    let n = 0
+    for (const r of rows) if (await this.ship(r.id)) n++
+    return n
+  }
+
+  async confirmReceipt(userId: number, orderNumber: unknown) {
+    const row = await this.ownOrder(userId, orderNumber)
+    if (row.is_pay !== 1 || row.order_status !== 2) return refuse(row.order_status === 4 ? '订单已完成' : '订单尚未发货')
+    const r = await this.db
+      .updateTable('exchange_orders')
+      .set({ order_status: 4, received_at: this.clock() })
+      .where('id', '=', row.id)
+      .where('is_pay', '=', 1)
+      .where('order_status', '=', 2)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+  }
+
+  /** Removes completed (or cancelled) orders from the user's records. */
+  async remove(userId: number, orderNumbers: string[]) {
+    if (!orderNumbers.length) return refuse(NOT_FOUND)
+    for (const num of orderNumbers) {
+      const row = await this.ownOrder(userId, num)
+      if (row.order_status !== 4 && row.order_status !== -1) return refuse('只能删除已完成的订单')
+    }
+    await this.db
+      .updateTable('exchange_orders')
+      .set({ deleted: 1 })
+      .where('user_id', '=', userId)
+      .where('order_number', 'in', orderNumbers)
+      .where('order_status', 'in', [4, -1])
+      .execute()
+  }
+
+  async express(userId: number, expressNumber: unknown) {
+    const num = String(expressNumber ?? '')
+    const row = num
+      ? await this.db.selectFrom('exchange_orders').select('id').where('express_number', '=', num).where('user_id', '=', userId).executeTakeFirst()
+      : undefined
+    if (!row) return refuse('物流信息不存在')
+    const steps = await this.db
+      .selectFrom('express_steps')
+      .selectAll()
+      .where('express_number', '=', num)
+      .where('at', '<=', this.clock())
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    return {
+      log_imsg: { odd_name: steps[0]?.carrier ?? SANDBOX_CARRIER, odd_num: num },
+      // Newest first, as carriers report them.
+      log_info: { data: steps.map((s) => ({ status: s.status, context: s.context, time: formatDateTime(Number(s.at)) })) },
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Reading
+
+  async list(userId: number, filter: { is_pay?: unknown; status?: unknown }, page: number, origin: string) {
+    await this.expire(userId)
+    let q = this.db.selectFrom('exchange_orders').selectAll().where('user_id', '=', userId).where('deleted', '=', 0)
+    const isPay = filter.is_pay === undefined || filter.is_pay === '' ? undefined : Number(filter.is_pay)
+    const status = filter.status === undefined || filter.status === '' ? undefined : Number(filter.status)
+    if (isPay !== undefined && Number.isInteger(isPay)) q = q.where('is_pay', '=', isPay)
+    if (status !== undefined && Number.isInteger(status)) q = q.where('order_status', '=', status)
+    const p = Math.max(1, Math.floor(page) || 1)
+    const rows = await q.orderBy('id', 'desc').limit(EXCHANGE_PAGE_SIZE).offset((p - 1) * EXCHANGE_PAGE_SIZE).execute()
+    return {
+      order: {
+        current_page: p,
+        per_page: EXCHANGE_PAGE_SIZE,
+        data: rows.map((r) => ({
+          order_number: r.order_number,
+          order_status: r.order_status,
+          order_ispay: r.is_pay,
+          good_img: absolute(origin, r.good_img),
+          good_name: r.good_name,
+          good_number: r.number,
+          order_integral: Number(r.points),
+          order_total: fenText(Number(r.total_fen)),
+          create_time: formatDateTime(Number(r.created_at)),
+        })),
+      },
+    }
+  }
+
+  async detail(userId: number, orderNumber: unknown, origin: string) {
+    const r = await this.ownOrder(userId, orderNumber)
+    const time = (t: number) => (t ? formatDateTime(Number(t)) : '')
+    return {
+      order: {
+        order_number: r.order_number,
+        order_status: r.order_status,
+        order_ispay: r.is_pay,
+        address_nickname: r.address_nickname,
+        address_phone: r.address_phone,
+        address_info: r.address_info,
+        good_img: absolute(origin, r.good_img),
+        good_name: r.good_name,
+        good_number: r.number,
+        good_price: fenText(Number(r.goods_fen)),
+        order_integral: Number(r.points),
+        order_total: fenText(Number(r.total_fen)),
+        freight_price: fenText(Number(r.freight_fen)),
+        log_num: r.express_number,
+        create_time: time(r.created_at),
+        pay_time: time(r.paid_at),
+        send_time: time(r.sent_at),
+        content: r.content,
+      },
+    }
+  }
+}

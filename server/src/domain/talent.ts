@@ -1,0 +1,241 @@
+import { createHmac } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, TalentApplicationsTable, UsersTable } from '../db/schema.js'
+import { now } from '../db/database.js'
+import { refuse } from '../http/reply.js'
+import { absolute } from './settings.js'
+import { isMobile } from './sms.js'
+import { createSystemMessage } from './sysmsg.js'
+import { userRecordSteps } from './users.js'
+
+type Db = Kysely<DB>
+type UserRow = Selectable<UsersTable>
+
+// ---------------------------------------------------------------------------
+// Identity-card numbers: personal data. They are checked, masked and digested
+// here and go no further — no column, reply or log line holds a full number.
+
+const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/
+export const isIdCard = (v: unknown): v is string => typeof v === 'string' && ID_CARD.test(v)
+
+/** Keeps `head` characters in front and `tail` at the end, stars between. */
+export function mask(text: string, head: number, tail: number): string {
+  const chars = Array.from(text)
+  if (chars.length <= head + tail) return text
+  return chars.slice(0, head).join('') + '*'.repeat(chars.length - head - tail) + chars.slice(chars.length - tail).join('')
+}
+export const maskIdCard = (n: string) => mask(n.toUpperCase(), 1, 1)
+export const maskMobile = (m: string) => mask(m, 3, 4)
+
+/** A keyed digest, so an operator can match a number without the number being stored. */
+export const idCardDigest = (secret: string, n: string) => createHmac('sha256', secret).update(`idcard:${n.toUpperCase()}`).digest('hex')
+
+const NAME_MAX = 30
+const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+
+// ---------------------------------------------------------------------------
+// Real-name identity
+
+/** The provider that checks a name against an identity-card number. */
+export interface IdentityCheck {
+  verify(name: string, idcard: string): Promise<boolean>
+}
+export const unavailableIdentityCheck: IdentityCheck = {
+  verify: async () => refuse('实名认证服务暂不可用，请稍后再试'),
+}
+
+export interface IdentityInput {
+  username?: unknown
+  mobile?: unknown
+  idcard?: unknown
+}
+
+export const identityOf = (db: Db, userId: number) =>
+  db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
+
+/** Verifies the user once; a second verification is refused. */
+export async function verifyIdentity(db: Db, secret: string, check: IdentityCheck, user: UserRow, b: IdentityInput) {
+  const name = cleanName(b.username)
+  const mobile = typeof b.mobile === 'string' ? b.mobile.trim() : ''
+  const idcard = typeof b.idcard === 'string' ? b.idcard.trim() : ''
+  if (!name || !mobile || !idcard) refuse('请完善认证信息！')
+  if (name.length > NAME_MAX) refuse('姓名过长')
+  if (!isMobile(mobile)) refuse('无效手机号！')
+  if (!isIdCard(idcard)) refuse('无效身份证号！')
+  if (await identityOf(db, user.id)) refuse('您已完成实名认证')
+  if (!(await check.verify(name, idcard.toUpperCase()))) refuse('身份信息核验未通过，请检查姓名和身份证号')
+  const inserted = await db
+    .insertInto('identities')
+    .values({
+      user_id: user.id,
+      real_name: name,
+      idcard_masked: maskIdCard(idcard),
+      idcard_digest: idCardDigest(secret, idcard),
+      mobile_masked: maskMobile(mobile),
+      created_at: now(),
+    })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  // A concurrent second request lost the race: it must not report success twice.
+  if (!inserted) refuse('您已完成实名认证')
+}
+
+// Everybody sees whether a user is verified; only the user sees the (masked) data.
+userRecordSteps.push(async (record, { db, subject, own }) => {
+  const id = await identityOf(db, subject.id)
+  record.is_authen = id ? 1 : 0
+  if (!own) return
+  record.idcard = id?.idcard_masked ?? ''
+  record.mobile = id?.mobile_masked ?? ''
+  // The verified name stays apart from the profile's own "姓名", which the user may change.
+  record.real_name = id?.real_name ?? ''
+  if (id && !record.username) record.username = id.real_name
+})
+
+// ---------------------------------------------------------------------------
+// Talent applications
+
+export const TALENT_REVIEW = 0
+export const TALENT_APPROVED = 1
+export const TALENT_REJECTED = -1
+
+type ApplicationRow = Selectable<TalentApplicationsTable>
+
+export const applicationOf = (db: Db, userId: number) =>
+  db.selectFrom('talent_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
+
+/** The application as the app reads it (`author_good`). */
+export function shapeApplication(a: ApplicationRow, origin: string) {
+  return {
+    id: a.id,
+    username: a.username,
+    id_num: a.id_num_masked,
+    addinfo: a.addinfo,
+    card_cate_id: a.card_cate_id,
+    id_card_up: absolute(origin, a.id_card_up),
+    id_card_down: absolute(origin, a.id_card_down),
+    reason: a.reason,
+    status: a.status,
+    text: a.status === TALENT_REJECTED ? a.text : '',
+  }
+}
+
+export async function talentInfo(db: Db, userId: number, origin: string) {
+  const a = await applicationOf(db, userId)
+  return a ? { author_good: shapeApplication(a, origin) } : {}
+}
+
+/**
+ * A picture the user uploaded to this server, as its stored path. Outside
+ * addresses and other users' uploads are refused: the reviewer must look at
+ * the applicant's own photos.
+ */
+async function ownUploadPath(db: Db, userId: number, url: unknown): Promise<string | undefined> {
+  if (typeof url !== 'string' || !url) return undefined
+  let path: string
+  try {
+    path = new URL(url, 'http://local').pathname
+  } catch {
+    return undefined
+  }
+  const m = /^\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]+\.[a-z0-9]{2,5})$/.exec(path)
+  if (!m) return undefined
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('folder', '=', m[1]!)
+    .where('file', '=', m[2]!)
+    .executeTakeFirst()
+  return row ? path : undefined
+}
+
+export interface TalentInput {
+  username?: unknown
+  id_num?: unknown
+  addinfo?: unknown
+  card_cate_id?: unknown
+  id_card_up?: unknown
+  id_card_down?: unknown
+  reason?: unknown
+}
+
+/** A first application, or a new one after a rejection; pending and approved ones stay as they are. */
+export async function applyTalent(db: Db, secret: string, user: UserRow, b: TalentInput) {
+  const name = cleanName(b.username)
+  const idNum = typeof b.id_num === 'string' ? b.id_num.trim() : ''
+  const addinfo = typeof b.addinfo === 'string' ? b.addinfo.trim() : ''
+  if (!name || !idNum || !addinfo) refuse('请完善申请信息！')
+  if (name.length > NAME_MAX) refuse('姓名过长')
+  const earlier = await applicationOf(db, user.id)
+  if (earlier?.status === TALENT_REVIEW) refuse('资料正在审核中，请耐心等待')
+  if (earlier?.status === TALENT_APPROVED) refuse('您已是达人，无需重复申请')
+  // The form comes back filled with the masked number; sent unchanged it keeps the earlier one.
+  const keepNumber = !!earlier && idNum === earlier.id_num_masked
+  if (!keepNumber && !isIdCard(idNum)) refuse('无效身份证号！')
+  const [up, down] = await Promise.all([ownUploadPath(db, user.id, b.id_card_up), ownUploadPath(db, user.id, b.id_card_down)])
+  if (!up || !down) refuse('请上传您的身份证照片')
+  const cateId = Number(b.card_cate_id)
+  const cate = Number.isSafeInteger(cateId) && cateId > 0
+    ? await db.selectFrom('card_categories').select('id').where('id', '=', cateId).executeTakeFirst()
+    : undefined
+  if (!cate) refuse('请选择分类')
+  const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 300) : ''
+
+  const t = now()
+  const fields = {
+    username: name,
+    id_num_masked: keepNumber ? earlier!.id_num_masked : maskIdCard(idNum),
+    id_num_digest: keepNumber ? earlier!.id_num_digest : idCardDigest(secret, idNum),
+    addinfo,
+    card_cate_id: cateId,
+    id_card_up: up!,
+    id_card_down: down!,
+    reason,
+    status: TALENT_REVIEW,
+    text: '',
+    updated_at: t,
+  }
+  if (!earlier) {
+    const row = await db
+      .insertInto('talent_applications')
+      .values({ user_id: user.id, ...fields, created_at: t })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) refuse('资料正在审核中，请耐心等待')
+    return
+  }
+  // Only a rejected application is replaced, once, even under concurrent requests.
+  const res = await db
+    .updateTable('talent_applications')
+    .set(fields)
+    .where('id', '=', earlier.id)
+    .where('status', '=', TALENT_REJECTED)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) refuse('资料正在审核中，请耐心等待')
+}
+
+export const DEFAULT_REJECT_TEXT = '资料审核未通过'
+
+/** The operator's decision on a pending application; tells the applicant through a system message. */
+export async function reviewTalent(db: Db, userId: number, approve: boolean, text = ''): Promise<boolean> {
+  const message = approve ? '' : (text.trim() || DEFAULT_REJECT_TEXT).slice(0, 100)
+  return db.transaction().execute(async (tx) => {
+    const res = await tx
+      .updateTable('talent_applications')
+      .set({ status: approve ? TALENT_APPROVED : TALENT_REJECTED, text: message, updated_at: now() })
+      .where('user_id', '=', userId)
+      .where('status', '=', TALENT_REVIEW)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    await createSystemMessage(tx as unknown as Db, {
+      user_id: userId,
+      category: 'system',
+      title: approve ? '达人申请已通过' : '达人申请未通过',
+      content: approve ? '您的达人申请已审核通过，请前往达人中心。' : `您的达人申请未通过：${message}，请重新申请。`,
+    })
+    return true
+  })
+}

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+import { containsPattern, parseShareParam, searchKeyword } from '../src/domain/share.js'
+import { now } from '../src/db/database.js'
+
+describe('search keywords and share parameters', () => {
+  it.each([
+    ['  咖啡 ', '咖啡'],
+    ['a'.repeat(40), 'a'.repeat(30)],
+    [12, '12'],
+    [null, ''],
+  ])('searchKeyword(%j) → %j', (v, k) => expect(searchKeyword(v)).toBe(k))
+
+  it('keeps % _ and \\ literal in LIKE patterns', () => {
+    expect(containsPattern('50%_OFF\\')).toBe('%50\\%\\_off\\\\%')
+  })
+
+  it.each([
+    [{ shareparam: '{"sharecode":"ab12"}' }, { sharecode: 'AB12' }],
+    [{ shareparam: encodeURIComponent('{"sharecode":"AB12","sharecarduser":7}') }, { sharecode: 'AB12', sharecarduser: 7 }],
+    [{ share_code: 'AB12' }, { sharecode: 'AB12' }],
+    [{ shareparam: '{"sharecode":"<x>"}' }, undefined],
+    [{ shareparam: '{"sharecode":"AB12","sharecarduser":"1 or 1"}' }, { sharecode: 'AB12' }],
+    [{ shareparam: 'not json' }, undefined],
+    [{}, undefined],
+  ])('parseShareParam(%j)', (q, p) => expect(parseShareParam(q)).toEqual(p))
+})
+
+describe.each(dialects)('search and share on %s', (dialect) => {
+  let s: TestServer
+  let me: TestUser
+  let friend: TestUser
+  let other: TestUser
+  let stranger: TestUser
+  let friendCode = ''
+  let myCode = ''
+
+  const befriend = async (a: TestUser, b: TestUser, remark = '') => {
+    const t = now()
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: a.id, friend_id: b.id, created_at: t, remarks: remark },
+        { user_id: b.id, friend_id: a.id, created_at: t, remarks: '' },
+      ])
+      .execute()
+    await s.svc.db.insertInto('follows').values([{ user_id: a.id, target_id: b.id, created_at: t }]).execute()
+  }
+  const card = async (u: TestUser, card_name: string, over: object = {}) => {
+    const t = now()
+    const row = await s.svc.db
+      .insertInto('cards')
+      .values({ user_id: u.id, cid: 1, card_name, card_release_status: 1, card_status: 1, card_display: 1, card_coin_fen: 10000, created_at: t, updated_at: t, ...over })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  const search = async (kaywords: unknown, u = me) => {
+    const r = await s.call(u, { method: 'POST', url: '/api/index/search', payload: { uid: u.id, kaywords } })
+    return r.json
+  }
+  const names = (j: any) => ({ users: j.data.authors.map((a: any) => a.nickname).sort(), cards: j.data.cards.map((c: any) => c.card_name).sort() })
+
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    me = await s.user(undefined, { nickname: '我自己' })
+    friend = await s.user(undefined, { nickname: '咖啡阿明' })
+    other = await s.user(undefined, { nickname: '小红' })
+    stranger = await s.user(undefined, { nickname: '咖啡陌生人' })
+    await befriend(me, friend)
+    await befriend(me, other, '咖啡同事')
+    await card(friend, '星巴克咖啡卡')
+    await card(friend, '咖啡50%_特惠卡')
+    await card(friend, '下架的咖啡卡', { card_status: 0 })
+    await card(friend, '未发布的咖啡卡', { card_release_status: 0 })
+    const hidden = await card(other, '不给我看的咖啡卡', { card_display: 0 })
+    await s.svc.db.insertInto('card_exclusions').values({ card_id: hidden, user_id: me.id }).execute()
+    await card(other, '理发卡', { card_store: JSON.stringify(['咖啡街店']) })
+    await card(stranger, '陌生人的咖啡卡')
+    await card(me, '我的咖啡卡')
+    const codes = await s.svc.db.selectFrom('users').select(['id', 'code']).where('id', 'in', [me.id, friend.id]).execute()
+    friendCode = codes.find((c) => c.id === friend.id)!.code
+    myCode = codes.find((c) => c.id === me.id)!.code
+  })
+  afterAll(() => s.close())
+
+  it('finds only friends and the published cards the viewer may see', async () => {
+    const j = await search(' 咖啡 ')
+    expect(j.code).toBe(1)
+    expect(names(j)).toEqual({
+      users: ['咖啡阿明', '小红'], // 小红 by the remark
+      cards: ['咖啡50%_特惠卡', '我的咖啡卡', '星巴克咖啡卡', '理发卡'],
+    })
+    const row = j.data.authors.find((a: any) => a.nickname === '小红')
+    expect(row).toMatchObject({ username: '咖啡同事', is_guanzhu: 1, user_token: expect.any(String) })
+    expect(row.phone).toBeUndefined()
+  })
+
+  it.each([
+    ['%', [], ['咖啡50%_特惠卡']],
+    ['_', [], ['咖啡50%_特惠卡']],
+    ['\\', [], []],
+    ['   ', [], []],
+    ['\\%', [], []],
+  ])('treats %j as plain text', async (k, users, cards) => {
+    expect(names(await search(k))).toEqual({ users, cards })
+  })
+
+  it('finds a friend by invitation code, never a stranger', async () => {
+    expect(names(await search(friendCode.toLowerCase())).users).toEqual(['咖啡阿明'])
+    expect(names(await search('陌生人')).users).toEqual([])
+  })
+
+  it('refuses another user id and a missing session', async () => {
+    expect((await s.call(me, { method: 'POST', url: '/api/index/search', payload: { uid: friend.id, kaywords: '咖啡' } })).status).toBe(403)
+    expect((await s.call(null, { method: 'POST', url: '/api/index/search', payload: { kaywords: '咖啡' } })).status).toBe(401)
+  })
+
+  it('answers the poster QR picture address as plain text, for known codes only', async () => {
+    const r = await s.call(me, { method: 'GET', url: `/api/create/share_qrcode/${myCode}` })
+    expect(r.body).toBe(`http://varnio.test/api/download/qrcode/${myCode}.png`)
+    const pic = await s.app.inject({ method: 'GET', url: `/api/download/qrcode/${myCode}.png` })
+    expect(pic.headers['content-type']).toBe('image/png')
+    expect((await s.call(me, { method: 'GET', url: '/api/create/share_qrcode/NOPE0000' })).status).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: '/api/download/qrcode/..%2Fx.png' })).statusCode).toBe(404)
+  })
+
+  it('serves the download page of an invitation and of a card share, escaped', async () => {
+    await s.svc.db.updateTable('users').set({ nickname: '<img src=x onerror=alert(1)>' }).where('id', '=', other.id).execute()
+    const otherCode = (await s.svc.db.selectFrom('users').select('code').where('id', '=', other.id).executeTakeFirstOrThrow()).code
+    const page = async (p: object) => {
+      const r = await s.app.inject({ method: 'GET', url: '/api/download/index?shareparam=' + encodeURIComponent(JSON.stringify(p)) })
+      expect(r.headers['content-type']).toContain('text/html')
+      return r.body
+    }
+    const invite = await page({ sharecode: otherCode })
+    expect(invite).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(invite).not.toContain('<img src=x')
+    expect(invite).toContain('打开Varnio加好友')
+    expect(invite).toContain(`/?launch=${encodeURIComponent(JSON.stringify({ sharecode: otherCode }))}#/pages/index/index`)
+
+    const shared = await page({ sharecode: friendCode, sharecarduser: friend.id })
+    expect(shared).toContain('向您分享了储值卡（共2张）')
+    expect(shared).toContain(encodeURIComponent(JSON.stringify({ sharecode: friendCode, sharecarduser: friend.id })))
+    // A card link whose two halves name different users shares no card.
+    expect(await page({ sharecode: friendCode, sharecarduser: me.id })).not.toContain('储值卡')
+    expect(await page({ sharecode: 'ZZZZ9999' })).toContain('分享链接已失效')
+  })
+
+  it('shows the sandbox share request and never a script address as its link', async () => {
+    const q = new URLSearchParams({ scene: 'WXSenceTimeline', title: '<b>卡</b>', summary: 's', href: 'javascript:alert(1)', imageUrl: '' })
+    const r = await s.app.inject({ method: 'GET', url: '/sandbox/share?' + q })
+    expect(r.body).toContain('发送到朋友圈')
+    expect(r.body).toContain('&lt;b&gt;卡&lt;/b&gt;')
+    expect(r.body).not.toContain('href="javascript')
+  })
+})
