@@ -121,25 +121,17 @@ export class PageContext {
     } else if (!near) this.atBottom = false
   }
 
-  private shortHeight = -1
-
   /**
    * Content that does not fill the screen shows its end without any scrolling:
-   * that counts as reaching the bottom, once for each height the content takes
-   * (so a short first page of a list goes on to the next one instead of
-   * showing its loading footer for good).
+   * each change of such content counts as reaching the bottom (so a short first
+   * page of a list goes on to the next one instead of showing its loading
+   * footer for good). The host calls this at most once a frame.
    */
-  contentResized(): void {
+  contentChanged(): void {
     const el = this.scroller
     // a page that is not on screen loads nothing on its own
     if (!el || el.clientHeight === 0 || getComputedStyle(el).visibility === 'hidden') return
-    if (el.scrollHeight > el.clientHeight) {
-      this.shortHeight = -1
-      this.checkBottom()
-      return
-    }
-    if (el.scrollHeight === this.shortHeight) return
-    this.shortHeight = el.scrollHeight
-    this.emit('reachBottom')
+    if (el.scrollHeight > el.clientHeight) this.checkBottom()
+    else this.emit('reachBottom')
   }
 }

@@ -18,15 +18,13 @@ function page() {
 }
 
 describe('reaching the bottom', () => {
-  it('counts content shorter than the screen as reached, once per content height', () => {
+  it('counts each change of content shorter than the screen as reaching the bottom', () => {
     const { ctx, fired } = page()
-    const { el, sizes } = scroller({ scrollHeight: 400, clientHeight: 800 })
+    const { el } = scroller({ scrollHeight: 800, clientHeight: 800 })
     ctx.scroller = el
-    ctx.contentResized()
-    ctx.contentResized()
+    ctx.contentChanged()
     expect(fired()).toBe(1)
-    sizes.scrollHeight = 600 // the next page arrived and still fits
-    ctx.contentResized()
+    ctx.contentChanged() // the next page arrived and still fits
     expect(fired()).toBe(2)
   })
 
@@ -34,7 +32,7 @@ describe('reaching the bottom', () => {
     const { ctx, fired } = page()
     const { el, sizes } = scroller({ scrollHeight: 2000, clientHeight: 800 })
     ctx.scroller = el
-    ctx.contentResized()
+    ctx.contentChanged()
     expect(fired()).toBe(0)
     sizes.scrollTop = 1180
     ctx.onScroll()
@@ -46,7 +44,7 @@ describe('reaching the bottom', () => {
     const { el } = scroller({ scrollHeight: 400, clientHeight: 800 })
     el.style.visibility = 'hidden'
     ctx.scroller = el
-    ctx.contentResized()
+    ctx.contentChanged()
     expect(fired()).toBe(0)
   })
 })

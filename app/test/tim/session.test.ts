@@ -126,4 +126,17 @@ describe('IM session', () => {
     expect(current().sent[0]).toMatchObject({ type: 'login', userID: 'other', userSig: 'sig-other' })
     expect(store.isLogin).toBe(true)
   })
+
+  it.each([
+    ['a chat message while that chat is open', { type: 'tim', user_token: 'peer' }, 'pages/message/chat/chat', 'peer', false],
+    ['a chat message from someone else', { type: 'tim', user_token: 'other' }, 'pages/message/chat/chat', 'peer', true],
+    ['a chat message on another page', { type: 'tim', user_token: 'peer' }, 'pages/message/index', 'peer', true],
+    ['a system message in the chat', { type: 'card' }, 'pages/message/chat/chat', 'peer', true],
+  ])('push frame: %s is shown = %s', async (_n, payload, route, open, shown) => {
+    await signIn()
+    store.toUserId = open
+    shell.getCurrentPages.mockImplementation(() => [{ route }])
+    current().frame({ type: 'push', title: 't', content: 'c', payload })
+    expect(deliver).toHaveBeenCalledTimes(shown ? 1 : 0)
+  })
 })

@@ -28,8 +28,18 @@ export const tim = new ImClient({
   url: () => socketUrl(apiroot),
   connect: (url) => connectSocket(url) as unknown as SocketLike,
   token: getSessionToken,
-  onPush: (frame) => push.deliver({ title: frame.title, content: frame.content, payload: frame.payload }),
+  onPush: (frame) => {
+    if (!pushIsForOpenChat(frame.payload)) push.deliver({ title: frame.title, content: frame.content, payload: frame.payload })
+  },
 })
+
+/** A chat push about the conversation that is open on screen tells the user nothing new. */
+export function pushIsForOpenChat(payload: unknown): boolean {
+  const p = (payload ?? {}) as { type?: unknown; user_token?: unknown }
+  if (p.type !== 'tim' || !p.user_token) return false
+  const pages = getCurrentPages()
+  return pages[pages.length - 1]?.route === CHAT_ROUTE && store()?.toUserId === p.user_token
+}
 // Pictures and recordings are uploaded to the app's server, so the plugin slot stays empty.
 tim.registerPlugin({ 'tim-upload-plugin': null })
 
