@@ -15,8 +15,8 @@ export function staticImports(code: string, from: string): string[] {
   // import x from"./a.js"; import{a}from"./a.js"; import"./a.js"; export{a}from"./a.js"
   const re = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["']([^"']+\.js)["']/g
   for (const m of code.matchAll(re)) {
-    const spec = m[1]!
-    out.push(spec.startsWith('/') ? spec.slice(1) : posix.join(posix.dirname(from), spec))
+    const target = m[1]!
+    out.push(target.startsWith("/") ? target.slice(1) : posix.join(posix.dirname(from), target))
   }
   return out
 }
