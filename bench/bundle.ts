@@ -16,7 +16,7 @@ export function staticImports(code: string, from: string): string[] {
   const re = /(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{},\s]+?\s*from\s*)?["']([^"']+\.js)["']/g
   for (const m of code.matchAll(re)) {
     const target = m[1]!
-    out.push(target.startsWith("/") ? target.slice(1) : posix.join(posix.dirname(from), target))
+    out.push(target.startsWith('/') ? target.slice(1) : posix.join(posix.dirname(from), target))
   }
   return out
 }
