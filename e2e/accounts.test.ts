@@ -1,4 +1,5 @@
-import { test, expect, type Page, type Locator, type APIRequestContext } from '@playwright/test'
+import { test, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { phoneMaker, route, stored, tap, topOrEntering as top, visible } from './support'
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,17 +10,8 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PASSWORD = 'pass1234'
 
-// Fresh numbers for every run: the server and its data are shared by all files.
-let serial = 0
-const freshPhone = () => '139' + String((Math.floor(Date.now() / 1000) * 10 + serial++) % 1e8).padStart(8, '0')
-
-const visible = (l: Locator) => l.filter({ visible: true })
-/** The page on top of the stack (the entering one while a transition runs). */
-const top = (page: Page) => page.locator('.shell-page--top, .shell-page--enter').last()
+const freshPhone = phoneMaker('139')
 const field = (page: Page, placeholder: string) => top(page).getByPlaceholder(placeholder, { exact: true })
-const tap = (page: Page, text: string) => top(page).getByText(text, { exact: true }).click()
-const route = (path: string) => new RegExp(`#${path.replace(/\//g, '\\/')}(\\?|$)`)
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key)
 
 async function expectHome(page: Page) {
   await expect(page).toHaveURL(route('/pages/index/index'))

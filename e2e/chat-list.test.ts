@@ -1,14 +1,12 @@
-import { test, expect, type Browser, type Page, type APIRequestContext, type Locator } from '@playwright/test'
+import { test, expect, type Browser, type APIRequestContext } from '@playwright/test'
+import { phoneMaker, route, signIn, signedIn as signedInAs, visible } from './support'
 
 // The message tab end to end: messages from one user show as an unread mark
 // in the other's conversation list (loaded anew each time the tab shows) and
 // clear once the chat was opened; common words added on their screen show in its list.
 
 const PASSWORD = 'pass1234'
-let serial = 0
-const freshPhone = () => '137' + String((Math.floor(Date.now() / 1000) * 10 + serial++) % 1e8).padStart(8, '0')
-const visible = (l: Locator) => l.filter({ visible: true })
-const route = (path: string) => new RegExp(`#${path.replace(/\//g, '\\/')}(\\?|$)`)
+const freshPhone = phoneMaker('137')
 
 interface Account {
   id: number
@@ -22,23 +20,12 @@ async function account(request: APIRequestContext): Promise<Account> {
   const phone = freshPhone()
   const reg = await (await request.post('/api/wx/register', { data: { phone, password: PASSWORD } })).json()
   expect(reg.code).toBe(1)
-  const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
-  expect(res.code).toBe(1)
-  const user = res.data.user
-  return { id: user.id, token: res.data.token, imId: user.user_token, nickname: user.nickname }
+  const { id, token, imId, nickname } = await signIn(request, phone, PASSWORD)
+  return { id, token, imId, nickname }
 }
 
-/** A browser context already signed in as the user (the session as the app stores it). */
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript((a) => {
-    if (localStorage.getItem('USER_TOKEN')) return
-    localStorage.setItem('USER_TOKEN', JSON.stringify(a.id))
-    localStorage.setItem('USER_SESSION', JSON.stringify(a.token))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(a.imId))
-  }, who)
-  return context.newPage()
-}
+/** A browser signed in as the user; a session the app already stored is kept. */
+const signedIn = (browser: Browser, who: Account) => signedInAs(browser, who, 'unset')
 
 async function sendText(request: APIRequestContext, from: Account, to: Account, text: string) {
   const res = await request.post('/api/tim/send_msg', {

@@ -1,4 +1,5 @@
-import { test, expect, type Browser, type BrowserContext, type Page, type APIRequestContext } from '@playwright/test'
+import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
+import { signIn, userContext as sharedUserContext, type Session } from './support'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -6,7 +7,6 @@ import { existsSync } from 'node:fs'
 // live delivery of every kind, revoking, paging back, being kicked out by a
 // second sign-in, and a common word from the drawer.
 
-const PASSWORD = process.env.VARNIO_DEMO_PASSWORD ?? 'varnio2026'
 const A = '13800000001' // 林小满, who calls 2 "一鸣"
 const B = '13800000002' // 周一鸣, who calls 1 "小满"
 
@@ -30,18 +30,6 @@ test.use({
   },
 })
 
-interface Session {
-  id: number
-  token: string
-  imId: string
-}
-
-async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
-  const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
-  expect(res.code, res.msg).toBe(1)
-  return { id: res.data.user.id, token: res.data.token, imId: res.data.user.user_token }
-}
-
 const auth = (s: Session) => ({ Authorization: `Bearer ${s.token}` })
 
 async function sendText(request: APIRequestContext, from: Session, to: Session, text: string) {
@@ -54,23 +42,9 @@ async function sendText(request: APIRequestContext, from: Session, to: Session, 
   expect(res.code, res.msg).toBe(1)
 }
 
-async function userContext(browser: Browser, baseURL: string, s: Session): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['microphone'],
-  })
-  await context.addInitScript((v) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(v.id))
-    localStorage.setItem('USER_SESSION', JSON.stringify(v.token))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
-  }, s)
-  return context
-}
+// Sharp like the phone, and with the microphone granted.
+const userContext = (browser: Browser, baseURL: string, s: Session) =>
+  sharedUserContext(browser, baseURL, s, { deviceScaleFactor: 3, permissions: ['microphone'] })
 
 const chat = (page: Page) => page.locator('.shell-page--top .chat-page')
 const area = (page: Page) => chat(page).locator('.chat-area')

@@ -1,5 +1,6 @@
-import { test, expect, request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { test, expect, request as apiRequest, type APIRequestContext } from '@playwright/test'
 import WebSocket from 'ws'
+import { phoneMaker, registerUser, signedIn } from './support'
 
 // Two fresh users make friends through the app, and A manages the friend
 // (special follow, remark, black list); both sides run in their own browser.
@@ -15,28 +16,9 @@ interface Account {
   qrcode: string
 }
 
-const freshPhone = () => '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+const freshPhone = phoneMaker('139', 'random')
 
-async function register(api: APIRequestContext, nickname: string): Promise<Account> {
-  const phone = freshPhone()
-  const reg = await (await api.post('/api/wx/register', { data: { phone, password: PASSWORD, nickname } })).json()
-  expect(reg.code, reg.msg).toBe(1)
-  const { id, token } = reg.data
-  const me = await (await api.get(`/api/info/index/${id}`, { headers: { Authorization: `Bearer ${token}` } })).json()
-  expect(me.code, me.msg).toBe(1)
-  return { id, token, imId: me.data.info.user_token, phone, nickname: me.data.info.nickname, qrcode: me.data.info.qrcode }
-}
-
-/** A signed-in browser for the account: the session is in storage before the app starts. */
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript((s) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(s.id))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(s.imId))
-    localStorage.setItem('USER_SESSION', JSON.stringify(s.token))
-  }, who)
-  return context.newPage()
-}
+const register = (api: APIRequestContext, nickname: string): Promise<Account> => registerUser(api, freshPhone(), PASSWORD, nickname)
 
 /** The newest messages between `who` and the peer, read through the chat socket. */
 async function history(api: APIRequestContext, who: Account, peerImId: string): Promise<any[]> {

@@ -1,32 +1,9 @@
-import { test, expect, request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { test, expect, request as apiRequest } from '@playwright/test'
+import { signIn, signedIn } from './support'
 
 // A demo user adds a delivery address, exchanges a goods item for points,
 // finds it in the exchange records, and exchanges another for points and
 // money, paying the money in the sandbox cashier.
-
-const PASSWORD = process.env.VARNIO_DEMO_PASSWORD || 'varnio2026'
-
-interface Account {
-  id: number
-  token: string
-  imId: string
-}
-
-async function signIn(api: APIRequestContext, phone: string): Promise<Account> {
-  const res = await (await api.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
-  expect(res.code, res.msg).toBe(1)
-  return { id: res.data.user.id, token: res.data.token, imId: res.data.user.user_token }
-}
-
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript((s) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(s.id))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(s.imId))
-    localStorage.setItem('USER_SESSION', JSON.stringify(s.token))
-  }, who)
-  return context.newPage()
-}
 
 test.describe.configure({ timeout: 120_000 })
 

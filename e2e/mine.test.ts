@@ -1,17 +1,13 @@
-import { test, expect, type Browser, type Locator, type Page, type APIRequestContext } from '@playwright/test'
+import { test, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
+import { phoneMaker, route, seedSession, signIn, tap, topOrEntering as top, visible } from './support'
 
 // The "我的" tab end to end: the summary of a demo user, then a fresh user
 // edits the nickname, changes the password and signs in with it, and signs out.
 
 const PASSWORD = 'mine2026a'
 const NEW_PASSWORD = 'mine2026b'
-let serial = 0
-const freshPhone = () => '135' + String((Math.floor(Date.now() / 1000) * 10 + serial++) % 1e8).padStart(8, '0')
+const freshPhone = phoneMaker('135')
 
-const visible = (l: Locator) => l.filter({ visible: true })
-const top = (page: Page) => page.locator('.shell-page--top, .shell-page--enter').last()
-const tap = (page: Page, text: string) => top(page).getByText(text, { exact: true }).click()
-const route = (path: string) => new RegExp(`#${path.replace(/\//g, '\\/')}(\\?|$)`)
 const toast = (page: Page) => visible(page.locator('.van-toast'))
 
 interface Session {
@@ -21,22 +17,12 @@ interface Session {
   phone: string
 }
 
-async function session(api: APIRequestContext, phone: string, password: string): Promise<Session> {
-  const r = await (await api.post('/api/wx/login', { data: { type: 'pwd', phone, password } })).json()
-  expect(r.code, r.msg).toBe(1)
-  return { id: r.data.user.id, token: r.data.token, imId: r.data.user.user_token, phone }
-}
+const session = (api: APIRequestContext, phone: string, password: string): Promise<Session> => signIn(api, phone, password)
 
 async function signedIn(browser: Browser, s: Session): Promise<Page> {
   const context = await browser.newContext()
-  await context.addInitScript((v) => {
-    // Only on the first load: a sign-out must stay signed out after it.
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    localStorage.setItem('USER_TOKEN', JSON.stringify(v.id))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
-    localStorage.setItem('USER_SESSION', JSON.stringify(v.token))
-  }, s)
+  // Only on the first load: a sign-out must stay signed out after it.
+  await seedSession(context, s, 'tab')
   const page = await context.newPage()
   await page.goto('/#/pages/user/index')
   await expect(page).toHaveURL(route('/pages/user/index'))

@@ -1,39 +1,14 @@
-import { test, expect, type Browser, type BrowserContext, type Page, type APIRequestContext } from '@playwright/test'
+import { test, expect } from '@playwright/test'
+import { dialog, signIn, storedRaw as stored, top, userContext } from './support'
 
 // Search and sharing end to end: a demo user finds a friend's card by a word
 // of its name and keeps the keyword in the history; the holder shares a card
 // to WeChat (the sandbox) and to a friend in chat; an invitation link opens a
 // download page that names the inviter.
 
-const PASSWORD = process.env.VARNIO_DEMO_PASSWORD ?? 'varnio2026'
 const HOLDER = '13800000001' // 林小满, holds 丝域养发会员卡
 const FRIEND = '13800000002' // 周一鸣
 
-interface Session {
-  id: number
-  token: string
-  imId: string
-}
-
-async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
-  const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
-  expect(res.code, res.msg).toBe(1)
-  return { id: res.data.user.id, token: res.data.token, imId: res.data.user.user_token }
-}
-
-async function userContext(browser: Browser, baseURL: string, s: Session): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript((v) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(v.id))
-    localStorage.setItem('USER_SESSION', JSON.stringify(v.token))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
-  }, s)
-  return context
-}
-
-const top = (page: Page) => page.locator('.shell-page--top').last()
-const dialog = (page: Page) => page.locator('.app-pop').filter({ visible: true }).first()
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 test('a card found by a word of its name opens its sheet; the history keeps the word until it is cleared', async ({ browser, baseURL, request }) => {
   const ctx = await userContext(browser, baseURL!, await signIn(request, FRIEND))

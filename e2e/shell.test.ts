@@ -1,4 +1,5 @@
 import { test, expect, type Page, type Browser } from '@playwright/test'
+import { seedSession, signIn } from './support'
 
 // The page stack in a real browser: the address bar and the browser's back
 // and forward buttons follow the stack, lower pages stay alive, and a reload
@@ -10,16 +11,7 @@ const FOLLOW = '/pages/userCenter/followList/followList'
 
 async function signedIn(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
-  const reply = await (
-    await context.request.post('/api/wx/login', { data: { type: 'pwd', phone: '13800000001', password: 'varnio2026' } })
-  ).json()
-  expect(reply.code).toBe(1)
-  const s = { id: reply.data.user.id, token: reply.data.token, imId: reply.data.user.user_token }
-  await context.addInitScript((s) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(s.id))
-    localStorage.setItem('USER_SESSION', JSON.stringify(s.token))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(s.imId))
-  }, s)
+  await seedSession(context, await signIn(context.request, '13800000001', 'varnio2026'))
   return context.newPage()
 }
 

@@ -1,13 +1,13 @@
-import { test, expect, request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { test, expect, request as apiRequest, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { phoneMaker, registerUser, signIn, signedIn } from './support'
 
 // System messages as users meet them: a friend request answered from the
 // "用户消息" list (with its push banner), a completed card order opening its
 // details, a plain notice shown as cleaned rich text, and a card sent from the
 // chat's card picker.
 
-const DEMO_PASSWORD = process.env.VARNIO_DEMO_PASSWORD || 'varnio2026'
 const PASSWORD = 'sysmsg2026'
 
 interface Account {
@@ -18,30 +18,10 @@ interface Account {
 }
 
 const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` })
-const freshPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+const freshPhone = phoneMaker('137', 'random')
 
-async function register(api: APIRequestContext, nickname: string): Promise<Account> {
-  const reg = await (await api.post('/api/wx/register', { data: { phone: freshPhone(), password: PASSWORD, nickname } })).json()
-  expect(reg.code, reg.msg).toBe(1)
-  const me = await (await api.get(`/api/info/index/${reg.data.id}`, { headers: { Authorization: `Bearer ${reg.data.token}` } })).json()
-  return { id: reg.data.id, token: reg.data.token, imId: me.data.info.user_token, nickname: me.data.info.nickname }
-}
-
-async function signIn(api: APIRequestContext, phone: string): Promise<Account> {
-  const res = await (await api.post('/api/wx/login', { data: { type: 'pwd', phone, password: DEMO_PASSWORD } })).json()
-  expect(res.code, res.msg).toBe(1)
-  return { id: res.data.user.id, token: res.data.token, imId: res.data.user.user_token, nickname: res.data.user.nickname }
-}
-
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const context = await browser.newContext()
-  await context.addInitScript((s) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(s.id))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(s.imId))
-    localStorage.setItem('USER_SESSION', JSON.stringify(s.token))
-  }, who)
-  return context.newPage()
-}
+const register = (api: APIRequestContext, nickname: string): Promise<Account> =>
+  registerUser(api, freshPhone(), PASSWORD, nickname, { checkInfo: false })
 
 const top = (page: Page) => page.locator('.shell-page--top')
 

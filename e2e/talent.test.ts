@@ -1,4 +1,5 @@
-import { test, expect, type Browser, type BrowserContext, type Page, type APIRequestContext } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
+import { dialog, signIn, top, userContext } from './support'
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,36 +8,11 @@ import { fileURLToPath } from 'node:url'
 // a friend's home page with a complaint that carries a picture.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const PASSWORD = process.env.VARNIO_DEMO_PASSWORD ?? 'varnio2026'
 const HOLDER = '13800000001'
 const VIEWER = '13800000002'
 const APPLICANT = '13800000003'
 const PICTURE = join(root, 'app/public/static/images/common/success_add.png')
 
-interface Session {
-  id: number
-  token: string
-  imId: string
-}
-
-async function signIn(request: APIRequestContext, phone: string): Promise<Session> {
-  const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password: PASSWORD } })).json()
-  expect(res.code, res.msg).toBe(1)
-  return { id: res.data.user.id, token: res.data.token, imId: res.data.user.user_token }
-}
-
-async function userContext(browser: Browser, baseURL: string, s: Session): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript((v) => {
-    localStorage.setItem('USER_TOKEN', JSON.stringify(v.id))
-    localStorage.setItem('USER_SESSION', JSON.stringify(v.token))
-    localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
-  }, s)
-  return context
-}
-
-const top = (page: Page) => page.locator('.shell-page--top').last()
-const dialog = (page: Page) => page.locator('.app-pop').filter({ visible: true }).first()
 
 async function upload(page: Page, scope: ReturnType<typeof top>) {
   const chooser = page.waitForEvent('filechooser')
