@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
-import type { PayProvider } from '../domain/payments.js'
+import { paymentRoutes } from './payment.js'
 import '../domain/points.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -101,27 +101,13 @@ export default async function mallRoutes(app: FastifyInstance) {
     },
   })
 
-  for (const [key, provider] of [
-    ['wxpay_order', 'wxpay'],
-    ['alipay_order', 'alipay'],
-  ] as const) {
-    route(app, {
-      method: 'POST',
-      path: g[key],
-      body: { type: 'object', properties: { order_number: text(32), price_sum: num, freight_sum: num }, required: ['order_number'] },
-      // The body is the provider's order information itself, handed to the payment service unchanged.
-      async handler({ user, body, reply }) {
-        const info = await mall.prepay(user.id, body.order_number, provider as PayProvider)
-        if (typeof info === 'string') reply.type('text/plain; charset=utf-8')
-        return info as any
-      },
-    })
-  }
-
-  app.post(MALL_NOTIFY_PATH, { schema: { body: { type: 'object' } } }, async (req, reply) => {
-    await mall.notify(req.body as Record<string, never>)
-    reply.type('text/plain; charset=utf-8')
-    return 'success'
+  paymentRoutes(app, {
+    wxpay: g.wxpay_order,
+    alipay: g.alipay_order,
+    extra: { price_sum: num, freight_sum: num },
+    prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
+    notifyPath: MALL_NOTIFY_PATH,
+    notify: (body) => mall.notify(body),
   })
 
   route(app, {

@@ -4,7 +4,7 @@ import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
 import { settleSandboxCashOuts } from '../domain/wallet.js'
-import type { PayProvider } from '../domain/payments.js'
+import { paymentRoutes } from './payment.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
 const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
@@ -52,28 +52,13 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   })
 
-  for (const [key, provider] of [
-    ['wxpay_order', 'wxpay'],
-    ['alipay_order', 'alipay'],
-  ] as const) {
-    route(app, {
-      method: 'POST',
-      path: o[key],
-      body: { type: 'object', properties: { order_number: text(32), actual_total: num }, required: ['order_number'] },
-      // The body is the provider's order information itself, handed to the payment service unchanged.
-      async handler({ user, body, reply }) {
-        const info = await orders.prepay(user.id, body.order_number, provider as PayProvider)
-        if (typeof info === 'string') reply.type('text/plain; charset=utf-8')
-        return info as any
-      },
-    })
-  }
-
-  app.post(PAY_NOTIFY_PATH, { schema: { body: { type: 'object' } } }, async (req, reply) => {
-    // The provider wants a plain "success" once the notification is taken, repeated or not.
-    await orders.notify(req.body as Record<string, never>)
-    reply.type('text/plain; charset=utf-8')
-    return 'success'
+  paymentRoutes(app, {
+    wxpay: o.wxpay_order,
+    alipay: o.alipay_order,
+    extra: { actual_total: num },
+    prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
+    notifyPath: PAY_NOTIFY_PATH,
+    notify: (body) => orders.notify(body),
   })
 
   route(app, {

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import { route } from '../http/route.js'
+import type { PayProvider } from '../domain/payments.js'
+
+export interface PaymentRoutes {
+  /** Endpoint paths of the two providers' prepay calls. */
+  wxpay: string
+  alipay: string
+  /** Extra body fields the app sends beside `order_number` (their values are not used). */
+  extra: Record<string, object>
+  prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
+  /** Where the provider posts its signed notification. */
+  notifyPath: string
+  notify(body: Record<string, never>): Promise<unknown>
+}
+
+// Card orders and exchange orders are paid the same way: one prepay call per
+// provider, whose reply is the provider's order information as is, and a
+// signed notification answered with a plain "success".
+export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
+  for (const provider of ['wxpay', 'alipay'] as const) {
+    route<{ order_number: string }>(app, {
+      method: 'POST',
+      path: p[provider],
+      body: {
+        type: 'object',
+        properties: { order_number: { type: 'string', maxLength: 32 }, ...p.extra },
+        required: ['order_number'],
+      },
+      // The body is the provider's order information itself, handed to the payment service unchanged.
+      async handler({ user, body, reply }) {
+        const info = await p.prepay(user.id, body.order_number, provider)
+        if (typeof info === 'string') reply.type('text/plain; charset=utf-8')
+        return info as any
+      },
+    })
+  }
+
+  app.post(p.notifyPath, { schema: { body: { type: 'object' } } }, async (req, reply) => {
+    // The provider wants a plain "success" once the notification is taken, repeated or not.
+    await p.notify(req.body as Record<string, never>)
+    reply.type('text/plain; charset=utf-8')
+    return 'success'
+  })
+}
