@@ -265,6 +265,60 @@ describe.each(dialects)('chat on %s', (dialect) => {
     })
   })
 
+  describe('catch-up after a reconnect', () => {
+    it.each([
+      // messages stored, the page size asked, the pages expected after the 3rd message
+      [5, 15, [{ texts: [4, 5], done: true }]],
+      [3, 15, [{ texts: [], done: true }]],
+      [8, 2, [{ texts: [4, 5], done: false }, { texts: [6, 7], done: false }, { texts: [8], done: true }]],
+    ])('with %i messages and pages of %i: only what came after, oldest first', async (n, count, pages) => {
+      const a = await s.user()
+      const b = await s.user()
+      const ids: string[] = []
+      for (let i = 1; i <= n; i++) ids.push((await text(i % 2 ? a : b, i % 2 ? b : a, String(i))).json.data.message.ID)
+      const c = await connect(a)
+      let since = ids[2]!
+      for (const want of pages) {
+        const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since, count })
+        if (!r.ok) throw new Error(r.error.message)
+        const data = r.data as any
+        expect([data.messageList.map((m: any) => Number(m.payload.text)), data.isCompleted]).toEqual([want.texts, want.done])
+        // the next `since` is the newest message listed, or the one asked after when none is newer
+        expect(data.nextReqMessageID).toBe(want.texts.length ? data.messageList.at(-1).ID : since)
+        since = data.nextReqMessageID
+      }
+    })
+
+    it('keeps to the viewer’s own conversation and refuses a malformed id', async () => {
+      const [a, b, x] = [await s.user(), await s.user(), await s.user()]
+      const first = (await text(a, b, '一')).json.data.message.ID
+      await text(a, x, '给别人')
+      await text(b, a, '二')
+      const c = await connect(a)
+      const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: first })
+      expect(r.ok && (r.data as any).messageList.map((m: any) => [m.payload.text, m.flow])).toEqual([['二', 'in']])
+      const stranger = await connect(x)
+      const theirs = await ask(stranger, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: 'm0' })
+      expect(theirs.ok && (theirs.data as any).messageList).toEqual([])
+      expect(await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: "m1' or 1=1" })).toMatchObject({
+        ok: false,
+        error: { code: CHAT_ERROR.badRequest },
+      })
+    })
+  })
+
+  it('closes a socket that floods frames, and only that one', async () => {
+    const a = await s.user()
+    const b = await s.user()
+    const flood = await connect(a)
+    const calm = await connect(b)
+    for (let i = 0; i < 500; i++) flood.send({ type: 'ping' })
+    expect(await flood.closed()).toBe(CHAT_CLOSE.tooManyFrames)
+    calm.send({ type: 'ping' })
+    await calm.next('pong')
+    expect(calm.closeCode).toBeUndefined()
+  })
+
   describe('revoking', () => {
     it('is refused for the peer and after 180 s, allowed at 180 s and delivered to both', async () => {
       const a = await s.user()
@@ -327,6 +381,7 @@ describe.each(dialects)('chat on %s', (dialect) => {
         expect.objectContaining({ to_user_token: a.user_token, to_uid: a.id, to_username: '阿甲', nickname: '阿甲', unread_count: 3 }),
       ])
       expect(rowsB[0].to_time).toMatch(/^\d\d:\d\d$/)
+      expect([rowsB[0].last_msg, (await list(b)).data.total_unread]).toEqual(['3', 3])
       expect((await list(a)).data.user_list[0]).toMatchObject({ to_uid: b.id, unread_count: 0 })
 
       const ca = await connect(a)
