@@ -319,7 +319,7 @@ export interface ConversationRow {
   time: number
   unread_count: number
   /** the last message as the list's second line: its text, or "[图片]", "[语音]", "[卡片]", "[订单]" … */
-  last_msg: string
+  last_msg?: string
 }
 /** The cursor of `tim.get_user_list`: send it back unchanged for the next page ({0, 0} for the first). */
 export interface ConversationCursor {
@@ -365,4 +365,32 @@ export interface SysmsgCategory {
 }
 export interface SysmsgCategoryData {
   sysmsg_list: SysmsgCategory[]
+}
+
+const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
+/** Longest text a preview repeats. */
+export const PREVIEW_TEXT_MAX = 60
+
+/** A message in one line, for a conversation row and a push notice: its text, or what kind it is. */
+export function messagePreview(kind: string, payload: unknown): string {
+  const p = (payload ?? {}) as { text?: unknown; data?: unknown }
+  switch (kind) {
+    case 'TIMTextElem': {
+      const text = [...String(p.text ?? '')]
+      return text.length > PREVIEW_TEXT_MAX ? text.slice(0, PREVIEW_TEXT_MAX).join('') + '…' : text.join('')
+    }
+    case 'TIMImageElem':
+      return '[图片]'
+    case 'TIMSoundElem':
+      return '[语音]'
+    default: {
+      let type = ''
+      try {
+        type = String(JSON.parse(String(p.data ?? '')).type ?? '')
+      } catch {
+        // an unreadable payload is still a message
+      }
+      return CUSTOM_PREVIEW[type] ?? '[消息]'
+    }
+  }
 }

@@ -155,7 +155,7 @@ describe('message tab', () => {
     const w = await open()
     await w.findAll('.chat-row__main')[1].trigger('click')
     expect(useChatStore().$state).toMatchObject({ toUserId: 'im2', toId: 2, currentMessageList: [] })
-    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat' }))
+    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat?to_id=2' }))
   })
 
   const swipe = async (el: any, dx: number) => {

@@ -7,6 +7,7 @@ import {
   CUSTOM_PAYLOAD_TYPES,
   REVOKE_WINDOW_SECONDS,
   conversationIdOf,
+  messagePreview,
   peerOfConversation,
   type ChatMessage,
   type ChatMessageKind,
@@ -65,32 +66,9 @@ export const CONVERSATION_PAGE = 20
 const UPLOAD_PATH = /^\/files\/tim\/([A-Za-z0-9]{1,100}\.[a-z0-9]{2,5})$/
 const chars = (s: string) => [...s].length
 
-/** Longest chat text a push notice repeats. */
-const PUSH_TEXT_MAX = 60
-const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
-
 /** What a push notice says about a chat message. */
 export function pushPreview(kind: ChatMessageKind, payload: NewMessage['payload']): string {
-  const p = payload as { text?: string; data?: string }
-  switch (kind) {
-    case 'TIMTextElem': {
-      const text = [...(p.text ?? '')]
-      return text.length > PUSH_TEXT_MAX ? text.slice(0, PUSH_TEXT_MAX).join('') + '…' : text.join('')
-    }
-    case 'TIMImageElem':
-      return '[图片]'
-    case 'TIMSoundElem':
-      return '[语音]'
-    default: {
-      let type = ''
-      try {
-        type = String(JSON.parse(p.data ?? '').type ?? '')
-      } catch {
-        // checked before it was stored
-      }
-      return CUSTOM_PREVIEW[type] ?? '[消息]'
-    }
-  }
+  return messagePreview(kind, payload)
 }
 
 /** The second line of a conversation row. */
