@@ -442,6 +442,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect([...seen].sort((p, q) => p - q)).toEqual([...peers].sort((p, q) => p - q))
     })
 
+    it('puts the latest message’s row first, also within one second, with its preview', async () => {
+      const [x, older, newer] = [await s.user(), await s.user(), await s.user()]
+      const clock = s.svc.chat.clock
+      const t = now()
+      try {
+        s.svc.chat.clock = () => t
+        await text(newer, x, '先到')
+        await send(older, x, { msg_type: 'TIMCustomElem', msg_custom_data: JSON.stringify({ type: 'card', id: 1, uid: older.id }) })
+      } finally {
+        s.svc.chat.clock = clock
+      }
+      const rows = (await list(x)).data.user_list
+      expect(rows.map((r: any) => [r.to_uid, r.last_msg])).toEqual([
+        [older.id, '[卡片]'],
+        [newer.id, '先到'],
+      ])
+    })
+
     it('names the peer and the viewer for the chat title', async () => {
       const a = await s.user(undefined, { nickname: '我自己' })
       const b = await s.user(undefined, { nickname: '对方' })

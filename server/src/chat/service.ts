@@ -422,9 +422,10 @@ export class ChatService {
 
   /**
    * The viewer's conversations, latest first, CONVERSATION_PAGE at a time.
-   * The cursor names the last row of the previous page (its last message
-   * time and peer id), so a page never repeats or skips a row when new
-   * messages arrive between pages.
+   * The cursor names the last row of the previous page (its last message's
+   * time and id, so rows of the same second keep the order their messages
+   * came in), and a page never repeats or skips a row when new messages
+   * arrive between pages.
    */
   async conversations(viewerId: number, cursor: Partial<ConversationCursor>, origin: string): Promise<ConversationListData> {
     const ts = Math.max(0, Math.floor(Number(cursor.time_stamp) || 0))
@@ -433,14 +434,14 @@ export class ChatService {
       .selectFrom('im_conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer_id')
       .leftJoin('im_messages as m', 'm.id', 'c.last_msg_id')
-      .select(['c.peer_id', 'c.last_time', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar', 'm.kind', 'm.payload', 'm.revoked_at'])
+      .select(['c.peer_id', 'c.last_time', 'c.last_msg_id', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar', 'm.kind', 'm.payload', 'm.revoked_at'])
       .where('c.owner_id', '=', viewerId)
       .where('c.deleted', '=', 0)
       .where('c.last_msg_id', '>', 0)
     if (ts > 0)
-      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.peer_id', '<', idx)])]))
+      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.last_msg_id', '<', idx)])]))
     const [rows, total] = await Promise.all([
-      q.orderBy('c.last_time', 'desc').orderBy('c.peer_id', 'desc').limit(CONVERSATION_PAGE).execute(),
+      q.orderBy('c.last_time', 'desc').orderBy('c.last_msg_id', 'desc').limit(CONVERSATION_PAGE).execute(),
       this.db
         .selectFrom('im_conversations')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
@@ -467,7 +468,7 @@ export class ChatService {
         unread_count: Number(r.unread_count),
         last_msg: lastMessagePreview(r.kind, r.payload, r.revoked_at),
       })),
-      msg_list: last ? { time_stamp: last.last_time, start_index: last.peer_id } : { time_stamp: ts, start_index: idx },
+      msg_list: last ? { time_stamp: last.last_time, start_index: Number(last.last_msg_id) } : { time_stamp: ts, start_index: idx },
       total_unread: Number(total?.n ?? 0),
     }
   }
