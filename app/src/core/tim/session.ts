@@ -47,8 +47,9 @@ export function pushIsForOpenChat(payload: unknown): boolean {
   return chatOnScreen(String(p.user_token))
 }
 
-/** The chat with this peer is the page on top. */
+/** The chat with this peer is the page on top (of an app that is in front). */
 export function chatOnScreen(peerImId: string): boolean {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return false
   const pages = getCurrentPages()
   return Boolean(peerImId) && pages[pages.length - 1]?.route === CHAT_ROUTE && store()?.toUserId === peerImId
 }
