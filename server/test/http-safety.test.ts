@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { startServer, type TestServer } from './harness.js'
 import { parseTrustProxy } from '../src/config.js'
 import { jsonDepth } from '../src/http/json.js'
@@ -23,9 +24,9 @@ describe('per-address limit', () => {
   })
   afterAll(() => s.close())
 
-  const statuses = async (n: number, opts: Parameters<TestServer['app']['inject']>[0]) => {
+  const statuses = async (n: number, opts: InjectOptions) => {
     const out: number[] = []
-    for (let i = 0; i < n; i++) out.push((await s.app.inject(opts as any)).statusCode)
+    for (let i = 0; i < n; i++) out.push((await s.app.inject(opts)).statusCode)
     return out
   }
 

@@ -2,8 +2,9 @@
 // shell answer through `answer(result)`, which posts
 // { source: 'varnio-sandbox', result } to the parent window.
 
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+import { escapeHtml } from '../http/html.js'
+
+export { escapeHtml }
 
 /** JSON for an inline script: no "</script>" or "<!--" can close the tag. */
 export const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
