@@ -139,7 +139,7 @@ describe('paged list end hook', () => {
   it('drops the rows of a hook that answers after a refresh', async () => {
     let release!: (rows: { id: number }[]) => void
     const s = server({ 1: rows(1) })
-    const l = usePagedList(s.fetchPage, pick, { onEnd: () => new Promise((r) => (release = r)) })
+    const l = usePagedList(s.fetchPage, pick, { onEnd: () => new Promise<{ id: number }[]>((r) => (release = r)) })
     await l.getData()
     const ending = l.getData()
     await vi.waitFor(() => expect(release).toBeTypeOf('function'))
