@@ -77,6 +77,8 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       setHeaders: (res) => {
         res.header('X-Content-Type-Options', 'nosniff')
         res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        // Public pictures: an app built for another origin (VITE_APIROOT) and share previews show them.
+        res.header('Cross-Origin-Resource-Policy', 'cross-origin')
       },
     })
   }
@@ -85,7 +87,10 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     prefix: '/media/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+    setHeaders: (res) => {
+      res.header('Cache-Control', 'public, max-age=86400')
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    },
   })
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

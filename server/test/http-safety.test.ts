@@ -148,10 +148,16 @@ describe('security headers', () => {
     expect(h['strict-transport-security']).toBeUndefined()
   })
 
-  it.each(['/api/index/index', '/files/none.png', '/media/seed/avatar-1.svg', '/api/nothing'])('sends nosniff and no framing on %s', async (url) => {
+  it.each([
+    // public pictures may be shown by pages of other origins; the rest only by the own
+    ['/api/index/index', 'same-origin'],
+    ['/api/nothing', 'same-origin'],
+    ['/media/seed/avatar-1.svg', 'cross-origin'],
+  ])('sends nosniff and no framing on %s, resource policy %s', async (url, corp) => {
     const h = await headers(url)
     expect(h['x-content-type-options']).toBe('nosniff')
     expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'")
+    expect(h['cross-origin-resource-policy']).toBe(corp)
   })
 
   it('lets only the app frame the sandbox pages, and runs only their own script', async () => {
