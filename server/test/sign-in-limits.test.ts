@@ -104,6 +104,11 @@ describe.each(dialects)('sign-in limits on %s', (dialect) => {
     expect((await pwd('10.4.1.1', phone, 'newpass99')).code).toBe(1)
   })
 
+  it('answers text that is no number from a long IPv6 address like a wrong password', async () => {
+    const r = await pwd('2001:db8:ffff:ffff:ffff:ffff:ffff:ffff', 'x'.repeat(20), WRONG)
+    expect(r).toMatchObject({ code: 0, msg: '账号或密码错误' })
+  })
+
   it('limits wrong SMS codes per address over many numbers, and a parallel burst per code', async () => {
     const phones = Array.from({ length: 5 }, newPhone)
     const msgs: string[] = []

@@ -74,8 +74,9 @@ const decoyHash = () => (decoy ??= hashPassword(randomBytes(12).toString('hex'))
 
 /** Sign-in with number and password from the client address `from`; unknown numbers count like known ones. */
 export async function loginWithPassword(svc: Services, phone: string, password: string, from = ''): Promise<User> {
+  // Text that is no number shares one subject: it names no account, and keeps subjects short.
   return svc.attempts.guard(
-    passwordChecks(phone, from),
+    passwordChecks(isMobile(phone) ? phone : 'invalid', from),
     async () => {
       const user = isMobile(phone) ? await findUserByPhone(svc.db, phone) : undefined
       const good = user?.password_hash
