@@ -11,6 +11,7 @@ import { createServices, type Services } from './services.js'
 import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
+import { setTimeZone } from './domain/time.js'
 
 export interface BuildOptions {
   config: Config
@@ -21,6 +22,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
