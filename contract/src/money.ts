@@ -2,7 +2,7 @@
 // outside. The app previews an order with exactly the arithmetic the server
 // charges, so the two never differ by a fen.
 
-/** The largest amount a money text may name, in fen (999,999.99 yuan × 100). */
+/** The largest amount a money text may name, in fen (1,000,000.00 yuan). */
 export const MAX_FEN = 100_000_000
 
 /** 12345 → "123.45"; -5 → "-0.05". */

@@ -254,6 +254,19 @@ describe.each(dialects)('cards on %s', (dialect) => {
     expect(rows.at(-1)).toMatchObject({ type: 0, coin_fen: 3525, balance_after_fen: 10000, content: '余额调整' })
   })
 
+  it.each([
+    ['1e3', 0],
+    ['0x10', 0],
+    ['1.005', 0],
+    [' 12.5 ', 1],
+    [12.5, 1],
+  ])('books only plain decimal money: %j', async (coin, code) => {
+    const id = await create({ card_use_coin: '0' })
+    const r = await post(holder, '/api/my_card/card_book_store', { ucid: id, type: 1, coin })
+    expect(r.json.code).toBe(code)
+    expect((await get(holder, `/api/my_card/card_book_index/${id}`)).json.data.card_coin).toBe(code ? '12.50' : '0.00')
+  })
+
   it('lists unpublished cards for the chooser and publishes all chosen ones or none', async () => {
     const a = await create({ card_name: '待发布A' })
     const b = await create({ card_name: '待发布B' })
