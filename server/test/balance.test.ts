@@ -93,6 +93,16 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     expect(await card(id)).toEqual([5000, 0])
   })
 
+  it('lets a new order have the balance that an order past its payment time held, before any sweep', async () => {
+    const id = await newCard(1000)
+    const stale = (await order(buyers[0]!, id, '10')).json.data.order_number
+    expect((await order(buyers[1]!, id, '10')).json.msg).toBe('此卡余额不足！')
+    clock += PAY_SECONDS
+    expect((await order(buyers[1]!, id, '10')).json.code).toBe(1)
+    expect((await get(buyers[0]!, `/api/card_order/detail/${stale}`)).json.data.card_order.order_status).toBe(-1)
+    expect(await card(id)).toEqual([1000, 1000])
+  })
+
   it('spends the balance on completion and books it in the card ledger with the order number', async () => {
     const id = await newCard(3000)
     const [b] = buyers as [TestUser]

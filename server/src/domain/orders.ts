@@ -11,7 +11,7 @@ import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
 import { credit } from './wallet.js'
-import { PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { OVERDUE_BATCH, PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 
 // Card orders. A buyer orders against a friend's card and pays within 15
 // minutes; the holder accepts ("jie") and the order is completed ("over"),
@@ -92,11 +92,19 @@ export class CardOrders {
 
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
-    const rows = await this.desk.overdueOrders(
+    return this.expireWhere(
       userId === undefined ? undefined : (q) => q.where((eb: any) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])),
     )
+  }
+
+  /** Closes overdue orders batch by batch (each releasing its reservation) until none is left. */
+  private async expireWhere(narrow?: (q: any) => any): Promise<number> {
     let n = 0
-    for (const row of rows) if (await this.closeUnpaid(row, 0)) n++
+    for (let batch = 0; batch < 100; batch++) {
+      const rows = await this.desk.overdueOrders(narrow)
+      for (const row of rows) if (await this.closeUnpaid(row, 0)) n++
+      if (rows.length < OVERDUE_BATCH) break
+    }
     return n
   }
 
@@ -139,7 +147,12 @@ export class CardOrders {
     if (card.card_release_status !== 1 || card.card_status !== CARD_ON) return refuse(CARD_GONE)
     const discount = Number(card.card_dis)
     if (!Number.isInteger(discount) || discount < 1 || discount > 100) return refuse('储值卡折扣有误')
-    const available = Number(card.card_coin_fen) - Number(card.reserved_fen)
+    let available = Number(card.card_coin_fen) - Number(card.reserved_fen)
+    // Orders whose payment time ran out may still hold the balance until the sweep: close them first.
+    if ((parseYuan(f.total) ?? 0) > available && (await this.expireWhere((q) => q.where('card_id', '=', card.id)))) {
+      const fresh = (await findCard(this.db, card.id))!
+      available = Number(fresh.card_coin_fen) - Number(fresh.reserved_fen)
+    }
     const problem = orderAmountProblem(f.total, available, discount)
     if (problem) return refuse(problem)
     const totalFen = parseYuan(f.total)!

@@ -144,6 +144,8 @@ export interface PayKind<O extends PayableOrder> {
 }
 
 export type NotifyOutcome = 'paid' | 'refunded' | 'duplicate'
+/** Overdue orders handled in one batch. */
+export const OVERDUE_BATCH = 500
 type Trx = Transaction<DB>
 
 export class PaymentDesk<O extends PayableOrder> {
@@ -192,7 +194,7 @@ export class PaymentDesk<O extends PayableOrder> {
       .where('order_status', '=', 0)
       .where('created_at', '<=', this.kind.clock() - this.kind.window)
     if (narrow) q = narrow(q)
-    return (await q.orderBy('id').limit(500).execute()) as O[]
+    return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]
   }
 
   /** Records a payment attempt and returns the provider's order information for it, or a refusal. */
