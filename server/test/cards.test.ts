@@ -309,6 +309,9 @@ describe.each(dialects)('demo cards on %s', (dialect) => {
     for (const c of cards) {
       const last = await s.svc.db.selectFrom('card_ledger').selectAll().where('card_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(last.balance_after_fen).toBe(c.card_coin_fen)
+      // The demo's open orders hold their totals of the card's balance.
+      const open = await s.svc.db.selectFrom('card_orders').select('total_fen').where('card_id', '=', c.id).where('order_status', 'in', [0, 1]).execute()
+      expect(Number(c.reserved_fen)).toBe(open.reduce((t, o) => t + Number(o.total_fen), 0))
     }
   })
 })
