@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { now } from '../src/db/database.js'
+import { randomBytes } from 'node:crypto'
+import { createSchema, now, openDatabase } from '../src/db/database.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { createUser } from '../src/domain/users.js'
 import { PAY_SECONDS } from '../src/domain/orders.js'
 import { NOTIFY_USE, sign } from '../src/domain/payments.js'
 
@@ -174,5 +177,39 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     clock += 330
     const d = (await get(buyers[0]!, `/api/card_order/detail/${o.order_number}`)).json.data.card_order
     expect(d.expire_in).toBe(PAY_SECONDS - 330)
+  })
+})
+
+describe.each(dialects)('reservations of orders placed before they were kept, on %s', (dialect) => {
+  it('are counted in when the column is added', async () => {
+    const url = process.env.TEST_DATABASE_URL ?? ''
+    const schema = 't_' + randomBytes(6).toString('hex')
+    if (dialect === 'postgres') await createSchema(url, schema)
+    const database = dialect === 'postgres' ? openDatabase({ url, schema }) : openDatabase({ file: ':memory:' })
+    const db = database.db
+    try {
+      const upTo = migrations.findIndex((m) => m.name === '0012_reserved')
+      for (const m of migrations.slice(0, upTo)) await m.up(db as never, dialect)
+      const [a, b] = [await createUser(db, { phone: '13900000001', nickname: 'a' }), await createUser(db, { phone: '13900000002', nickname: 'b' })]
+      const t = now()
+      const cate = await db.insertInto('card_categories').values({ name: '餐饮' }).returning('id').executeTakeFirstOrThrow()
+      const card = await db
+        .insertInto('cards')
+        .values({ user_id: a.id, cid: cate.id, card_name: '旧卡', card_coin_fen: 9000, created_at: t, updated_at: t } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // status, total: open ones (unpaid, paid, accepted) count, closed ones do not
+      const orders: Array<[number, number, number]> = [[0, 0, 1000], [1, 0, 2000], [1, 1, 3000], [1, 4, 400], [0, -1, 500]]
+      for (const [i, [isPay, status, total]] of orders.entries())
+        await db
+          .insertInto('card_orders')
+          .values({ order_number: `old${i}`, buyer_id: b.id, holder_id: a.id, card_id: card.id, total_fen: total, discount: 90, pay_fen: total, service_rate: 0, service_fen: 0, actual_fen: total, is_pay: isPay, order_status: status, created_at: t })
+          .execute()
+      for (const m of migrations.slice(upTo)) await m.up(db as never, dialect)
+      const after = await db.selectFrom('cards').select('reserved_fen').where('id', '=', card.id).executeTakeFirstOrThrow()
+      expect(Number(after.reserved_fen)).toBe(6000)
+    } finally {
+      await database.close()
+    }
   })
 })
