@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import { withOrderNumber } from './ids.js'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
@@ -9,6 +8,7 @@ import { absolute } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { Addresses, addressLine, addressRecord } from './addresses.js'
+import { withOrderNumber } from './ids.js'
 import { grantPoints, pointsBalance, pointsLog, spendPoints } from './points.js'
 import { PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 
