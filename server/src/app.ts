@@ -13,6 +13,7 @@ import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
+import { setTimeZone } from './domain/time.js'
 
 export interface BuildOptions {
   config: Config
@@ -34,6 +35,7 @@ function trustProxyOption(t: Config['trustProxy']) {
 }
 
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
