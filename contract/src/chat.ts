@@ -184,7 +184,8 @@ export interface GetMessageListFrame {
    * Catch-up after a reconnect: the ID of the newest message the app holds.
    * The reply then lists the messages after it, oldest first, at most
    * `count`; `isCompleted` says nothing newer is left and `nextReqMessageID`
-   * is the newest ID listed (pass it as the next `since`).
+   * is the newest ID listed (pass it as the next `since`). `revokedList`
+   * brings the revocations the app may have missed meanwhile.
    */
   since?: string
 }
@@ -233,6 +234,11 @@ export interface MessageListData {
   nextReqMessageID: string
   /** no older message exists */
   isCompleted: boolean
+  /**
+   * catch-up (`since`) only: messages up to `since` that may have been revoked
+   * while the app was away (their revoked records; apply them to what is shown)
+   */
+  revokedList?: ChatMessage[]
 }
 /** `data` of a successful `revokeMessage`: the revoked record (also sent as a `revoked` frame). */
 export interface RevokeData {

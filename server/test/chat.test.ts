@@ -289,6 +289,37 @@ describe.each(dialects)('chat on %s', (dialect) => {
       }
     })
 
+    it('brings the revocations that may have happened meanwhile, not older ones', async () => {
+      const a = await s.user()
+      const b = await s.user()
+      const clock = s.svc.chat.clock
+      const t = now()
+      const at = async (time: number, act: () => Promise<unknown>) => {
+        s.svc.chat.clock = () => time
+        return act()
+      }
+      const sent = async (time: number, body: string) =>
+        ((await at(time, () => s.svc.chat.send(a.id, { to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: body }, 'http://varnio.test'))) as any).ID as string
+      try {
+        const long = await sent(t - 1000, '早就撤回')
+        await at(t - 950, () => s.svc.chat.revoke(a.id, long, 'http://varnio.test'))
+        const before = await sent(t - 100, '离开前')
+        const last = await sent(t - 50, '最后一条')
+        await at(t - 20, () => s.svc.chat.revoke(a.id, before, 'http://varnio.test'))
+        await at(t - 10, () => s.svc.chat.revoke(a.id, last, 'http://varnio.test'))
+        const c = await connect(b)
+        const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(a.user_token), since: last })
+        const data = r.ok ? (r.data as any) : undefined
+        expect(data.messageList).toEqual([])
+        expect(data.revokedList.map((m: any) => [m.ID, m.isRevoked, m.payload.text])).toEqual([
+          [before, true, ''],
+          [last, true, ''],
+        ])
+      } finally {
+        s.svc.chat.clock = clock
+      }
+    })
+
     it('keeps to the viewer’s own conversation and refuses a malformed id', async () => {
       const [a, b, x] = [await s.user(), await s.user(), await s.user()]
       const first = (await text(a, b, '一')).json.data.message.ID

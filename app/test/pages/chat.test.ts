@@ -533,11 +533,20 @@ describe('chat screen: nothing is lost', () => {
     await flushPromises()
     expect(m.tim.getMessageList).toHaveBeenCalledWith({ conversationID: 'C2Cpeer', count: 15 })
     // a reconnect: one request after the newest message shown; an overlap is not shown twice
-    m.tim.getMessageList.mockResolvedValueOnce({ data: { messageList: [msg('m1'), msg('m2', { flow: 'in' })], nextReqMessageID: 'm2', isCompleted: true } })
+    m.tim.getMessageList.mockResolvedValueOnce({
+      data: {
+        messageList: [msg('m1'), msg('m2', { flow: 'in' })],
+        nextReqMessageID: 'm2',
+        isCompleted: true,
+        revokedList: [msg('m0', { isRevoked: true, payload: { text: '' } })],
+      },
+    })
     store.markReady()
     await flushPromises()
     expect(m.tim.getMessageList).toHaveBeenLastCalledWith({ conversationID: 'C2Cpeer', since: 'm1', count: 100 })
-    expect(w.findAll('.chat-bubble--text').map((b) => b.text())).toEqual(['text m0', 'text m1', 'text m2'])
+    // m0 was revoked meanwhile
+    expect(w.findAll('.chat-bubble--text').map((b) => b.text())).toEqual(['text m1', 'text m2'])
+    expect(w.find('.chat-msg__line').text()).toBe('你撤回了一条消息')
   })
 
   it('a send that gets no reply stays with "!" and 重发, which sends it again; the input was cleared', async () => {

@@ -343,12 +343,26 @@ export class ChatService {
       .where('id', '>', marks.cleared)
       .where((eb) => eb.or([eb('sender_only', '=', 0), eb('sender_id', '=', viewer.id)]))
     if (after !== undefined) {
-      const rows = await q.where('id', '>', after).orderBy('id', 'asc').limit(size + 1).execute()
+      // A message revoked after the app last heard (no earlier than when `since`
+      // was sent) was sent at most the revoke window before that.
+      const known = await q.select('created_at as known_at').where('id', '=', after).executeTakeFirst()
+      const [rows, revoked] = await Promise.all([
+        q.where('id', '>', after).orderBy('id', 'asc').limit(size + 1).execute(),
+        known
+          ? q
+              .where('id', '<=', after)
+              .where('revoked_at', '>', 0)
+              .where('created_at', '>=', known.known_at - REVOKE_WINDOW_SECONDS)
+              .orderBy('id', 'asc')
+              .execute()
+          : Promise.resolve([]),
+      ])
       const page = rows.slice(0, size)
       return {
         messageList: page.map((r) => this.record(r, viewer, peer, marks, origin)),
         nextReqMessageID: page.length ? messageId(page.at(-1)!.id) : messageId(after),
         isCompleted: rows.length <= size,
+        revokedList: revoked.map((r) => this.record(r, viewer, peer, marks, origin)),
       }
     }
     if (before !== undefined) q = q.where('id', '<', before)

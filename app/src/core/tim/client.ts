@@ -213,6 +213,7 @@ export class ImClient {
         messageList: Array.isArray(data?.messageList) ? data.messageList : [],
         nextReqMessageID: String(data?.nextReqMessageID ?? ''),
         isCompleted: Boolean(data?.isCompleted),
+        ...(Array.isArray(data?.revokedList) ? { revokedList: data.revokedList } : {}),
       },
     }))
   }
