@@ -127,4 +127,14 @@ describe('chat store', () => {
     store.mergeCurrentMessageList([copy])
     expect(store.currentMessageList.map((m) => [m.ID, !!m.fromReply])).toEqual([['m9', true]])
   })
+
+  it('a failed message whose reply was lost is replaced by the copy a catch-up brings, found by its client id', () => {
+    const failed = (n: number) =>
+      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '好' } }), local: { status: 'failed', record: { msg_type: 'TIMTextElem', msg_text_content: '好' } } }) as PreparedMessage
+    store.pushCurrentMessageList([prepared({ ID: 'm1' })])
+    store.addLocalMessage(failed(1))
+    store.addLocalMessage(failed(2))
+    store.mergeCurrentMessageList([prepared({ ID: 'm5', flow: 'out', payload: { text: '好' }, clientMsgID: 'local-2' } as any)])
+    expect(store.currentMessageList.map((m) => [m.ID, m.local?.status ?? ''])).toEqual([['m1', ''], ['local-1', 'failed'], ['m5', '']])
+  })
 })

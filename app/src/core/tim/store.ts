@@ -152,7 +152,10 @@ export const useChatStore = defineStore('chat', {
         if (!m || known.has(m.ID)) continue
         known.add(m.ID)
         changed = true
-        const standIn = m.flow === 'out' ? next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m)) : -1
+        // by its client id (also a failed one, whose reply was lost), else by content while sending
+        let standIn = m.clientMsgID ? next.findIndex((x) => x.local && x.ID === m.clientMsgID) : -1
+        if (standIn < 0 && m.flow === 'out')
+          standIn = next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m))
         if (standIn >= 0) {
           next[standIn] = m
           continue
