@@ -245,7 +245,9 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(first.json.data.message).toMatchObject({ clientMsgID: 'local-k1-1', flow: 'out' })
     expect(again.json).toMatchObject({ code: 1, data: { message: { ID: first.json.data.message.ID } } })
     expect(raceA.json.data.message.ID).toBe(raceB.json.data.message.ID)
-    // another sender may use the same client id; a malformed one is refused
+    // the same client id towards someone else is no repeat; another sender may use it; a malformed one is refused
+    const c = await s.user()
+    expect((await send(a, c, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' })).json.code).not.toBe(1)
     expect((await send(b, a, { msg_type: 'TIMTextElem', msg_text_content: 'x', client_msg_id: 'local-k1-1' })).json.code).toBe(1)
     expect((await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: 'x', client_msg_id: "1' or '1" })).json.code).not.toBe(1)
     const r = await page(await connect(a), b)

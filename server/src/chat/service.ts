@@ -267,7 +267,10 @@ export class ChatService {
     const clientId = input.client_msg_id || undefined
     // Sent again after a lost reply: the stored message is the answer, delivered once already.
     const again = clientId && (await this.sentBefore(sender.id, clientId))
-    if (again) return this.record(again, sender, receiver, { viewer: again.id, peer: 0 }, origin)
+    if (again) {
+      if (again.receiver_id !== receiver.id) refuse('消息编号重复')
+      return this.record(again, sender, receiver, { viewer: again.id, peer: 0 }, origin)
+    }
     const payload = await this.payloadOf(sender, input, origin)
     let row
     try {
