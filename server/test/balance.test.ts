@@ -151,6 +151,33 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
   })
 
   it.each([
+    ['holder', 0],
+    ['buyer', 1],
+  ])('cancels the unpaid orders of a %s who closes the account, so the card holds nothing for them', async (_, leaving) => {
+    const t = now()
+    const pair = [await s.user(), await s.user()] as [TestUser, TestUser]
+    const [owner, buyer] = pair
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: owner.id, friend_id: buyer.id, created_at: t },
+        { user_id: buyer.id, friend_id: owner.id, created_at: t },
+      ])
+      .execute()
+    const { id } = await s.svc.db
+      .insertInto('cards')
+      .values({ user_id: owner.id, cid: 1, card_name: '咖啡卡', card_dis: 90, card_coin_fen: 3000, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const placed = (await order(buyer, id, '12')).json.data.order_number
+    expect(await card(id)).toEqual([3000, 1200])
+    expect((await post(pair[leaving], '/api/info/log_off', { uid: pair[leaving].id })).json.code).toBe(1)
+    const row = await s.svc.db.selectFrom('card_orders').select('order_status').where('order_number', '=', placed).executeTakeFirstOrThrow()
+    expect(row.order_status).toBe(-1)
+    expect(await card(id)).toEqual([3000, 0])
+  })
+
+  it.each([
     ['0', '请输入买单金额！'],
     ['0.00', '请输入买单金额！'],
     ['1e2', '请输入买单金额！'],

@@ -137,6 +137,27 @@ export class CardOrders {
     return n
   }
 
+  /**
+   * The account of `userId` was closed: its unpaid orders, as holder or as
+   * buyer, are cancelled and give their cards' balance back; paid ones stay.
+   */
+  async closeUnpaidOf(userId: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('card_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .execute()
+    let n = 0
+    for (const row of rows) {
+      if (!(await this.closeUnpaid(row, userId))) continue
+      n++
+      if (row.holder_id === userId) await this.message(row.buyer_id, row, '订单已取消', `储值卡已下架，未支付的订单${row.order_number}已取消`)
+    }
+    return n
+  }
+
   // -------------------------------------------------------------------------
   // Submission and payment
 
