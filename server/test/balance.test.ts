@@ -106,6 +106,31 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     expect(await card(id)).toEqual([1000, 1000])
   })
 
+  it('serves what an order past its payment time held when another reader closed it first', async () => {
+    const id = await newCard(1000)
+    expect((await order(buyers[0]!, id, '10')).json.code).toBe(1)
+    clock += PAY_SECONDS
+    // The order is found overdue, and a reader (here the sweep) closes it in that very moment.
+    const desk = s.svc.orders.desk
+    const find = desk.overdueOrders.bind(desk)
+    let raced = false
+    desk.overdueOrders = async (narrow) => {
+      const rows = await find(narrow)
+      if (!raced && rows.length) {
+        raced = true
+        await s.svc.orders.expire()
+      }
+      return rows
+    }
+    try {
+      expect((await order(buyers[1]!, id, '10')).json).toMatchObject({ code: 1 })
+    } finally {
+      desk.overdueOrders = find
+    }
+    expect(raced).toBe(true)
+    expect(await card(id)).toEqual([1000, 1000])
+  })
+
   it('spends the balance on completion and books it in the card ledger with the order number', async () => {
     const id = await newCard(3000)
     const [b] = buyers as [TestUser]

@@ -170,8 +170,11 @@ export class CardOrders {
     if (!Number.isInteger(discount) || discount < 1 || discount > 100) return refuse('储值卡折扣有误')
     let available = Number(card.card_coin_fen) - Number(card.reserved_fen)
     // Orders whose payment time ran out may still hold the balance until the sweep: close them first.
-    if ((parseYuan(f.total) ?? 0) > available && (await this.expireWhere((q) => q.where('card_id', '=', card.id)))) {
-      const fresh = (await findCard(this.db, card.id))!
+    // Read the card again even when a reader closed them before us.
+    if ((parseYuan(f.total) ?? 0) > available) {
+      await this.expireWhere((q) => q.where('card_id', '=', card.id))
+      const fresh = await findCard(this.db, card.id)
+      if (!fresh) return refuse(CARD_GONE)
       available = Number(fresh.card_coin_fen) - Number(fresh.reserved_fen)
     }
     const problem = orderAmountProblem(f.total, available, discount)
