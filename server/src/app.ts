@@ -28,6 +28,13 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
   app.decorate('services', { ...createServices(config, database), ...services })
+  // A query over the threshold is logged with its SQL (never its values, which may be personal).
+  const slowMs = config.slowQueryMs
+  const before = database.onQuery
+  database.onQuery = (q) => {
+    before?.(q)
+    if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
+  }
   app.decorate('apiRoutes', [])
 
   installErrorHandling(app)

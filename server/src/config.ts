@@ -22,6 +22,8 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
+  slowQueryMs: number
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -47,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
   }
 }
 

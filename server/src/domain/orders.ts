@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
@@ -77,11 +77,12 @@ export class CardOrders {
 
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
+    // Literal conditions, so that the planner reads the partial index of
+    // unpaid open orders (few: the sweep keeps it short) and nothing else.
     let q = this.db
       .updateTable('card_orders')
       .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
-      .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
+      .where(sql<boolean>`is_pay = 0 and order_status = 0`)
       .where('created_at', '<=', this.clock() - PAY_SECONDS)
     if (userId !== undefined) q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
     return Number((await q.executeTakeFirst()).numUpdatedRows)

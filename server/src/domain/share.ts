@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type Kysely, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { CARD_ON, shapeCards, type CardRecord } from './cards.js'
 import { userListRow } from './friends.js'
@@ -55,23 +55,43 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }),
   )
 
-  const cards = await db
+  const cards = await searchCards(db, viewer.id, keyword, pattern)
+  return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
+}
+
+/**
+ * Published cards the viewer may see whose name, stores or address contain
+ * the keyword, newest release first. On SQLite a keyword of three characters
+ * or more first asks the trigram index which cards contain it; when that is
+ * a modest number the rest is checked on those cards only. A shorter keyword
+ * (trigrams need three characters) or a very common one walks the cards in
+ * release order instead, which finds its hundred quickly exactly because the
+ * keyword is common. PostgreSQL weighs the pg_trgm indexes itself. Either
+ * way the LIKE test below is the rule; the text index only narrows.
+ */
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string) {
+  let candidates: string | undefined
+  if (isSqlite(db) && [...keyword].length >= 3) {
+    const phrase = '"' + keyword.replace(/"/g, '""') + '"'
+    const probe = await sql<{ rowid: number }>`select rowid from cards_fts where cards_fts match ${phrase} limit ${FTS_NARROW + 1}`.execute(db)
+    if (probe.rows.length <= FTS_NARROW) candidates = phrase
+  }
+  let q = db
     .selectFrom('cards as c')
-    .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'c.user_id').on('f.user_id', '=', viewer.id))
     .selectAll('c')
-    .where('c.card_release_status', '=', 1)
-    .where('c.card_status', '=', CARD_ON)
+    .where('c.card_release_status', '=', sql.lit(1))
+    .where('c.card_status', '=', sql.lit(CARD_ON))
+  if (candidates) q = q.where(sql<boolean>`c.id in (select rowid from cards_fts where cards_fts match ${candidates})`)
+  return q
     .where((eb) =>
       eb.or([
-        eb('c.user_id', '=', viewer.id),
+        eb('c.user_id', '=', viewerId),
         eb.and([
-          eb('f.id', 'is not', null),
+          eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', viewerId).whereRef('f.friend_id', '=', 'c.user_id')),
           eb.or([
-            eb('c.card_display', '=', 1),
+            eb('c.card_display', '=', sql.lit(1)),
             eb.not(
-              eb.exists(
-                eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', viewer.id),
-              ),
+              eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', viewerId)),
             ),
           ]),
         ]),
@@ -82,9 +102,12 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     .orderBy('c.id', 'desc')
     .limit(CARD_LIMIT)
     .execute()
-
-  return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
 }
+
+/** Above this many text matches, walking in release order finds a page sooner than sorting the matches. */
+const FTS_NARROW = 20_000
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
 // ---------------------------------------------------------------------------
 // Share links
