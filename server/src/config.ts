@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
+/** The server folder (its assets live here), the same from src/ and from the compiled dist/. */
+export const serverRoot = resolve(import.meta.dirname, '..')
+
 export interface Config {
   port: number
   host: string
@@ -45,7 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.VARNIO_DEMO, true),
     demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     redisUrl: env.REDIS_URL || '',
-    appDir: env.VARNIO_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    appDir: env.VARNIO_APP_DIR ?? resolve(serverRoot, '../app/dist'),
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
