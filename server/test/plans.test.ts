@@ -9,7 +9,7 @@ import type { QueryEvent } from '../src/db/database.js'
 // sends is captured and explained, and none may scan one of the big tables
 // (nor, on the feed, sort its rows in a temporary B-tree).
 
-const BIG = new Set(['cards', 'card_orders', 'im_messages', 'users'])
+const BIG = new Set(['cards', 'card_orders', 'im_messages', 'users', 'card_exclusions', 'friendships'])
 
 interface Case {
   name: string
@@ -128,5 +128,27 @@ describe.each(dialects)('query plans on %s', (dialect) => {
       .limit(40)
       .execute()
     expect(walked).toEqual(expected.map((r) => r.id))
+  })
+
+  it.each(['喜茶', '星巴克', '科技园路1', '（中山路店）', 'KTV', 'ktv会员', '%', 'zz'])('search for "%s" finds what a plain scan finds', async (keyword) => {
+    const me = await s.svc.db.selectFrom('users').select('id').where('phone', '=', scalePhone(0)).executeTakeFirstOrThrow()
+    const res = await s.app.inject({ method: 'POST', url: '/api/index/search', headers: { authorization: `Bearer ${token}` }, payload: { kaywords: keyword } })
+    const got = res.json().data.cards.map((c: any) => c.id)
+    const pattern = '%' + keyword.toLowerCase().replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
+    const like = (col: string) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`
+    const expected = await s.svc.db
+      .selectFrom('cards as c')
+      .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'c.user_id').on('f.user_id', '=', me.id))
+      .select('c.id')
+      .where('c.card_release_status', '=', 1)
+      .where('c.card_status', '=', 1)
+      .where((eb) => eb.or([eb('c.user_id', '=', me.id), eb.and([eb('f.id', 'is not', null), eb.or([eb('c.card_display', '=', 1), eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id)))])])]))
+      .where((eb) => eb.or([like('c.card_name'), like('c.card_store'), like('c.card_store_address')]))
+      .orderBy('c.released_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(100)
+      .execute()
+    expect(got).toEqual(expected.map((r) => r.id))
+    if (keyword === '喜茶') expect(got.length).toBeGreaterThan(0)
   })
 })
