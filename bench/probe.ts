@@ -1,3 +1,6 @@
+// Times the table-sensitive reads once each, straight on a seeded database
+// (no HTTP): `VARNIO_DATA_DIR=… node --import tsx bench/probe.ts`, or with
+// DATABASE_URL for PostgreSQL; SHOW=1 prints every statement and its time.
 import { openDatabase } from '../server/src/db/database.js'
 import { migrate } from '../server/src/db/migrations/index.js'
 import { sql } from 'kysely'
@@ -6,11 +9,10 @@ import { search } from '../server/src/domain/share.js'
 const database = openDatabase({ url: process.env.DATABASE_URL, dataDir: process.env.VARNIO_DATA_DIR })
 let t = Date.now()
 await migrate(database)
-console.log('migrate', Date.now() - t)
+console.log('migrate', Date.now() - t, 'ms')
 await sql`analyze`.execute(database.db)
 const db = database.db
 const viewer = (await db.selectFrom('users').selectAll().where('phone', '=', '19900000001').executeTakeFirstOrThrow())
-const plans: string[] = []
 database.onQuery = (q) => { if (process.env.SHOW) console.log(q.ms.toFixed(2), q.sql.slice(0, 160)) }
 for (const [name, f] of [
   ['feed1', () => feedPage(db, viewer.id, undefined, 1, '')],
