@@ -13,6 +13,7 @@ import { createServices, type Services } from './services.js'
 import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
+import { setTimeZone } from './domain/time.js'
 
 /** Pictures without a content hash in their name: a month, then checked again. */
 const LONG_CACHE = 'public, max-age=2592000, stale-while-revalidate=86400'
@@ -26,6 +27,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,

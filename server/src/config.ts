@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/time.js'
 
 /** The server folder (its assets live here), the same from src/ and from the compiled dist/. */
 export const serverRoot = resolve(import.meta.dirname, '..')
@@ -27,6 +28,8 @@ export interface Config {
   rateLimit: number
   /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
   slowQueryMs: number
+  /** IANA time zone every display time is written in (the business's own zone). */
+  timeZone: string
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -34,6 +37,12 @@ const flag = (v: string | undefined, fallback: boolean) =>
 
 /** The demo accounts' password when VARNIO_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'varnio2026'
+
+function zoneSetting(v: string | undefined) {
+  const name = (v || '').trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new Error(`VARNIO_TZ: unknown time zone "${name}" (use an IANA name such as Asia/Shanghai or UTC)`)
+  return name
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.VARNIO_DATA_DIR || './data')
@@ -53,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
+    timeZone: zoneSetting(env.VARNIO_TZ),
   }
 }
 

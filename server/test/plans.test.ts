@@ -121,7 +121,7 @@ describe.each(dialects)('query plans on %s', (dialect) => {
       .select('c.id')
       .where('c.card_release_status', '=', 1)
       .where('c.card_status', '=', 1)
-      .where('c.card_coin_fen', '>', 0)
+      .where(sql<boolean>`c.card_coin_fen - c.reserved_fen > 0`)
       .where((eb) => eb.or([eb('c.card_display', '=', 1), eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id)))]))
       .orderBy('c.released_at', 'desc')
       .orderBy('c.id', 'desc')

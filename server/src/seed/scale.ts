@@ -116,7 +116,7 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
   // Cards, in chunks of one transaction each; ids come back in insertion order.
   const CHUNK = 50_000
   let made = 0
-  const publishedOf: Array<{ id: number; holder: number; dis: number; name: string }> = []
+  const publishedOf: Array<{ id: number; holder: number; dis: number; name: string; balance: number }> = []
   while (made < o.cards) {
     const n = Math.min(CHUNK, o.cards - made)
     const rows: Array<Record<string, unknown>> = []
@@ -179,7 +179,7 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
         const m = meta[k]!
         for (const u of m.excluded) exclusions.push({ card_id: id, user_id: u })
         ledger.push({ card_id: id, user_id: m.holder, type: 1, coin_fen: m.balance, give_fen: 0, balance_after_fen: m.balance, content: '开卡余额', created_at: rows[k]!.created_at })
-        if (m.published && m.balance > 0 && publishedOf.length < 200_000) publishedOf.push({ id, holder: m.holder, dis: m.dis, name: m.name })
+        if (m.published && m.balance > 0 && publishedOf.length < 200_000) publishedOf.push({ id, holder: m.holder, dis: m.dis, name: m.name, balance: m.balance })
       })
       await insertAll(trx, 'card_exclusions', exclusions)
       await insertAll(trx, 'card_ledger', ledger)
@@ -201,7 +201,9 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       const holder = ids[pick(fr)]!
       const card = pick(byHolder.get(holder) ?? publishedOf)
       const [isPay, status] = pick(states)
-      const total = (1 + Math.floor(rand() * 30)) * 1000
+      // An order never asks more than a quarter of the card, so the open ones fit its balance.
+      const total = Math.min((1 + Math.floor(rand() * 30)) * 1000, Math.floor(card.balance / 4))
+      if (total < 100) continue
       const a = orderAmounts(total, card.dis, DEFAULT_SERVICE_RATE)
       const at = t0 - 3600 - Math.floor(rand() * 90 * 86400)
       orders.push({
@@ -229,7 +231,13 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       })
     }
   }
-  await db.transaction().execute((trx) => insertAll(trx, 'card_orders', orders))
+  await db.transaction().execute(async (trx) => {
+    await insertAll(trx, 'card_orders', orders)
+    // Open orders hold their total of the card's balance.
+    await sql`update cards set reserved_fen = (
+      select sum(o.total_fen) from card_orders o where o.card_id = cards.id and o.order_status in (0, 1)
+    ) where id in (select card_id from card_orders where order_status in (0, 1))`.execute(trx)
+  })
   log(`orders ${orders.length}`)
 
   // Conversations: each user talks with a few friends, a few messages each.

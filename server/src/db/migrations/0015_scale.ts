@@ -12,12 +12,12 @@ export const scale: Migration = {
     // Superseded: it cannot give the release order without a sort.
     await db.schema.dropIndex('cards_feed').execute()
     // After the release order come the columns the per-card checks read
-    // (holder, display flag, balance), so a walk decides on the index alone
-    // and reads a card only when it is shown.
-    const walk = ['card_release_status', 'card_status', 'released_at', 'id', 'user_id', 'card_display', 'card_coin_fen']
+    // (holder, display flag, balance and what open orders hold of it), so a
+    // walk decides on the index alone and reads a card only when it is shown.
+    const walk = ['card_release_status', 'card_status', 'released_at', 'id', 'user_id', 'card_display', 'card_coin_fen', 'reserved_fen']
     await db.schema.createIndex('cards_release').on('cards').columns(walk).execute()
     await db.schema.createIndex('cards_release_cate').on('cards').columns(['cid', ...walk]).execute()
-    const usedUp = sql<boolean>`card_coin_fen <= 0`
+    const usedUp = sql<boolean>`card_coin_fen - reserved_fen <= 0`
     await db.schema.createIndex('cards_closed').on('cards').columns(walk).where(usedUp).execute()
     await db.schema.createIndex('cards_closed_cate').on('cards').columns(['cid', ...walk]).where(usedUp).execute()
     // The exclusions of one viewer, for the feed's per-card check on PostgreSQL (a hashed set).
