@@ -151,4 +151,25 @@ describe.each(dialects)('query plans on %s', (dialect) => {
     expect(got).toEqual(expected.map((r) => r.id))
     if (keyword === '喜茶') expect(got.length).toBeGreaterThan(0)
   })
+
+  it('the text index follows renames and new cards', async () => {
+    const db = s.svc.db
+    const me = await db.selectFrom('users').select('id').where('phone', '=', scalePhone(0)).executeTakeFirstOrThrow()
+    const find = async (kw: string) =>
+      (await s.app.inject({ method: 'POST', url: '/api/index/search', headers: { authorization: `Bearer ${token}` }, payload: { kaywords: kw } })).json().data.cards.map((c: any) => c.id)
+    const card = await db.selectFrom('cards').select('id').where('user_id', '=', me.id).where('card_release_status', '=', 1).where('card_status', '=', 1).executeTakeFirstOrThrow()
+    await db.updateTable('cards').set({ card_name: '独一无二的旧名字' }).where('id', '=', card.id).execute()
+    expect(await find('一无二的旧')).toEqual([card.id])
+    await db.updateTable('cards').set({ card_name: '焕然一新的名字', card_store: '["新开的分店"]' }).where('id', '=', card.id).execute()
+    expect(await find('一无二的旧')).toEqual([])
+    expect(await find('焕然一新')).toEqual([card.id])
+    expect(await find('新开的分')).toEqual([card.id])
+    const t = Math.floor(Date.now() / 1000)
+    const added = await db
+      .insertInto('cards')
+      .values({ user_id: me.id, cid: 1, card_name: '刚刚发布的卡', card_release_status: 1, card_status: 1, card_display: 1, card_coin_fen: 100, released_at: t, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await find('刚刚发布')).toEqual([added.id])
+  })
 })
