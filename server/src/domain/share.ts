@@ -88,8 +88,9 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
   if (trigrams && !isSqlite(db)) return flat()
   if (trigrams) {
     const phrase = '"' + keyword.replace(/"/g, '""') + '"'
-    const probe = await sql<{ rowid: number }>`select rowid from cards_fts where cards_fts match ${phrase} limit ${FTS_NARROW + 1}`.execute(db)
-    if (probe.rows.length <= FTS_NARROW) return flat(phrase)
+    // Counted inside SQLite: handing ten thousand rowids to JavaScript costs more than the count.
+    const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from cards_fts where cards_fts match ${phrase} limit ${FTS_NARROW + 1})`.execute(db)
+    if (Number(probe.rows[0]?.n ?? 0) <= FTS_NARROW) return flat(phrase)
   }
   // The walk: visibility is decided on the release index alone (it carries
   // holder and display flag), and only the visible cards are read and
@@ -116,12 +117,16 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
     .execute()
 }
 
-/** The viewer's own cards, and friends' cards not hidden from the viewer. */
+/**
+ * The viewer's own cards, and friends' cards not hidden from the viewer. The
+ * friends are one uncorrelated list, which SQLite builds once per statement
+ * (with a Bloom filter) instead of probing friendships for every card walked.
+ */
 const visibleTo = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, viewerId: number) =>
   eb.or([
     eb('c.user_id', '=', viewerId),
     eb.and([
-      eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', viewerId).whereRef('f.friend_id', '=', 'c.user_id')),
+      eb('c.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
       eb.or([
         eb('c.card_display', '=', sql.lit(1)),
         eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', viewerId))),
