@@ -178,6 +178,10 @@ describe('security headers', () => {
       const over = (proto: string) => s2.app.inject({ method: 'GET', url: '/api/index/index', headers: { 'x-forwarded-proto': proto } })
       expect((await over('https')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
       expect((await over('http')).headers['strict-transport-security']).toBeUndefined()
+      // the chat socket source follows the scheme the proxy reports, and a bogus host gets none
+      expect(String((await over('https')).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
+      const bogus = await s2.app.inject({ method: 'GET', url: '/api/index/index', headers: { host: 'a b/c' } })
+      expect(String(bogus.headers['content-security-policy'])).toContain("connect-src 'self' blob: data: 'self';")
     } finally {
       await s2.close()
     }

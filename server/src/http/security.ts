@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 
 /** Hosts as they may appear in a Host header; anything else gets no socket source. */
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -12,6 +13,9 @@ function ownSocket(req: FastifyRequest) {
   return `${req.protocol === 'https' ? 'wss' : 'ws'}://${host}`
 }
 
+const SOCKET = Symbol('ownSocket')
+type RawWithSocket = IncomingMessage & { [SOCKET]?: string }
+
 /**
  * Security headers of every reply. The policy fits what the app loads: its
  * own scripts and styles (Vue and Vant set style attributes, hence inline
@@ -20,7 +24,9 @@ function ownSocket(req: FastifyRequest) {
  * frames, the service worker and the web manifest. Nobody may frame the app.
  */
 export async function installSecurityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper rebuilt the whole middleware (and parsed
+  // the policy) on every request.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -30,7 +36,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'blob:', 'data:', (req) => ownSocket(req as unknown as FastifyRequest)],
+        connectSrc: ["'self'", 'blob:', 'data:', (req) => (req as RawWithSocket)[SOCKET] ?? "'self'"],
         // The web view page shows outside addresses; the sandbox pages are our own.
         frameSrc: ["'self'", 'https:', 'http:'],
         workerSrc: ["'self'"],
@@ -48,6 +54,12 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     // The app opens no cross-origin windows that must keep a handle on it.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  app.addHook('onRequest', (req, reply, next) => {
+    // The policy sees the raw request; the socket source needs Fastify's view
+    // of the protocol (proxy trust), so it is worked out here and handed over.
+    ;(req.raw as RawWithSocket)[SOCKET] = ownSocket(req)
+    headers(req.raw, reply.raw, (err?: unknown) => next(err as Error | undefined))
   })
   app.addHook('onRequest', async (req, reply) => {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains')
