@@ -39,6 +39,9 @@ function trustProxyOption(t: Config['trustProxy']) {
   return t
 }
 
+/** Statements that may change what a session lookup returns. */
+const WRITES_SESSION = /^\s*(?:update|delete\s+from)\s+"?(?:users|sessions)"?\s/i
+
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
   setTimeZone(config.timeZone)
   const app = Fastify({
@@ -52,8 +55,11 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   // A query over the threshold is logged with its SQL (never its values, which may be personal).
   const slowMs = config.slowQueryMs
   const before = database.onQuery
+  const sessions = app.services.sessions
   database.onQuery = (q) => {
     before?.(q)
+    // A changed user or session must not be answered from the remembered sessions.
+    if (WRITES_SESSION.test(q.sql)) sessions.forget()
     if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
   }
   app.decorate('apiRoutes', [])

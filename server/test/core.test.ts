@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SESSION_INVALID_CODE } from '@varnio/contract'
 import { readdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { DiskFileStore } from '../src/files/store.js'
+import { SESSION_CACHE_MS, Sessions } from '../src/auth/sessions.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082', 'hex')
 
@@ -76,6 +77,47 @@ describe.each(dialects)('server core on %s', (dialect) => {
     const res = await s.call(c, { method: 'GET', url: `/api/config/user_status/${c.id}` })
     expect(res.json.data.user).toMatchObject({ status: 0, days: 3 })
     expect(res.json.data.user.end_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  // Sessions are remembered for a moment; a change made in this process shows at once.
+  it.each([
+    ['a ban written to users', async (u: TestUser) => {
+      await s.svc.db.updateTable('users').set({ status: 0, ban_days: 1, ban_end_at: Math.floor(Date.now() / 1000) + 86400 }).where('id', '=', u.id).execute()
+    }, 200, 0],
+    ['a sign-out', (u: TestUser) => s.svc.sessions.revoke(u.token), 401, undefined],
+    ['every session ended', (u: TestUser) => s.svc.sessions.revokeAll(u.id), 401, undefined],
+    ['the session row removed', async (u: TestUser) => {
+      await s.svc.db.deleteFrom('sessions').where('user_id', '=', u.id).execute()
+    }, 401, undefined],
+  ] as const)('answers the request right after %s from the new state', async (_name, change, status, userStatus) => {
+    const c = await s.user()
+    const ask = () => s.call(c, { method: 'GET', url: `/api/config/user_status/${c.id}` })
+    expect((await ask()).json.data.user.status).toBe(1)
+    await change(c)
+    const res = await ask()
+    expect([res.status, res.json.data?.user?.status]).toEqual([status, userStatus])
+  })
+
+  it('sees a change made elsewhere once the remembered moment has passed', async () => {
+    // A Sessions of its own stands for another process: no write here tells it.
+    const other = new Sessions(s.svc.db)
+    const c = await s.user()
+    const clock = vi.spyOn(Date, 'now')
+    try {
+      const t0 = Date.now()
+      clock.mockReturnValue(t0)
+      expect((await other.verify(c.token))?.nickname).toBe((await s.svc.db.selectFrom('users').select('nickname').where('id', '=', c.id).executeTakeFirstOrThrow()).nickname)
+      await s.svc.db.updateTable('users').set({ nickname: '改了名' }).where('id', '=', c.id).execute()
+      clock.mockReturnValue(t0 + SESSION_CACHE_MS - 1)
+      expect((await other.verify(c.token))?.nickname).not.toBe('改了名')
+      clock.mockReturnValue(t0 + SESSION_CACHE_MS)
+      expect((await other.verify(c.token))?.nickname).toBe('改了名')
+      await s.svc.db.deleteFrom('sessions').where('user_id', '=', c.id).execute()
+      clock.mockReturnValue(t0 + 2 * SESSION_CACHE_MS)
+      expect(await other.verify(c.token)).toBeUndefined()
+    } finally {
+      clock.mockRestore()
+    }
   })
 
   it.each([

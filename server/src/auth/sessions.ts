@@ -22,9 +22,37 @@ export type SessionsEnded = { tokenHash: string } | { userId: number; exceptHash
 // hash, so a leaked table does not leak live sessions.
 // `ended` is emitted after a revocation, so that what holds a session open
 // beyond a request (the chat socket) can let go of it.
+//
+// Every request verifies its token, so a verified session is remembered for
+// a moment (SESSION_CACHE_MS): long enough to take the lookup off a busy
+// server, short enough that what another process sharing the database does
+// (a sign-out, a ban, a renamed user) holds here within that moment too.
+// Within this process the memory is dropped at once by any write to users or
+// sessions (`forget`, called from the query hook).
+export const SESSION_CACHE_MS = 1000
+const SESSION_CACHE_MAX = 10_000
+
+interface Remembered {
+  user: User
+  until: number
+}
+
 export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
-  constructor(private db: Kysely<DB>) {
+  private remembered = new Map<string, Remembered>()
+  /** Bumped by every forget, so that a lookup that raced a write is not remembered. */
+  private generation = 0
+
+  constructor(
+    private db: Kysely<DB>,
+    private cacheMs = SESSION_CACHE_MS,
+  ) {
     super()
+  }
+
+  /** Drops every remembered session (after a write that may change one). */
+  forget() {
+    this.generation++
+    this.remembered.clear()
   }
 
   async issue(userId: number): Promise<string> {
@@ -42,6 +70,11 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
 
   async verify(token: string | undefined): Promise<User | undefined> {
     if (!token || token.length > 100) return undefined
+    const h = hash(token)
+    const t = Date.now()
+    const known = this.remembered.get(h)
+    if (known && known.until > t) return known.user
+    if (known) this.remembered.delete(h)
     this.lookup ??= hoisted<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
       this.db
         .selectFrom('sessions')
@@ -50,11 +83,18 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
         .where('sessions.token_hash', '=', p.hash)
         .where('sessions.expires_at', '>', p.now),
     )
-    return (await this.lookup({ hash: hash(token), now: now() }))[0]
+    const gen = this.generation
+    const user = (await this.lookup({ hash: h, now: now() }))[0]
+    if (user && this.cacheMs > 0 && gen === this.generation) {
+      if (this.remembered.size >= SESSION_CACHE_MAX) this.remembered.delete(this.remembered.keys().next().value!)
+      this.remembered.set(h, { user, until: t + this.cacheMs })
+    }
+    return user
   }
 
   async revoke(token: string) {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute()
+    this.forget()
     this.emit('ended', { tokenHash: hash(token) })
   }
 
@@ -63,6 +103,7 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
     let q = this.db.deleteFrom('sessions').where('user_id', '=', userId)
     if (except) q = q.where('token_hash', '!=', hash(except))
     await q.execute()
+    this.forget()
     this.emit('ended', { userId, exceptHash: except ? hash(except) : undefined })
   }
 }
