@@ -51,7 +51,13 @@ export async function firstScreen(base: string, phone: string, password: string)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       let bytes = 0
       let files = 0
+      // data: URLs never touch the network (their "length" is the decoded size).
+      const inline = new Set<string>()
+      cdp.on('Network.requestWillBeSent', (e: any) => {
+        if (String(e.request.url).startsWith('data:')) inline.add(e.requestId)
+      })
       cdp.on('Network.loadingFinished', (e: any) => {
+        if (inline.has(e.requestId)) return
         bytes += e.encodedDataLength
         files += 1
       })

@@ -4,7 +4,9 @@ import type { OutputBundle, OutputChunk } from 'rolldown'
 /**
  * Adds modulepreload links for the first screen's page chunk (and every chunk
  * it imports statically) and preloads its styles, so the browser fetches them
- * together with the entry instead of one after another.
+ * together with the entry instead of one after another. Fonts the entry's
+ * styles use (the icon font) are preloaded too: otherwise they are found only
+ * once an icon is drawn.
  */
 export function preloadFirstScreen(page: RegExp): Plugin {
   return {
@@ -33,7 +35,14 @@ export function preloadFirstScreen(page: RegExp): Plugin {
         }
         visit(first.fileName)
         const base = '/'
+        const fonts = new Set<string>()
+        for (const f of entryCss) {
+          const a = bundle[f]
+          const text = a && a.type === 'asset' ? String(a.source) : ''
+          for (const m of text.matchAll(/url\(\s*["']?\/?([^"')]+\.woff2)["']?\s*\)/g)) fonts.add(m[1]!)
+        }
         return [
+          ...[...fonts].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...seen].filter((f) => !already.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...css].filter((f) => !entryCss.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
         ]
