@@ -39,10 +39,19 @@ button{font:inherit;cursor:pointer}
 const ANSWER = `function answer(result){try{window.parent.postMessage({source:'varnio-sandbox',result:result},'*')}catch(e){}}
 async function postJson(url,body){const r=await fetch(url,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)});const j=await r.json().catch(()=>({}));if(!r.ok)throw new Error(j.msg||'请求失败');return j}`
 
-export function sandboxPage(opts: { title: string; subtitle?: string; body: string; script?: string; refresh?: number }) {
+export function sandboxPage(opts: { title: string; subtitle?: string; body: string; script?: string; refresh?: number; style?: string }) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><link rel="icon" href="data:,">${
     opts.refresh ? `<meta http-equiv="refresh" content="${opts.refresh}">` : ''
-  }<title>${escapeHtml(opts.title)}</title><style>${STYLE}</style></head><body><header>${escapeHtml(opts.title)}${
+  }<title>${escapeHtml(opts.title)}</title><style>${STYLE}${opts.style ?? ''}</style></head><body><header>${escapeHtml(opts.title)}${
     opts.subtitle ? `<small>${escapeHtml(opts.subtitle)}</small>` : ''
   }</header><main>${opts.body}</main><script>${ANSWER}\n${opts.script ?? ''}</script></body></html>`
+}
+
+/** What a sandbox address that does not exist, or fails, shows in the app's sheet: never a raw server answer. */
+export function sandboxErrorPage(message: string) {
+  return sandboxPage({
+    title: '页面无法打开',
+    body: `<div class="card"><p data-test="sandbox-error">${escapeHtml(message)}</p></div><button class="btn" id="close" type="button">关闭</button>`,
+    script: `document.getElementById('close').addEventListener('click',function(){answer({ok:false,errMsg:'cancel'})})`,
+  })
 }
