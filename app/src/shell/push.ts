@@ -66,10 +66,25 @@ function showBanner(msg: PushMessage) {
     el('div', { class: 'shell-banner__title' }, [msg.title || 'Varnio']),
     ...(msg.content ? [el('div', { class: 'shell-banner__content' }, [msg.content])] : []),
   ])
+  let swiped = false
   banner.addEventListener('click', () => {
     banner.remove()
-    fireClick(msg)
+    if (!swiped) fireClick(msg)
   })
+  // An upward swipe puts the banner away without opening anything.
+  let startY: number | null = null
+  banner.addEventListener('touchstart', (e) => (startY = e.touches[0]?.clientY ?? null), { passive: true })
+  banner.addEventListener(
+    'touchmove',
+    (e) => {
+      const y = e.touches[0]?.clientY
+      if (startY != null && y != null && y - startY < -24) {
+        swiped = true
+        banner.remove()
+      }
+    },
+    { passive: true },
+  )
   document.body.appendChild(banner)
   bannerTimer = setTimeout(() => banner.remove(), BANNER_MS)
 }
