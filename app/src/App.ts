@@ -20,6 +20,7 @@ import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
 import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
+import { installAvatarFallback } from '@/core/avatar'
 
 // The IM layer (client, chat store, socket) is not needed to draw the first
 // screen, so it is fetched beside it: loading starts during set-up, its module
@@ -84,6 +85,7 @@ export const lifecycle = createLifecycle({
 
 export function bootstrap(selector = '#app') {
   onSessionInvalid(() => lifecycle.onSessionInvalid())
+  installAvatarFallback()
   return createShell({
     routes,
     entry: ENTRY,
