@@ -49,6 +49,8 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: { executablePath: chromium(), args: ['--no-sandbox'] },
     trace: 'retain-on-failure',
+    // The offline test turns the service worker on for its own context; elsewhere it would answer requests the tests route.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node --import tsx server/src/main.ts',

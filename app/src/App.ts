@@ -7,6 +7,7 @@ import {
   closeSplashscreen,
   reLaunch,
   push,
+  registerServiceWorker,
 } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import { status } from '@/core/status'
@@ -86,6 +87,7 @@ export const lifecycle = createLifecycle({
 export function bootstrap(selector = '#app') {
   onSessionInvalid(() => lifecycle.onSessionInvalid())
   installAvatarFallback()
+  if (import.meta.env.PROD) registerServiceWorker()
   return createShell({
     routes,
     entry: ENTRY,

@@ -49,3 +49,4 @@ export const login = later(sandbox, 'login')
 export const getUniverifyNumber = later(sandbox, 'getUniverifyNumber')
 export const getShareServices = later(sandbox, 'getShareServices')
 export { push, type PushMessage } from './push'
+export { registerServiceWorker } from './offline'

@@ -48,6 +48,13 @@ function notificationsPermitted(): Promise<boolean> {
   return Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'granted')
 }
 
+// Taps on notifications the service worker showed come back as messages.
+if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+    if (e.data?.source === 'varnio-push-click' && e.data.msg) fireClick(e.data.msg)
+  })
+}
+
 function fireClick(msg: PushMessage) {
   for (const cb of [...clickListeners]) {
     try {
@@ -100,7 +107,14 @@ function display(msg: PushMessage) {
       }
       return
     } catch {
-      /* some mobile browsers only notify from a service worker: fall back to the banner */
+      // Mobile browsers only notify through the service worker; without one, the banner.
+      const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+      if (sw?.controller) {
+        void sw.ready
+          .then((reg) => reg.showNotification(msg.title || 'Varnio', { body: msg.content ?? '', data: { title: msg.title, content: msg.content, payload: msg.payload } }))
+          .catch(() => showBanner(msg))
+        return
+      }
     }
   }
   showBanner(msg)
