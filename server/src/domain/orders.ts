@@ -328,10 +328,14 @@ export class CardOrders {
   async records(viewerId: number, rows: OrderRow[], origin: string) {
     if (!rows.length) return []
     const ids = [...new Set(rows.flatMap((r) => [r.buyer_id, r.holder_id]))]
-    const [users, remarks] = await Promise.all([
+    const cardIds = [...new Set(rows.map((r) => r.card_id))]
+    const [users, remarks, colours] = await Promise.all([
       this.db.selectFrom('users').selectAll().where('id', 'in', ids).execute(),
       remarksOf(this.db, viewerId, ids),
+      // The card's colour draws its tile where the order's card has no cover picture.
+      this.db.selectFrom('cards').select(['id', 'card_bgcolor']).where('id', 'in', cardIds).execute(),
     ])
+    const colourOf = new Map(colours.map((c) => [c.id, c.card_bgcolor]))
     const byId = new Map(users.map((u) => [u.id, u]))
     const party = (id: number) => {
       const u = byId.get(id)
@@ -360,7 +364,7 @@ export class CardOrders {
         pay_type: r.pay_type,
         create_time: formatDateTime(Number(r.created_at)),
         pay_time: r.paid_at ? formatDateTime(Number(r.paid_at)) : '',
-        card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type },
+        card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type, card_bgcolor: colourOf.get(r.card_id) ?? '' },
         from,
         to,
         headimgurl: other.headimgurl,
