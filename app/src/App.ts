@@ -13,7 +13,7 @@ import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
 import { onSessionInvalid } from '@/core/request'
-import { getImHooks } from '@/core/session'
+import { getImHooks, onSignedIn } from '@/core/session'
 import { createLifecycle, installApp } from '@/core/startup'
 import * as pushService from '@/core/push'
 import { User } from '@/model/User'
@@ -87,6 +87,9 @@ export const lifecycle = createLifecycle({
 export function bootstrap(selector = '#app') {
   onSessionInvalid(() => lifecycle.onSessionInvalid())
   installAvatarFallback()
+  // An invitation opened before signing in is acted on once the first sign-in
+  // or registration has moved to its page.
+  onSignedIn(() => setTimeout(() => void getShareParam().catch(() => {}), 1500))
   if (import.meta.env.PROD) registerServiceWorker()
   return createShell({
     routes,

@@ -99,6 +99,29 @@ function decodeHashPath(hash: string): string {
   return h.startsWith('/') ? h : ''
 }
 
+const shown = (el: HTMLElement) => el.isConnected && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
+
+/**
+ * The browser's back while a popup is open closes the popup (as the phone's
+ * back key does) instead of leaving the page. A dialog that must be answered
+ * keeps the page where it is. True when something was open.
+ */
+function closeTopPopup(doc: Document): boolean {
+  const sheets = [...doc.querySelectorAll<HTMLElement>('.shell-overlay')].filter(shown)
+  const sheet = sheets[sheets.length - 1]
+  if (sheet) {
+    sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    return true
+  }
+  const backdrops = [...doc.querySelectorAll<HTMLElement>('.van-overlay')].filter(shown)
+  const backdrop = backdrops[backdrops.length - 1]
+  if (backdrop) {
+    backdrop.click()
+    return true
+  }
+  return [...doc.querySelectorAll<HTMLElement>('.app-pop')].some(shown)
+}
+
 function onPopState(state: unknown, win: Window) {
   const r = rt
   if (!r?.history) return
@@ -117,6 +140,10 @@ function onPopState(state: unknown, win: Window) {
     return
   }
   if ('back' in ask) {
+    if (ask.back === 1 && closeTopPopup(win.document)) {
+      r.history.sync()
+      return
+    }
     const change = r.stack.navigateBack(ask.back)
     if (change) apply(change, 'pop', ANIMATION_MS, false)
     r.history.sync()

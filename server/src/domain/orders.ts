@@ -216,6 +216,7 @@ export class CardOrders {
     const row = await this.partyOrder(userId, orderNumber)
     if (row.order_status === -1) return refuse('订单已取消')
     if (row.is_pay === 0 && row.buyer_id !== userId) return refuse('无权取消该订单')
+    if (row.order_status === 4) return refuse('订单已完成，不能取消')
     if (row.order_status !== 0) return refuse('订单已接单，不能取消')
     const at = this.clock()
     await this.db.transaction().execute(async (trx) => {
