@@ -69,6 +69,18 @@ test('a chat push shows a banner below the bar whose tap opens the chat with its
   // A user without an avatar shows the drawn default face, not a broken picture.
   const face = top(page).locator('.chat-msg__avatar img').first()
   await expect(face).toHaveAttribute('src', /avatar\.png$/)
+
+  // With a full chat, opening the "+" drawer keeps the newest message in view.
+  for (let i = 1; i <= 14; i++)
+    await request.post('/api/tim/send_msg', {
+      headers: auth(sender),
+      data: { from_user_token: sender.imId, to_user_token: me.imId, msg_type: 'TIMTextElem', msg_text_content: `第${i}条` },
+    })
+  const newest = top(page).getByText('第14条')
+  await expect(newest).toBeInViewport()
+  await top(page).getByRole('button', { name: '更多' }).click()
+  await page.waitForTimeout(400)
+  await expect(newest).toBeInViewport()
   await page.context().close()
 })
 
