@@ -142,6 +142,8 @@ export interface AuthFailuresTable {
   failures: Default<number>
   window_start: number
   locked_until: Default<number>
+  /** Locks in a row (each within a day of the previous), for locks that lengthen. */
+  locks: Default<number>
 }
 
 export interface PhoneTicketsTable {
@@ -310,6 +312,8 @@ export interface CardsTable {
   card_re_fen: Default<number>
   card_give_fen: Default<number>
   card_coin_fen: Default<number>
+  /** the sum of `total_fen` of the card's open orders: not available to new ones */
+  reserved_fen: Default<number>
   /** 0 single store, 1 chain */
   card_store_type: Default<number>
   /** JSON list of store names */

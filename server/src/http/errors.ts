@@ -23,11 +23,11 @@ export function installErrorHandling(app: FastifyInstance) {
       return reply.status(status).send(fail(msg))
     }
     req.log.error({ err }, 'request failed')
-    if (isSandboxPage(req.url, req.method)) return reply.status(500).type('text/html; charset=utf-8').send(sandboxErrorPage('服务暂时不可用，请稍后再试'))
+    if (isSandboxPage(req.url, req.method)) return reply.status(500).send(sandboxErrorPage(reply, '服务暂时不可用，请稍后再试'))
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, reply) => {
-    if (isSandboxPage(req.url, req.method)) return reply.status(404).type('text/html; charset=utf-8').send(sandboxErrorPage('该服务页面不存在，请关闭后重试'))
+    if (isSandboxPage(req.url, req.method)) return reply.status(404).send(sandboxErrorPage(reply, '该服务页面不存在，请关闭后重试'))
     reply.status(404).send(fail('接口不存在'))
   })
 }

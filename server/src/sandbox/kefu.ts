@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, sandboxPage, scriptJson } from './page.js'
+import { pagePolicy } from '../http/security.js'
 
 // The sandbox customer-service chat: what the operators' WeChat service would
 // show. Messages stay in the page; the service answers each with a note that
@@ -34,7 +35,8 @@ export default async function sandboxKefu(app: FastifyInstance) {
 <p class="muted" data-test="kefu-corp">企业：${escapeHtml(corpid || '未配置')}</p>
 <form id="form"><input id="text" type="text" maxlength="500" placeholder="请输入您的问题" aria-label="输入消息" autocomplete="off"><button class="btn small" type="submit">发送</button><button class="btn small light" id="end" type="button">结束</button></form>
 <script type="application/json" id="request">${scriptJson({ corpid, url })}</script>`
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
-    return sandboxPage({ title: '在线客服', subtitle: '沙箱：运营方的客服会话', body, script: SCRIPT, style: STYLE_EXTRA })
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
+    return sandboxPage({ nonce, title: '在线客服', subtitle: '沙箱：运营方的客服会话', body, script: SCRIPT, style: STYLE_EXTRA })
   })
 }
