@@ -9,7 +9,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 async function audit(page: Page, screen: string): Promise<string[]> {
   await page.locator('.shell-splash').waitFor({ state: 'detached' })
   await page.waitForTimeout(250) // the 200 ms page transition settles
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Run through the debugger, which the page's script policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found: Array<{ id: string; impact: string; nodes: string[] }> = await page.evaluate(async () => {
     const axe = (window as any).axe
     const r = await axe.run(
