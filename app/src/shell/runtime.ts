@@ -99,7 +99,18 @@ function decodeHashPath(hash: string): string {
   return h.startsWith('/') ? h : ''
 }
 
-const shown = (el: HTMLElement) => el.isConnected && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
+/** On screen for the user: not in a covered page, not hidden by an ancestor, not see-through, not empty. */
+function shown(el: HTMLElement): boolean {
+  if (!el.isConnected) return false
+  const page = el.closest('.shell-page')
+  if (page && !page.classList.contains('shell-page--top')) return false
+  const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) : getComputedStyle(el).display !== 'none'
+  if (!visible) return false
+  const r = el.getBoundingClientRect()
+  return r.width > 0 && r.height > 0
+}
+/** A backdrop the user can see (a loading toast's click guard is transparent and closes nothing). */
+const dimmed = (el: HTMLElement) => shown(el) && getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)'
 
 /**
  * The browser's back while a popup is open closes the popup (as the phone's
@@ -113,7 +124,7 @@ function closeTopPopup(doc: Document): boolean {
     sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     return true
   }
-  const backdrops = [...doc.querySelectorAll<HTMLElement>('.van-overlay')].filter(shown)
+  const backdrops = [...doc.querySelectorAll<HTMLElement>('.van-overlay')].filter(dimmed)
   const backdrop = backdrops[backdrops.length - 1]
   if (backdrop) {
     backdrop.click()
