@@ -96,11 +96,12 @@ test('lists with nothing in them say "暂无数据"', async ({ browser, request 
 })
 
 test('the agreement opened alone is named and has a way home', async ({ browser, baseURL, request }) => {
-  const page = await open(browser, await signIn(request, '13800000003'), `/pages/web/web?url=${encodeURIComponent(baseURL + '/api/jump/user_agree')}`)
+  const me = await registerUser(request, freshPhone(), 'abcd1234', '看协议')
+  const page = await open(browser, me, `/pages/web/web?url=${encodeURIComponent(baseURL + '/api/jump/user_agree')}`)
   await expect(top(page).locator('.shell-bar__title')).not.toHaveText('')
   const title = await page.frameLocator('iframe.web-page__frame').locator('h1').innerText()
   await expect(top(page).locator('.shell-bar__title')).toHaveText(title)
-  await top(page).getByRole('button', { name: '返回首页' }).click()
+  await top(page).getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
   await page.context().close()
 })

@@ -63,12 +63,6 @@ export function topContext(): PageContext | null {
   return top ? contextOf(top) : null
 }
 
-/** Back to the app's entry page: the way out of a page opened alone from a link. */
-export function goHome(): Promise<void> {
-  const entry = rt?.options.entry ?? '/'
-  return rt?.options.tabs?.includes(entry.split('?')[0]!) ? switchTab({ url: entry }) : reLaunch({ url: entry })
-}
-
 /** Starts the runtime: opens the page in the address bar, or the entry. */
 export function startRuntime(options: ShellOptions, win: Window | null = typeof window === 'undefined' ? null : window): void {
   const stack = new PageStack(options.routes, options.tabs)
