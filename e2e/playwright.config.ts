@@ -54,7 +54,8 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    command: 'node --import tsx server/src/main.ts',
+    // The compiled server, as production runs it (`npm run build` made it).
+    command: 'node --enable-source-maps server/dist/main.js',
     cwd: root,
     url: `${baseURL}/api/info/config`,
     // Many tests sign in from one address in a few minutes: the per-address limit is off here.
