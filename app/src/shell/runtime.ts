@@ -93,12 +93,12 @@ function decodeHashPath(hash: string): string {
   return h.startsWith('/') ? h : ''
 }
 
-/** On screen for the user: not in a covered page, not hidden by an ancestor, not see-through, not empty. */
+/** On screen for the user: not in a covered page, not hidden by an ancestor, not empty (a backdrop still fading in counts). */
 function shown(el: HTMLElement): boolean {
   if (!el.isConnected) return false
   const page = el.closest('.shell-page')
   if (page && !page.classList.contains('shell-page--top')) return false
-  const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) : getComputedStyle(el).display !== 'none'
+  const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility({ checkVisibilityCSS: true }) : getComputedStyle(el).display !== 'none'
   if (!visible) return false
   const r = el.getBoundingClientRect()
   return r.width > 0 && r.height > 0
