@@ -263,6 +263,8 @@ async function main() {
     if (!args['skip-browser']) {
       const { firstScreen } = await import('./screen.js')
       await firstScreen(large.base, '19900000001', PASSWORD)
+      const { lighthouseScores } = await import('./lighthouse.js')
+      await lighthouseScores(large.base, '19900000001', PASSWORD)
     }
   } finally {
     await large.stop()

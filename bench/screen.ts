@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 
-function chromePath(): string | undefined {
+export function chromePath(): string | undefined {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

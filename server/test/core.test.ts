@@ -110,6 +110,7 @@ describe.each(dialects)('server core on %s', (dialect) => {
       await s.svc.db.updateTable('users').set({ nickname: '改了名' }).where('id', '=', c.id).execute()
       clock.mockReturnValue(t0 + SESSION_CACHE_MS - 1)
       expect((await other.verify(c.token))?.nickname).not.toBe('改了名')
+      expect((await other.verify(c.token, { fresh: true }))?.nickname).toBe('改了名')
       clock.mockReturnValue(t0 + SESSION_CACHE_MS)
       expect((await other.verify(c.token))?.nickname).toBe('改了名')
       await s.svc.db.deleteFrom('sessions').where('user_id', '=', c.id).execute()

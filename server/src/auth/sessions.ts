@@ -68,12 +68,12 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
   // Every request runs it: built and compiled once.
   private lookup?: (p: { hash: string; now: number }) => Promise<User[]>
 
-  async verify(token: string | undefined): Promise<User | undefined> {
+  async verify(token: string | undefined, opts: { fresh?: boolean } = {}): Promise<User | undefined> {
     if (!token || token.length > 100) return undefined
     const h = hash(token)
     const t = Date.now()
     const known = this.remembered.get(h)
-    if (known && known.until > t) return known.user
+    if (known && known.until > t && !opts.fresh) return known.user
     if (known) this.remembered.delete(h)
     this.lookup ??= hoisted<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
       this.db

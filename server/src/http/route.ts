@@ -27,6 +27,8 @@ export interface ApiRoute<B = any, Q = any, P = any> {
   auth?: boolean
   body?: object
   query?: object
+  /** The session user read from the database, never from the sessions remembered for a moment. */
+  freshUser?: boolean
   /** Per-route rate limit (requests per minute and address). */
   rateLimit?: number
   handler(ctx: Ctx<B, Q, P>): Promise<ApiResponse | string | Buffer> | ApiResponse
@@ -88,7 +90,7 @@ export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRou
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
-      const user = await svc.sessions.verify(bearerToken(req.headers.authorization))
+      const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
       if (foreignIdentity(user, req.body, req.query, req.params))
         return reply.status(403).send(fail('无权操作其他用户的数据'))

@@ -35,6 +35,8 @@ export default async function configRoutes(app: FastifyInstance) {
     method: 'GET',
     path: c.user_status,
     params: '/:uid',
+    // The app asks this to learn of a suspension, which may come from another process.
+    freshUser: true,
     async handler({ user }) {
       const banned = user.status === 0 && user.ban_end_at > now()
       return ok({
