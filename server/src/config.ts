@@ -22,6 +22,10 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** Milliseconds between runs of the timed jobs (order expiry, sandbox settlement). */
+  sweepMs: number
+  /** Milliseconds a SIGTERM waits for requests under way before closing anyway. */
+  shutdownMs: number
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -47,6 +51,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
+    shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
   }
 }
 

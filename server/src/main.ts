@@ -10,7 +10,12 @@ await migrate(database)
 const seeded = config.demo ? await seedDemo(database.db, config) : false
 
 const app = await buildApp({ config, database })
+// Stop accepting, close the sockets with a reconnect code, answer the requests under way, close the pool.
+let closing = false
 const close = async () => {
+  if (closing) return
+  closing = true
+  setTimeout(() => process.exit(1), config.shutdownMs).unref()
   await app.close()
   await database.close()
   process.exit(0)

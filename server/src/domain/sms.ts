@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
-import { lockMessage, type FailureLock } from './attempts.js'
+import { lockMessage } from './attempts.js'
+import type { AttemptLock } from './attempts-redis.js'
 
 /** What delivers a code to a phone: the sandbox inbox, or a real SMS gateway. */
 export interface SmsGateway {
@@ -34,7 +35,7 @@ export class SmsCodes {
   constructor(
     private db: Kysely<DB>,
     private gateway: SmsGateway,
-    private lock: FailureLock,
+    private lock: AttemptLock,
     private secret: string,
   ) {}
 
