@@ -22,6 +22,7 @@ interface Pending {
 const BATCH = 500
 const READ_BLOCK_MS = 5000
 const RETRY_MS = 500
+const START_SLACK_MS = 10_000
 
 /**
  * Chat fan-out across processes through one Redis stream. Events reach this
@@ -42,8 +43,12 @@ export class RedisChatHub implements ChatHub {
   private outbox: Pending[] = []
   private draining?: Promise<void>
   private dropped = 0
-  /** Id of the last stream entry handled; unset until the first look at the stream. */
-  private lastId?: string
+  /**
+   * Id of the last stream entry handled. It starts a little before now (stream
+   * ids are times) so that a clock a bit ahead of Redis's skips nothing; what
+   * came before the start finds no sockets here anyway.
+   */
+  private lastId = `${Date.now() - START_SLACK_MS}-0`
   private closed = false
   private readonly reading: Promise<void>
 
@@ -56,8 +61,9 @@ export class RedisChatHub implements ChatHub {
     this.keep = opts.keep ?? 100_000
     this.staleKickMs = opts.staleKickMs ?? 5000
     this.outboxMax = opts.outboxMax ?? 10_000
-    // A blocking read needs a connection of its own.
-    this.reader = redis.duplicate({ connectionName: 'varnio-chat-reader' })
+    // A blocking read needs a connection of its own; its reads wait for the
+    // connection (and are sent again after a reconnect) instead of failing.
+    this.reader = redis.duplicate({ connectionName: 'varnio-chat-reader', enableOfflineQueue: true, maxRetriesPerRequest: null })
     this.reader.on('error', () => {})
     // Held events go out as soon as the connection is back.
     redis.on('ready', () => void this.drain())
@@ -104,34 +110,28 @@ export class RedisChatHub implements ChatHub {
 
   /** Appends the held events in order; stops at the first failure and keeps the rest for the next try. */
   private drain(): Promise<void> {
-    this.draining ??= (async () => {
-      try {
-        while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
-          const batch = this.outbox.slice(0, BATCH)
-          const p = this.redis.pipeline()
-          for (const e of batch)
-            p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
-          const results = (await p.exec().catch(() => null)) ?? []
-          let sent = 0
-          while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
-          this.outbox.splice(0, sent)
-          if (sent < batch.length) break
-        }
-        if (!this.outbox.length) this.dropped = 0
-      } finally {
-        this.draining = undefined
-      }
-    })()
+    // `finally` runs later than this assignment, even when there is nothing to send.
+    this.draining ??= this.send().finally(() => (this.draining = undefined))
     return this.draining
+  }
+
+  private async send() {
+    while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
+      const batch = this.outbox.slice(0, BATCH)
+      const p = this.redis.pipeline()
+      for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
+      const results = (await p.exec().catch(() => null)) ?? []
+      let sent = 0
+      while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
+      this.outbox.splice(0, sent)
+      if (sent < batch.length) break
+    }
+    if (!this.outbox.length) this.dropped = 0
   }
 
   private async readLoop() {
     while (!this.closed) {
       try {
-        if (this.lastId === undefined) {
-          const last = (await this.reader.xrevrange(this.stream, '+', '-', 'COUNT', 1)) as [string, string[]][]
-          this.lastId = last[0]?.[0] ?? '0-0'
-        }
         const res = (await this.reader.call('XREAD', 'COUNT', BATCH, 'BLOCK', READ_BLOCK_MS, 'STREAMS', this.stream, this.lastId)) as
           | [string, [string, string[]][]][]
           | null
