@@ -48,7 +48,7 @@ await httpBench()
 const chat = join(import.meta.dirname, 'chat.ts')
 if (existsSync(chat)) {
   const mod = await import(pathToFileURL(chat).href)
-  if (typeof mod.runChatBench === 'function') await mod.runChatBench()
+  if (typeof mod.runChatBench === 'function') await mod.runChatBench({ redisUrl: process.env.BENCH_REDIS_URL })
 }
 const size = join(import.meta.dirname, 'bundle.ts')
 if (existsSync(size)) await import(pathToFileURL(size).href)

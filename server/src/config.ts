@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export interface Config {
@@ -61,6 +61,18 @@ export function ensureSecret(config: Config): Config {
   if (config.secret) return config
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'secret')
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 })
+  // Processes sharing the folder may start at once: the secret appears whole
+  // (written aside, then linked in), and the first one's is everyone's.
+  if (!existsSync(file)) {
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 })
+    try {
+      linkSync(aside, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      unlinkSync(aside)
+    }
+  }
   return { ...config, secret: readFileSync(file, 'utf8').trim() }
 }

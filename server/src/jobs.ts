@@ -42,12 +42,45 @@ export class RedisLease implements Lease {
   }
 }
 
+const lockKey = (name: string) => createHash('sha256').update(`varnio:${name}`).digest().readBigInt64BE(0)
+
+/**
+ * Runs `fn` while no other process runs it, waiting for its turn: processes
+ * that start together on one empty PostgreSQL database seed it once. On
+ * SQLite there is one process to a file.
+ */
+export function exclusively<T>(database: Database, name: string, fn: () => Promise<T>): Promise<T> {
+  // In turn within this process too, which is all SQLite needs.
+  const prev = turns.get(name) ?? Promise.resolve()
+  const run = prev.then(() => (database.dialect === 'postgres' ? advisoryLocked(database, name, fn) : fn()))
+  const settled = run.then(
+    () => {},
+    () => {},
+  )
+  turns.set(name, settled)
+  void settled.then(() => turns.get(name) === settled && turns.delete(name))
+  return run
+}
+const turns = new Map<string, Promise<void>>()
+
+function advisoryLocked<T>(database: Database, name: string, fn: () => Promise<T>): Promise<T> {
+  const key = lockKey(name)
+  return database.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
+
 /** A PostgreSQL advisory lock held while the job runs: one process at a time. */
 export class AdvisoryLease implements Lease {
   constructor(private readonly database: Database) {}
 
   async run(name: string, _ttlMs: number, fn: () => Promise<void>) {
-    const key = createHash('sha256').update(`varnio:${name}`).digest().readBigInt64BE(0)
+    const key = lockKey(name)
     return this.database.db.connection().execute(async (conn) => {
       const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${key}) as ok`.execute(conn)
       if (!got.rows[0]?.ok) return false

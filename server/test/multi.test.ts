@@ -18,7 +18,7 @@ const redisUrl = process.env.TEST_REDIS_URL ?? ''
 const missing = [!pgUrl && 'TEST_DATABASE_URL (PostgreSQL)', !redisUrl && 'TEST_REDIS_URL (Redis)'].filter(Boolean)
 if (missing.length) console.warn(`two-process test skipped: set ${missing.join(' and ')} to run it`)
 
-const PORTS = [Number(process.env.MULTI_PORT ?? 19160), Number(process.env.MULTI_PORT ?? 19160) + 1]
+const PORTS = [Number(process.env.TEST_MULTI_PORT ?? 19160), Number(process.env.TEST_MULTI_PORT ?? 19160) + 1]
 const SECRET = 'two-process-secret'
 const PASSWORD = 'multi2026pw'
 

@@ -6,7 +6,8 @@ import { CHAT_SOCKET_PATH } from '@varnio/contract'
 import { dialects, startServer, type TestServer } from './harness.js'
 import { SocketClient } from './socket-client.js'
 import { CLOSE_RESTARTING } from '../src/app.js'
-import { AdvisoryLease } from '../src/jobs.js'
+import { AdvisoryLease, exclusively } from '../src/jobs.js'
+import { seedDemo } from '../src/seed/demo.js'
 import { DiskFileStore, generated } from '../src/files/store.js'
 
 describe.each(dialects)('operations on %s', (dialect) => {
@@ -69,6 +70,18 @@ describe.each(dialects)('operations on %s', (dialect) => {
       release()
       expect(await first).toBe(true)
       expect(await other.run('sweep', 1000, async () => {})).toBe(true)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('seeds an empty database once when processes start together', async () => {
+    const s = await startServer(dialect)
+    try {
+      const seeded = await Promise.all([1, 2, 3].map(() => exclusively(s.database, 'startup', () => seedDemo(s.svc.db, s.config))))
+      expect(seeded.filter(Boolean)).toHaveLength(1)
+      const cats = await s.svc.db.selectFrom('card_categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(cats.n)).toBe(6)
     } finally {
       await s.close()
     }
