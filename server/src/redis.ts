@@ -27,7 +27,7 @@ export function openRedis(url: string, log: Log, name: string, extra: RedisOptio
   let lost = false
   let ready = false
   client.on('ready', () => {
-    if (lost) log.info({ redis: name }, 'Redis is back')
+    if (lost) log.warn({ redis: name }, 'Redis is back')
     lost = false
     ready = true
   })
