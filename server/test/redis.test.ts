@@ -6,7 +6,7 @@ import { closeRedis, openRedis, type Log } from '../src/redis.js'
 import { RedisChatHub } from '../src/chat/redis-hub.js'
 import type { HubEvent } from '../src/chat/hub.js'
 import { FailureLock } from '../src/domain/attempts.js'
-import { RedisFailureLock, type AttemptLock } from '../src/domain/attempts-redis.js'
+import { RedisFailureLock, RedisTryStore, type AttemptLock, type TryStore } from '../src/domain/attempts-redis.js'
 import { RedisLease, soleLease } from '../src/jobs.js'
 import { startServer, type TestServer } from './harness.js'
 
@@ -197,6 +197,76 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
       expect(locked.filter(Boolean)).toHaveLength(1)
       expect(await two.lockedFor(who)).toBeGreaterThan(0)
       expect(await one.lockedFor(who)).toBeGreaterThan(0)
+    })
+  })
+
+  describe('try counters', () => {
+    const clients: Redis[] = []
+    afterAll(async () => {
+      for (const c of clients) await closeRedis(c)
+    })
+    const unused: TryStore = {
+      take: async () => Promise.reject(new Error('Redis is up: not asked')),
+      giveBack: async () => Promise.reject(new Error('not asked')),
+      failed: async () => Promise.reject(new Error('not asked')),
+      clear: async () => {},
+    }
+    const stores: Array<[string, () => Promise<TryStore>]> = [
+      [
+        'Redis',
+        async () => {
+          const c = openRedis(redisUrl, new MemoryLog(), 'tries')
+          clients.push(c)
+          await until('Redis', () => c.status === 'ready')
+          return new RedisTryStore(c, unused)
+        },
+      ],
+    ]
+    const T = 1_800_000_000
+    const fresh = () => `pwd:${randomBytes(4).toString('hex')}`
+
+    describe.each(stores)('in %s', (_name, make) => {
+      it('lets max tries through a window, then answers the wait until the window ends', async () => {
+        const store = await make()
+        const who = fresh()
+        const rule = { max: 3, window: 900, lock: 0 }
+        const waits = []
+        for (let i = 0; i < 4; i++) waits.push(await store.take(who, rule, T + i))
+        expect(waits).toEqual([0, 0, 0, 900 - 3])
+        await store.giveBack(who)
+        expect(await store.take(who, rule, T + 4)).toBe(0)
+        expect(await store.take(who, rule, T + 900)).toBe(0)
+      })
+
+      it.each([
+        // [rule, the locks one after another each time the tries are used up]
+        ['a fixed lock', { max: 2, window: 900, lock: 300 }, [300, 300, 300]],
+        ['a lock that doubles up to the longest', { max: 2, window: 900, lock: 300, longest: 1000 }, [300, 600, 1000]],
+      ] as const)('locks with %s, and a plain clear keeps the lock', async (_what, rule, expected) => {
+        const store = await make()
+        const who = fresh()
+        let t = T
+        const locks: number[] = []
+        for (const _ of expected) {
+          for (let i = 0; i < rule.max; i++) expect(await store.take(who, rule, t)).toBe(0)
+          locks.push(await store.failed(who, rule, t))
+          expect(await store.take(who, rule, t + 1)).toBe(locks.at(-1)! - 1)
+          await store.clear(who, t + 1, false)
+          expect(await store.take(who, rule, t + 2)).toBeGreaterThan(0)
+          t += locks.at(-1)! + 1
+        }
+        expect(locks).toEqual(expected)
+        await store.clear(who, t, true)
+        expect(await store.take(who, rule, t)).toBe(0)
+      })
+
+      it('grants no more than max of many tries taken at once', async () => {
+        const [one, two] = [await make(), await make()]
+        const who = fresh()
+        const rule = { max: 5, window: 900, lock: 900 }
+        const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? one : two).take(who, rule, T)))
+        expect(waits.filter((w) => w === 0)).toHaveLength(5)
+      })
     })
   })
 
