@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/time.js'
 
 export interface Config {
   port: number
@@ -26,6 +27,8 @@ export interface Config {
   sweepMs: number
   /** Milliseconds a SIGTERM waits for requests under way before closing anyway. */
   shutdownMs: number
+  /** IANA time zone every display time is written in (the business's own zone). */
+  timeZone: string
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -33,6 +36,12 @@ const flag = (v: string | undefined, fallback: boolean) =>
 
 /** The demo accounts' password when VARNIO_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'varnio2026'
+
+function zoneSetting(v: string | undefined) {
+  const name = (v || '').trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new Error(`VARNIO_TZ: unknown time zone "${name}" (use an IANA name such as Asia/Shanghai or UTC)`)
+  return name
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.VARNIO_DATA_DIR || './data')
@@ -53,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
+    timeZone: zoneSetting(env.VARNIO_TZ),
   }
 }
 
