@@ -5,8 +5,8 @@ import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
-import { FailureLock } from './domain/attempts.js'
-import { RedisFailureLock, type AttemptLock } from './domain/attempts-redis.js'
+import { Attempts, DbAttemptStore } from './domain/attempts.js'
+import { RedisAttemptStore } from './domain/attempts-redis.js'
 import type { Redis } from 'ioredis'
 import { closeRedis, openRedis, type Log } from './redis.js'
 import { AdvisoryLease, Jobs, RedisLease, soleLease, type JobLog, type Lease } from './jobs.js'
@@ -31,8 +31,8 @@ export interface Services {
   db: Kysely<DB>
   sessions: Sessions
   files: FileStore
-  /** Wrong-password and wrong-code counters that lock a number (Redis when set, else the database). */
-  authLock: AttemptLock
+  /** Brute-force limits on passwords and SMS codes (per number and per address). */
+  attempts: Attempts
   /** The shared Redis (REDIS_URL); unset for a single process. */
   redis?: Redis
   /** Timed jobs, leased to one process at a time. */
@@ -91,11 +91,12 @@ function orderServices(config: Config, db: Kysely<DB>) {
 // Outside of the sandbox no SMS, WeChat or one-tap service is wired in yet:
 // those flows then answer plainly that the service is unavailable.
 function accountProviders(config: Config, db: Kysely<DB>, redis?: Redis) {
-  const dbLock = new FailureLock(db)
-  const authLock: AttemptLock = redis ? new RedisFailureLock(redis, dbLock) : dbLock
+  const dbStore = new DbAttemptStore(db)
+  // Counted in Redis when set, in the database otherwise (and while Redis is away).
+  const attempts = new Attempts(redis ? new RedisAttemptStore(redis, dbStore) : dbStore)
   return {
-    authLock,
-    sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, authLock, config.secret),
+    attempts,
+    sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, attempts, config.secret),
     wechat: config.sandbox ? new SandboxWechat(db) : unavailableWechat,
     univerify: config.sandbox ? new SandboxUniverify(db) : unavailableUniverify,
   }

@@ -5,8 +5,8 @@ import type { Redis } from 'ioredis'
 import { closeRedis, openRedis, type Log } from '../src/redis.js'
 import { RedisChatHub } from '../src/chat/redis-hub.js'
 import type { HubEvent } from '../src/chat/hub.js'
-import { FailureLock } from '../src/domain/attempts.js'
-import { RedisFailureLock, RedisTryStore, type AttemptLock, type TryStore } from '../src/domain/attempts-redis.js'
+import { DbAttemptStore, type AttemptStore } from '../src/domain/attempts.js'
+import { RedisAttemptStore } from '../src/domain/attempts-redis.js'
 import { RedisLease, soleLease } from '../src/jobs.js'
 import { startServer, type TestServer } from './harness.js'
 
@@ -154,10 +154,9 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
     },
   )
 
-  describe('failure counters', () => {
-    let s: TestServer
+  describe('try counters', () => {
     const clients: Redis[] = []
-    const log = new MemoryLog()
+    let s: TestServer
     beforeAll(async () => {
       s = await startServer('sqlite')
     })
@@ -165,60 +164,30 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
       for (const c of clients) await closeRedis(c)
       await s.close()
     })
-    const redisLock = async (url = redisUrl) => {
-      const c = openRedis(url, log, 'locks')
-      clients.push(c)
-      if (url === redisUrl) await until('Redis', () => c.status === 'ready')
-      return new RedisFailureLock(c, new FailureLock(s.svc.db))
-    }
-    const subject = () => `pwd:${randomBytes(4).toString('hex')}`
-
-    it.each([
-      ['the database', async () => new FailureLock(s.svc.db) as AttemptLock],
-      ['Redis', () => redisLock()],
-      ['the database while Redis is away', () => redisLock('redis://127.0.0.1:1')],
-    ])('locks a subject after five failures in %s, and a plain clear keeps the lock', async (_where, make) => {
-      const lock = await make()
-      const who = subject()
-      const results = []
-      for (let i = 0; i < 5; i++) results.push(await lock.fail(who))
-      expect(results).toEqual([false, false, false, false, true])
-      expect(await lock.lockedFor(who)).toBeGreaterThan(lock.rule.lock - 5)
-      await lock.clear(who)
-      expect(await lock.lockedFor(who)).toBeGreaterThan(0)
-      await lock.clear(who, true)
-      expect(await lock.lockedFor(who)).toBe(0)
-    })
-
-    it('counts the failures of two processes together, also when they come at once', async () => {
-      const [one, two] = [await redisLock(), await redisLock()]
-      const who = subject()
-      const locked = await Promise.all([one, two, one, two, one].map((l) => l.fail(who)))
-      expect(locked.filter(Boolean)).toHaveLength(1)
-      expect(await two.lockedFor(who)).toBeGreaterThan(0)
-      expect(await one.lockedFor(who)).toBeGreaterThan(0)
-    })
-  })
-
-  describe('try counters', () => {
-    const clients: Redis[] = []
-    afterAll(async () => {
-      for (const c of clients) await closeRedis(c)
-    })
-    const unused: TryStore = {
+    const unused: AttemptStore = {
       take: async () => Promise.reject(new Error('Redis is up: not asked')),
       giveBack: async () => Promise.reject(new Error('not asked')),
       failed: async () => Promise.reject(new Error('not asked')),
       clear: async () => {},
     }
-    const stores: Array<[string, () => Promise<TryStore>]> = [
+    // The Redis counter keeps the database counter's rules, step for step.
+    const stores: Array<[string, () => Promise<AttemptStore>]> = [
+      ['the database', async () => new DbAttemptStore(s.svc.db)],
       [
         'Redis',
         async () => {
           const c = openRedis(redisUrl, new MemoryLog(), 'tries')
           clients.push(c)
           await until('Redis', () => c.status === 'ready')
-          return new RedisTryStore(c, unused)
+          return new RedisAttemptStore(c, unused)
+        },
+      ],
+      [
+        'the database while Redis is away',
+        async () => {
+          const gone = openRedis('redis://127.0.0.1:1', new MemoryLog(), 'gone')
+          clients.push(gone)
+          return new RedisAttemptStore(gone, new DbAttemptStore(s.svc.db))
         },
       ],
     ]
