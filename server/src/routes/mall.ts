@@ -12,8 +12,6 @@ const orderNumber = { type: 'object', properties: { order_number: text(32), reas
 
 /** Where providers post their notifications for exchange orders. */
 export const MALL_NOTIFY_PATH = '/api/notify/exchange_order_pay'
-/** How often unpaid exchange orders expire and the sandbox carrier calls. */
-const SWEEP_MS = 30_000
 /** The sandbox carrier ships a paid order this many seconds after payment. */
 export const SANDBOX_SHIP_AFTER = 60
 
@@ -175,10 +173,7 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   // Unpaid orders expire whatever the app does; in the sandbox the carrier ships paid orders.
   const sandbox = app.services.config.sandbox
-  const timer = setInterval(() => {
-    mall.expire().catch((e) => app.log.error(e))
-    if (sandbox) mall.shipPaid(SANDBOX_SHIP_AFTER).catch((e) => app.log.error(e))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  const { jobs, config } = app.services
+  jobs.every('exchange-orders', config.sweepMs, () => mall.expire())
+  if (sandbox) jobs.every('sandbox-shipping', config.sweepMs, () => mall.shipPaid(SANDBOX_SHIP_AFTER))
 }

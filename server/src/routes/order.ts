@@ -14,8 +14,6 @@ const filter = { type: 'object', properties: { is_pay: num, status: num, uid: nu
 
 /** Where providers post their payment notifications. */
 export const PAY_NOTIFY_PATH = '/api/notify/card_order_pay'
-/** How often unpaid orders are expired and sandbox payouts settled. */
-const SWEEP_MS = 30_000
 
 export default async function orderRoutes(app: FastifyInstance) {
   const o = endpoints.order
@@ -131,10 +129,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   // Unpaid orders expire whatever the app does; sandbox payouts settle after a short delay.
   const sandbox = app.services.config.sandbox
-  const timer = setInterval(() => {
-    orders.expire().catch((e) => app.log.error(e))
-    if (sandbox) settleSandboxCashOuts(app.services.db).catch((e) => app.log.error(e))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  const { jobs, config } = app.services
+  jobs.every('card-orders', config.sweepMs, () => orders.expire())
+  if (sandbox) jobs.every('sandbox-cash-outs', config.sweepMs, () => settleSandboxCashOuts(app.services.db))
 }
