@@ -167,6 +167,8 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
     expect((await api(p1, endpoints.login.logout, {}, token)).json?.code).toBe(1)
     expect(await c.next('loginError')).toMatchObject({ type: 'loginError' })
     expect(await c.closed()).toBe(CHAT_CLOSE.sessionEnded)
+    // process 2 had the session in memory from the connect; the sign-out ends that too
+    expect((await api(p2, endpoints.tim.get_user_list, {}, token)).status).toBe(401)
   })
 
   it('holds a rate limit counted on process 1 on process 2', async () => {

@@ -80,6 +80,8 @@ export async function chatGateway(app: FastifyInstance) {
 
   const unsubscribe = chat.hub.subscribe((event) => {
     if (event.kind === 'sessionEnded') {
+      // Ended on another process: its sessions remembered here must go too.
+      svc.sessions.forget()
       for (const c of all) {
         if (!c.user) continue
         const ended =
