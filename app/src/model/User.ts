@@ -1,4 +1,5 @@
 import type { ApiResponse, UserId } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, isIdSet, joinUrl, segment, type Fields } from '@/core/request'
 import { getSessionToken, setSessionToken } from '@/core/session'
@@ -36,8 +37,8 @@ export class User {
     return apiClient.post(api.edit_info, { ...record, uid: User.USER_TOKEN })
   }
 
-  static cardList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.card_list, User.USER_TOKEN))
+  static cardList(): Promise<ReplyOf<'user', 'card_list'>> {
+    return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.USER_TOKEN))
   }
 
   static specialFollow(record: Fields): Promise<ApiResponse> {
@@ -70,8 +71,8 @@ export class User {
     return apiClient.post(api.identity, { ...record, uid: User.USER_TOKEN })
   }
 
-  static alipayUserId(authCode: string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.alipay_user_id, authCode))
+  static alipayUserId(authCode: string): Promise<ReplyOf<'user', 'alipay_user_id'>> {
+    return apiClient.get<ReplyOf<'user', 'alipay_user_id'>>(joinUrl(api.alipay_user_id, authCode))
   }
 
   static followList(): Promise<ApiResponse> {

@@ -5,6 +5,8 @@ import { AppError, fail } from './reply.js'
 // caller's fault (4xx), never a stack trace and never a 500.
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Failures carry no data of the endpoint's reply shape: never through its schema.
+    reply.serializer(JSON.stringify)
     if (err instanceof AppError) return reply.status(err.status).send(fail(err.message, err.code))
     if (err.validation) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty

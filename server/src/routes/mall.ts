@@ -104,7 +104,11 @@ export default async function mallRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: g.wxpay_order,
     alipay: g.alipay_order,
-    extra: { price_sum: num, freight_sum: num },
+    body: {
+      type: 'object',
+      properties: { order_number: { type: 'string', maxLength: 32 }, price_sum: num, freight_sum: num },
+      required: ['order_number'],
+    },
     prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
     notifyPath: MALL_NOTIFY_PATH,
     notify: (body) => mall.notify(body),
