@@ -13,10 +13,11 @@ import { mall } from './0010_mall.js'
 import { talent } from './0011_talent.js'
 import { reserved } from './0012_reserved.js'
 import { attemptLocks } from './0013_attempt_locks.js'
+import { scale } from './0015_scale.js'
 import { clientMessageIds } from './0020_client_message_ids.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, clientMessageIds]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, clientMessageIds]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {
