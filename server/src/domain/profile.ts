@@ -8,6 +8,7 @@ import { newInviteCode } from './ids.js'
 import { isMobile } from './sms.js'
 import { PHONE_TAKEN } from './accounts.js'
 import { findUserByPhone } from './users.js'
+import { inTransaction } from '../db/transaction.js'
 
 type User = Selectable<UsersTable>
 
@@ -127,7 +128,7 @@ export async function cancelAccount(svc: Services, user: User) {
   if (open) refuse('您还有未完成的订单，请完成后再注销')
 
   const id = user.id
-  await svc.db.transaction().execute(async (trx) => {
+  await inTransaction(svc.db, async (trx) => {
     await trx
       .updateTable('users')
       .set({
