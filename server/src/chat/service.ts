@@ -20,7 +20,7 @@ import {
 import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now } from '../db/database.js'
-import { AppError } from '../http/reply.js'
+import { DomainError } from '../domain/errors.js'
 import { displayName, displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
@@ -31,7 +31,7 @@ import { zonedParts, type ZonedParts } from '../domain/time.js'
 import { inTransaction } from '../db/transaction.js'
 
 /** A refusal of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
-export class ChatRefusal extends AppError {
+export class ChatRefusal extends DomainError {
   constructor(
     message: string,
     readonly chatCode: number = CHAT_ERROR.badRequest,

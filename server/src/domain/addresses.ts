@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
 
 // Delivery addresses. Each belongs to one user, who alone reads or changes

@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Transaction } 
 import type { CardsTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { areFriends, remarksOf } from './friends.js'
 import { publicUser } from './users.js'
 import { formatDateTime } from './time.js'

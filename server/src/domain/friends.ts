@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { isBlocked } from './blacklist.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
 
 // The payment providers as the order flow sees them: a provider turns a
@@ -67,6 +67,10 @@ export function verify(secret: string, use: string, fields: Record<string, unkno
   if (given.length !== want.length) return false
   return timingSafeEqual(Buffer.from(given), Buffer.from(want))
 }
+
+/** Where providers post their payment notifications: card orders, exchange orders. */
+export const PAY_NOTIFY_PATH = '/api/notify/card_order_pay'
+export const MALL_NOTIFY_PATH = '/api/notify/exchange_order_pay'
 
 export const NOTIFY_USE = 'pay-notify'
 export const ORDER_INFO_USE = 'pay-order'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { getSetting } from './settings.js'
 import { formatDateTime } from './time.js'
 import { fenText } from './cards.js'

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { AppError, fail } from './reply.js'
+import { DomainError } from '../domain/errors.js'
+import { fail } from './reply.js'
 
 // Every failure leaves as an envelope with a Chinese message: bad input is the
 // caller's fault (4xx), never a stack trace and never a 500.
@@ -7,7 +8,7 @@ export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // Failures carry no data of the endpoint's reply shape: never through its schema.
     reply.serializer(JSON.stringify)
-    if (err instanceof AppError) return reply.status(err.status).send(fail(err.message, err.code))
+    if (err instanceof DomainError) return reply.status(err.status).send(fail(err.message, err.code))
     if (err.validation) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
       return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))

@@ -3,6 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { paymentRoutes } from './payment.js'
+import { MALL_NOTIFY_PATH } from '../domain/payments.js'
 import '../domain/points.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -10,8 +11,7 @@ const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
 const pageQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } }
 const orderNumber = { type: 'object', properties: { order_number: text(32), reason: text(255), order_integral: num }, required: ['order_number'] }
 
-/** Where providers post their notifications for exchange orders. */
-export const MALL_NOTIFY_PATH = '/api/notify/exchange_order_pay'
+export { MALL_NOTIFY_PATH }
 /** How often unpaid exchange orders expire and the sandbox carrier calls. */
 const SWEEP_MS = 30_000
 /** The sandbox carrier ships a paid order this many seconds after payment. */

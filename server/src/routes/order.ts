@@ -5,10 +5,10 @@ import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
 import { settleSandboxCashOuts } from '../domain/wallet.js'
+import { PAY_NOTIFY_PATH } from '../domain/payments.js'
 import { paymentRoutes } from './payment.js'
 
-/** Where providers post their payment notifications. */
-export const PAY_NOTIFY_PATH = '/api/notify/card_order_pay'
+export { PAY_NOTIFY_PATH }
 /** How often unpaid orders are expired and sandbox payouts settled. */
 const SWEEP_MS = 30_000
 
