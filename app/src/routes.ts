@@ -186,6 +186,7 @@ export const routes: RouteDef[] = [
   {
     path: '/pages/myCard/card/cardList',
     title: '选择储值卡',
+    pullDownRefresh: refresh,
     component: () => import('./pages/myCard/card/cardList.vue'),
   },
   {
@@ -196,6 +197,7 @@ export const routes: RouteDef[] = [
   {
     path: '/pages/myCard/card/cardRecord',
     title: '卡资金记录',
+    pullDownRefresh: refresh,
     component: () => import('./pages/myCard/card/cardRecord.vue'),
   },
   {

@@ -1,13 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { DomainError } from '../domain/errors.js'
 import { fail } from './reply.js'
+import { sandboxErrorPage } from '../sandbox/page.js'
+
+// Sandbox pages open in a sheet of the app: they answer with a page, not an envelope.
+const isSandboxPage = (url: string, method: string) => method === 'GET' && /^\/sandbox\//.test(url) && !/^\/sandbox\/[^?]*\/(latest|api)\b/.test(url)
 
 // Every failure leaves as an envelope with a Chinese message: bad input is the
 // caller's fault (4xx), never a stack trace and never a 500.
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Failures carry no data of the endpoint's reply shape: never through its schema.
-    reply.serializer(JSON.stringify)
+    // Failures carry no data of the endpoint's reply shape: never through its
+    // schema. (Sandbox pages answer with a page, which must stay as it is.)
+    if (!isSandboxPage(req.url, req.method)) reply.serializer(JSON.stringify)
     if (err instanceof DomainError) return reply.status(err.status).send(fail(err.message, err.code))
     if (err.validation) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
@@ -22,9 +27,11 @@ export function installErrorHandling(app: FastifyInstance) {
       return reply.status(status).send(fail(msg))
     }
     req.log.error({ err }, 'request failed')
+    if (isSandboxPage(req.url, req.method)) return reply.status(500).send(sandboxErrorPage(reply, '服务暂时不可用，请稍后再试'))
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, reply) => {
+    if (isSandboxPage(req.url, req.method)) return reply.status(404).send(sandboxErrorPage(reply, '该服务页面不存在，请关闭后重试'))
     reply.status(404).send(fail('接口不存在'))
   })
 }
