@@ -4,6 +4,8 @@ import { cancelModal } from './status'
 export interface CallOptions {
   /** A refusal is not shown either (reads whose failure the screen leaves unsaid). */
   silent?: boolean
+  /** Called when the request did not reach the server (the screen may offer to try again). */
+  offline?: () => void
 }
 
 /**
@@ -17,6 +19,7 @@ export async function call<T>(reply: Promise<ApiResponse<T>>, options: CallOptio
   try {
     res = await reply
   } catch {
+    options.offline?.()
     return undefined
   }
   if (isOk(res)) return res.data

@@ -25,6 +25,15 @@ describe('one call to the server', () => {
     if (shown) expect(pop).toMatchObject({ content: shown, showCancel: false })
   })
 
+  it.each([
+    ['a failed transport', () => Promise.reject(new Error('network')), 1],
+    ['a refusal', () => Promise.resolve({ code: 0, msg: '订单不存在', data: {} }), 0],
+  ])('tells the screen of %s only when the server was not reached', async (_, reply, times) => {
+    const offline = vi.fn()
+    await call(reply() as never, { offline })
+    expect(offline).toHaveBeenCalledTimes(times)
+  })
+
   it('goes back once the message of code -1 is closed', async () => {
     await call(Promise.resolve({ code: -1, msg: '订单不存在', data: {} }))
     expect(shell.navigateBack).not.toHaveBeenCalled()
