@@ -22,7 +22,8 @@ export async function call<T>(reply: Promise<ApiResponse<T>>, options: CallOptio
     options.offline?.()
     return undefined
   }
-  if (isOk(res)) return res.data
+  // A success is never nothing, even when the reply carries no data.
+  if (isOk(res)) return res.data ?? ({} as T)
   const refusal = res as ApiResponse | null
   if (!options.silent && refusal && typeof refusal === 'object') cancelModal(refusal.code, refusal.msg)
   return undefined

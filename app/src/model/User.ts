@@ -109,25 +109,25 @@ export class User {
     return apiClient.get(joinUrl(api.delete_words, id))
   }
 
-  static addressList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.list, User.USER_TOKEN))
+  static addressList(): Promise<ReplyOf<'address', 'list'>> {
+    return apiClient.get<ReplyOf<'address', 'list'>>(joinUrl(address.list, User.USER_TOKEN))
   }
 
-  static addressInfo(id: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.address_info, id))
+  static addressInfo(id: UserId): Promise<ReplyOf<'address', 'address_info'>> {
+    return apiClient.get<ReplyOf<'address', 'address_info'>>(joinUrl(address.address_info, id))
   }
 
-  static editAddress(record: Fields): Promise<ApiResponse> {
+  static editAddress(record: Fields): Promise<ReplyOf<'address', 'add_address'>> {
     const url = isIdSet(record.id) ? address.edit_address : address.add_address
-    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'address', 'add_address'>>(url, { ...record, uid: User.USER_TOKEN })
   }
 
-  static deleteAddress(id: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.delete_address, id))
+  static deleteAddress(id: UserId): Promise<ReplyOf<'address', 'delete_address'>> {
+    return apiClient.get<ReplyOf<'address', 'delete_address'>>(joinUrl(address.delete_address, id))
   }
 
-  static setDefault(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(address.set_default, { ...record, uid: User.USER_TOKEN })
+  static setDefault(record: Fields): Promise<ReplyOf<'address', 'set_default'>> {
+    return apiClient.post<ReplyOf<'address', 'set_default'>>(address.set_default, { ...record, uid: User.USER_TOKEN })
   }
 }
 

@@ -5,6 +5,7 @@
 // bundle carries none of the schema objects (it imports types only).
 import type { Static, TSchema } from 'typebox'
 import type { ApiResponse } from '../types'
+import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
@@ -13,6 +14,7 @@ export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
+export { AddressRecord } from './address'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -27,6 +29,7 @@ export const api = {
   order,
   wallet,
   card,
+  address,
   config: { ...orderConfig },
   user: { ...userCards, ...walletUser },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
