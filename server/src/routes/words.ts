@@ -2,12 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { WORD_TEXT_MAX, endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
-import type { Kysely } from 'kysely'
 import { now } from '../db/database.js'
-import type { DB } from '../db/schema.js'
+import type { Db } from '../db/transaction.js'
 import { CARD_ON } from '../domain/cards.js'
-
-type Db = Kysely<DB>
 
 const text = { type: 'string', minLength: 1, maxLength: WORD_TEXT_MAX }
 
