@@ -11,6 +11,7 @@ import { createServices, type Services } from './services.js'
 import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
+import { consoleBase, consoleFront, consoleModules } from './console/index.js'
 
 export interface BuildOptions {
   config: Config
@@ -42,7 +43,9 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   await app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
+  await consoleBase(app)
   for (const mod of routeModules) await app.register(mod)
+  for (const mod of consoleModules) await app.register(mod)
   if (config.sandbox) for (const mod of sandboxModules) await app.register(mod)
 
   const uploads = app.services.files.root
@@ -66,6 +69,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     index: false,
     setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
   })
+  await consoleFront(app, config.consoleDir)
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
       root: config.appDir,

@@ -17,6 +17,8 @@ export interface Config {
   redisUrl: string
   /** Folder of the built app that the server serves; empty = none. */
   appDir: string
+  /** Folder of the built operators' console, served at /console/; empty = none. */
+  consoleDir: string
   logLevel: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     redisUrl: env.REDIS_URL || '',
     appDir: env.VARNIO_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    consoleDir: env.VARNIO_CONSOLE_DIR ?? resolve(import.meta.dirname, '../../console/dist'),
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),

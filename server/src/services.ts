@@ -18,6 +18,8 @@ import { Mall } from './domain/mall.js'
 import { SandboxPaymentProvider, unavailablePayments, type PaymentProvider } from './domain/payments.js'
 import type { AlipayAuthProvider } from './domain/wallet.js'
 import { SandboxAlipayAuth } from './sandbox/alipay.js'
+import { SandboxPayouts, unavailablePayouts, type PayoutProvider } from './domain/payouts.js'
+import { OperatorAuth } from './console/operators.js'
 
 /** What route modules and the domain reach through `app.services`. */
 export interface Services {
@@ -41,6 +43,10 @@ export interface Services {
   mall: Mall
   /** Alipay authorisation codes → Alipay user ids; none outside the sandbox yet. */
   alipayAuth?: AlipayAuthProvider
+  /** Transfers of approved cash-outs to the users' accounts. */
+  payouts: PayoutProvider
+  /** Operators' sign-in and console sessions. */
+  operators: OperatorAuth
 }
 
 export function createServices(config: Config, database: Database): Services {
@@ -54,6 +60,8 @@ export function createServices(config: Config, database: Database): Services {
     // One process delivers in-process; REDIS_URL will select a pub/sub hub here.
     chat: new ChatService(database.db, new LocalChatHub(), config),
     ...orderServices(config, database.db),
+    payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
+    operators: new OperatorAuth(database.db),
   }
 }
 

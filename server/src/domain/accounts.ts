@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
-import type { UsersTable } from '../db/schema.js'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import { refuse } from '../http/reply.js'
@@ -218,20 +218,32 @@ export async function bindPush(svc: Services, userId: number, clientid: string) 
 
 /** Operators' suspension; the app shows the notice and signs out. */
 export async function suspend(svc: Pick<Services, 'db'>, phone: string, days: number) {
+  return suspendWhere(svc.db, 'phone', phone, days)
+}
+
+export async function unsuspend(svc: Pick<Services, 'db'>, phone: string) {
+  return unsuspendWhere(svc.db, 'phone', phone)
+}
+
+/** The same suspension, for an account named by its id (the console). */
+export const suspendUser = (db: Kysely<DB>, id: number, days: number) => suspendWhere(db, 'id', id, days)
+export const unsuspendUser = (db: Kysely<DB>, id: number) => unsuspendWhere(db, 'id', id)
+
+async function suspendWhere(db: Kysely<DB>, column: 'phone' | 'id', value: string | number, days: number) {
   const t = now()
-  const res = await svc.db
+  const res = await db
     .updateTable('users')
     .set({ status: 0, ban_days: days, ban_end_at: t + days * 86400, updated_at: t })
-    .where('phone', '=', phone)
+    .where(column, '=', value as never)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
 
-export async function unsuspend(svc: Pick<Services, 'db'>, phone: string) {
-  const res = await svc.db
+async function unsuspendWhere(db: Kysely<DB>, column: 'phone' | 'id', value: string | number) {
+  const res = await db
     .updateTable('users')
     .set({ status: 1, ban_days: 0, ban_end_at: 0, updated_at: now() })
-    .where('phone', '=', phone)
+    .where(column, '=', value as never)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }

@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
-import { settleSandboxCashOuts } from '../domain/wallet.js'
+import { autoApproveCashOuts } from '../domain/cashouts.js'
 import { paymentRoutes } from './payment.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -129,11 +129,11 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   })
 
-  // Unpaid orders expire whatever the app does; sandbox payouts settle after a short delay.
-  const sandbox = app.services.config.sandbox
+  // Unpaid orders expire whatever the app does; cash-outs are paid out here
+  // only under the operators' standing rule for automatic approval.
   const timer = setInterval(() => {
     orders.expire().catch((e) => app.log.error(e))
-    if (sandbox) settleSandboxCashOuts(app.services.db).catch((e) => app.log.error(e))
+    autoApproveCashOuts(app.services.db, app.services.payouts).catch((e) => app.log.error(e))
   }, SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

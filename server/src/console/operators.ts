@@ -1,0 +1,145 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import { generateSecret, generateURI, verifySync } from 'otplib'
+import type { DB, OperatorsTable } from '../db/schema.js'
+import { now } from '../db/database.js'
+import { hashPassword, passwordAcceptable, verifyPassword } from '../auth/password.js'
+import { FailureLock, lockMessage } from '../domain/attempts.js'
+import { isRole, type Role } from './roles.js'
+
+// Operator accounts are apart from app users: their own table, scrypt
+// passwords, a TOTP second factor and sessions that end after a quiet spell
+// and after a fixed length whatever happens.
+
+export type Operator = Selectable<OperatorsTable>
+
+/** A session ends after this many seconds without a request… */
+export const IDLE_SECONDS = 30 * 60
+/** …and this long after the sign-in in any case. */
+export const ABSOLUTE_SECONDS = 12 * 3600
+/** How often a live session's last-seen time is written (not on every request). */
+const SEEN_EVERY = 60
+
+export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const LOGIN_FAILED = '用户名、密码或动态验证码错误'
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex')
+
+export async function createOperator(db: Kysely<DB>, name: string, role: Role, password: string) {
+  if (!OPERATOR_NAME.test(name)) throw new Error('name: 2 to 32 letters, digits, "_", "." or "-"')
+  if (!isRole(role)) throw new Error('role: admin, finance or support')
+  if (!passwordAcceptable(password)) throw new Error('password: 8 to 64 characters, not all digits nor all letters')
+  const secret = generateSecret()
+  const row = await db
+    .insertInto('operators')
+    .values({ name, role, password_hash: await hashPassword(password), totp_secret: secret, created_at: now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) throw new Error(`an operator named ${name} exists already`)
+  return { id: row.id, secret, uri: generateURI({ issuer: 'Varnio 运营后台', label: name, secret }) }
+}
+
+export type LoginResult = { ok: true; operator: Operator; token: string; csrf: string } | { ok: false; status: 401 | 429; msg: string }
+
+export class OperatorAuth {
+  now: () => number = now
+  readonly lock: FailureLock
+
+  constructor(private db: Kysely<DB>) {
+    this.lock = new FailureLock(db)
+  }
+
+  /**
+   * Password and the current TOTP code. Failures count against the name
+   * (five lock it for 15 minutes); a code is accepted once.
+   */
+  async login(name: string, password: string, code: string): Promise<LoginResult> {
+    const subject = `op:${name.toLowerCase()}`
+    this.lock.now = this.now
+    const locked = await this.lock.lockedFor(subject)
+    if (locked) return { ok: false, status: 429, msg: lockMessage('尝试次数过多', locked) }
+    const op = await this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+    const passOk = op ? await verifyPassword(password, op.password_hash) : await verifyPassword(password, DUMMY_HASH)
+    const step = op && passOk && !op.disabled ? this.totpStep(op, code) : undefined
+    if (!op || step === undefined) {
+      const nowLocked = await this.lock.fail(subject)
+      return nowLocked
+        ? { ok: false, status: 429, msg: lockMessage('尝试次数过多', this.lock.rule.lock) }
+        : { ok: false, status: 401, msg: LOGIN_FAILED }
+    }
+    // The step moves forward only once: a replayed code loses the race.
+    const took = await this.db
+      .updateTable('operators')
+      .set({ totp_step: step })
+      .where('id', '=', op.id)
+      .where('totp_step', '<', step)
+      .executeTakeFirst()
+    if (Number(took.numUpdatedRows) !== 1) {
+      await this.lock.fail(subject)
+      return { ok: false, status: 401, msg: LOGIN_FAILED }
+    }
+    await this.lock.clear(subject)
+    const token = randomBytes(32).toString('base64url')
+    const csrf = randomBytes(24).toString('base64url')
+    const t = this.now()
+    await this.db
+      .insertInto('operator_sessions')
+      .values({ token_hash: sha(token), operator_id: op.id, csrf_hash: sha(csrf), created_at: t, seen_at: t })
+      .execute()
+    return { ok: true, operator: op, token, csrf }
+  }
+
+  /** The TOTP time step the code belongs to (one step of clock drift either way), or undefined. */
+  private totpStep(op: Operator, code: string): number | undefined {
+    if (!/^\d{6}$/.test(code)) return undefined
+    try {
+      const r = verifySync({ secret: op.totp_secret, token: code, epoch: this.now(), epochTolerance: 30, afterTimeStep: Number(op.totp_step) })
+      return r.valid ? Math.floor(this.now() / 30) + r.delta : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  /** The operator of a live session; a quiet or old session is removed. */
+  async verify(token: string | undefined): Promise<{ operator: Operator; csrfHash: string } | undefined> {
+    if (!token || token.length > 100) return undefined
+    const row = await this.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .selectAll('o')
+      .select(['s.token_hash', 's.csrf_hash', 's.created_at as s_created', 's.seen_at'])
+      .where('s.token_hash', '=', sha(token))
+      .executeTakeFirst()
+    if (!row) return undefined
+    const t = this.now()
+    if (row.disabled || row.seen_at <= t - IDLE_SECONDS || row.s_created <= t - ABSOLUTE_SECONDS) {
+      await this.db.deleteFrom('operator_sessions').where('token_hash', '=', row.token_hash).execute()
+      return undefined
+    }
+    if (row.seen_at <= t - SEEN_EVERY)
+      await this.db.updateTable('operator_sessions').set({ seen_at: t }).where('token_hash', '=', row.token_hash).execute()
+    const { token_hash: _h, csrf_hash, s_created: _c, seen_at: _s, ...operator } = row
+    return { operator, csrfHash: csrf_hash }
+  }
+
+  async logout(token: string) {
+    await this.db.deleteFrom('operator_sessions').where('token_hash', '=', sha(token)).execute()
+  }
+
+  /** Ends every session of an operator (disabled, role changed). */
+  async endAll(operatorId: number) {
+    await this.db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
+  }
+}
+
+/** Whether the CSRF token sent matches the session's. */
+export function csrfMatches(sent: string | undefined, storedHash: string) {
+  if (!sent || sent.length > 100) return false
+  const a = Buffer.from(sha(sent), 'hex')
+  const b = Buffer.from(storedHash, 'hex')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+// Checked against when the name is unknown, so that both cases take as long.
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='

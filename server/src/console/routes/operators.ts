@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { audit } from '../../domain/audit.js'
+import { refuse } from '../../http/reply.js'
+import { createOperator } from '../operators.js'
+import { idParams, opRoute } from '../http.js'
+import { ROLES, type Role } from '../roles.js'
+
+export default async function consoleOperators(app: FastifyInstance) {
+  opRoute(app, {
+    method: 'GET',
+    url: '/operators',
+    area: 'operators',
+    summary: '运营人员列表',
+    async handler({ svc }) {
+      return { list: await svc.db.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').execute() }
+    },
+  })
+
+  opRoute<{ name: string; role: Role; password: string }>(app, {
+    method: 'POST',
+    url: '/operators',
+    area: 'operators',
+    summary: '新增运营人员（答复中含一次性的动态验证码密钥）',
+    body: {
+      type: 'object',
+      properties: { name: { type: 'string', maxLength: 32 }, role: { type: 'string', enum: ROLES }, password: { type: 'string', maxLength: 64 } },
+      required: ['name', 'role', 'password'],
+      additionalProperties: false,
+    },
+    async handler({ svc, actor, body }) {
+      let made
+      try {
+        made = await createOperator(svc.db, body.name, body.role, body.password)
+      } catch (e) {
+        return refuse(/exists/.test(String(e)) ? '该用户名已存在' : '用户名须为 2～32 位字母数字，密码至少 8 位且不能全是数字或字母', 0, 400)
+      }
+      await audit(svc.db, actor, 'operator.create', `operator:${made.id}`, undefined, { name: body.name, role: body.role })
+      return { ok: true, id: made.id, totp_secret: made.secret, otpauth: made.uri }
+    },
+  })
+
+  opRoute<{ disabled: boolean }, unknown, { id: number }>(app, {
+    method: 'POST',
+    url: '/operators/:id/disable',
+    area: 'operators',
+    summary: '停用或启用运营人员（停用即结束其登录）',
+    params: idParams,
+    body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] },
+    async handler({ svc, actor, params, body, op }) {
+      if (params.id === op.id) return refuse('不能停用自己', 0, 400)
+      const r = await svc.db.updateTable('operators').set({ disabled: body.disabled ? 1 : 0 }).where('id', '=', params.id).executeTakeFirst()
+      if (!Number(r.numUpdatedRows)) return refuse('运营人员不存在', 0, 404)
+      if (body.disabled) await svc.operators.endAll(params.id)
+      await audit(svc.db, actor, body.disabled ? 'operator.disable' : 'operator.enable', `operator:${params.id}`)
+      return { ok: true }
+    },
+  })
+}
