@@ -2,6 +2,7 @@ import { test, expect, request as apiRequest, type Browser, type Page } from '@p
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { generateSync } from 'otplib'
 import { dialog, phoneMaker, registerUser, signIn, signedIn, top } from './support'
 
@@ -47,10 +48,19 @@ const box = (page: Page) => page.locator('.el-message-box').filter({ visible: tr
 
 test('operators decide cash-outs, suspend, add goods, set the fee and find it all in the audit trail', async ({ browser, baseURL }) => {
   const api = await apiRequest.newContext({ baseURL })
-  const holder = await signIn(api, '13800000001')
+  // A fresh earner, so that no other test's wallet changes: its income is booked straight into the ledger.
+  const holder = await registerUser(api, phoneMaker('165')(), 'pass1234', '提现用户')
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'varnio.sqlite'))
+  try {
+    const at = Math.floor(Date.now() / 1000)
+    db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 1000, ?)').run(holder.id, at)
+    db.prepare("INSERT INTO wallet_ledger (user_id, amount_fen, kind, ref, content, created_at) VALUES (?, 1000, 'income', ?, '测试收益', ?)").run(holder.id, `e2e:${holder.id}`, at)
+  } finally {
+    db.close()
+  }
   const auth = { Authorization: `Bearer ${holder.token}` }
   const cash = async (price: string) => {
-    const r = await (await api.post('/api/info/cash', { headers: auth, data: { uid: holder.id, price, type: 'wxpay' } })).json()
+    const r = await (await api.post('/api/info/cash', { headers: auth, data: { uid: holder.id, price, type: 'wxpay', openid: 'oConsoleE2E' } })).json()
     expect(r.code, r.msg).toBe(1)
     return (await (await api.get(`/api/info/cash_log/${holder.id}`, { headers: auth })).json()).data.cash_log[0].id as number
   }
@@ -125,7 +135,8 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   await fee.blur()
   await page.locator('.save-fee').click()
   await expect(page.getByText('已保存').first()).toBeVisible()
-  const cards = (await (await api.get(`/api/my_card/index/${holder.id}?page=1`, { headers: auth })).json()).data.card_up
+  const demoHolder = await signIn(api, '13800000001')
+  const cards = (await (await api.get(`/api/my_card/index/${demoHolder.id}?page=1`, { headers: { Authorization: `Bearer ${demoHolder.token}` } })).json()).data.card_up
   const card = (Array.isArray(cards) ? cards : cards.data).find((c: any) => c.card_release_status == 1) ?? cards[0]
   await mall.goto(`/#/pages/order/orderSubmit/orderSubmit?card_id=${card.id}`)
   await expect(top(mall).getByText('手续费(交易金额的1.2%)')).toBeVisible()
