@@ -118,7 +118,7 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   })
 
   it('tells the console which areas the role may use', async () => {
-    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual(['orders', 'users', 'complaints', 'talent', 'content', 'docs'])
+    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual(['orders', 'users', 'complaints', 'talent', 'content', 'shipping', 'docs'])
     expect((await finance.call({ method: 'GET', url: '/console/api/me' })).json.areas).not.toContain('users')
   })
 
@@ -273,6 +273,28 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect(art.json.content).toBe('<p>内容<a>链接</a></p>')
       expect((await support.call({ method: 'POST', url: '/console/api/content/articles/..%2Fetc', payload: { title: 't', content: '' } })).status).toBe(400)
     })
+  })
+
+  it('ships a paid exchange order once, with the courier and number the app then shows', async () => {
+    const u = await s.user()
+    const cat = (await s.svc.db.insertInto('goods_categories').values({ name: '发货测试' }).returning('id').executeTakeFirstOrThrow()).id
+    const goods = (await s.svc.db.insertInto('goods').values({ category_id: cat, name: '发货杯', points: 10 }).returning('id').executeTakeFirstOrThrow()).id
+    const order = await s.svc.db
+      .insertInto('exchange_orders')
+      .values({
+        order_number: `E${u.id}`, user_id: u.id, goods_id: goods, good_name: '发货杯', number: 1, unit_points: 10, unit_price_fen: 0, points: 10, goods_fen: 0,
+        total_fen: 0, address_nickname: '张三', address_phone: '13900000000', address_info: '某地', is_pay: 1, order_status: 1, created_at: now(), paid_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await support.call({ method: 'GET', url: '/console/api/exchange_orders' })).json.list.map((r: any) => r.id)).toContain(order.id)
+    const ship = (payload: object) => support.call({ method: 'POST', url: `/console/api/exchange_orders/${order.id}/ship`, payload })
+    expect((await ship({ carrier: '顺丰速运', express_number: 'SF 1' })).status).toBe(400)
+    expect((await ship({ carrier: '顺丰速运', express_number: 'SF123456789' })).status).toBe(200)
+    expect((await ship({ carrier: '顺丰速运', express_number: 'SF000000000' })).status).toBe(409)
+    const log = (await s.call(u, { method: 'GET', url: '/api/order/get_log_info/SF123456789' })).json.data
+    expect(log.log_imsg).toEqual({ odd_name: '顺丰速运', odd_num: 'SF123456789' })
+    expect(await s.svc.db.selectFrom('system_messages').select('title').where('user_id', '=', u.id).execute()).toEqual([{ title: '订单已发货' }])
   })
 
   it('serves the OpenAPI document of both APIs to signed-in operators only', async () => {

@@ -13,6 +13,7 @@ import consoleContent from './routes/content.js'
 import consoleReports from './routes/reports.js'
 import consoleOrders from './routes/orders.js'
 import consoleOperators from './routes/operators.js'
+import consoleShipping from './routes/shipping.js'
 import { SESSION_COOKIE, sessionOf } from './http.js'
 
 /** Before any route: cookies, and the OpenAPI collector that sees every route's schema. */
@@ -35,7 +36,7 @@ export async function consoleBase(app: FastifyInstance) {
   })
 }
 
-export const consoleModules = [consoleAuth, consoleCashOuts, consoleAudit, consoleUsers, consoleSettings, consoleContent, consoleReports, consoleOrders, consoleOperators]
+export const consoleModules = [consoleAuth, consoleCashOuts, consoleAudit, consoleUsers, consoleSettings, consoleContent, consoleReports, consoleOrders, consoleOperators, consoleShipping]
 
 /** After the routes: the API documents for signed-in operators, and the console's pages. */
 export async function consoleFront(app: FastifyInstance, consoleDir: string) {

@@ -17,6 +17,7 @@ export const AREAS = {
   complaints: ['admin', 'support'],
   talent: ['admin', 'support'],
   content: ['admin', 'support'],
+  shipping: ['admin', 'support'],
   settings: ['admin'],
   audit: ['admin'],
   operators: ['admin'],
