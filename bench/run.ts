@@ -50,6 +50,8 @@ if (existsSync(chat)) {
   const mod = await import(pathToFileURL(chat).href)
   if (typeof mod.runChatBench === 'function') await mod.runChatBench()
 }
+const dashboard = join(import.meta.dirname, 'dashboard.ts')
+if (existsSync(dashboard)) await (await import(pathToFileURL(dashboard).href)).runDashboardBench()
 const size = join(import.meta.dirname, 'bundle.ts')
 if (existsSync(size)) await import(pathToFileURL(size).href)
 process.exit(0)
