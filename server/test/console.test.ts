@@ -10,6 +10,7 @@ import { createOperator, IDLE_SECONDS, ABSOLUTE_SECONDS } from '../src/console/o
 import { autoApproveCashOuts, CASH_PAID, CASH_WAITING } from '../src/domain/cashouts.js'
 import { credit, walletTotals } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
+import { pointsBalance } from '../src/domain/points.js'
 import { runAdmin } from '../src/cli.js'
 import { now } from '../src/db/database.js'
 
@@ -231,6 +232,29 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     ])('refuses %s = %j', async (key, value) => {
       expect((await admin.call({ method: 'POST', url: `/console/api/settings/${key}`, payload: { value } })).status).toBe(400)
     })
+  })
+
+  it('applies the points rules the operators set: at sign-up and per yuan of a completed order', async () => {
+    expect((await admin.call({ method: 'POST', url: '/console/api/settings/points_rules', payload: { value: { signup_points: 50, order_points_per_yuan: 2 } } })).status).toBe(200)
+    try {
+      const phone = `137${String(Date.now()).slice(-8)}`
+      const reg = await s.app.inject({ method: 'POST', url: '/api/wx/register', payload: { phone, password: 'pass1234' } })
+      expect(reg.json().code, reg.json().msg).toBe(1)
+      expect(await pointsBalance(s.svc.db, reg.json().data.id)).toBe(50)
+
+      const [buyer, holder] = [await s.user(), await s.user()]
+      const card = await s.svc.db.insertInto('cards').values({ user_id: holder.id, cid: 1, card_name: '积分卡', created_at: now(), updated_at: now() }).returning('id').executeTakeFirstOrThrow()
+      const no = `P${buyer.id}`
+      await s.svc.db
+        .insertInto('card_orders')
+        .values({ order_number: no, buyer_id: buyer.id, holder_id: holder.id, card_id: card.id, total_fen: 10000, discount: 90, pay_fen: 9000, service_rate: 6, service_fen: 54, actual_fen: 9054, is_pay: 1, order_status: 1, created_at: now() })
+        .execute()
+      await s.svc.orders.receive(buyer.id, no, 'over')
+      await expect(s.svc.orders.receive(buyer.id, no, 'over')).rejects.toThrow()
+      expect(await pointsBalance(s.svc.db, buyer.id)).toBe(90 * 2)
+    } finally {
+      await putSetting(s.svc.db, 'points_rules', { signup_points: 0, order_points_per_yuan: 0 })
+    }
   })
 
   describe('users', () => {

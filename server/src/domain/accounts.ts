@@ -8,6 +8,7 @@ import type { Services } from '../services.js'
 import { lockMessage } from './attempts.js'
 import { isMobile } from './sms.js'
 import { createUser, findUserByPhone, sexFromText } from './users.js'
+import { grantSignupPoints } from './pointsRules.js'
 
 type User = Selectable<UsersTable>
 
@@ -119,7 +120,7 @@ export async function register(svc: Services, r: Registration): Promise<User> {
   else if (r.code) await svc.sms.verify(r.phone, r.code)
 
   try {
-    return await createUser(svc.db, {
+    const user = await createUser(svc.db, {
       phone: r.phone,
       password_hash: await hashPassword(r.password),
       nickname: nickname.slice(0, 32) || `用户${r.phone.slice(-4)}`,
@@ -127,6 +128,8 @@ export async function register(svc: Services, r: Registration): Promise<User> {
       sex: sexFromText(r.sex),
       openid: openid ?? null,
     })
+    await grantSignupPoints(svc.db, user.id)
+    return user
   } catch (e) {
     if (!isUniqueViolation(e)) throw e
     if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)

@@ -10,6 +10,7 @@ import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
 import { credit, roundDiv } from './wallet.js'
+import { grantOrderPoints } from './pointsRules.js'
 import {
   NOTIFY_USE,
   PAY_TYPE,
@@ -266,6 +267,7 @@ export class CardOrders {
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
       await credit(trx, row.holder_id, Number(row.pay_fen), 'income', `order:${row.order_number}`, `订单${row.order_number}收益`)
+      await grantOrderPoints(trx, row.buyer_id, Number(row.actual_fen), row.order_number)
       return true
     })
     if (!done) return refuse('订单状态已变化，请刷新')

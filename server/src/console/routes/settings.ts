@@ -6,6 +6,7 @@ import { autoApproveRule } from '../../domain/cashouts.js'
 import { serviceRate } from '../../domain/orders.js'
 import { getSetting, putSetting } from '../../domain/settings.js'
 import { cashConfig } from '../../domain/wallet.js'
+import { pointsRules } from '../../domain/pointsRules.js'
 import { refuse } from '../../http/reply.js'
 import { opRoute } from '../http.js'
 
@@ -28,6 +29,15 @@ export const SETTINGS = {
     read: autoApproveRule,
     schema: { type: 'object', properties: { on: { type: 'boolean' }, limit_fen: fen }, required: ['on', 'limit_fen'], additionalProperties: false },
   },
+  points_rules: {
+    read: pointsRules,
+    schema: {
+      type: 'object',
+      properties: { signup_points: { type: 'integer', minimum: 0, maximum: 100_000 }, order_points_per_yuan: { type: 'integer', minimum: 0, maximum: 1000 } },
+      required: ['signup_points', 'order_points_per_yuan'],
+      additionalProperties: false,
+    },
+  },
   customer_service: {
     read: (db: Kysely<DB>) => getSetting(db, 'customer_service', { customer_service_link: '', customer_service_key: '' }),
     schema: {
@@ -45,7 +55,7 @@ export default async function consoleSettings(app: FastifyInstance) {
     method: 'GET',
     url: '/settings',
     area: 'settings',
-    summary: '运营设置：服务费率、提现限额与手续费、自动审批、客服链接',
+    summary: '运营设置：服务费率、提现限额与手续费、自动审批、积分规则、客服链接',
     async handler({ svc }) {
       const out: Record<string, unknown> = {}
       for (const k of Object.keys(SETTINGS) as Key[]) out[k] = await SETTINGS[k].read(svc.db)
