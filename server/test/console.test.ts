@@ -5,7 +5,7 @@ import { dialects, startServer, type TestServer } from './harness.js'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { OP_PASSWORD, signedInOperator, type TestOperator } from './console-helpers.js'
+import { cookiesOf, OP_PASSWORD, signedInOperator, type TestOperator } from './console-helpers.js'
 import { createOperator, IDLE_SECONDS, ABSOLUTE_SECONDS } from '../src/console/operators.js'
 import { autoApproveCashOuts, CASH_PAID, CASH_WAITING } from '../src/domain/cashouts.js'
 import { credit, walletTotals } from '../src/domain/wallet.js'
@@ -103,6 +103,19 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     })
   })
 
+  it('changes an operator’s own password and ends its other sessions', async () => {
+    const op = await signedInOperator(s, 'finance')
+    const second = await s.app.inject({ method: 'POST', url: '/console/api/login', payload: { name: op.name, password: OP_PASSWORD, code: generateSync({ secret: op.secret, epoch: now() + 30 }) } })
+    expect(second.statusCode).toBe(200)
+    const other = cookiesOf(second.headers['set-cookie']).varnio_op
+    const change = (payload: object) => op.call({ method: 'POST', url: '/console/api/me/password', payload })
+    expect((await change({ old_password: 'wrong-pw-9', new_password: 'fresh-pw-2027' })).json.msg).toBe('原密码错误')
+    expect((await change({ old_password: OP_PASSWORD, new_password: '12345678' })).status).toBe(400)
+    expect((await change({ old_password: OP_PASSWORD, new_password: 'fresh-pw-2027' })).status).toBe(200)
+    expect((await op.call({ method: 'GET', url: '/console/api/me' })).status).toBe(200)
+    expect((await s.app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: `varnio_op=${other}` } })).statusCode).toBe(401)
+  })
+
   it.each([
     ['support', 'GET', '/console/api/cashouts', 403],
     ['support', 'GET', '/console/api/settings', 403],
@@ -119,7 +132,7 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   })
 
   it('tells the console which areas the role may use', async () => {
-    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual(['orders', 'users', 'complaints', 'talent', 'content', 'shipping', 'docs'])
+    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual(['orders', 'users', 'complaints', 'talent', 'content', 'shipping', 'docs', 'account'])
     expect((await finance.call({ method: 'GET', url: '/console/api/me' })).json.areas).not.toContain('users')
   })
 

@@ -127,9 +127,11 @@ export class OperatorAuth {
     await this.db.deleteFrom('operator_sessions').where('token_hash', '=', sha(token)).execute()
   }
 
-  /** Ends every session of an operator (disabled, role changed). */
-  async endAll(operatorId: number) {
-    await this.db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
+  /** Ends every session of an operator (disabled, new password), but the one `except` names. */
+  async endAll(operatorId: number, except?: string) {
+    let q = this.db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId)
+    if (except) q = q.where('token_hash', '!=', sha(except))
+    await q.execute()
   }
 }
 

@@ -22,6 +22,8 @@ export const AREAS = {
   audit: ['admin'],
   operators: ['admin'],
   docs: ['admin', 'finance', 'support'],
+  /** the operator's own password */
+  account: ['admin', 'finance', 'support'],
 } as const satisfies Record<string, readonly Role[]>
 export type Area = keyof typeof AREAS
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { audit } from '../../domain/audit.js'
 import { refuse } from '../../http/reply.js'
 import { createOperator } from '../operators.js'
+import { hashPassword, passwordAcceptable, verifyPassword } from '../../auth/password.js'
 import { idParams, opRoute } from '../http.js'
 import { ROLES, type Role } from '../roles.js'
 
@@ -52,6 +53,27 @@ export default async function consoleOperators(app: FastifyInstance) {
       if (!Number(r.numUpdatedRows)) return refuse('运营人员不存在', 0, 404)
       if (body.disabled) await svc.operators.endAll(params.id)
       await audit(svc.db, actor, body.disabled ? 'operator.disable' : 'operator.enable', `operator:${params.id}`)
+      return { ok: true }
+    },
+  })
+
+  opRoute<{ old_password: string; new_password: string }>(app, {
+    method: 'POST',
+    url: '/me/password',
+    area: 'account',
+    summary: '修改自己的密码（其他登录随之失效）',
+    body: {
+      type: 'object',
+      properties: { old_password: { type: 'string', maxLength: 128 }, new_password: { type: 'string', maxLength: 64 } },
+      required: ['old_password', 'new_password'],
+      additionalProperties: false,
+    },
+    async handler({ svc, actor, op, body, req }) {
+      if (!(await verifyPassword(body.old_password, op.password_hash))) return refuse('原密码错误', 0, 400)
+      if (!passwordAcceptable(body.new_password)) return refuse('新密码至少 8 位，且不能全是数字或字母', 0, 400)
+      await svc.db.updateTable('operators').set({ password_hash: await hashPassword(body.new_password) }).where('id', '=', op.id).execute()
+      await svc.operators.endAll(op.id, req.cookies?.varnio_op)
+      await audit(svc.db, actor, 'operator.password', `operator:${op.id}`)
       return { ok: true }
     },
   })
