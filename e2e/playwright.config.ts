@@ -47,6 +47,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: chromium(), args: ['--no-sandbox'] },
     trace: 'retain-on-failure',
   },
@@ -55,7 +56,8 @@ export default defineConfig({
     cwd: root,
     url: `${baseURL}/api/info/config`,
     // Many tests sign in from one address in a few minutes: the per-address limit is off here.
-    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir, VARNIO_RATE_LIMIT: '0' },
+    // The server runs in UTC while the browser keeps China time (or another zone): times must not depend on either.
+    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir, VARNIO_RATE_LIMIT: '0', TZ: 'UTC' },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',

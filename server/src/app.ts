@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
+import { setTimeZone } from './domain/time.js'
 
 export interface BuildOptions {
   config: Config
@@ -22,6 +23,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone)
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,

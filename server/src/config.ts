@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/time.js'
 
 export interface Config {
   port: number
@@ -24,6 +25,8 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** IANA time zone every display time is written in (the business's own zone). */
+  timeZone: string
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -31,6 +34,12 @@ const flag = (v: string | undefined, fallback: boolean) =>
 
 /** The demo accounts' password when VARNIO_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'varnio2026'
+
+function zoneSetting(v: string | undefined) {
+  const name = (v || '').trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new Error(`VARNIO_TZ: unknown time zone "${name}" (use an IANA name such as Asia/Shanghai or UTC)`)
+  return name
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.VARNIO_DATA_DIR || './data')
@@ -50,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    timeZone: zoneSetting(env.VARNIO_TZ),
   }
 }
 

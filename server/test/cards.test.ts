@@ -254,6 +254,19 @@ describe.each(dialects)('cards on %s', (dialect) => {
     expect(rows.at(-1)).toMatchObject({ type: 0, coin_fen: 3525, balance_after_fen: 10000, content: '余额调整' })
   })
 
+  it.each([
+    ['1e3', 0],
+    ['0x10', 0],
+    ['1.005', 0],
+    [' 12.5 ', 1],
+    [12.5, 1],
+  ])('books only plain decimal money: %j', async (coin, code) => {
+    const id = await create({ card_use_coin: '0' })
+    const r = await post(holder, '/api/my_card/card_book_store', { ucid: id, type: 1, coin })
+    expect(r.json.code).toBe(code)
+    expect((await get(holder, `/api/my_card/card_book_index/${id}`)).json.data.card_coin).toBe(code ? '12.50' : '0.00')
+  })
+
   it('lists unpublished cards for the chooser and publishes all chosen ones or none', async () => {
     const a = await create({ card_name: '待发布A' })
     const b = await create({ card_name: '待发布B' })
@@ -296,6 +309,9 @@ describe.each(dialects)('demo cards on %s', (dialect) => {
     for (const c of cards) {
       const last = await s.svc.db.selectFrom('card_ledger').selectAll().where('card_id', '=', c.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(last.balance_after_fen).toBe(c.card_coin_fen)
+      // The demo's open orders hold their totals of the card's balance.
+      const open = await s.svc.db.selectFrom('card_orders').select('total_fen').where('card_id', '=', c.id).where('order_status', 'in', [0, 1]).execute()
+      expect(Number(c.reserved_fen)).toBe(open.reduce((t, o) => t + Number(o.total_fen), 0))
     }
   })
 })

@@ -270,6 +270,39 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     }
   })
 
+  it('refunds a paid open order once, freeing the card’s balance, and shows its history', async () => {
+    const [buyer, holder] = [await s.user(), await s.user()]
+    const card = await s.svc.db
+      .insertInto('cards')
+      .values({ user_id: holder.id, cid: 1, card_name: '退款卡', card_coin_fen: 20000, reserved_fen: 15000, created_at: now(), updated_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const orderRow = (no: string, total: number, status: number) => ({
+      order_number: no, buyer_id: buyer.id, holder_id: holder.id, card_id: card.id, card_name: '退款卡', total_fen: total, discount: 90,
+      pay_fen: total * 0.9, service_rate: 6, service_fen: 0, actual_fen: total * 0.9, is_pay: 1, order_status: status, created_at: now(),
+    })
+    const open = `${buyer.id}0000000001`
+    const done = `${buyer.id}0000000002`
+    const ids = await s.svc.db.insertInto('card_orders').values([orderRow(open, 10000, 1), orderRow(done, 5000, 4)]).returning('id').execute()
+    await s.svc.db
+      .insertInto('card_order_payments')
+      .values({ order_id: ids[0]!.id, provider: 'wxpay', prepay_id: `pp${buyer.id}`, amount_fen: 9000, status: 1, expires_at: now() + 900, created_at: now(), paid_at: now() })
+      .execute()
+    const refund = (no: string, op = finance) => op.call({ method: 'POST', url: `/console/api/orders/${no}/refund`, payload: { reason: '双方协商退款' } })
+    expect((await refund(open, support)).status).toBe(403)
+    expect((await refund(done)).status).toBe(409)
+    expect((await refund(open)).status).toBe(200)
+    expect((await refund(open)).status).toBe(409)
+    expect((await s.svc.db.selectFrom('cards').select('reserved_fen').where('id', '=', card.id).executeTakeFirstOrThrow()).reserved_fen).toBe(5000)
+    const history = (await support.call({ method: 'GET', url: `/console/api/orders/${open}` })).json
+    expect(history.order).toMatchObject({ order_status: -1 })
+    expect(history.payments.map((p: any) => p.status)).toEqual([2])
+    expect(history.audit.map((a: any) => [a.action, a.after.reason])).toEqual([['order.refund', '双方协商退款']])
+    expect((await support.call({ method: 'GET', url: `/console/api/orders?q=${buyer.phone}` })).json.list.map((o: any) => o.order_number).sort()).toEqual([open, done].sort())
+    const titles = await s.svc.db.selectFrom('system_messages').select('title').where('user_id', 'in', [buyer.id, holder.id]).execute()
+    expect(titles).toEqual([{ title: '订单已退款' }, { title: '订单已退款' }])
+  })
+
   describe('users', () => {
     it('suspends with a reason (the app sees it), lifts, and finds by phone', async () => {
       const u = await s.user()

@@ -120,8 +120,12 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     expect(r.json).toMatchObject({ code: 0, msg })
   })
 
-  it('takes the whole balance but refuses the holder and strangers', async () => {
-    expect((await submit('500')).total).toBe('500.00')
+  it('takes the whole balance left but refuses the holder and strangers', async () => {
+    const left = (await get(buyer, `/api/my_card/edit/${cardId}`)).json.data.card.card_coin
+    const all = await submit(left)
+    expect(all.total).toBe(left)
+    expect((await post(buyer, '/api/card_order/store', { card_id: cardId, total: '0.01' })).json).toMatchObject({ code: 0, msg: '此卡余额不足！' })
+    expect((await post(buyer, '/api/card_order/cancel', { order_number: all.order_number })).json.code).toBe(1)
     for (const u of [holder, stranger]) expect((await post(u, '/api/card_order/store', { card_id: cardId, total: '10' })).json.code).toBe(0)
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { endTime, orderAmounts, remainingSeconds, submitProblem, headline, detailButtons, rowButtons, holderAmount, feeRate } from '@/pages/order/order'
+import { endTime, orderAmounts, payRemaining, remainingSeconds, savingText, submitProblem, headline, detailButtons, rowButtons, holderAmount, feeRate } from '@/pages/order/order'
 import { checkCashOut, showFee } from '@/pages/wallet/cashOut/cashCheck'
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000)
@@ -15,6 +15,14 @@ describe('payment countdown', () => {
   ])('created %s → %j left', (created, now, left) => {
     expect(endTime(remainingSeconds(created, now))).toEqual(left)
   })
+
+  it('counts from the creation instant when the server sends it, whatever the display time says', () => {
+    const at = 1_766_500_000
+    // A display time written in another zone than the phone's would be hours off.
+    expect(endTime(payRemaining({ create_at: at, create_time: '1999-01-01 00:00:00' }, at + 330))).toEqual([9, 30])
+    expect(payRemaining({ create_at: at }, at + 900)).toBe(0)
+    expect(endTime(payRemaining({ create_time: '2026-03-01 10:00:00' }, local(2026, 3, 1, 10, 5, 30)))).toEqual([9, 30])
+  })
 })
 
 describe('order submission', () => {
@@ -24,7 +32,16 @@ describe('order submission', () => {
     ['100', 100, '0.6', { discountMoney: '0.00', service_price: '0.60', actual_money: '100.60' }],
     ['100', 85, 0, { discountMoney: '15.00', service_price: '0.00', actual_money: '85.00' }],
     ['', 85, '0.6', { discountMoney: '0.00', service_price: '0.00', actual_money: '0.00' }],
+    // The server's fen rule: 4.10 at 9.5折 is 3.90 (3.895 half up) plus 0.02 fee.
+    ['4.10', 95, '0.6', { discountMoney: '0.20', service_price: '0.02', actual_money: '3.92' }],
+    ['1e2', 85, '0.6', { discountMoney: '0.00', service_price: '0.00', actual_money: '0.00' }],
   ])('%s at %i%% and %s%%', (total, dis, rate, out) => expect(orderAmounts(total, dis, rate)).toEqual(out))
+
+  it.each([
+    ['4.10', '3.92', '0.02', '0.20'],
+    ['100.00', '85.51', '0.51', '15.00'],
+    ['33.33', '29.51', '0.18', '4.00'],
+  ])('saving line of %s paid %s with fee %s is %s', (total, actual, fee, saving) => expect(savingText(total, actual, fee)).toBe(saving))
 
   it.each([
     ['', '500.00', '请输入买单金额！'],
@@ -33,7 +50,11 @@ describe('order submission', () => {
     ['500.01', '500.00', '此卡余额不足！'],
     ['500', '500.00', ''],
     ['12.5', '500.00', ''],
+    ['1e2', '500.00', '请输入买单金额！'],
+    ['10.555', '500.00', '请输入买单金额！'],
   ])('amount %j on a balance of %s → %j', (total, coin, problem) => expect(submitProblem(total, coin)).toBe(problem))
+
+  it('refuses an amount whose discounted price rounds to nothing', () => expect(submitProblem('0.49', '500.00', 1)).toBe('买单金额过小！'))
 
   it.each([
     [6, '0.6'],

@@ -25,6 +25,7 @@ import { absolute } from '../domain/settings.js'
 import type { ChatHub } from './hub.js'
 import { issueUserSig, verifyUserSig } from './signature.js'
 import { emptyElem, messageId, pairKey, parseMessageId, storeMessage, type MessageRow, type NewMessage } from './store.js'
+import { zonedParts, type ZonedParts } from '../domain/time.js'
 
 /** A refusal of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
 export class ChatRefusal extends AppError {
@@ -92,17 +93,17 @@ export function pushPreview(kind: ChatMessageKind, payload: NewMessage['payload'
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-/** The list's time of a conversation: the clock today, "昨天", the date otherwise. */
+/** The list's time of a conversation: the clock today, "昨天", the date otherwise (in the business time zone). */
 export function conversationTime(seconds: number, nowSeconds: number) {
   if (!seconds) return ''
-  const d = new Date(seconds * 1000)
-  const today = new Date(nowSeconds * 1000)
-  const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime() / 1000
-  if (seconds >= dayStart) return `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  if (seconds >= dayStart - 86400) return '昨天'
-  if (d.getFullYear() === today.getFullYear()) return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const d = zonedParts(seconds)
+  const today = zonedParts(nowSeconds)
+  const yesterday = zonedParts(nowSeconds - 86400)
+  const sameDay = (a: ZonedParts, b: ZonedParts) => a.year === b.year && a.month === b.month && a.day === b.day
+  if (sameDay(d, today)) return `${d.hour}:${d.minute}`
+  if (sameDay(d, yesterday)) return '昨天'
+  if (d.year === today.year) return `${d.month}-${d.day}`
+  return `${d.year}-${d.month}-${d.day}`
 }
 
 /**

@@ -1,15 +1,20 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { fenText } from '../domain/cards.js'
+import { zonedParts } from '../domain/time.js'
 
 // Figures of the dashboard, computed from the ledgers and orders over
-// created_at ranges (each has an index). Days are business days in China
-// time (UTC+8, no daylight saving).
+// created_at ranges (each has an index). Days are days of the business time
+// zone, at its offset of the moment asked.
 
 export const DAY = 86400
-export const TZ_OFFSET = 8 * 3600
+/** Seconds the business time zone is ahead of UTC at the moment. */
+export function zoneOffset(t: number) {
+  const p = zonedParts(t)
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) / 1000 - t
+}
 /** Start of the business day that holds the moment. */
-export const dayStart = (t: number) => Math.floor((t + TZ_OFFSET) / DAY) * DAY - TZ_OFFSET
+export const dayStart = (t: number, offset = zoneOffset(t)) => Math.floor((t + offset) / DAY) * DAY - offset
 
 const ORDER_STATES: Array<[string, (r: { is_pay: number; order_status: number }) => boolean]> = [
   ['待支付', (r) => r.is_pay === 0 && r.order_status === 0],
@@ -68,9 +73,9 @@ export async function figures(db: Kysely<DB>, from: number, to: number) {
   }
 }
 
-/** One point per business day: new users, orders, paid amount. */
-export async function daily(db: Kysely<DB>, from: number, to: number) {
-  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(TZ_OFFSET)}) / ${sql.lit(DAY)}`
+/** One point per business day from `from` (a day start): new users, orders, paid amount. */
+export async function daily(db: Kysely<DB>, from: number, to: number, offset = zoneOffset(from)) {
+  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(offset)}) / ${sql.lit(DAY)}`
   const [users, orders] = await Promise.all([
     db.selectFrom('users').select((eb) => [day('created_at').as('d'), eb.fn.countAll<number>().as('n')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(day('created_at')).execute(),
     db
@@ -89,7 +94,7 @@ export async function daily(db: Kysely<DB>, from: number, to: number) {
   const o = new Map(orders.map((r) => [n(r.d), r]))
   const out = []
   for (let t = from; t < to; t += DAY) {
-    const d = Math.floor((t + TZ_OFFSET) / DAY)
+    const d = Math.floor((t + offset) / DAY)
     const date = new Date((d * DAY) * 1000).toISOString().slice(0, 10)
     out.push({ date, new_users: u.get(d) ?? 0, orders: n(o.get(d)?.n), amount: fenText(n(o.get(d)?.amount)) })
   }

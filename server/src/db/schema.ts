@@ -313,6 +313,8 @@ export interface CardsTable {
   card_re_fen: Default<number>
   card_give_fen: Default<number>
   card_coin_fen: Default<number>
+  /** the sum of `total_fen` of the card's open orders: not available to new ones */
+  reserved_fen: Default<number>
   /** 0 single store, 1 chain */
   card_store_type: Default<number>
   /** JSON list of store names */

@@ -21,27 +21,8 @@ export const CARD_DELETED = -1
 // ---------------------------------------------------------------------------
 // Money: integer fen inside, two-place yuan texts outside.
 
-/** 12345 → "123.45"; -5 → "-0.05". */
-export function fenText(fen: number): string {
-  const n = Math.round(Number(fen) || 0)
-  const sign = n < 0 ? '-' : ''
-  const a = Math.abs(n)
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-/**
- * A yuan amount as the app sends it ("12", "12.5", "12.50", 12.5) → fen, or
- * undefined when it is not a plain non-negative amount with at most two places.
- * Parsed as text, so 0.1 + 0.2 style float errors never reach the books.
- */
-export function parseYuan(v: unknown, max = 100_000_000): number | undefined {
-  if (v === '' || v === null || v === undefined) return undefined
-  const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(s)
-  if (!m) return undefined
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return fen <= max ? fen : undefined
-}
+export { fenText, parseYuan } from '@varnio/contract'
+import { fenText, parseYuan } from '@varnio/contract'
 
 // ---------------------------------------------------------------------------
 // Visibility
@@ -101,6 +82,10 @@ export interface CardShapeExtra {
   remark?: string
   /** the category name, shown as the tile's second tag */
   cateName?: string
+  /** who reads the record: the holder sees the balance and what open orders hold, everybody else what is left */
+  viewerId?: number
+  /** the holder's count of the card's open orders */
+  openOrders?: number
 }
 
 /** The card record as the app reads it; money as two-place texts. */
@@ -120,7 +105,7 @@ export function shapeCard(card: CardRow, origin: string, extra: CardShapeExtra =
     card_type: card.card_type,
     card_re_price: fenText(card.card_re_fen),
     card_give_price: fenText(card.card_give_fen),
-    card_coin: fenText(card.card_coin_fen),
+    ...coinFields(card, extra),
     card_dis: card.card_dis,
     card_store_type: card.card_store_type,
     card_store: storeList(card.card_store),
@@ -142,20 +127,54 @@ export function shapeCard(card: CardRow, origin: string, extra: CardShapeExtra =
 }
 export type CardRecord = ReturnType<typeof shapeCard>
 
+/**
+ * The balance as the viewer may use it. Friends see what is left for new
+ * orders (the balance less what open orders hold); the holder sees the
+ * balance itself, what open orders hold of it, and how many there are.
+ */
+function coinFields(card: CardRow, extra: CardShapeExtra): { card_coin: string; card_reserved?: string; open_orders?: number } {
+  const balance = Number(card.card_coin_fen)
+  const reserved = Number(card.reserved_fen ?? 0)
+  if (extra.viewerId !== undefined && extra.viewerId === card.user_id)
+    return { card_coin: fenText(balance), card_reserved: fenText(reserved), open_orders: extra.openOrders ?? 0 }
+  return { card_coin: fenText(Math.max(0, balance - reserved)) }
+}
+
+/** Open orders (unpaid within their time, paid, accepted) per card. */
+export async function openOrderCounts(db: Db, cardIds: number[]): Promise<Map<number, number>> {
+  if (!cardIds.length) return new Map()
+  const rows = await db
+    .selectFrom('card_orders')
+    .select((eb) => ['card_id', eb.fn.countAll<number>().as('n')])
+    .where('card_id', 'in', cardIds)
+    .where('order_status', 'in', [0, 1])
+    .groupBy('card_id')
+    .execute()
+  return new Map(rows.map((r) => [Number(r.card_id), Number(r.n)]))
+}
+
 /** Records of many cards for one viewer, with holders, remarks and category names in three queries. */
 export async function shapeCards(db: Db, viewerId: number, cards: CardRow[], origin: string): Promise<CardRecord[]> {
   if (!cards.length) return []
   const holderIds = [...new Set(cards.map((c) => c.user_id))]
   const cateIds = [...new Set(cards.map((c) => c.cid))]
-  const [holders, remarks, cates] = await Promise.all([
+  const own = cards.filter((c) => c.user_id === viewerId).map((c) => c.id)
+  const [holders, remarks, cates, open] = await Promise.all([
     db.selectFrom('users').selectAll().where('id', 'in', holderIds).execute(),
     remarksOf(db as Kysely<DB>, viewerId, holderIds),
     db.selectFrom('card_categories').select(['id', 'name']).where('id', 'in', cateIds).execute(),
+    openOrderCounts(db, own),
   ])
   const byId = new Map(holders.map((u) => [u.id, u]))
   const cateName = new Map(cates.map((c) => [c.id, c.name]))
   return cards.map((c) =>
-    shapeCard(c, origin, { holder: byId.get(c.user_id), remark: remarks.get(c.user_id) ?? '', cateName: cateName.get(c.cid) ?? '' }),
+    shapeCard(c, origin, {
+      holder: byId.get(c.user_id),
+      remark: remarks.get(c.user_id) ?? '',
+      cateName: cateName.get(c.cid) ?? '',
+      viewerId,
+      openOrders: open.get(c.id) ?? 0,
+    }),
   )
 }
 
@@ -194,7 +213,8 @@ export async function addLedgerEntry(db: Db, e: LedgerEntry): Promise<{ balanceF
       .set((eb) => ({ card_coin_fen: eb('card_coin_fen', '+', delta), updated_at: now() }))
       .where('id', '=', e.cardId)
       .where('card_status', '!=', CARD_DELETED)
-    if (delta < 0) q = q.where('card_coin_fen', '>=', -delta)
+    // Spending may not touch what open orders hold.
+    if (delta < 0) q = q.where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', -delta))
     const updated = await q.returning('card_coin_fen').executeTakeFirst()
     if (!updated) return refuse(delta < 0 ? '支出金额超过卡内余额' : '储值卡不存在')
     const balanceFen = Number(updated.card_coin_fen)
@@ -518,7 +538,7 @@ function feedQuery(db: Db, viewerId: number, cid: number | undefined, closed: bo
     .selectAll('c')
     .where('c.card_release_status', '=', 1)
     .where('c.card_status', '=', CARD_ON)
-    .where('c.card_coin_fen', closed ? '<=' : '>', 0)
+    .where((eb) => eb(eb('c.card_coin_fen', '-', eb.ref('c.reserved_fen')), closed ? '<=' : '>', 0))
     .where((eb) =>
       eb.or([
         eb('c.card_display', '=', 1),
@@ -610,6 +630,7 @@ export async function ledgerOf(db: Db, userId: number, cardId: number) {
   const rows = await db.selectFrom('card_ledger').selectAll().where('card_id', '=', cardId).orderBy('id', 'desc').limit(1000).execute()
   return {
     card_coin: fenText(card.card_coin_fen),
+    card_reserved: fenText(Number(card.reserved_fen)),
     card_log: rows.map((r) => ({
       id: r.id,
       type: r.type,

@@ -8,8 +8,9 @@ import { absolute } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { Addresses, addressLine, addressRecord } from './addresses.js'
+import { withOrderNumber } from './ids.js'
 import { grantPoints, pointsBalance, pointsLog, spendPoints } from './points.js'
-import { NOTIFY_USE, PAY_TYPE, newPrepayId, verify, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 
 // The points mall. An exchange order takes its points and its stock when it
 // is placed, in one transaction with conditional updates, so neither can be
@@ -38,10 +39,6 @@ const NOT_FOUND = '订单不存在'
 const GOODS_GONE = '商品不存在或已下架'
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
-function newOrderNumber(at: number) {
-  const d = new Date(at * 1000)
-  return `E${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(1_000_000), 6)}`
-}
 
 const whole = (v: unknown, fallback: number) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,6}$/.test(v.trim()) ? Number(v) : NaN
@@ -75,13 +72,24 @@ export class Mall {
   /** The clock of order times and the payment time-out; tests move it. */
   clock: () => number = now
   readonly addresses: Addresses
+  /** Payments of the money part at the providers: prepay, notifications, refunds. */
+  readonly desk: PaymentDesk<ExchangeRow>
 
   constructor(
     private db: Kysely<DB>,
-    private secret: string,
-    private payments: PaymentProvider,
+    secret: string,
+    payments: PaymentProvider,
   ) {
     this.addresses = new Addresses(db)
+    this.desk = new PaymentDesk<ExchangeRow>(db, secret, payments, {
+      orders: 'exchange_orders',
+      payments: 'exchange_order_payments',
+      subject: 'good_name',
+      amount: (o) => Number(o.total_fen),
+      paidSet: { order_status: 1 },
+      window: EXCHANGE_PAY_SECONDS,
+      clock: () => this.clock(),
+    })
   }
 
   // -------------------------------------------------------------------------
@@ -155,9 +163,8 @@ export class Mall {
     const g = await this.goodsOnSale(f.good_id)
     const a = this.amounts(g, f.number)
     const at = this.clock()
-    const orderNumber = newOrderNumber(at)
     const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
-    await this.db.transaction().execute(async (trx) => {
+    const orderNumber = await this.db.transaction().execute(async (trx) => {
       const took = await trx
         .updateTable('goods')
         .set((eb) => ({ stock: eb('stock', '-', a.number), sales: eb('sales', '+', a.number) }))
@@ -166,29 +173,34 @@ export class Mall {
         .where('stock', '>=', a.number)
         .executeTakeFirst()
       if (Number(took.numUpdatedRows) !== 1) return refuse('库存不足')
-      if (!(await spendPoints(trx, userId, a.points, 'exchange', `order:${orderNumber}`, `兑换${g.name}`))) return refuse('您的积分不足以兑换此物品')
-      await trx
-        .insertInto('exchange_orders')
-        .values({
-          order_number: orderNumber,
-          user_id: userId,
-          goods_id: g.id,
-          good_name: g.name,
-          good_img: g.image,
-          number: a.number,
-          unit_points: Number(g.points),
-          unit_price_fen: Number(g.price_fen),
-          points: a.points,
-          goods_fen: a.goodsFen,
-          freight_fen: a.freightFen,
-          total_fen: a.totalFen,
-          address_nickname: address.username,
-          address_phone: address.phone,
-          address_info: addressLine(address),
-          content,
-          created_at: at,
-        })
-        .execute()
+      const row = await withOrderNumber(at, 'E', (num) =>
+        trx
+          .insertInto('exchange_orders')
+          .values({
+            order_number: num,
+            user_id: userId,
+            goods_id: g.id,
+            good_name: g.name,
+            good_img: g.image,
+            number: a.number,
+            unit_points: Number(g.points),
+            unit_price_fen: Number(g.price_fen),
+            points: a.points,
+            goods_fen: a.goodsFen,
+            freight_fen: a.freightFen,
+            total_fen: a.totalFen,
+            address_nickname: address.username,
+            address_phone: address.phone,
+            address_info: addressLine(address),
+            content,
+            created_at: at,
+          })
+          .onConflict((oc) => oc.column('order_number').doNothing())
+          .returning('order_number')
+          .executeTakeFirst(),
+      )
+      if (!(await spendPoints(trx, userId, a.points, 'exchange', `order:${row.order_number}`, `兑换${g.name}`))) return refuse('您的积分不足以兑换此物品')
+      return row.order_number
     })
     return { order_number: orderNumber, integral_sum: a.points, price_sum: fenText(a.totalFen), freight_sum: fenText(a.freightFen) }
   }
@@ -198,23 +210,13 @@ export class Mall {
 
   /** Cancels an unpaid order and gives its points and stock back, once. */
   private async close(row: ExchangeRow, content: string, tell = false): Promise<boolean> {
-    const at = this.clock()
-    const closed = await this.db.transaction().execute(async (trx) => {
-      const r = await trx
-        .updateTable('exchange_orders')
-        .set({ order_status: -1, cancelled_at: at })
-        .where('id', '=', row.id)
-        .where('is_pay', '=', 0)
-        .where('order_status', '=', 0)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return false
+    const closed = await this.desk.closeUnpaid(row, {}, async (trx) => {
       await trx
         .updateTable('goods')
         .set((eb) => ({ stock: eb('stock', '+', row.number), sales: eb('sales', '-', row.number) }))
         .where('id', '=', row.goods_id)
         .execute()
       if (Number(row.points) > 0) await grantPoints(trx, row.user_id, Number(row.points), 'refund', `order:${row.order_number}`, content)
-      return true
     })
     // The user did not cancel it: say where the points went.
     if (closed && tell && Number(row.points) > 0)
@@ -224,16 +226,14 @@ export class Mall {
 
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
-    let q = this.db
-      .selectFrom('exchange_orders')
-      .selectAll()
-      .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
-      .where('created_at', '<=', this.clock() - EXCHANGE_PAY_SECONDS)
-    if (userId !== undefined) q = q.where('user_id', '=', userId)
+    const rows = await this.desk.overdueOrders(userId === undefined ? undefined : (q) => q.where('user_id', '=', userId))
     let n = 0
-    for (const row of await q.limit(500).execute()) if (await this.close(row, `订单${row.order_number}超时未支付，积分退回`, true)) n++
+    for (const row of rows) if (await this.expireClose(row)) n++
     return n
+  }
+
+  private expireClose(row: ExchangeRow) {
+    return this.close(row, `订单${row.order_number}超时未支付，积分退回`, true)
   }
 
   /** The user's order, checked for expiry; someone else's answers like a missing one. */
@@ -246,8 +246,8 @@ export class Mall {
       .where('deleted', '=', 0)
       .executeTakeFirst()
     if (!row) return refuse(NOT_FOUND)
-    if (row.is_pay === 0 && row.order_status === 0 && row.created_at <= this.clock() - EXCHANGE_PAY_SECONDS) {
-      await this.close(row, `订单${row.order_number}超时未支付，积分退回`, true)
+    if (this.desk.overdue(row)) {
+      await this.expireClose(row)
       return this.db.selectFrom('exchange_orders').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
     }
     return row
@@ -290,74 +290,12 @@ export class Mall {
     if (row.order_status === -1) return refuse('订单已取消')
     if (row.is_pay !== 0) return refuse('订单已支付')
     if (Number(row.total_fen) <= 0) return refuse('该订单无需支付金额')
-    const expiresAt = row.created_at + EXCHANGE_PAY_SECONDS
-    const prepayId = newPrepayId()
-    await this.db
-      .insertInto('exchange_order_payments')
-      .values({ order_id: row.id, provider, prepay_id: prepayId, amount_fen: Number(row.total_fen), expires_at: expiresAt, created_at: this.clock() })
-      .execute()
-    const info = this.payments.orderInfo({ provider, prepayId, orderNumber: row.order_number, amountFen: Number(row.total_fen), expiresAt, subject: row.good_name })
-    return info ?? refuse('支付服务暂不可用')
+    return this.desk.prepay(row, provider)
   }
 
-  /** A waiting payment as the sandbox cashier shows it. */
-  async payment(prepayId: string) {
-    return this.db
-      .selectFrom('exchange_order_payments')
-      .innerJoin('exchange_orders', 'exchange_orders.id', 'exchange_order_payments.order_id')
-      .select([
-        'exchange_order_payments.id',
-        'exchange_order_payments.provider',
-        'exchange_order_payments.prepay_id',
-        'exchange_order_payments.amount_fen',
-        'exchange_order_payments.status',
-        'exchange_order_payments.expires_at',
-        'exchange_orders.order_number',
-        'exchange_orders.good_name as card_name',
-      ])
-      .where('exchange_order_payments.prepay_id', '=', prepayId)
-      .executeTakeFirst()
-  }
-
-  async paymentStatus(paymentId: number) {
-    const r = await this.db.selectFrom('exchange_order_payments').select('status').where('id', '=', paymentId).executeTakeFirst()
-    return r?.status
-  }
-
-  /**
-   * A provider's notification. Believed only with a valid signature and the
-   * amount and order of the prepaid payment it names; a repeated one changes
-   * nothing. Money for an order that can no longer be paid is refunded.
-   */
-  async notify(n: Partial<PaymentNotification>): Promise<'paid' | 'refunded' | 'duplicate'> {
-    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) return refuse('签名错误', 0, 400)
-    if (n.trade_status !== 'SUCCESS') return refuse('交易未成功', 0, 400)
-    const pay = await this.db.selectFrom('exchange_order_payments').selectAll().where('prepay_id', '=', String(n.prepay_id)).executeTakeFirst()
-    if (!pay || pay.provider !== n.provider) return refuse('支付单不存在', 0, 400)
-    const order = await this.db.selectFrom('exchange_orders').selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()
-    if (order.order_number !== n.out_trade_no || Number(n.total_fee) !== Number(pay.amount_fen) || Number(pay.amount_fen) !== Number(order.total_fen))
-      return refuse('金额或订单不符', 0, 400)
-    await this.ownOrder(order.user_id, order.order_number).catch(() => undefined)
-    const at = this.clock()
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      const took = await trx
-        .updateTable('exchange_order_payments')
-        .set({ status: 1, transaction_id: String(n.transaction_id ?? ''), paid_at: at })
-        .where('id', '=', pay.id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (Number(took.numUpdatedRows) !== 1) return 'duplicate' as const
-      const paid = await trx
-        .updateTable('exchange_orders')
-        .set({ is_pay: 1, order_status: 1, pay_type: PAY_TYPE[pay.provider as PayProvider] ?? 2, paid_at: at })
-        .where('id', '=', order.id)
-        .where('is_pay', '=', 0)
-        .where('order_status', '=', 0)
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) === 1) return 'paid' as const
-      await trx.updateTable('exchange_order_payments').set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()
-      return 'refunded' as const
-    })
+  /** A provider's notification (see PaymentDesk.notify). */
+  async notify(n: Partial<PaymentNotification>) {
+    const { outcome, order } = await this.desk.notify(n, (o) => this.expireClose(o))
     if (outcome === 'paid') await this.paidMessages(order)
     return outcome
   }

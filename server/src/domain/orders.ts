@@ -1,37 +1,36 @@
-import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
-import { cardRecord, canSeeCard, fenText, findCard, parseYuan } from './cards.js'
+import { orderAmountProblem } from '@varnio/contract'
+import { CARD_ON, cardRecord, canSeeCard, fenText, findCard, parseYuan } from './cards.js'
 import { remarksOf } from './friends.js'
+import { withOrderNumber } from './ids.js'
 import { absolute, getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
-import { credit, roundDiv } from './wallet.js'
+import { credit } from './wallet.js'
+import { OVERDUE_BATCH, PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { grantOrderPoints } from './pointsRules.js'
-import {
-  NOTIFY_USE,
-  PAY_TYPE,
-  newPrepayId,
-  verify,
-  type PayProvider,
-  type PaymentNotification,
-  type PaymentProvider,
-} from './payments.js'
 
 // Card orders. A buyer orders against a friend's card and pays within 15
 // minutes; the holder accepts ("jie") and the order is completed ("over"),
 // which books the discounted price, the paid amount less the fee, as the
 // holder's income. States (is_pay, order_status):
 //   unpaid 0 → paid 0        the provider's signed notification
-//   unpaid 0 → unpaid -1     the buyer, or the payment time-out
+//   unpaid 0 → unpaid -1     the buyer, the payment time-out, or the card leaving the shelf
 //   paid 0   → paid 1        the holder
 //   paid 0   → paid -1       buyer or holder; the payment is refunded
 //   paid 1   → paid 4        buyer or holder; income is booked once
 // Every transition is one conditional update inside a transaction, so a
 // repeated or concurrent request changes nothing twice.
+//
+// The card's balance: an open order (unpaid within its time, paid, accepted)
+// holds its total in the card's `reserved_fen`, taken by one conditional
+// update when it is placed, so two orders can never share the same money.
+// Closing the order gives it back; completing it spends it: the balance and
+// the reservation go down together and the card's ledger books the spending.
 
 type Db = Kysely<DB> | Transaction<DB>
 export type OrderRow = Selectable<CardOrdersTable>
@@ -48,55 +47,71 @@ export const serviceRate = async (db: Db) => {
   return Number.isInteger(v) && v >= 0 && v <= 1000 ? v : DEFAULT_SERVICE_RATE
 }
 
-/** The amounts of an order, in fen, as the app shows them before submitting. */
-export function orderAmounts(totalFen: number, discount: number, rate: number) {
-  const payFen = roundDiv(totalFen * discount, 100)
-  const serviceFen = roundDiv(payFen * rate, 1000)
-  return { payFen, discountFen: totalFen - payFen, serviceFen, actualFen: payFen + serviceFen }
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0')
-function newOrderNumber(at: number) {
-  const d = new Date(at * 1000)
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(1_000_000), 6)}`
-}
+export { orderAmounts } from '@varnio/contract'
+import { orderAmounts } from '@varnio/contract'
 
 const NOT_FOUND = '订单不存在'
+const CARD_GONE = '储值卡不存在或已下架'
+
+/** Gives an order's reservation back to its card; inside the transaction that closed the order. */
+async function release(trx: Transaction<DB>, row: OrderRow) {
+  await trx
+    .updateTable('cards')
+    .set((eb) => ({ reserved_fen: eb('reserved_fen', '-', Number(row.total_fen)) }))
+    .where('id', '=', row.card_id)
+    .execute()
+}
 
 export class CardOrders {
   /** The clock of order times and the payment time-out; tests move it. */
   clock: () => number = now
+  /** Payments at the providers: prepay, notifications, refunds. */
+  readonly desk: PaymentDesk<OrderRow>
 
   constructor(
     private db: Kysely<DB>,
-    private secret: string,
-    private payments: PaymentProvider,
-  ) {}
+    secret: string,
+    payments: PaymentProvider,
+  ) {
+    this.desk = new PaymentDesk<OrderRow>(db, secret, payments, {
+      orders: 'card_orders',
+      payments: 'card_order_payments',
+      subject: 'card_name',
+      amount: (o) => Number(o.actual_fen),
+      window: PAY_SECONDS,
+      clock: () => this.clock(),
+    })
+  }
 
   // -------------------------------------------------------------------------
   // Expiry
 
+  /** Closes an unpaid order and releases its reservation, once; false when it was not open and unpaid any more. */
+  private closeUnpaid(row: OrderRow, by: number) {
+    return this.desk.closeUnpaid(row, { cancelled_by: by }, (trx) => release(trx, row))
+  }
+
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
-    let q = this.db
-      .updateTable('card_orders')
-      .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
-      .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
-      .where('created_at', '<=', this.clock() - PAY_SECONDS)
-    if (userId !== undefined) q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
-    return Number((await q.executeTakeFirst()).numUpdatedRows)
+    return this.expireWhere(
+      userId === undefined ? undefined : (q) => q.where((eb: any) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])),
+    )
+  }
+
+  /** Closes overdue orders batch by batch (each releasing its reservation) until none is left. */
+  private async expireWhere(narrow?: (q: any) => any): Promise<number> {
+    let n = 0
+    for (let batch = 0; batch < 100; batch++) {
+      const rows = await this.desk.overdueOrders(narrow)
+      for (const row of rows) if (await this.closeUnpaid(row, 0)) n++
+      if (rows.length < OVERDUE_BATCH) break
+    }
+    return n
   }
 
   private async expireOne(row: OrderRow): Promise<OrderRow> {
-    if (row.is_pay !== 0 || row.order_status !== 0 || row.created_at > this.clock() - PAY_SECONDS) return row
-    await this.db
-      .updateTable('card_orders')
-      .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
-      .where('id', '=', row.id)
-      .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
-      .execute()
+    if (!this.desk.overdue(row)) return row
+    await this.closeUnpaid(row, 0)
     return this.db.selectFrom('card_orders').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
   }
 
@@ -108,46 +123,85 @@ export class CardOrders {
     return this.expireOne(row)
   }
 
+  /**
+   * The card left the shelf (taken off or deleted): its unpaid orders are
+   * cancelled; paid ones stay, to be served or refused (and refunded).
+   */
+  async closeCardOrders(cardId: number): Promise<number> {
+    const rows = await this.db.selectFrom('card_orders').selectAll().where('card_id', '=', cardId).where('is_pay', '=', 0).where('order_status', '=', 0).execute()
+    let n = 0
+    for (const row of rows) {
+      if (!(await this.closeUnpaid(row, row.holder_id))) continue
+      n++
+      await this.message(row.buyer_id, row, '订单已取消', `储值卡已下架，未支付的订单${row.order_number}已取消`)
+    }
+    return n
+  }
+
   // -------------------------------------------------------------------------
   // Submission and payment
 
   async submit(buyer: UserRow, f: { card_id: unknown; total: unknown; content?: unknown; draw_bill?: unknown }, origin: string) {
     const card = await findCard(this.db, Number(f.card_id))
-    if (!card || !(await canSeeCard(this.db, buyer.id, card))) return refuse('储值卡不存在或已下架')
+    if (!card || !(await canSeeCard(this.db, buyer.id, card))) return refuse(CARD_GONE)
     if (card.user_id === buyer.id) return refuse('不能使用自己的储值卡买单')
-    if (card.card_release_status !== 1 || card.card_status !== 1) return refuse('储值卡不存在或已下架')
-    const totalFen = parseYuan(f.total)
-    if (!totalFen) return refuse('请输入买单金额！')
-    if (totalFen > Number(card.card_coin_fen)) return refuse('此卡余额不足！')
+    if (card.card_release_status !== 1 || card.card_status !== CARD_ON) return refuse(CARD_GONE)
     const discount = Number(card.card_dis)
     if (!Number.isInteger(discount) || discount < 1 || discount > 100) return refuse('储值卡折扣有误')
+    let available = Number(card.card_coin_fen) - Number(card.reserved_fen)
+    // Orders whose payment time ran out may still hold the balance until the sweep: close them first.
+    if ((parseYuan(f.total) ?? 0) > available && (await this.expireWhere((q) => q.where('card_id', '=', card.id)))) {
+      const fresh = (await findCard(this.db, card.id))!
+      available = Number(fresh.card_coin_fen) - Number(fresh.reserved_fen)
+    }
+    const problem = orderAmountProblem(f.total, available, discount)
+    if (problem) return refuse(problem)
+    const totalFen = parseYuan(f.total)!
     const rate = await serviceRate(this.db)
     const a = orderAmounts(totalFen, discount, rate)
     const at = this.clock()
     const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
-    const row = await this.db
-      .insertInto('card_orders')
-      .values({
-        order_number: newOrderNumber(at),
-        buyer_id: buyer.id,
-        holder_id: card.user_id,
-        card_id: card.id,
-        card_name: card.card_name,
-        card_img: card.card_img,
-        card_write_type: card.card_write_type,
-        total_fen: totalFen,
-        discount,
-        pay_fen: a.payFen,
-        service_rate: rate,
-        service_fen: a.serviceFen,
-        actual_fen: a.actualFen,
-        // invoices are not offered
-        draw_bill: 0,
-        content,
-        created_at: at,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const row = await this.db.transaction().execute(async (trx) => {
+      // The reservation: one conditional update, so concurrent orders can never take more than is left.
+      const took = await trx
+        .updateTable('cards')
+        .set((eb) => ({ reserved_fen: eb('reserved_fen', '+', totalFen) }))
+        .where('id', '=', card.id)
+        .where('card_status', '=', CARD_ON)
+        .where('card_release_status', '=', 1)
+        .where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', totalFen))
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) {
+        const now = await trx.selectFrom('cards').select(['card_status', 'card_release_status']).where('id', '=', card.id).executeTakeFirst()
+        return refuse(now && now.card_status === CARD_ON && now.card_release_status === 1 ? '此卡余额不足！' : CARD_GONE)
+      }
+      return withOrderNumber(at, '', (orderNumber) =>
+        trx
+          .insertInto('card_orders')
+          .values({
+            order_number: orderNumber,
+            buyer_id: buyer.id,
+            holder_id: card.user_id,
+            card_id: card.id,
+            card_name: card.card_name,
+            card_img: card.card_img,
+            card_write_type: card.card_write_type,
+            total_fen: totalFen,
+            discount,
+            pay_fen: a.payFen,
+            service_rate: rate,
+            service_fen: a.serviceFen,
+            actual_fen: a.actualFen,
+            // invoices are not offered
+            draw_bill: 0,
+            content,
+            created_at: at,
+          })
+          .onConflict((oc) => oc.column('order_number').doNothing())
+          .returningAll()
+          .executeTakeFirst(),
+      )
+    })
     return (await this.records(buyer.id, [row], origin))[0]!
   }
 
@@ -157,51 +211,14 @@ export class CardOrders {
     if (row.buyer_id !== buyerId) return refuse('无权支付该订单')
     if (row.order_status === -1) return refuse('订单已取消')
     if (row.is_pay !== 0) return refuse('订单已支付')
-    const expiresAt = row.created_at + PAY_SECONDS
-    const prepayId = newPrepayId()
-    await this.db
-      .insertInto('card_order_payments')
-      .values({ order_id: row.id, provider, prepay_id: prepayId, amount_fen: row.actual_fen, expires_at: expiresAt, created_at: this.clock() })
-      .execute()
-    const info = this.payments.orderInfo({ provider, prepayId, orderNumber: row.order_number, amountFen: row.actual_fen, expiresAt, subject: row.card_name })
-    return info ?? refuse('支付服务暂不可用')
+    const card = await findCard(this.db, row.card_id)
+    if (!card || card.card_status !== CARD_ON) return refuse(CARD_GONE)
+    return this.desk.prepay(row, provider)
   }
 
-  /**
-   * A provider's notification. Believed only with a valid signature and the
-   * amount and order of the prepaid payment it names; a repeated one changes
-   * nothing. Money for an order that can no longer be paid (cancelled,
-   * expired, or paid through another payment) is refunded.
-   */
-  async notify(n: Partial<PaymentNotification>): Promise<'paid' | 'refunded' | 'duplicate'> {
-    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) return refuse('签名错误', 0, 400)
-    if (n.trade_status !== 'SUCCESS') return refuse('交易未成功', 0, 400)
-    const pay = await this.db.selectFrom('card_order_payments').selectAll().where('prepay_id', '=', String(n.prepay_id)).executeTakeFirst()
-    if (!pay || pay.provider !== n.provider) return refuse('支付单不存在', 0, 400)
-    const order = await this.db.selectFrom('card_orders').selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()
-    if (order.order_number !== n.out_trade_no || Number(n.total_fee) !== Number(pay.amount_fen) || Number(pay.amount_fen) !== Number(order.actual_fen))
-      return refuse('金额或订单不符', 0, 400)
-    await this.expireOne(order)
-    const at = this.clock()
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      const took = await trx
-        .updateTable('card_order_payments')
-        .set({ status: 1, transaction_id: String(n.transaction_id ?? ''), paid_at: at })
-        .where('id', '=', pay.id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (Number(took.numUpdatedRows) !== 1) return 'duplicate' as const
-      const paid = await trx
-        .updateTable('card_orders')
-        .set({ is_pay: 1, pay_type: PAY_TYPE[pay.provider as PayProvider] ?? 2, paid_at: at })
-        .where('id', '=', order.id)
-        .where('is_pay', '=', 0)
-        .where('order_status', '=', 0)
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) === 1) return 'paid' as const
-      await trx.updateTable('card_order_payments').set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()
-      return 'refunded' as const
-    })
+  /** A provider's notification (see PaymentDesk.notify); the parties hear of a payment. */
+  async notify(n: Partial<PaymentNotification>) {
+    const { outcome, order } = await this.desk.notify(n, (o) => this.closeUnpaid(o, 0))
     if (outcome === 'paid') {
       await this.message(order.holder_id, order, '新的卡订单', `好友已支付订单${order.order_number}，请确认接单`)
       await this.message(order.buyer_id, order, '支付成功', `订单${order.order_number}已支付成功，记得向好友索要消费码`)
@@ -218,25 +235,54 @@ export class CardOrders {
     if (row.order_status === -1) return refuse('订单已取消')
     if (row.is_pay === 0 && row.buyer_id !== userId) return refuse('无权取消该订单')
     if (row.order_status !== 0) return refuse('订单已接单，不能取消')
+    if (row.is_pay === 0) {
+      if (!(await this.closeUnpaid(row, userId))) return refuse('订单状态已变化，请刷新')
+      return
+    }
     const at = this.clock()
     await this.db.transaction().execute(async (trx) => {
       const r = await trx
         .updateTable('card_orders')
         .set({ order_status: -1, cancelled_at: at, cancelled_by: userId })
         .where('id', '=', row.id)
-        .where('is_pay', '=', row.is_pay)
+        .where('is_pay', '=', 1)
         .where('order_status', '=', 0)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
-      // A paid order's money goes back to the buyer through the provider.
-      if (row.is_pay === 1)
-        await trx.updateTable('card_order_payments').set({ status: 2, refunded_at: at }).where('order_id', '=', row.id).where('status', '=', 1).execute()
+      // The money goes back to the buyer through the provider; the card's balance is free again.
+      await this.desk.refund(trx, row.id)
+      await release(trx, row)
     })
-    if (row.is_pay === 1) {
-      const other = userId === row.buyer_id ? row.holder_id : row.buyer_id
-      const what = userId === row.buyer_id ? '好友已取消订单' : '好友已拒绝订单'
-      await this.message(other, row, '订单已取消', `${what}${row.order_number}，已支付的款项将原路退回`)
-    }
+    const other = userId === row.buyer_id ? row.holder_id : row.buyer_id
+    const what = userId === row.buyer_id ? '好友已取消订单' : '好友已拒绝订单'
+    await this.message(other, row, '订单已取消', `${what}${row.order_number}，已支付的款项将原路退回`)
+  }
+
+  /**
+   * The operators' refund of a paid order that is not completed yet: the
+   * order is cancelled, its payment refunded and the card's balance freed, as
+   * a cancellation by a party does; `record` runs in the same transaction.
+   */
+  async refundPaid(orderNumber: string, record: (trx: Transaction<DB>, row: OrderRow) => Promise<unknown>) {
+    const row = await this.db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
+    if (!row) return refuse('订单不存在', 0, 404)
+    if (row.is_pay !== 1) return refuse('订单未支付，无需退款', 0, 409)
+    if (row.order_status === -1) return refuse('订单已取消', 0, 409)
+    if (row.order_status === 4) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
+    await this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('card_orders')
+        .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
+        .where('id', '=', row.id)
+        .where('is_pay', '=', 1)
+        .where('order_status', '=', row.order_status)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新', 0, 409)
+      await this.desk.refund(trx, row.id)
+      await release(trx, row)
+      await record(trx, row)
+    })
+    return row
   }
 
   async receive(userId: number, orderNumber: string, type: 'jie' | 'over') {
@@ -266,7 +312,9 @@ export class CardOrders {
         .where('order_status', '=', 1)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
-      await credit(trx, row.holder_id, Number(row.pay_fen), 'income', `order:${row.order_number}`, `订单${row.order_number}收益`)
+      await this.spend(trx, row, at)
+      // An order of a price that rounded to nothing (placed before such amounts were refused) earns nothing.
+      if (Number(row.pay_fen) > 0) await credit(trx, row.holder_id, Number(row.pay_fen), 'income', `order:${row.order_number}`, `订单${row.order_number}收益`)
       await grantOrderPoints(trx, row.buyer_id, Number(row.actual_fen), row.order_number)
       return true
     })
@@ -281,6 +329,31 @@ export class CardOrders {
       value: { order_number: row.order_number },
       other_user_id: row.buyer_id,
     })
+  }
+
+  /** The completed purchase leaves the card: balance and reservation go down, the ledger books it. */
+  private async spend(trx: Transaction<DB>, row: OrderRow, at: number) {
+    const total = Number(row.total_fen)
+    const card = await trx
+      .updateTable('cards')
+      .set((eb) => ({ card_coin_fen: eb('card_coin_fen', '-', total), reserved_fen: eb('reserved_fen', '-', total), updated_at: at }))
+      .where('id', '=', row.card_id)
+      .returning('card_coin_fen')
+      .executeTakeFirst()
+    if (!card) return
+    await trx
+      .insertInto('card_ledger')
+      .values({
+        card_id: row.card_id,
+        user_id: row.holder_id,
+        type: 0,
+        coin_fen: total,
+        give_fen: 0,
+        balance_after_fen: Number(card.card_coin_fen),
+        content: `订单${row.order_number}消费`,
+        created_at: at,
+      })
+      .execute()
   }
 
   private message(to: number, row: OrderRow, title: string, content: string) {
@@ -335,6 +408,7 @@ export class CardOrders {
       remarksOf(this.db, viewerId, ids),
     ])
     const byId = new Map(users.map((u) => [u.id, u]))
+    const at = this.clock()
     const party = (id: number) => {
       const u = byId.get(id)
       const pub = u ? publicUser(u, origin) : {}
@@ -361,6 +435,9 @@ export class CardOrders {
         order_status: r.order_status,
         pay_type: r.pay_type,
         create_time: formatDateTime(Number(r.created_at)),
+        // The instant itself and the seconds left to pay: a countdown that needs no time zone.
+        create_at: Number(r.created_at),
+        expire_in: r.is_pay === 0 && r.order_status === 0 ? Math.max(0, Number(r.created_at) + PAY_SECONDS - at) : 0,
         pay_time: r.paid_at ? formatDateTime(Number(r.paid_at)) : '',
         card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type },
         from,

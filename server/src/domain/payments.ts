@@ -1,4 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { refuse } from '../http/reply.js'
 
 // The payment providers as the order flow sees them: a provider turns a
 // prepaid order into the order information the app's payment service takes,
@@ -110,4 +113,169 @@ export const unavailablePayments: PaymentProvider = {
   orderInfo() {
     return undefined
   },
+}
+
+// ---------------------------------------------------------------------------
+// The payment desk: what every kind of order does with its payments. Card
+// orders and exchange orders differ only in their tables, the amount the
+// buyer pays and what else happens when an order is paid or closed.
+
+/** The order columns the desk reads and writes; both order tables have them. */
+export interface PayableOrder {
+  id: number
+  order_number: string
+  is_pay: number
+  order_status: number
+  created_at: number
+}
+
+export interface PayKind<O extends PayableOrder> {
+  orders: 'card_orders' | 'exchange_orders'
+  payments: 'card_order_payments' | 'exchange_order_payments'
+  /** The order column that names what is paid for (the cashier's title). */
+  subject: 'card_name' | 'good_name'
+  /** What the buyer pays, in fen. */
+  amount(order: O): number
+  /** Columns set beside is_pay, pay_type and paid_at when the order is paid. */
+  paidSet?: Record<string, number>
+  /** Seconds an unpaid order waits for its payment. */
+  window: number
+  clock(): number
+}
+
+export type NotifyOutcome = 'paid' | 'refunded' | 'duplicate'
+/** Overdue orders handled in one batch. */
+export const OVERDUE_BATCH = 500
+type Trx = Transaction<DB>
+
+export class PaymentDesk<O extends PayableOrder> {
+  // The two order tables share these columns; the desk works on them through one loose handle.
+  private db: Kysely<any>
+
+  constructor(
+    db: Kysely<DB>,
+    private secret: string,
+    private provider: PaymentProvider,
+    private kind: PayKind<O>,
+  ) {
+    this.db = db as unknown as Kysely<any>
+  }
+
+  /** Whether an unpaid, open order has passed its payment time. */
+  overdue(o: O) {
+    return o.is_pay === 0 && o.order_status === 0 && Number(o.created_at) <= this.kind.clock() - this.kind.window
+  }
+
+  /**
+   * Closes an unpaid, open order (cancelled or expired), once: `release`
+   * runs in the same transaction only when this call changed the row.
+   */
+  async closeUnpaid(o: O, set: Record<string, number>, release?: (trx: Trx) => Promise<unknown>): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable(this.kind.orders)
+        .set({ order_status: -1, cancelled_at: this.kind.clock(), ...set })
+        .where('id', '=', o.id)
+        .where('is_pay', '=', 0)
+        .where('order_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return false
+      if (release) await release(trx as unknown as Trx)
+      return true
+    })
+  }
+
+  /** Unpaid, open orders past their payment time (a batch); `where` narrows them. */
+  async overdueOrders(narrow?: (q: any) => any): Promise<O[]> {
+    let q = this.db
+      .selectFrom(this.kind.orders)
+      .selectAll()
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .where('created_at', '<=', this.kind.clock() - this.kind.window)
+    if (narrow) q = narrow(q)
+    return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]
+  }
+
+  /** Records a payment attempt and returns the provider's order information for it, or a refusal. */
+  async prepay(o: O, provider: PayProvider): Promise<unknown> {
+    const subject = String((o as unknown as Record<string, unknown>)[this.kind.subject] ?? '')
+    const expiresAt = Number(o.created_at) + this.kind.window
+    const prepayId = newPrepayId()
+    const amountFen = this.kind.amount(o)
+    await this.db
+      .insertInto(this.kind.payments)
+      .values({ order_id: o.id, provider, prepay_id: prepayId, amount_fen: amountFen, expires_at: expiresAt, created_at: this.kind.clock() })
+      .execute()
+    const info = this.provider.orderInfo({ provider, prepayId, orderNumber: o.order_number, amountFen, expiresAt, subject })
+    return info ?? refuse('支付服务暂不可用')
+  }
+
+  /**
+   * A provider's notification. Believed only with a valid signature and the
+   * amount and order of the prepaid payment it names; a repeated one changes
+   * nothing. Money for an order that can no longer be paid (cancelled,
+   * expired, or paid through another payment) is refunded. `expire` closes
+   * the order first if its time ran out.
+   */
+  async notify(n: Partial<PaymentNotification>, expire: (o: O) => Promise<unknown>): Promise<{ outcome: NotifyOutcome; order: O }> {
+    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) return refuse('签名错误', 0, 400)
+    if (n.trade_status !== 'SUCCESS') return refuse('交易未成功', 0, 400)
+    const pay = await this.db.selectFrom(this.kind.payments).selectAll().where('prepay_id', '=', String(n.prepay_id)).executeTakeFirst()
+    if (!pay || pay.provider !== n.provider) return refuse('支付单不存在', 0, 400)
+    const order = (await this.db.selectFrom(this.kind.orders).selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()) as O
+    if (order.order_number !== n.out_trade_no || Number(n.total_fee) !== Number(pay.amount_fen) || Number(pay.amount_fen) !== this.kind.amount(order))
+      return refuse('金额或订单不符', 0, 400)
+    if (this.overdue(order)) await expire(order)
+    const at = this.kind.clock()
+    const outcome = await this.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
+      const took = await trx
+        .updateTable(this.kind.payments)
+        .set({ status: 1, transaction_id: String(n.transaction_id ?? ''), paid_at: at })
+        .where('id', '=', pay.id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) return 'duplicate'
+      const paid = await trx
+        .updateTable(this.kind.orders)
+        .set({ is_pay: 1, pay_type: PAY_TYPE[pay.provider as PayProvider] ?? 2, paid_at: at, ...this.kind.paidSet })
+        .where('id', '=', order.id)
+        .where('is_pay', '=', 0)
+        .where('order_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(paid.numUpdatedRows) === 1) return 'paid'
+      await trx.updateTable(this.kind.payments).set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()
+      return 'refunded'
+    })
+    return { outcome, order }
+  }
+
+  /** Marks the order's taken payment refunded (the provider sends the money back); inside the caller's transaction. */
+  async refund(trx: Trx, orderId: number) {
+    await (trx as unknown as Kysely<any>)
+      .updateTable(this.kind.payments)
+      .set({ status: 2, refunded_at: this.kind.clock() })
+      .where('order_id', '=', orderId)
+      .where('status', '=', 1)
+      .execute()
+  }
+
+  /** A waiting payment as the sandbox cashier shows it. */
+  async payment(prepayId: string): Promise<{ id: number; provider: string; prepay_id: string; amount_fen: number; status: number; expires_at: number; order_number: string; subject: string } | undefined> {
+    return this.db
+      .selectFrom(`${this.kind.payments} as p`)
+      .innerJoin(`${this.kind.orders} as o`, 'o.id', 'p.order_id')
+      .select(['p.id', 'p.provider', 'p.prepay_id', 'p.amount_fen', 'p.status', 'p.expires_at', 'o.order_number', `o.${this.kind.subject} as subject`])
+      .where('p.prepay_id', '=', prepayId)
+      .executeTakeFirst()
+  }
+
+  async paymentStatus(paymentId: number): Promise<number | undefined> {
+    const r = await this.db.selectFrom(this.kind.payments).select('status').where('id', '=', paymentId).executeTakeFirst()
+    return r?.status
+  }
+
+  clock() {
+    return this.kind.clock()
+  }
 }

@@ -1,7 +1,67 @@
-const pad = (n: number) => String(n).padStart(2, '0')
+// Display times. The server formats every time it shows in one business time
+// zone (VARNIO_TZ, China time unless set), never in the zone of the machine
+// it happens to run on; instants travel as Unix seconds.
 
-/** Display text of a moment, "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+let zone = DEFAULT_TIME_ZONE
+let parts: Intl.DateTimeFormat = formatter(zone)
+
+function formatter(timeZone: string) {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+}
+
+/** Whether `name` is a time zone this runtime knows (an IANA name such as "Asia/Shanghai", or "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    formatter(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Sets the business time zone; an unknown name throws. */
+export function setTimeZone(name: string) {
+  parts = formatter(name)
+  zone = name
+}
+
+export const timeZone = () => zone
+
+export interface ZonedParts {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+/** The calendar fields of a moment in the business time zone, two digits each (four for the year). */
+export function zonedParts(seconds: number): ZonedParts {
+  const out: Record<string, string> = {}
+  for (const p of parts.formatToParts(new Date(seconds * 1000))) out[p.type] = p.value
+  return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
+}
+
+/** Display text of a moment, "YYYY-MM-DD HH:mm:ss" in the business time zone. */
 export function formatDateTime(seconds: number) {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  const p = zonedParts(seconds)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** "YYYYMMDDHHmmss" of a moment in the business time zone: the head of an order number. */
+export function compactDateTime(seconds: number) {
+  const p = zonedParts(seconds)
+  return `${p.year}${p.month}${p.day}${p.hour}${p.minute}${p.second}`
 }

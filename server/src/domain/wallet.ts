@@ -25,8 +25,8 @@ export interface CashConfig {
 export const DEFAULT_CASH_CONFIG: CashConfig = { cash_min_fen: 100, cash_max_fen: 500_000, cash_service_change: 6 }
 export const cashConfig = async (db: Db) => ({ ...DEFAULT_CASH_CONFIG, ...(await getSetting<Partial<CashConfig>>(db as Kysely<DB>, 'cash_config', {})) })
 
-/** Half-up rounding of num / den for non-negative integers. */
-export const roundDiv = (num: number, den: number) => Math.floor((2 * num + den) / (2 * den))
+export { roundDiv } from '@varnio/contract'
+import { roundDiv } from '@varnio/contract'
 
 async function ensureWallet(trx: Db, userId: number) {
   await trx

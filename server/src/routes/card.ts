@@ -6,6 +6,8 @@ import * as cards from '../domain/cards.js'
 
 /** A number, or a text of at most `max` characters (forms send either). */
 const numOrText = (max: number) => ({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: max }] })
+/** Money: a text first, so that "1e3" or "0x10" stays a text (and is refused) instead of being read as a number. */
+const moneyValue = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] }
 const anyValue = {}
 const idValue = numOrText(20)
 const pageQuery = { type: 'object', properties: { page: numOrText(8) } }
@@ -28,10 +30,10 @@ const cardBody = {
     card_bgcolor: { type: 'string', maxLength: 200 },
     card_store_type: idValue,
     card_store: { anyOf: [{ type: 'array', maxItems: 50, items: { type: 'string', maxLength: 200 } }, { type: 'string', maxLength: 4000 }] },
-    card_coin: numOrText(20),
+    card_coin: moneyValue,
     card_dis: numOrText(20),
-    give_price: numOrText(20),
-    card_use_coin: numOrText(20),
+    give_price: moneyValue,
+    card_use_coin: moneyValue,
     card_type: idValue,
     card_store_sheng: { type: 'string', maxLength: 200 },
     card_store_shi: { type: 'string', maxLength: 200 },
@@ -112,8 +114,8 @@ export default async function cardRoutes(app: FastifyInstance) {
       properties: {
         ucid: idValue,
         type: idValue,
-        coin: numOrText(20),
-        give_coin: numOrText(20),
+        coin: moneyValue,
+        give_coin: moneyValue,
         content: { type: 'string', maxLength: 300 },
       },
       required: ['ucid', 'type'],
@@ -130,7 +132,10 @@ export default async function cardRoutes(app: FastifyInstance) {
     body: { type: 'object', properties: { type: idValue, id: idValue }, required: ['type', 'id'] },
     async handler({ user, body }) {
       const type = Number(body.type)
-      await cards.changeCardStatus(db, user.id, toId(body.id), Number.isInteger(type) ? type : NaN)
+      const id = toId(body.id)
+      await cards.changeCardStatus(db, user.id, id, Number.isInteger(type) ? type : NaN)
+      // Off the shelf: unpaid orders on the card are cancelled; paid ones stay to be served.
+      if (type !== 1) await app.services.orders.closeCardOrders(id)
       return ok({}, type === -1 ? '已删除' : type === 0 ? '已下架' : '已上架')
     },
   })

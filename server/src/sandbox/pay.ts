@@ -36,26 +36,13 @@ export default async function sandboxPay(app: FastifyInstance) {
     }
     const read = provider.readOrderInfo(info)
     if (!read) return { error: '订单信息无效' }
-    const pay = await svc.db
-      .selectFrom('card_order_payments')
-      .innerJoin('card_orders', 'card_orders.id', 'card_order_payments.order_id')
-      .select([
-        'card_order_payments.id',
-        'card_order_payments.provider',
-        'card_order_payments.prepay_id',
-        'card_order_payments.amount_fen',
-        'card_order_payments.status',
-        'card_order_payments.expires_at',
-        'card_orders.order_number',
-        'card_orders.card_name',
-      ])
-      .where('card_order_payments.prepay_id', '=', read.prepayId)
-      .executeTakeFirst()
-      // Not a card order's payment: perhaps an exchange order's.
-      .then(async (card) => (card ? { ...card, mall: false } : await svc.mall.payment(read.prepayId).then((p) => p && { ...p, mall: true })))
+    // A card order's payment, or else perhaps an exchange order's.
+    const card = await svc.orders.desk.payment(read.prepayId)
+    const found = card ? { ...card, mall: false } : await svc.mall.desk.payment(read.prepayId).then((p) => p && { ...p, mall: true })
+    const pay = found && { ...found, desk: found.mall ? svc.mall.desk : svc.orders.desk }
     if (!pay || pay.provider !== providerName) return { error: '订单信息无效' }
     if (pay.status !== 0) return { error: '该订单已支付', pay }
-    if (pay.expires_at <= (pay.mall ? svc.mall.clock() : svc.orders.clock())) return { error: '支付已超时', pay }
+    if (pay.expires_at <= pay.desk.clock()) return { error: '支付已超时', pay }
     return { pay }
   }
 
@@ -64,7 +51,7 @@ export default async function sandboxPay(app: FastifyInstance) {
     const name = NAMES[req.query.provider as PayProvider] ?? '支付'
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     const summary = pay
-      ? `<div class="card"><h2>${escapeHtml(pay.card_name)}</h2><div class="code">¥${fenText(Number(pay.amount_fen))}</div><p class="muted">订单号 ${escapeHtml(pay.order_number)}</p></div>`
+      ? `<div class="card"><h2>${escapeHtml(pay.subject)}</h2><div class="code">¥${fenText(Number(pay.amount_fen))}</div><p class="muted">订单号 ${escapeHtml(pay.order_number)}</p></div>`
       : ''
     return sandboxPage({
       title: name,
@@ -92,9 +79,7 @@ export default async function sandboxPay(app: FastifyInstance) {
       }
       const res = await app.inject({ method: 'POST', url: pay.mall ? MALL_NOTIFY_PATH : PAY_NOTIFY_PATH, payload: { ...fields, sign: sign(svc.config.secret, NOTIFY_USE, fields) } })
       if (res.statusCode !== 200 || res.body !== 'success') return reply.status(400).send({ msg: '支付通知未被接受' })
-      const after = pay.mall
-        ? { status: await svc.mall.paymentStatus(pay.id) }
-        : await svc.db.selectFrom('card_order_payments').select('status').where('id', '=', pay.id).executeTakeFirstOrThrow()
+      const after = { status: await pay.desk.paymentStatus(pay.id) }
       // Taken but refunded: the order could no longer be paid.
       if (after.status !== 1) return reply.status(400).send({ msg: '订单已关闭，款项已退回' })
       return { ok: true }

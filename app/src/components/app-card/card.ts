@@ -16,6 +16,9 @@ export interface CardRecord {
   card_re_price?: string
   card_give_price?: string
   card_coin?: string | number
+  /** the holder's own records: what open orders hold of the balance, and how many there are */
+  card_reserved?: string
+  open_orders?: number
   card_dis?: string | number
   card_store_type?: number | string
   card_store?: string[] | string

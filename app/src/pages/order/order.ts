@@ -1,5 +1,6 @@
 // The arithmetic and the rules of the card-order screens, kept apart from the
 // pages so that every number and text can be checked on its own.
+import { fenText, orderAmountProblem, orderAmounts as fenAmounts, parseYuan } from '@varnio/contract'
 import { formatDateTime, getCustomTimestamp } from '@/core/date'
 import { getOrderStatus } from '@/core/statusText'
 
@@ -27,21 +28,21 @@ export interface SubmitAmounts {
   actual_money: string
 }
 
-/** The amounts shown while the buyer types; each rounded step feeds the next. */
+/**
+ * The amounts shown while the buyer types, worked out in fen exactly as the
+ * server charges them. `rate` is the fee rate in per cent (0.6).
+ */
 export function orderAmounts(total: string | number, cardDis: number | string, rate: number | string): SubmitAmounts {
-  const t = Number(total) || 0
-  const pay = round2((t * Number(cardDis)) / 100)
-  const discountMoney = round2(t - pay)
-  const service = round2((pay * Number(rate)) / 100)
-  const actual = round2(t - discountMoney + service)
-  return { discountMoney: discountMoney.toFixed(2), service_price: service.toFixed(2), actual_money: actual.toFixed(2) }
+  const totalFen = parseYuan(total)
+  const dis = Number(cardDis)
+  if (totalFen === undefined || !Number.isInteger(dis)) return { discountMoney: '0.00', service_price: '0.00', actual_money: '0.00' }
+  const a = fenAmounts(totalFen, dis, Math.round(Number(rate) * 10) || 0)
+  return { discountMoney: fenText(a.discountFen), service_price: fenText(a.serviceFen), actual_money: fenText(a.actualFen) }
 }
 
-/** Why the order cannot be submitted, or '' when it can. */
-export function submitProblem(total: string, cardCoin: number | string): string {
-  if (total === '' || total === undefined || Number(total) === 0) return '请输入买单金额！'
-  if (Number(total) > Number(cardCoin)) return '此卡余额不足！'
-  return ''
+/** Why the order cannot be submitted, or '' when it can: the server's own rule, against the balance the card shows. */
+export function submitProblem(total: string, cardCoin: number | string, cardDis: number | string = 100): string {
+  return orderAmountProblem(total, parseYuan(cardCoin) ?? 0, Number(cardDis) || 100)
 }
 
 /** Seconds left to pay an order created at `createTime` ("Y-m-d H:i:s", local time). */
@@ -51,6 +52,17 @@ export function remainingSeconds(createTime: string, nowSeconds: number): number
   return created + PAY_SECONDS - nowSeconds
 }
 
+/**
+ * Seconds left to pay an order as the payment page has it: from the creation
+ * instant the server sends (the same in every time zone), else from the
+ * display time.
+ */
+export function payRemaining(order: { create_at?: unknown; create_time?: unknown }, nowSeconds: number): number {
+  const at = Number(order.create_at)
+  if (order.create_at !== undefined && order.create_at !== '' && Number.isFinite(at)) return at + PAY_SECONDS - nowSeconds
+  return remainingSeconds(String(order.create_time ?? ''), nowSeconds)
+}
+
 /** [minutes, seconds] of a remaining time below one hour; [0, 0] once it has run out. */
 export function endTime(remaining: number): [number, number] {
   if (!(remaining > 0)) return [0, 0]
@@ -58,11 +70,12 @@ export function endTime(remaining: number): [number, number] {
   return [Number(m), Number(s)]
 }
 
-/** "-" amount of the discount line: total × (1 − discount / 100). */
-export const savingText = (total: number | string, discount: number | string) => money(Number(total) * (1 - Number(discount) / 100))
+/** "-" amount of the discount line: the total less the discounted price (the paid amount less the fee), so the lines add up. */
+export const savingText = (total: number | string, actual: number | string, service: number | string) =>
+  fenText((parseYuan(total) ?? 0) - ((parseYuan(actual) ?? 0) - (parseYuan(service) ?? 0)))
 
 /** What the holder receives: paid amount less the fee. */
-export const holderAmount = (actual: number | string, service: number | string) => money(Number(actual) - Number(service))
+export const holderAmount = (actual: number | string, service: number | string) => fenText((parseYuan(actual) ?? 0) - (parseYuan(service) ?? 0))
 
 export type Viewer = 1 | 2
 

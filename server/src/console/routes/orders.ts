@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { audit, contains } from '../../domain/audit.js'
+import { audit, contains, searchAudit } from '../../domain/audit.js'
 import { fenText } from '../../domain/cards.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
@@ -42,7 +42,7 @@ export default async function consoleOrders(app: FastifyInstance) {
       const [payments, ledger, trail] = await Promise.all([
         svc.db.selectFrom('card_order_payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
         svc.db.selectFrom('wallet_ledger').selectAll().where('ref', '=', `order:${order.order_number}`).orderBy('id').execute(),
-        svc.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${order.order_number}`).orderBy('id').execute(),
+        searchAudit(svc.db, { target: `order:${order.order_number}` }).then((rows) => rows.reverse()),
       ])
       const o = order as Record<string, unknown>
       const steps = [
@@ -66,22 +66,7 @@ export default async function consoleOrders(app: FastifyInstance) {
     async handler({ svc, actor, params, body }) {
       const reason = body.reason.trim()
       if (!reason) return refuse('请填写退款原因', 0, 400)
-      const order = await svc.db.selectFrom('card_orders').selectAll().where('order_number', '=', params.number).executeTakeFirst()
-      if (!order) return refuse('订单不存在', 0, 404)
-      if (order.is_pay !== 1) return refuse('订单未支付，无需退款', 0, 409)
-      if (order.order_status === -1) return refuse('订单已取消', 0, 409)
-      if (order.order_status === 4) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
-      const at = now()
-      await svc.db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('card_orders')
-          .set({ order_status: -1, cancelled_at: at, cancelled_by: 0 })
-          .where('id', '=', order.id)
-          .where('is_pay', '=', 1)
-          .where('order_status', '=', order.order_status)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新', 0, 409)
-        await trx.updateTable('card_order_payments').set({ status: 2, refunded_at: at }).where('order_id', '=', order.id).where('status', '=', 1).execute()
+      await svc.orders.refundPaid(params.number, async (trx, order) => {
         await audit(trx, actor, 'order.refund', `order:${order.order_number}`, { order_status: order.order_status }, { order_status: -1, reason, refund: fenText(Number(order.actual_fen)) })
         for (const uid of [order.buyer_id, order.holder_id])
           await createSystemMessage(trx, {

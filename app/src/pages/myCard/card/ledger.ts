@@ -14,3 +14,10 @@ export function checkEntry(coin: string, giveCoin: string): string {
   if ((Number(giveCoin || 0) || 0) < 0 || Number.isNaN(Number(giveCoin || 0))) return '赠送金额无效！'
   return ''
 }
+
+/** The delete dialog's text: open orders are named, and what becomes of them. */
+export function deleteText(openOrders: number | undefined): string {
+  const n = Number(openOrders) || 0
+  if (!n) return '确认要删除此卡？'
+  return `此卡还有${n}笔未完成的订单：未支付的将被取消，已支付的仍可完成或退款。确认要删除此卡？`
+}
