@@ -48,6 +48,7 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect(set.find((c) => c.startsWith('varnio_op='))).toMatch(/HttpOnly/i)
       expect(set.every((c) => /SameSite=Strict/i.test(c) && /Path=\/console/.test(c))).toBe(true)
       expect(set.find((c) => c.startsWith('varnio_csrf='))).not.toMatch(/HttpOnly/i)
+      expect(good.headers).toMatchObject({ 'x-frame-options': 'DENY', 'cache-control': 'no-store' })
       // The same code again is a replay.
       expect((await login({ name: 'signin1', password: OP_PASSWORD, code })).statusCode).toBe(401)
     })

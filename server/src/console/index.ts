@@ -19,6 +19,14 @@ import { SESSION_COOKIE, sessionOf } from './http.js'
 /** Before any route: cookies, and the OpenAPI collector that sees every route's schema. */
 export async function consoleBase(app: FastifyInstance) {
   await app.register(cookie)
+  // The console is never framed by another site, and its answers are never cached.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.url.startsWith('/console')) return
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    if (req.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store')
+  })
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
