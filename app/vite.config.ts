@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpx } from './build/rpx'
+import { ownFonts } from './build/own-fonts'
 
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
@@ -11,7 +12,7 @@ export default defineConfig({
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts()] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     proxy: {

@@ -166,4 +166,6 @@ test('a support operator has no cash-out queue', async ({ browser }) => {
   await page.goto('/console/#/cashouts')
   await expect(page.locator('.top h1')).toHaveText('订单')
   expect((await page.request.get('/console/docs/json')).status()).toBe(200)
+  await page.goto('/console/docs')
+  await expect(page.locator('.swagger-ui .title').first()).toContainText('Varnio API')
 })

@@ -154,3 +154,33 @@ test('a card picked under "卡" arrives as a card message in the chat', async ({
   await expect(top(page).locator('.chat-page')).toBeVisible()
   await expect(top(page).locator('.chat-page .chat-msg__main--own .chat-card', { hasText: cards[0].card_name }).last()).toBeVisible()
 })
+
+test('a stranger’s markup in a message shows as text on the detail page, from new and old messages alike', async ({ browser, baseURL }) => {
+  const api = await apiRequest.newContext({ baseURL })
+  const stranger = await register(api, '<img src=//e.example/x>怪人')
+  const user = await register(api, '收信人')
+  const sent = await api.post('/api/friend/store', {
+    headers: auth(stranger),
+    data: { mine_id: stranger.id, friend_id: user.id, apply: '<a href=//e.example>点我</a>' },
+  })
+  expect((await sent.json()).code).toBe(1)
+  const listed = await (await api.post('/api/sysmsg/sysmsg_list', { headers: auth(user), data: { uid: user.id, value: 'user' } })).json()
+  const fresh = listed.data.list[0].id
+  // A message stored raw, as the server wrote them before it escaped user text.
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'varnio.sqlite'))
+  const { lastInsertRowid: old } = db
+    .prepare("INSERT INTO system_messages (user_id, category, title, content, msg_value, is_read, created_at) VALUES (?, 'user', '新的关注', ?, '', 0, ?)")
+    .run(user.id, '<img src="https://evil.example/y.png"><a href="https://evil.example/">怪人</a>关注了你', Math.floor(Date.now() / 1000))
+  db.close()
+
+  const page = await signedIn(browser, user)
+  for (const [id, text] of [
+    [fresh, '<img src=//e.example/x>怪人请求添加你为好友：<a href=//e.example>点我</a>'],
+    [old, '怪人关注了你'],
+  ] as const) {
+    await page.goto(`/#/pages/userCenter/rule/rule?type=system_message&id=${id}&value=user`)
+    const body = top(page).locator('[data-testid="rule-text"]')
+    await expect(body).toHaveText(text)
+    await expect(body.locator('img, a')).toHaveCount(0)
+  }
+})

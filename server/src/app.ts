@@ -9,6 +9,8 @@ import type { Config } from './config.js'
 import type { Database } from './db/database.js'
 import { createServices, type Services } from './services.js'
 import { installErrorHandling } from './http/errors.js'
+import { installSecurityHeaders } from './http/security.js'
+import { installJsonParser } from './http/json.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
@@ -22,18 +24,37 @@ export interface BuildOptions {
   logger?: boolean
 }
 
+/** Routes of the static files: uploads, server pictures, the built app (index, chunks, pictures). */
+const STATIC_ROUTES = /^\/(files|media)\/|^\/\*?$/
+
+export const isPublicFile = (url: string | undefined) => !!url && STATIC_ROUTES.test(url)
+
+/** A hop count trusts that many proxies nearest the server; a list trusts those addresses. */
+function trustProxyOption(t: Config['trustProxy']) {
+  if (typeof t === 'number') return (_address: string, hop: number) => hop < t
+  return t
+}
+
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
   setTimeZone(config.timeZone)
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Forwarded addresses only from the proxies the setting names.
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
   app.decorate('services', { ...createServices(config, database), ...services })
   app.decorate('apiRoutes', [])
 
   installErrorHandling(app)
+  installJsonParser(app)
+  await installSecurityHeaders(app)
+  // The app's own files and provider callbacks are not API calls: they stay
+  // out of the per-address limit. Added before the limit so that it sees the mark.
+  app.addHook('onRoute', (r) => {
+    if (isPublicFile(r.url)) r.config = { ...(r.config ?? {}), rateLimit: false }
+  })
   if (config.rateLimit > 0) {
     await app.register(rateLimit, {
       global: true,
@@ -61,6 +82,8 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       setHeaders: (res) => {
         res.header('X-Content-Type-Options', 'nosniff')
         res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        // Public pictures: an app built for another origin (VITE_APIROOT) and share previews show them.
+        res.header('Cross-Origin-Resource-Policy', 'cross-origin')
       },
     })
   }
@@ -69,7 +92,10 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     prefix: '/media/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+    setHeaders: (res) => {
+      res.header('Cache-Control', 'public, max-age=86400')
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    },
   })
   await consoleFront(app, config.consoleDir)
   if (config.appDir && existsSync(config.appDir)) {

@@ -25,6 +25,11 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /**
+   * Which proxies' X-Forwarded-For to believe: false (none, the default), the
+   * number of proxy hops in front of the server, or their addresses / CIDR ranges.
+   */
+  trustProxy: false | number | string[]
   /** IANA time zone every display time is written in (the business's own zone). */
   timeZone: string
 }
@@ -59,8 +64,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
   }
+}
+
+/**
+ * TRUST_PROXY: unset or off believes no forwarded address; a number is the
+ * count of proxy hops in front of the server; anything else is a
+ * comma-separated list of proxy addresses or CIDR ranges ("10.0.0.0/8, loopback").
+ * "true" is refused: believing every client would let anyone pick their address.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim()
+  if (!v || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) return Number(v)
+  if (['true', 'on', 'yes', '*'].includes(v.toLowerCase()))
+    throw new Error(`TRUST_PROXY=${v} would believe any client's X-Forwarded-For; set the proxy hop count or the proxy addresses`)
+  return v.split(',').map((x) => x.trim()).filter(Boolean)
 }
 
 /** The secret signs IM signatures and sandbox callbacks; without a setting it is made once and kept. */

@@ -1,24 +1,48 @@
-import { ensureSecret, loadConfig, DEFAULT_DEMO_PASSWORD } from './config.js'
+import { ensureSecret, loadConfig, DEFAULT_DEMO_PASSWORD, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { migrate } from './db/migrations/index.js'
 import { buildApp } from './app.js'
 import { seedDemo, DEMO_USERS } from './seed/demo.js'
+import { startupProblem } from './startup.js'
 
-const config = ensureSecret(loadConfig())
-const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
-await migrate(database)
-const seeded = config.demo ? await seedDemo(database.db, config) : false
+async function start(config: Config) {
+  config = ensureSecret(config)
+  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  await migrate(database)
+  const seeded = config.demo ? await seedDemo(database.db, config) : false
 
-const app = await buildApp({ config, database })
-const close = async () => {
-  await app.close()
-  await database.close()
-  process.exit(0)
+  const app = await buildApp({ config, database })
+  const close = async () => {
+    await app.close()
+    await database.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+
+  await app.listen({ port: config.port, host: config.host })
+  return seeded
 }
-process.on('SIGINT', close)
-process.on('SIGTERM', close)
 
-await app.listen({ port: config.port, host: config.host })
+let config: Config
+try {
+  config = loadConfig()
+} catch (e) {
+  // A setting that cannot be read says so in its own words.
+  console.error(`Varnio cannot start: ${(e as Error).message}`)
+  process.exit(1)
+}
+
+let seeded: boolean
+try {
+  seeded = await start(config)
+} catch (e) {
+  const line = startupProblem(e, config)
+  if (!line) throw e
+  console.error(line)
+  process.exit(1)
+}
+
 const address = config.apiroot || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
 const lines = [`Varnio is running at ${address}`]
 if (config.demo) {

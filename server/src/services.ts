@@ -5,7 +5,7 @@ import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
-import { FailureLock } from './domain/attempts.js'
+import { Attempts, DbAttemptStore } from './domain/attempts.js'
 import { SmsCodes, unavailableSmsGateway } from './domain/sms.js'
 import { unavailableUniverify, unavailableWechat, type UniverifyProvider, type WechatProvider } from './domain/identity.js'
 import { SandboxSmsGateway } from './sandbox/sms.js'
@@ -28,8 +28,8 @@ export interface Services {
   db: Kysely<DB>
   sessions: Sessions
   files: FileStore
-  /** Wrong-password and wrong-code counters that lock a number. */
-  authLock: FailureLock
+  /** Brute-force limits on passwords and SMS codes (per number and per address). */
+  attempts: Attempts
   sms: SmsCodes
   wechat: WechatProvider
   univerify: UniverifyProvider
@@ -50,18 +50,19 @@ export interface Services {
 }
 
 export function createServices(config: Config, database: Database): Services {
+  const accounts = accountProviders(config, database.db)
   return {
     config,
     database,
     db: database.db,
     sessions: new Sessions(database.db),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
-    ...accountProviders(config, database.db),
+    ...accounts,
     // One process delivers in-process; REDIS_URL will select a pub/sub hub here.
     chat: new ChatService(database.db, new LocalChatHub(), config),
     ...orderServices(config, database.db),
     payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
-    operators: new OperatorAuth(database.db),
+    operators: new OperatorAuth(database.db, accounts.attempts),
   }
 }
 
@@ -78,10 +79,10 @@ function orderServices(config: Config, db: Kysely<DB>) {
 // Outside of the sandbox no SMS, WeChat or one-tap service is wired in yet:
 // those flows then answer plainly that the service is unavailable.
 function accountProviders(config: Config, db: Kysely<DB>) {
-  const authLock = new FailureLock(db)
+  const attempts = new Attempts(new DbAttemptStore(db))
   return {
-    authLock,
-    sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, authLock, config.secret),
+    attempts,
+    sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, attempts, config.secret),
     wechat: config.sandbox ? new SandboxWechat(db) : unavailableWechat,
     univerify: config.sandbox ? new SandboxUniverify(db) : unavailableUniverify,
   }

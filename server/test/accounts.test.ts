@@ -42,7 +42,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     // Each case starts on its own hour of a fixed clock; real time for the rest.
     clock = 2_000_000_000 + ++seq * 3600
     s.svc.sms.now = () => clock
-    s.svc.authLock.now = () => clock
+    s.svc.attempts.now = () => clock
   })
 
   describe('SMS codes', () => {
@@ -87,13 +87,13 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await post('/api/wx/forget_update', { phone, code: second, password: 'newpass99' })).json).toMatchObject({ code: 1 })
     })
 
-    it('locks a number for 15 minutes after five wrong codes, even against the right code', async () => {
+    it('spends the code after five wrong tries; a fresh code signs the owner in a minute later', async () => {
       const u = await registerUser()
       const code = await sendCode(u.phone)
       const wrong = code === '000000' ? '111111' : '000000'
       const msgs: string[] = []
       for (let i = 0; i < 5; i++) msgs.push((await post('/api/wx/login', { type: 'sms', phone: u.phone, code: wrong })).json.msg)
-      expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请15分钟后再试'])
+      expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
       expect((await post('/api/wx/login', { type: 'sms', phone: u.phone, code })).json.msg).toMatch(/^验证码错误次数过多/)
       expect((await post('/api/sms/send', { phone: u.phone })).json.code).toBe(0)
       // another number is not affected
@@ -101,7 +101,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const oc = await sendCode(other.phone)
       expect((await post('/api/wx/login', { type: 'sms', phone: other.phone, code: oc })).json.code).toBe(1)
 
-      clock += 15 * 60
+      clock += 60
       const fresh = await sendCode(u.phone)
       expect((await post('/api/wx/login', { type: 'sms', phone: u.phone, code: fresh })).json.code).toBe(1)
     })

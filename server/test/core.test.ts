@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_INVALID_CODE } from '@varnio/contract'
+import { readdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+import { DiskFileStore } from '../src/files/store.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082', 'hex')
 
@@ -127,6 +131,25 @@ describe.each(dialects)('server core on %s', (dialect) => {
       const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'tim' }, file) })
       expect(res.status).toBe(status)
       expect(res.body).not.toMatch(/^http/)
+    })
+
+    it('leaves neither a partial file nor a row when the disk fills up mid-write', async () => {
+      const real = s.svc.files
+      const root = real.root!
+      // Writes half of the bytes, then fails as a full disk does.
+      s.svc.files = new DiskFileStore(root, async (path, bytes, opts) => {
+        await writeFile(path, bytes.subarray(0, bytes.length >> 1), opts)
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+      })
+      try {
+        const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'complaint' }, { name: 'x.png', bytes: PNG }) })
+        expect(res).toMatchObject({ status: 500, body: '上传失败，请稍后再试' })
+      } finally {
+        s.svc.files = real
+      }
+      expect(readdirSync(join(root, 'complaint'))).toEqual([])
+      const rows = await s.svc.db.selectFrom('uploads').select('id').where('folder', '=', 'complaint').execute()
+      expect(rows).toEqual([])
     })
 
     it('needs a session', async () => {

@@ -45,7 +45,7 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     return pushes.get(u.user_token) ?? []
   }
   const notice = (u: TestUser, title = '平台公告', content = '<p>欢迎</p>') =>
-    createSystemMessage(s.svc.db, { user_id: u.id, category: 'system', title, content })
+    createSystemMessage(s.svc.db, { user_id: u.id, category: 'system', title, html: content })
 
   it('a friend request becomes a "user" row with the applicant and the buttons\' flags, and is pushed', async () => {
     const a = await s.user(undefined, { nickname: '阿甲' })
@@ -74,6 +74,21 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     expect((await list(b, 'user')).data.list[0]).toMatchObject({ author_friend_friend_flag: 1, author_friend_mine_flag: 1 })
     const toA = await pushesOf(a, 1)
     expect(toA.at(-1)).toMatchObject({ payload: { type: 'user' }, title: '用户消息', content: expect.stringContaining('通过了你的好友申请') })
+  })
+
+  it('keeps a stranger\'s markup as text: the detail shows it escaped, list and push as plain text', async () => {
+    const nick = '<img src=https://evil.example/x.png>'
+    const apply = '<a href="https://evil.example">点我</a> & 5>3'
+    const a = await s.user(undefined, { nickname: nick })
+    const b = await s.user()
+    expect((await post(a, '/api/friend/store', { mine_id: a.id, friend_id: b.id, apply })).json.code).toBe(1)
+    const row = (await list(b, 'user')).data.list[0]
+    expect(row.content).toBe(`${nick}请求添加你为好友：${apply}`)
+    const detail = (await post(b, '/api/sysmsg/detail', { id: row.id, value: 'user' })).json.data.sysmsg
+    expect(detail.content).toBe(
+      '&lt;img src=https://evil.example/x.png&gt;请求添加你为好友：&lt;a href=&quot;https://evil.example&quot;&gt;点我&lt;/a&gt; &amp; 5&gt;3',
+    )
+    expect((await pushesOf(b, 1))[0]?.content).toBe(`${nick}请求添加你为好友：${apply}`)
   })
 
   it('a follow gives "回关" flags to the followed, and the follow back sent unswapped works', async () => {

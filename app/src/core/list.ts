@@ -28,6 +28,15 @@ const rowsOf = <T>(pickRows: (data: any) => T[] | null | undefined, data: any): 
   return Array.isArray(rows) ? rows : []
 }
 
+export interface PagedListOptions<T> {
+  /**
+   * Runs when a later page comes back empty, before the list ends: the rows
+   * it gives are appended once and the list ends; undefined (or a failure)
+   * leaves the list stalled until refresh, the hook having said why.
+   */
+  onEnd?: () => Promise<T[] | undefined>
+}
+
 /**
  * The paging convention of every list screen: pages from 1, one request at a
  * time, rows appended in server order, an empty first page means "no data",
@@ -37,6 +46,7 @@ const rowsOf = <T>(pickRows: (data: any) => T[] | null | undefined, data: any): 
 export function usePagedList<T = any>(
   fetchPage: (page: number) => Promise<ListReply>,
   pickRows: (data: any) => T[] | null | undefined,
+  options: PagedListOptions<T> = {},
 ): PagedList<T> {
   const page = ref(1)
   const hasRefeshin = ref(false)
@@ -69,11 +79,27 @@ export function usePagedList<T = any>(
       } else if (page.value === 1) {
         noData.value = true
       } else {
-        loadMoreStatus.value = END_OF_LIST
+        await end(mine)
       }
       return
     }
     status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
+  }
+
+  async function end(mine: number): Promise<void> {
+    if (!options.onEnd) {
+      loadMoreStatus.value = END_OF_LIST
+      return
+    }
+    let extra: T[] | undefined
+    try {
+      extra = await options.onEnd()
+    } catch {
+      return
+    }
+    if (mine !== generation || !extra) return
+    list.value = [...list.value, ...extra]
+    loadMoreStatus.value = END_OF_LIST
   }
 
   function RefreshList(): Promise<void> {

@@ -119,6 +119,38 @@ describe('paged list', () => {
   })
 })
 
+describe('paged list end hook', () => {
+  it.each([
+    ['appends its rows once and ends', async () => [{ id: 9 }], [1, 9], END_OF_LIST],
+    ['leaves the list stalled when it gives nothing', async () => undefined, [1], 'loading'],
+    ['leaves the list stalled when it fails', async () => Promise.reject(new Error('offline')), [1], 'loading'],
+  ])('%s', async (_name, onEnd, ids, footer) => {
+    const s = server({ 1: rows(1) })
+    const hook = vi.fn(onEnd as () => Promise<{ id: number }[] | undefined>)
+    const l = usePagedList(s.fetchPage, pick, { onEnd: hook })
+    await l.getData()
+    await l.getData()
+    await l.getData()
+    expect(l.list.value.map((r: any) => r.id)).toEqual(ids)
+    expect(l.loadMoreStatus.value).toBe(footer)
+    expect(hook).toHaveBeenCalledTimes(1)
+  })
+
+  it('drops the rows of a hook that answers after a refresh', async () => {
+    let release!: (rows: { id: number }[]) => void
+    const s = server({ 1: rows(1) })
+    const l = usePagedList(s.fetchPage, pick, { onEnd: () => new Promise<{ id: number }[]>((r) => (release = r)) })
+    await l.getData()
+    const ending = l.getData()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    await l.RefreshList()
+    release([{ id: 9 }])
+    await ending
+    expect(l.list.value.map((r: any) => r.id)).toEqual([1])
+    expect(l.loadMoreStatus.value).toBe('loading')
+  })
+})
+
 describe('whole list', () => {
   beforeEach(() => cancelModal.mockClear())
 

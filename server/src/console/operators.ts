@@ -4,7 +4,7 @@ import { generateSecret, generateURI, verifySync } from 'otplib'
 import type { DB, OperatorsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hashPassword, passwordAcceptable, verifyPassword } from '../auth/password.js'
-import { FailureLock, lockMessage } from '../domain/attempts.js'
+import { lockMessage, type Attempts, type Check, type LockRule } from '../domain/attempts.js'
 import { isRole, type Role } from './roles.js'
 
 // Operator accounts are apart from app users: their own table, scrypt
@@ -40,46 +40,47 @@ export async function createOperator(db: Kysely<DB>, name: string, role: Role, p
   return { id: row.id, secret, uri: generateURI({ issuer: 'Varnio 运营后台', label: name, secret }) }
 }
 
+/** Wrong sign-ins: five per name lock it (longer each time within a day), thirty per address lock the address. */
+export const OPERATOR_LIMITS: Record<'name' | 'address', LockRule> = {
+  name: { max: 5, window: 900, lock: 900, longest: 86400 },
+  address: { max: 30, window: 900, lock: 900 },
+}
+
 export type LoginResult = { ok: true; operator: Operator; token: string; csrf: string } | { ok: false; status: 401 | 429; msg: string }
 
 export class OperatorAuth {
   now: () => number = now
-  readonly lock: FailureLock
 
-  constructor(private db: Kysely<DB>) {
-    this.lock = new FailureLock(db)
-  }
+  constructor(
+    private db: Kysely<DB>,
+    private attempts: Attempts,
+  ) {}
 
   /**
-   * Password and the current TOTP code. Failures count against the name
-   * (five lock it for 15 minutes); a code is accepted once.
+   * Password and the current TOTP code, as one try against the name and the
+   * client address; a code is accepted once.
    */
-  async login(name: string, password: string, code: string): Promise<LoginResult> {
-    const subject = `op:${name.toLowerCase()}`
-    this.lock.now = this.now
-    const locked = await this.lock.lockedFor(subject)
-    if (locked) return { ok: false, status: 429, msg: lockMessage('尝试次数过多', locked) }
-    const op = await this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-    const passOk = op ? await verifyPassword(password, op.password_hash) : await verifyPassword(password, DUMMY_HASH)
-    const step = op && passOk && !op.disabled ? this.totpStep(op, code) : undefined
-    if (!op || step === undefined) {
-      const nowLocked = await this.lock.fail(subject)
-      return nowLocked
-        ? { ok: false, status: 429, msg: lockMessage('尝试次数过多', this.lock.rule.lock) }
+  async login(name: string, password: string, code: string, from = ''): Promise<LoginResult> {
+    // Text that could be no operator's name shares one subject.
+    const key = OPERATOR_NAME.test(name) ? name.toLowerCase() : 'invalid'
+    const checks: Check[] = [{ subject: `op:${key}`, rule: OPERATOR_LIMITS.name, clearOnSuccess: true }]
+    if (from) checks.push({ subject: `op@${from}`, rule: OPERATOR_LIMITS.address })
+    const a = await this.attempts.begin(checks)
+    if ('wait' in a) return { ok: false, status: 429, msg: lockMessage('尝试次数过多', a.wait) }
+    let op: Operator | undefined
+    try {
+      op = await this.check(name, password, code)
+    } catch (e) {
+      await a.abandon().catch(() => {})
+      throw e
+    }
+    if (!op) {
+      const locked = await a.bad()
+      return locked.length
+        ? { ok: false, status: 429, msg: lockMessage('尝试次数过多', Math.max(...locked.map((l) => l.wait))) }
         : { ok: false, status: 401, msg: LOGIN_FAILED }
     }
-    // The step moves forward only once: a replayed code loses the race.
-    const took = await this.db
-      .updateTable('operators')
-      .set({ totp_step: step })
-      .where('id', '=', op.id)
-      .where('totp_step', '<', step)
-      .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) {
-      await this.lock.fail(subject)
-      return { ok: false, status: 401, msg: LOGIN_FAILED }
-    }
-    await this.lock.clear(subject)
+    await a.good()
     const token = randomBytes(32).toString('base64url')
     const csrf = randomBytes(24).toString('base64url')
     const t = this.now()
@@ -88,6 +89,22 @@ export class OperatorAuth {
       .values({ token_hash: sha(token), operator_id: op.id, csrf_hash: sha(csrf), created_at: t, seen_at: t })
       .execute()
     return { ok: true, operator: op, token, csrf }
+  }
+
+  /** The operator when name, password and a not yet used code are right. */
+  private async check(name: string, password: string, code: string): Promise<Operator | undefined> {
+    const op = await this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+    const passOk = await verifyPassword(password, op?.password_hash ?? DUMMY_HASH)
+    const step = op && passOk && !op.disabled ? this.totpStep(op, code) : undefined
+    if (!op || step === undefined) return undefined
+    // The step moves forward only once: a replayed code loses the race.
+    const took = await this.db
+      .updateTable('operators')
+      .set({ totp_step: step })
+      .where('id', '=', op.id)
+      .where('totp_step', '<', step)
+      .executeTakeFirst()
+    return Number(took.numUpdatedRows) === 1 ? op : undefined
   }
 
   /** The TOTP time step the code belongs to (one step of clock drift either way), or undefined. */

@@ -142,6 +142,8 @@ export interface AuthFailuresTable {
   failures: Default<number>
   window_start: number
   locked_until: Default<number>
+  /** Locks in a row (each within a day of the previous), for locks that lengthen. */
+  locks: Default<number>
 }
 
 export interface PhoneTicketsTable {

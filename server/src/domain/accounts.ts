@@ -5,7 +5,7 @@ import { now } from '../db/database.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import { refuse } from '../http/reply.js'
 import type { Services } from '../services.js'
-import { lockMessage } from './attempts.js'
+import { lockMessage, longestWait, type Check, type LockRule, type Refusal } from './attempts.js'
 import { isMobile } from './sms.js'
 import { createUser, findUserByPhone, sexFromText } from './users.js'
 import { grantSignupPoints } from './pointsRules.js'
@@ -36,37 +36,63 @@ const checkPhone = (phone: unknown) => {
   if (!isMobile(phone)) refuse('请输入有效手机号！')
 }
 
-const pwdSubject = (u: { phone: string | null; id?: number }) => `pwd:${u.phone ?? `#${u.id}`}`
+const DAY = 86400
+
+/**
+ * Password guessing is limited three ways (README "Sign-in limits"): one
+ * number from one address, one number from anywhere, one address over any
+ * numbers. Only the password path locks; SMS sign-in with a fresh code stays
+ * open to the owner. Locks on a guessing address lengthen; the number's own
+ * lock does not.
+ */
+export const PASSWORD_LIMITS = {
+  pair: { max: 5, window: 900, lock: 900, longest: DAY },
+  number: { max: 20, window: 900, lock: 900 },
+  address: { max: 30, window: 900, lock: 900, longest: DAY },
+} satisfies Record<string, LockRule>
+
+const numberKey = (u: { phone: string | null; id?: number }) => u.phone ?? `#${u.id}`
+
+function passwordChecks(who: string, from: string): Check[] {
+  const checks: Check[] = [{ subject: `pwd:${who}`, rule: PASSWORD_LIMITS.number }]
+  if (from) {
+    checks.unshift({ subject: `pwd:${who}@${from}`, rule: PASSWORD_LIMITS.pair, clearOnSuccess: true })
+    checks.push({ subject: `pwd@${from}`, rule: PASSWORD_LIMITS.address })
+  }
+  return checks
+}
+
+const tooMany = (r: Refusal): never =>
+  refuse(
+    r.subject.includes('@')
+      ? lockMessage('尝试次数过多', r.wait)
+      : `${lockMessage('尝试次数过多', r.wait)}，或使用验证码登录`,
+  )
 
 // Compared against when the number is unknown, so that both failures take as long.
 let decoy: Promise<string> | undefined
 const decoyHash = () => (decoy ??= hashPassword(randomBytes(12).toString('hex')))
 
-async function refuseIfLocked(svc: Services, subject: string) {
-  const s = await svc.authLock.lockedFor(subject)
-  if (s > 0) refuse(lockMessage('尝试次数过多', s))
-}
-
-/** Sign-in with number and password. Five failures lock the number, known or not. */
-export async function loginWithPassword(svc: Services, phone: string, password: string): Promise<User> {
-  const subject = pwdSubject({ phone })
-  await refuseIfLocked(svc, subject)
-  const user = isMobile(phone) ? await findUserByPhone(svc.db, phone) : undefined
-  const good = user?.password_hash
-    ? await verifyPassword(String(password ?? ''), user.password_hash)
-    : (await verifyPassword(String(password ?? ''), await decoyHash()), false)
-  if (!user || !good) {
-    if (await svc.authLock.fail(subject)) refuse(lockMessage('尝试次数过多', svc.authLock.rule.lock))
-    refuse(BAD_CREDENTIALS)
-  }
-  await svc.authLock.clear(subject)
-  return user!
+/** Sign-in with number and password from the client address `from`; unknown numbers count like known ones. */
+export async function loginWithPassword(svc: Services, phone: string, password: string, from = ''): Promise<User> {
+  // Text that is no number shares one subject: it names no account, and keeps subjects short.
+  return svc.attempts.guard(
+    passwordChecks(isMobile(phone) ? phone : 'invalid', from),
+    async () => {
+      const user = isMobile(phone) ? await findUserByPhone(svc.db, phone) : undefined
+      const good = user?.password_hash
+        ? await verifyPassword(String(password ?? ''), user.password_hash)
+        : (await verifyPassword(String(password ?? ''), await decoyHash()), false)
+      return good ? user! : false
+    },
+    { refused: tooMany, bad: (locked) => refuse(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : BAD_CREDENTIALS) },
+  )
 }
 
 /** Sign-in with number and SMS code; the code proves the number, so an unknown one may be named. */
-export async function loginWithSms(svc: Services, phone: string, code: string): Promise<User> {
+export async function loginWithSms(svc: Services, phone: string, code: string, from = ''): Promise<User> {
   checkPhone(phone)
-  await svc.sms.verify(phone, code)
+  await svc.sms.verify(phone, code, from)
   const user = await findUserByPhone(svc.db, phone)
   if (!user) refuse('该手机号未注册，请先注册')
   return user!
@@ -97,7 +123,7 @@ const isUniqueViolation = (e: unknown) => {
  * number (SMS code or one-tap ticket). A code or ticket that is sent is
  * always checked.
  */
-export async function register(svc: Services, r: Registration): Promise<User> {
+export async function register(svc: Services, r: Registration, from = ''): Promise<User> {
   checkPhone(r.phone)
   checkPassword(r.password)
   const openid = r.openid?.trim() || undefined
@@ -117,7 +143,7 @@ export async function register(svc: Services, r: Registration): Promise<User> {
     if (bound) refuse('该微信已绑定其他账号')
   }
   if (r.phone_token) await spendPhoneTicket(svc, r.phone, r.phone_token)
-  else if (r.code) await svc.sms.verify(r.phone, r.code)
+  else if (r.code) await svc.sms.verify(r.phone, r.code, from)
 
   try {
     const user = await createUser(svc.db, {
@@ -146,15 +172,17 @@ async function setPassword(svc: Services, userId: number, password: string) {
 }
 
 /** A new password after an SMS code; every session of the account ends. */
-export async function resetPassword(svc: Services, phone: string, code: string, password: string) {
+export async function resetPassword(svc: Services, phone: string, code: string, password: string, from = '') {
   checkPhone(phone)
   checkPassword(password)
-  await svc.sms.verify(phone, code)
+  await svc.sms.verify(phone, code, from)
   const user = await findUserByPhone(svc.db, phone)
   if (!user) refuse('该手机号未注册，请先注册')
   await setPassword(svc, user!.id, password)
   await svc.sessions.revokeAll(user!.id)
-  await svc.authLock.clear(pwdSubject(user!), true)
+  // The owner proved the number: its own password lock ends (a guessing address stays locked).
+  await svc.attempts.clear(`pwd:${numberKey(user!)}`, true)
+  if (from) await svc.attempts.clear(`pwd:${numberKey(user!)}@${from}`, true)
 }
 
 /** A new password after the current one; the other sessions end, the asking one stays. */
@@ -163,16 +191,15 @@ export async function changePassword(
   user: User,
   p: { old_password: string; password: string; res_password?: string },
   currentToken: string | undefined,
+  from = '',
 ) {
   checkPassword(p.password)
   if (p.res_password !== undefined && p.res_password !== p.password) refuse('新密码两次输入不一致！')
-  const subject = pwdSubject(user)
-  await refuseIfLocked(svc, subject)
-  if (!user.password_hash || !(await verifyPassword(String(p.old_password ?? ''), user.password_hash))) {
-    if (await svc.authLock.fail(subject)) refuse(lockMessage('尝试次数过多', svc.authLock.rule.lock))
-    refuse('当前密码错误')
-  }
-  await svc.authLock.clear(subject)
+  await svc.attempts.guard(
+    passwordChecks(numberKey(user), from),
+    async () => !!user.password_hash && (await verifyPassword(String(p.old_password ?? ''), user.password_hash)),
+    { refused: tooMany, bad: (locked) => refuse(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : '当前密码错误') },
+  )
   await setPassword(svc, user.id, p.password)
   await svc.sessions.revokeAll(user.id, currentToken)
 }

@@ -94,12 +94,12 @@ export async function saveProfile(svc: Services, user: User, form: ProfileForm, 
 }
 
 /** Moves the account to a new number whose SMS code the user typed. */
-export async function changePhone(svc: Services, user: User, newPhone: string, code: string) {
+export async function changePhone(svc: Services, user: User, newPhone: string, code: string, from = '') {
   const phone = String(newPhone ?? '').trim()
   if (!isMobile(phone)) refuse('请输入有效手机号！')
   if (phone === user.phone) refuse('新手机号不能与当前手机号相同')
   if (await findUserByPhone(svc.db, phone)) refuse(PHONE_TAKEN)
-  await svc.sms.verify(phone, code)
+  await svc.sms.verify(phone, code, from)
   try {
     await svc.db.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', user.id).execute()
   } catch {

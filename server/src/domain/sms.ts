@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
-import { lockMessage, type FailureLock } from './attempts.js'
+import { lockMessage, longestWait, type Attempts, type Check, type LockRule } from './attempts.js'
 
 /** What delivers a code to a phone: the sandbox inbox, or a real SMS gateway. */
 export interface SmsGateway {
@@ -24,9 +24,21 @@ export const SMS_CODE_TTL = 300
 export const SMS_RESEND_AFTER = 60
 
 /**
+ * Code guessing: five wrong tries spend the number's code (a fresh one, sent
+ * to the owner's phone, works at once); one address gets twenty wrong tries
+ * over any numbers before it waits, longer each time.
+ */
+export const SMS_LIMITS = {
+  code: { max: 5, window: SMS_CODE_TTL, lock: SMS_CODE_TTL },
+  address: { max: 20, window: 900, lock: 900, longest: 86400 },
+} satisfies Record<string, LockRule>
+
+export const CODE_SPENT_BY_GUESSES = '验证码错误次数过多，请重新获取'
+
+/**
  * SMS codes: six digits, valid five minutes, spent on first use, at most one
- * per number a minute; five wrong tries lock the number. Only an HMAC of the
- * code is stored. `now` is replaceable for tests.
+ * per number a minute; wrong tries are limited by SMS_LIMITS. Only an HMAC of
+ * the code is stored. `now` is replaceable for tests.
  */
 export class SmsCodes {
   now: () => number = now
@@ -34,7 +46,7 @@ export class SmsCodes {
   constructor(
     private db: Kysely<DB>,
     private gateway: SmsGateway,
-    private lock: FailureLock,
+    private attempts: Attempts,
     private secret: string,
   ) {}
 
@@ -42,14 +54,8 @@ export class SmsCodes {
     return createHmac('sha256', this.secret).update(`${phone}:${code}`).digest('hex')
   }
 
-  private async refuseIfLocked(phone: string) {
-    const s = await this.lock.lockedFor(`sms:${phone}`)
-    if (s > 0) refuse(lockMessage('验证码错误次数过多', s))
-  }
-
   async send(phone: string): Promise<void> {
     if (!isMobile(phone)) refuse('请输入有效手机号！')
-    await this.refuseIfLocked(phone)
     const t = this.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const values = { phone, code_hash: this.hash(phone, code), sent_at: t, expires_at: t + SMS_CODE_TTL, used: 0 }
@@ -77,32 +83,48 @@ export class SmsCodes {
       await this.db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', t).execute()
       refuse('短信发送失败，请稍后再试')
     }
+    // A fresh code gets fresh tries.
+    await this.attempts.clear(`sms:${phone}`, true)
   }
 
-  /** Checks and spends the number's code; refuses with the reason otherwise. */
-  async verify(phone: string, code: string): Promise<void> {
+  /** Checks and spends the number's code, tried from the client address `from`; refuses with the reason otherwise. */
+  async verify(phone: string, code: string, from = ''): Promise<void> {
     if (!isMobile(phone)) refuse('请输入有效手机号！')
-    await this.refuseIfLocked(phone)
     const t = this.now()
     const row = await this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (!row || row.used) refuse('请先获取验证码')
     if (row!.expires_at <= t) refuse('验证码已过期，请重新获取')
-    const given = Buffer.from(this.hash(phone, String(code ?? '')))
-    if (!/^\d{6}$/.test(String(code ?? '')) || !timingSafeEqual(given, Buffer.from(row!.code_hash))) {
-      if (await this.lock.fail(`sms:${phone}`)) {
-        await this.db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
-        refuse(lockMessage('验证码错误次数过多', this.lock.rule.lock))
-      }
-      refuse('验证码错误')
-    }
-    const spent = await this.db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('phone', '=', phone)
-      .where('code_hash', '=', row!.code_hash)
-      .where('used', '=', 0)
-      .executeTakeFirst()
-    if (!Number(spent.numUpdatedRows)) refuse('请先获取验证码')
-    await this.lock.clear(`sms:${phone}`)
+    const checks: Check[] = [{ subject: `sms:${phone}`, rule: SMS_LIMITS.code, clearOnSuccess: true }]
+    if (from) checks.push({ subject: `sms@${from}`, rule: SMS_LIMITS.address })
+    const text = String(code ?? '')
+    await this.attempts.guard(
+      checks,
+      async () => {
+        const given = Buffer.from(this.hash(phone, text))
+        if (!/^\d{6}$/.test(text) || !timingSafeEqual(given, Buffer.from(row!.code_hash))) return false
+        const spent = await this.db
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('phone', '=', phone)
+          .where('code_hash', '=', row!.code_hash)
+          .where('used', '=', 0)
+          .executeTakeFirst()
+        if (!Number(spent.numUpdatedRows)) refuse('请先获取验证码')
+        return true
+      },
+      {
+        refused: (r) => refuse(r.subject.includes('@') ? lockMessage('验证码错误次数过多', r.wait) : CODE_SPENT_BY_GUESSES),
+        bad: (locked) => {
+          const address = locked.filter((l) => l.subject.includes('@'))
+          return refuse(
+            address.length
+              ? lockMessage('验证码错误次数过多', longestWait(address))
+              : locked.length
+                ? CODE_SPENT_BY_GUESSES
+                : '验证码错误',
+          )
+        },
+      },
+    )
   }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { PushFrame } from '@varnio/contract'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
+import { escapeHtml, unescapeHtml } from '../http/html.js'
 
 /** The categories of system messages. */
 export const SYSMSG_CATEGORIES = ['order', 'log', 'card', 'balance', 'coin', 'user', 'system'] as const
@@ -23,7 +24,13 @@ export interface NewSystemMessage {
   user_id: number
   category: SysmsgCategory
   title?: string
+  /**
+   * Plain text, stored escaped: the nicknames, request texts and goods it
+   * names come from users and must never become markup on the detail page.
+   */
   content?: string
+  /** Rich text (HTML) instead of `content`, for operators' own notices only. */
+  html?: string
   /** What the message is about (order_number, friend_id, mine_id …); stored as JSON text. */
   value?: Record<string, unknown>
   other_user_id?: number | null
@@ -56,10 +63,7 @@ const PUSH_TEXT_MAX = 100
 
 /** A notice's text without its markup (notices may be rich text), for the list and the push. */
 export function plainText(content: string) {
-  return content
-    .replace(/<(br|\/(p|div|li|h[1-6]|tr))\b[^>]*>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
+  return unescapeHtml(content.replace(/<(br|\/(p|div|li|h[1-6]|tr))\b[^>]*>/gi, ' ').replace(/<[^>]*>/g, ''))
     .replace(/\s+/g, ' ')
     .trim()
 }
@@ -107,7 +111,7 @@ export async function createSystemMessage(db: Kysely<DB>, m: NewSystemMessage) {
       user_id: m.user_id,
       category: m.category,
       title: m.title ?? '',
-      content: m.content ?? '',
+      content: m.html ?? escapeHtml(m.content ?? ''),
       msg_value: m.value ? JSON.stringify(m.value) : '',
       other_user_id: m.other_user_id ?? null,
       afid: m.afid ?? null,

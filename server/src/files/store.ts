@@ -1,21 +1,46 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /** Where uploads live. The local disk by default; an object store can stand behind the same interface. */
 export interface FileStore {
   /** Stores the bytes under folder/name and gives the path part of the public URL. */
   save(folder: string, name: string, bytes: Buffer): Promise<string>
+  /** Removes a stored file (its row could not be written); missing files are fine. */
+  remove(folder: string, name: string): Promise<void>
   /** Root folder served under /files/, when the store is the local disk. */
   readonly root?: string
 }
 
-export class DiskFileStore implements FileStore {
-  constructor(readonly root: string) {}
+type WriteFile = (path: string, bytes: Buffer, opts: { flag: string }) => Promise<void>
 
+/** Suffix of files still being written; they are never served under a real name. */
+export const PARTIAL_SUFFIX = '.partial'
+
+export class DiskFileStore implements FileStore {
+  constructor(
+    readonly root: string,
+    /** The write itself; tests put a failing one here. */
+    private write: WriteFile = writeFile,
+  ) {}
+
+  // Written under a temporary name and renamed once complete, so that a full
+  // disk or a crash never leaves a partial file under a name a row could point to.
   async save(folder: string, name: string, bytes: Buffer) {
     const dir = join(this.root, folder)
     await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), bytes, { flag: 'wx' })
+    const partial = join(dir, `.${name}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`)
+    try {
+      await this.write(partial, bytes, { flag: 'wx' })
+      await rename(partial, join(dir, name))
+    } catch (e) {
+      await rm(partial, { force: true }).catch(() => undefined)
+      throw e
+    }
     return `/files/${folder}/${name}`
+  }
+
+  async remove(folder: string, name: string) {
+    await rm(join(this.root, folder, name), { force: true })
   }
 }

@@ -57,11 +57,11 @@ export default async function accountRoutes(app: FastifyInstance) {
       properties: { type: { type: 'string', enum: ['pwd', 'sms'] }, phone, password, code: str(10) },
       required: ['type', 'phone'],
     },
-    async handler({ svc, body, origin }) {
+    async handler({ svc, body, origin, req }) {
       const user =
         body.type === 'sms'
-          ? await loginWithSms(svc, body.phone, body.code ?? '')
-          : await loginWithPassword(svc, body.phone, body.password ?? '')
+          ? await loginWithSms(svc, body.phone, body.code ?? '', req.ip)
+          : await loginWithPassword(svc, body.phone, body.password ?? '', req.ip)
       const token = await svc.sessions.issue(user.id)
       return ok({ user: await userRecord(svc.db, user, user, origin), token }, '登录成功')
     },
@@ -87,8 +87,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       },
       required: ['phone', 'password'],
     },
-    async handler({ svc, body }) {
-      const user = await register(svc, body)
+    async handler({ svc, body, req }) {
+      const user = await register(svc, body, req.ip)
       const token = await svc.sessions.issue(user.id)
       return ok({ id: user.id, token }, '注册成功')
     },
@@ -100,8 +100,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     auth: false,
     rateLimit: 20,
     body: { type: 'object', properties: { phone, code: str(10), password }, required: ['phone', 'code', 'password'] },
-    async handler({ svc, body }) {
-      await resetPassword(svc, body.phone, body.code, body.password)
+    async handler({ svc, body, req }) {
+      await resetPassword(svc, body.phone, body.code, body.password, req.ip)
       return ok({}, '重置成功')
     },
   })
@@ -116,7 +116,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       required: ['old_password', 'password'],
     },
     async handler({ svc, user, body, req }) {
-      await changePassword(svc, user, body, bearerToken(req.headers.authorization))
+      await changePassword(svc, user, body, bearerToken(req.headers.authorization), req.ip)
       return ok({}, '修改成功')
     },
   })

@@ -1,3 +1,4 @@
+import { pagePolicy } from '../http/security.js'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
@@ -86,7 +87,8 @@ export default async function configRoutes(app: FastifyInstance) {
   for (const name of ['user_agree', 'privacy', 'about_us', 'business']) {
     app.get(`/api/jump/${name}`, async (_req, reply) => {
       const a = await getArticle(app.services.db, name)
-      reply.type('text/html; charset=utf-8')
+      // Shown in the app's web view: framed by the app only, and no script runs in it.
+      pagePolicy(reply, { framedByApp: true, scripts: false })
       return a ? articlePage(a.title, a.content) : articlePage('提示', '<p>内容不存在</p>')
     })
   }

@@ -36,7 +36,8 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
     })
   }
 
-  app.post(p.notifyPath, { schema: { body: { type: 'object' } } }, async (req, reply) => {
+  // A provider callback: its signature is its gate, so it stays out of the per-address limit.
+  app.post(p.notifyPath, { schema: { body: { type: 'object' } }, config: { rateLimit: false } }, async (req, reply) => {
     // The provider wants a plain "success" once the notification is taken, repeated or not.
     await p.notify(req.body as Record<string, never>)
     reply.type('text/plain; charset=utf-8')

@@ -44,8 +44,8 @@ export default async function profileRoutes(app: FastifyInstance) {
       properties: { uid: str(20), new_phone: str(20), code: str(10) },
       required: ['new_phone', 'code'],
     },
-    async handler({ svc, user, body }) {
-      await changePhone(svc, user, body.new_phone, body.code)
+    async handler({ svc, user, body, req }) {
+      await changePhone(svc, user, body.new_phone, body.code, req.ip)
       return ok({}, '修改成功')
     },
   })

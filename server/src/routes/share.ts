@@ -127,7 +127,7 @@ export default async function shareRoutes(app: FastifyInstance) {
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+        .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; frame-ancestors 'none'")
       const clean = who && { sharecode: who.code, ...(who.card ? { sharecarduser: who.id } : {}) }
       return downloadPage(origin, who, clean || undefined)
     },

@@ -51,11 +51,23 @@ export default async function uploadRoutes(app: FastifyInstance) {
     if (!kind) return reply.status(415).type('text/plain').send('不支持的文件类型')
 
     const file = `${now().toString(36)}${randomBytes(12).toString('hex')}.${kind.ext}`
-    const path = await svc.files.save(folder, file, bytes)
-    await svc.db
-      .insertInto('uploads')
-      .values({ user_id: user.id, folder, file, mime: kind.mime, size: bytes.length, created_at: now() })
-      .execute()
+    let path: string
+    try {
+      path = await svc.files.save(folder, file, bytes)
+    } catch (err) {
+      req.log.error({ err }, 'upload not stored')
+      return reply.status(500).type('text/plain').send('上传失败，请稍后再试')
+    }
+    try {
+      await svc.db
+        .insertInto('uploads')
+        .values({ user_id: user.id, folder, file, mime: kind.mime, size: bytes.length, created_at: now() })
+        .execute()
+    } catch (err) {
+      // No row, no file: nothing is left that no one owns.
+      await svc.files.remove(folder, file).catch(() => undefined)
+      throw err
+    }
     return reply.status(200).type('text/plain').send(publicOrigin(svc, req) + path)
   })
 }

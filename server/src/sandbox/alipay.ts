@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import type { AlipayAuthProvider } from '../domain/wallet.js'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 
 // The sandbox Alipay authorisation: the public-app authorisation page, which
@@ -51,8 +52,10 @@ export default async function sandboxAlipay(app: FastifyInstance) {
   const auth = svc.alipayAuth instanceof SandboxAlipayAuth ? svc.alipayAuth : new SandboxAlipayAuth(svc.db)
 
   app.get<{ Querystring: { app_id?: string; scope?: string; redirect_uri?: string } }>('/sandbox/alipay/oauth2/publicAppAuthorize.htm', async (req, reply) => {
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
     return sandboxPage({
+      nonce,
       title: '支付宝授权',
       subtitle: '沙箱：授权后将带着授权码回到 Varnio',
       body: `<div class="card"><h2>Varnio 申请获取你的支付宝账户信息</h2><p class="muted">应用 ${escapeHtml(String(req.query.app_id ?? ''))} · ${escapeHtml(String(req.query.scope ?? ''))}</p>

@@ -2,8 +2,9 @@
 // shell answer through `answer(result)`, which posts
 // { source: 'varnio-sandbox', result } to the parent window.
 
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+import { escapeHtml } from '../http/html.js'
+
+export { escapeHtml }
 
 /** JSON for an inline script: no "</script>" or "<!--" can close the tag. */
 export const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
@@ -39,10 +40,11 @@ button{font:inherit;cursor:pointer}
 const ANSWER = `function answer(result){try{window.parent.postMessage({source:'varnio-sandbox',result:result},'*')}catch(e){}}
 async function postJson(url,body){const r=await fetch(url,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)});const j=await r.json().catch(()=>({}));if(!r.ok)throw new Error(j.msg||'请求失败');return j}`
 
-export function sandboxPage(opts: { title: string; subtitle?: string; body: string; script?: string; refresh?: number }) {
+/** The page; `nonce` is the one pagePolicy() put in the reply's policy. */
+export function sandboxPage(opts: { nonce: string; title: string; subtitle?: string; body: string; script?: string; refresh?: number }) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><link rel="icon" href="data:,">${
     opts.refresh ? `<meta http-equiv="refresh" content="${opts.refresh}">` : ''
   }<title>${escapeHtml(opts.title)}</title><style>${STYLE}</style></head><body><header>${escapeHtml(opts.title)}${
     opts.subtitle ? `<small>${escapeHtml(opts.subtitle)}</small>` : ''
-  }</header><main>${opts.body}</main><script>${ANSWER}\n${opts.script ?? ''}</script></body></html>`
+  }</header><main>${opts.body}</main><script nonce="${escapeHtml(opts.nonce)}">${ANSWER}\n${opts.script ?? ''}</script></body></html>`
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 import { NOTIFY_USE, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
 import { fenText } from '../domain/cards.js'
@@ -49,11 +50,13 @@ export default async function sandboxPay(app: FastifyInstance) {
   app.get<{ Querystring: { provider?: string; order_info?: string } }>('/sandbox/pay', async (req, reply) => {
     const { error, pay } = await lookup(req.query.provider, req.query.order_info)
     const name = NAMES[req.query.provider as PayProvider] ?? '支付'
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
     const summary = pay
       ? `<div class="card"><h2>${escapeHtml(pay.subject)}</h2><div class="code">¥${fenText(Number(pay.amount_fen))}</div><p class="muted">订单号 ${escapeHtml(pay.order_number)}</p></div>`
       : ''
     return sandboxPage({
+      nonce,
       title: name,
       subtitle: '沙箱：确认后支付方会向服务器发送签名的支付通知',
       body: `${summary}${error ? `<div class="err">${escapeHtml(error)}</div>` : '<button class="btn" type="button" id="pay">确认支付</button><div class="err" id="err"></div>'}<button class="btn light" type="button" id="cancel">取消</button>`,

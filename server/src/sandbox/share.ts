@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage, scriptJson } from './page.js'
 
 // The sandbox WeChat share: shows the link card that would be sent and lets
@@ -25,7 +26,8 @@ export default async function sandboxShare(app: FastifyInstance) {
     const body = `<div class="card"><h2>发送到${escapeHtml(scene)}</h2><div class="row">${pic}<div class="grow"><div class="name" data-test="share-title">${escapeHtml(title)}</div><div class="sub" data-test="share-summary">${escapeHtml(summary)}</div></div></div><div class="muted" data-test="share-link" style="word-break:break-all">${
       href ? `<a href="${escapeHtml(href)}" target="_blank" rel="noopener">${escapeHtml(href)}</a>` : '（链接无效）'
     }</div></div><button class="btn" id="send" type="button"${href ? '' : ' disabled'}>发送</button><button class="btn light" id="cancel" type="button">取消</button><script type="application/json" id="request">${scriptJson({ scene, title, summary, href })}</script>`
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
-    return sandboxPage({ title: '微信分享', subtitle: '沙箱：这是将要发送到微信的内容', body, script: SCRIPT })
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
+    return sandboxPage({ nonce, title: '微信分享', subtitle: '沙箱：这是将要发送到微信的内容', body, script: SCRIPT })
   })
 }

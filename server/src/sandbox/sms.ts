@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { formatDateTime } from '../domain/time.js'
 import type { SmsGateway } from '../domain/sms.js'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 
 const KEEP_SECONDS = 86400
@@ -34,8 +35,10 @@ export default async function sandboxSms(app: FastifyInstance) {
           )
           .join('')
       : '<p class="muted">还没有发送过验证码</p>'
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
     return sandboxPage({
+      nonce,
       title: '短信收件箱',
       subtitle: '沙箱：发送到各手机号的验证码，最新的在前，5 分钟内有效',
       body: `<div class="card"><h2>最近的验证码</h2>${list}</div>`,

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import type { UniverifyProvider } from '../domain/identity.js'
 import { isMobile } from '../domain/sms.js'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 
 /** A one-tap token is good for two minutes and one exchange. */
@@ -54,8 +55,10 @@ export default async function sandboxUniverify(app: FastifyInstance) {
 
   app.get<{ Querystring: { phone?: string } }>('/sandbox/univerify', async (req, reply) => {
     const prefill = isMobile(req.query.phone) ? req.query.phone : ''
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
     return sandboxPage({
+      nonce,
       title: '本机号码一键绑定',
       subtitle: '沙箱：输入要当作“本机号码”的测试手机号',
       body: `<div class="card"><label for="phone">本机号码</label><input id="phone" type="tel" inputmode="numeric" maxlength="11" value="${escapeHtml(prefill)}" placeholder="请输入手机号">

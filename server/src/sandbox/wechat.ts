@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import type { WechatProfile, WechatProvider } from '../domain/identity.js'
+import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 
 /** WeChat's access tokens live two hours. */
@@ -74,8 +75,10 @@ export default async function sandboxWechat(app: FastifyInstance) {
           })
           .join('')
       : '<p class="muted">还没有测试身份，请在下方新建</p>'
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
+    const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+    reply.header('Cache-Control', 'no-store')
     return sandboxPage({
+      nonce,
       title: '微信授权登录',
       subtitle: '沙箱：选择一个测试微信身份，或新建一个',
       body: `<div class="card"><h2>选择测试微信身份</h2>${list}</div>

@@ -21,7 +21,7 @@ export default async function consoleAuth(app: FastifyInstance) {
     },
     async (req, reply) => {
       const { name, password, code } = req.body as { name: string; password: string; code: string }
-      const r = await svc.operators.login(name.trim(), password, code.trim())
+      const r = await svc.operators.login(name.trim(), password, code.trim(), req.ip)
       if (!r.ok) return reply.status(r.status).send({ ok: false, msg: r.msg })
       const cookie = { path: '/console', sameSite: 'strict' as const, secure: req.protocol === 'https', maxAge: ABSOLUTE_SECONDS }
       reply.setCookie(SESSION_COOKIE, r.token, { ...cookie, httpOnly: true })

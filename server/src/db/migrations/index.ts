@@ -12,10 +12,11 @@ import { profile } from './0009_profile.js'
 import { mall } from './0010_mall.js'
 import { talent } from './0011_talent.js'
 import { reserved } from './0012_reserved.js'
+import { attemptLocks } from './0013_attempt_locks.js'
 import { consoleTables } from './0018_console.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, consoleTables]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, consoleTables]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {

@@ -8,6 +8,17 @@ export function safeRichText(html: unknown): string {
   return DOMPurify.sanitize(String(html ?? ''))
 }
 
+/**
+ * A system message made safe to show. Only operators' notices ("system") are
+ * rich text; the other kinds are composed from users' names and words, so no
+ * markup of theirs is shown, not even from messages stored before the server
+ * escaped them.
+ */
+export function safeMessageText(html: unknown, category: string | undefined): string {
+  if (category === 'system') return safeRichText(html)
+  return DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS: [], KEEP_CONTENT: true })
+}
+
 /** The notice mode of the content page: one system message, marked read once shown. */
 export function useSystemMessage() {
   const title = ref('')
@@ -23,7 +34,7 @@ export function useSystemMessage() {
     }
     if (res?.code == 1) {
       title.value = String(res.data?.sysmsg?.title ?? '')
-      content.value = safeRichText(res.data?.sysmsg?.content)
+      content.value = safeMessageText(res.data?.sysmsg?.content, query.value)
       Config.setSysmsgRead(record).catch(() => undefined)
     } else {
       status.cancelModal(res?.code, String(res?.msg ?? ''))
