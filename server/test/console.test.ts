@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { cookiesOf, OP_PASSWORD, signedInOperator, type TestOperator } from './console-helpers.js'
 import { createOperator, IDLE_SECONDS, ABSOLUTE_SECONDS } from '../src/console/operators.js'
-import { autoApproveCashOuts, CASH_PAID, CASH_WAITING } from '../src/domain/cashouts.js'
+import { autoApproveCashOuts, CASH_PAID, CASH_WAITING, resumeStuckPayouts } from '../src/domain/cashouts.js'
 import { credit, walletTotals } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
 import { pointsBalance } from '../src/domain/points.js'
@@ -200,6 +200,20 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect(r.status).toBe(502)
       expect(r.json.msg).toBe('打款失败：收款账户异常')
       expect((await s.svc.db.selectFrom('cash_outs').select('status').where('id', '=', d.id).executeTakeFirstOrThrow()).status).toBe(CASH_WAITING)
+    })
+
+    it('finishes a payout left between claim and booking, without paying twice', async () => {
+      const e = await requested(12_00)
+      const row = await s.svc.db.selectFrom('cash_outs').selectAll().where('id', '=', e.id).executeTakeFirstOrThrow()
+      // The process stopped after the provider took the transfer.
+      await s.svc.db.updateTable('cash_outs').set({ status: 2, processed_at: now() - 301 }).where('id', '=', e.id).execute()
+      const first = await s.svc.payouts.transfer({ reference: `cash:${e.id}`, channel: row.channel, account: row.account, amountFen: 12_00 - Number(row.fee_fen) })
+      await resumeStuckPayouts(s.svc.db, s.svc.payouts, now() - 600)
+      expect((await s.svc.db.selectFrom('cash_outs').select('status').where('id', '=', e.id).executeTakeFirstOrThrow()).status).toBe(2)
+      await resumeStuckPayouts(s.svc.db, s.svc.payouts)
+      const after = await s.svc.db.selectFrom('cash_outs').selectAll().where('id', '=', e.id).executeTakeFirstOrThrow()
+      expect(after).toMatchObject({ status: CASH_PAID, payout_ref: first.ok ? first.ref : 'x' })
+      expect((await walletTotals(s.svc.db, e.u.id)).balanceFen).toBe(88_00)
     })
 
     it('settles nothing by itself unless automatic approval under a limit is on', async () => {

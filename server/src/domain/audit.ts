@@ -11,6 +11,7 @@ export interface Actor {
 }
 
 export const SYSTEM_ACTOR: Actor = { id: null, name: '系统（自动审批）' }
+export const RESUME_ACTOR: Actor = { id: null, name: '系统（续完打款）' }
 
 const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v))
 

@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { Kysely, Selectable } from 'kysely'
+import type { CashOutsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
-import { audit, SYSTEM_ACTOR, type Actor } from './audit.js'
+import { audit, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
 import { getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { credit } from './wallet.js'
 import { fenText } from './cards.js'
-import type { PayoutProvider } from './payouts.js'
+import type { PayoutProvider, PayoutResult } from './payouts.js'
 
 // Deciding cash-out requests. A request is booked (money out of the wallet)
 // when the user makes it and waits at status 0 for an operator:
@@ -52,23 +52,40 @@ const findCashOut = (db: Kysely<DB>, id: number) => db.selectFrom('cash_outs').s
 export async function approveCashOut(db: Kysely<DB>, payouts: PayoutProvider, actor: Actor, id: number) {
   const row = await findCashOut(db, id)
   if (!row) return refuse('提现申请不存在', 0, 404)
-  const claimed = await db.updateTable('cash_outs').set({ status: CASH_PAYING }).where('id', '=', id).where('status', '=', CASH_WAITING).executeTakeFirst()
+  // The claim's time is kept in processed_at until the payout is done, so a claim left behind by a crash is found again.
+  const claimed = await db
+    .updateTable('cash_outs')
+    .set({ status: CASH_PAYING, processed_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', CASH_WAITING)
+    .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return refuse('该申请已处理', 0, 409)
+  return payOut(db, payouts, actor, row)
+}
+
+/** The transfer of a claimed request, and its booking; a refused transfer puts the request back in the queue. */
+async function payOut(db: Kysely<DB>, payouts: PayoutProvider, actor: Actor, row: Selectable<CashOutsTable>) {
+  const id = row.id
   const payoutFen = Number(row.amount_fen) - Number(row.fee_fen)
-  let result
+  let result: PayoutResult
   try {
     result = await payouts.transfer({ reference: `cash:${id}`, channel: row.channel, account: row.account, amountFen: payoutFen })
   } catch {
-    result = { ok: false as const, reason: '打款服务暂不可用' }
+    result = { ok: false, reason: '打款服务暂不可用' }
   }
   if (!result.ok) {
-    await db.updateTable('cash_outs').set({ status: CASH_WAITING }).where('id', '=', id).where('status', '=', CASH_PAYING).execute()
+    await db.updateTable('cash_outs').set({ status: CASH_WAITING, processed_at: 0 }).where('id', '=', id).where('status', '=', CASH_PAYING).execute()
     return refuse(`打款失败：${result.reason}`, 0, 502)
   }
   const ref = result.ref
-  const at = now()
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('cash_outs').set({ status: CASH_PAID, processed_at: at, payout_ref: ref }).where('id', '=', id).where('status', '=', CASH_PAYING).execute()
+    const done = await trx
+      .updateTable('cash_outs')
+      .set({ status: CASH_PAID, processed_at: now(), payout_ref: ref })
+      .where('id', '=', id)
+      .where('status', '=', CASH_PAYING)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return
     await audit(trx, actor, 'cashout.approve', `cash:${id}`, { status: CASH_WAITING }, { status: CASH_PAID, payout_ref: ref, payout: fenText(payoutFen) })
     await createSystemMessage(trx, {
       user_id: row.user_id,
@@ -78,6 +95,34 @@ export async function approveCashOut(db: Kysely<DB>, payouts: PayoutProvider, ac
     })
   })
   return { id, status: CASH_PAID, payout_ref: ref }
+}
+
+/** Seconds after which a claimed payout counts as left behind (the process stopped between claim and booking). */
+export const STUCK_PAYOUT_SECONDS = 300
+
+/**
+ * Finishes payouts left between claim and booking. The provider answers a
+ * repeated reference with the first transfer, so nothing is paid twice.
+ */
+export async function resumeStuckPayouts(db: Kysely<DB>, payouts: PayoutProvider, at = now()) {
+  const rows = await db
+    .selectFrom('cash_outs')
+    .selectAll()
+    .where('status', '=', CASH_PAYING)
+    .where('processed_at', '<=', at - STUCK_PAYOUT_SECONDS)
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  let n = 0
+  for (const row of rows) {
+    try {
+      await payOut(db, payouts, RESUME_ACTOR, row)
+      n++
+    } catch {
+      // Back in the queue for a person.
+    }
+  }
+  return n
 }
 
 /** Rejects a waiting request: the money returns to the wallet and the user is told why. */

@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
-import { autoApproveCashOuts } from '../domain/cashouts.js'
+import { autoApproveCashOuts, resumeStuckPayouts } from '../domain/cashouts.js'
 import { paymentRoutes } from './payment.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -129,11 +129,14 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   })
 
-  // Unpaid orders expire whatever the app does; cash-outs are paid out here
-  // only under the operators' standing rule for automatic approval.
+  // Unpaid orders expire whatever the app does. Cash-outs are paid out here
+  // only under the operators' standing rule for automatic approval, or
+  // finished when a payout was left between claim and booking.
   const timer = setInterval(() => {
     orders.expire().catch((e) => app.log.error(e))
-    autoApproveCashOuts(app.services.db, app.services.payouts).catch((e) => app.log.error(e))
+    resumeStuckPayouts(app.services.db, app.services.payouts)
+      .then(() => autoApproveCashOuts(app.services.db, app.services.payouts))
+      .catch((e) => app.log.error(e))
   }, SWEEP_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
