@@ -341,9 +341,10 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       const made = await support.call({
         method: 'POST',
         url: '/console/api/content/goods',
-        payload: { category_id: cat, name: '控制台新品', image: '/media/seed/goods-cup.svg', points: 300, price_fen: 0, stock: 5, on_sale: 1 },
+        payload: { category_id: cat, name: '控制台新品', image: '/media/seed/goods-cup.svg', points: 300, price_fen: 0, stock: 5, on_sale: 1, content: '<p>好物<img src=x onerror=alert(1)></p>' },
       })
       expect(made.status).toBe(200)
+      expect(made.json.item.content).toBe('<p>好物<img src="x" /></p>')
       const u = await s.user()
       const list = (await s.call(u, { method: 'POST', url: '/api/goods/lists', payload: { cate_id: cat } })).json.data
       expect(JSON.stringify(list)).toContain('控制台新品')

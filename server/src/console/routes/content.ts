@@ -70,7 +70,7 @@ export default async function consoleContent(app: FastifyInstance) {
       body: { type: 'object', properties: fields, required, additionalProperties: false },
       async handler({ svc, actor, body }) {
         if (name === 'goods') await goodsCategoryExists(svc.db, body.category_id as number)
-        const values = name === 'goods' ? { images: JSON.stringify([body.image]), ...body } : body
+        const values = name === 'goods' ? { images: JSON.stringify([body.image]), ...cleanGoods(body) } : body
         return svc.db.transaction().execute(async (trx: any) => {
           const row = await trx.insertInto(table).values(values).returningAll().executeTakeFirstOrThrow()
           await audit(trx, actor, `content.${name}.create`, `${name}:${row.id}`, undefined, row)
@@ -91,7 +91,7 @@ export default async function consoleContent(app: FastifyInstance) {
         return svc.db.transaction().execute(async (trx: any) => {
           const before = await trx.selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
           if (!before) return refuse('记录不存在', 0, 404)
-          const values = name === 'goods' && body.image ? { ...body, images: JSON.stringify([body.image]) } : body
+          const values = name !== 'goods' ? body : { ...cleanGoods(body), ...(body.image ? { images: JSON.stringify([body.image]) } : {}) }
           const after = await trx.updateTable(table).set(values).where('id', '=', params.id).returningAll().executeTakeFirstOrThrow()
           await audit(trx, actor, `content.${name}.update`, `${name}:${params.id}`, before, after)
           return { ok: true, item: after }
@@ -173,6 +173,9 @@ export default async function consoleContent(app: FastifyInstance) {
     },
   })
 }
+
+/** The goods' details are rich text the app shows as it is: cleaned like the agreement texts. */
+const cleanGoods = (b: Record<string, unknown>) => (typeof b.content === 'string' ? { ...b, content: cleanHtml(b.content) } : b)
 
 async function goodsCategoryExists(db: any, id: number) {
   const row = await db.selectFrom('goods_categories').select('id').where('id', '=', id).executeTakeFirst()
