@@ -151,7 +151,7 @@ test('scrolling to the top loads the older page', async ({ browser, baseURL, req
   await ca.close()
 })
 
-test('a second sign-in of the same user kicks the first out of the chat', async ({ browser, baseURL, request }) => {
+test('a second sign-in of the same user tells the first, also away from the chat, that the account is in use elsewhere', async ({ browser, baseURL, request }) => {
   const a = await signIn(request, A)
   const b = await signIn(request, B)
   const text = `踢 ${Date.now()}`
@@ -160,16 +160,19 @@ test('a second sign-in of the same user kicks the first out of the chat', async 
   const first = await userContext(browser, baseURL!, a)
   const p1 = await first.newPage()
   await openChat(p1, '一鸣', text)
+  await p1.goto('/#/pages/index/index')
 
   const second = await userContext(browser, baseURL!, await signIn(request, A))
   const p2 = await second.newPage()
   await p2.goto('/#/pages/index/index')
 
   const dialog = p1.locator('.app-pop').filter({ visible: true })
-  await expect(dialog).toContainText('被踢下线，请重新进入', { timeout: 15_000 })
+  await expect(dialog).toContainText('账号已在其他设备登录', { timeout: 15_000 })
   await expect(dialog).toContainText('提示')
-  await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0)
-  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(1)
+  await dialog.getByRole('button', { name: '重新连接' }).click()
+  // this device has the account again; the other one is told
+  await expect(p2.locator('.app-pop').filter({ visible: true })).toContainText('账号已在其他设备登录', { timeout: 15_000 })
   await expect(p1).toHaveURL(/#\/pages\/index\/index/)
   await first.close()
   await second.close()

@@ -1,4 +1,4 @@
-import { test, expect, request as apiRequest, type APIRequestContext } from '@playwright/test'
+import { test, expect, request as apiRequest, type APIRequestContext, type Page } from '@playwright/test'
 import WebSocket from 'ws'
 import { phoneMaker, registerUser, signedIn } from './support'
 
@@ -21,6 +21,14 @@ const freshPhone = phoneMaker('139', 'random')
 const register = (api: APIRequestContext, nickname: string): Promise<Account> => registerUser(api, freshPhone(), PASSWORD, nickname)
 
 /** The newest messages between `who` and the peer, read through the chat socket. */
+/** The browser whose chat sign-in `history` took over says so; "重新连接" takes it back. */
+async function takeBack(page: Page) {
+  const kicked = page.locator('.app-pop').filter({ visible: true }).first()
+  await expect(kicked).toContainText('账号已在其他设备登录')
+  await kicked.getByRole('button', { name: '重新连接' }).click()
+  await expect(page.locator('.app-pop').filter({ visible: true })).toHaveCount(0)
+}
+
 async function history(api: APIRequestContext, who: Account, peerImId: string): Promise<any[]> {
   const base = String(test.info().project.use.baseURL)
   const sig = await (await api.get(`/api/tim/get_user_sig/${who.imId}`, { headers: { Authorization: `Bearer ${who.token}` } })).text()
@@ -99,8 +107,10 @@ test('two users become friends, and one manages the other as a friend', async ({
   await expect(rowA).toBeVisible()
 
   // The notice is in A's history with B too. (Read after the screen check: a
-  // second sign-in to the chat service as A takes over A's browser session.)
+  // second sign-in to the chat service as A takes over A's browser session,
+  // which says so and takes it back on "重新连接".)
   await expect.poll(async () => (await history(api, a, b.imId)).some((m) => isAddFriend(m) && m.flow === 'in'), { timeout: 10_000 }).toBe(true)
+  await takeBack(pageA)
 
   // A sets the special follow: B moves under "特别关注".
   await rowA.getByLabel('更多').click()
@@ -139,6 +149,7 @@ test('two users become friends, and one manages the other as a friend', async ({
   ).json()
   expect(sentB.code, sentB.msg).toBe(1)
   const seenByA = await history(api, a, b.imId)
+  await takeBack(pageA)
   expect(seenByA.some(isAddFriend)).toBe(true)
   expect(seenByA.some((m) => m.type === 'TIMTextElem' && m.payload.text === '拉黑后的消息')).toBe(false)
 

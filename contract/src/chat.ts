@@ -13,6 +13,11 @@ export const REVOKE_WINDOW_SECONDS = 180
 export const CHAT_TEXT_MAX = 300
 /** Longest common word, in characters. */
 export const WORD_TEXT_MAX = 100
+/** Largest page of a catch-up (`since`) request. */
+export const CHAT_CATCH_UP_MAX = 100
+/** Frames one socket may send: a burst of this many, refilled at CHAT_FRAME_RATE a second. */
+export const CHAT_FRAME_BURST = 60
+export const CHAT_FRAME_RATE = 20
 /** A socket that has not logged in by then is closed. */
 export const CHAT_LOGIN_TIMEOUT_MS = 30_000
 
@@ -26,6 +31,8 @@ export const CHAT_CLOSE = {
   loginTimeout: 4003,
   /** the session the socket logged in with was revoked (after a `loginError` frame) */
   sessionEnded: 4004,
+  /** the socket sent frames faster than CHAT_FRAME_RATE allows */
+  tooManyFrames: 4008,
   /** the client sent `logout` */
   logout: 1000,
 } as const
@@ -171,8 +178,16 @@ export interface GetMessageListFrame {
   conversationID: string
   /** from the previous page's reply; absent for the newest page */
   nextReqMessageID?: string
-  /** page size, 1–50; CHAT_PAGE_SIZE by default */
+  /** page size, 1–50 (1–CHAT_CATCH_UP_MAX with `since`); CHAT_PAGE_SIZE by default */
   count?: number
+  /**
+   * Catch-up after a reconnect: the ID of the newest message the app holds.
+   * The reply then lists the messages after it, oldest first, at most
+   * `count`; `isCompleted` says nothing newer is left and `nextReqMessageID`
+   * is the newest ID listed (pass it as the next `since`). `revokedList`
+   * brings the revocations the app may have missed meanwhile.
+   */
+  since?: string
 }
 export interface RevokeMessageFrame {
   type: 'revokeMessage'
@@ -219,6 +234,11 @@ export interface MessageListData {
   nextReqMessageID: string
   /** no older message exists */
   isCompleted: boolean
+  /**
+   * catch-up (`since`) only: messages up to `since` that may have been revoked
+   * while the app was away (their revoked records; apply them to what is shown)
+   */
+  revokedList?: ChatMessage[]
 }
 /** `data` of a successful `revokeMessage`: the revoked record (also sent as a `revoked` frame). */
 export interface RevokeData {
@@ -304,6 +324,8 @@ export interface ConversationRow {
   /** Unix seconds of the last message */
   time: number
   unread_count: number
+  /** the last message as the list's second line: its text, or "[图片]", "[语音]", "[卡片]", "[订单]" … */
+  last_msg?: string
 }
 /** The cursor of `tim.get_user_list`: send it back unchanged for the next page ({0, 0} for the first). */
 export interface ConversationCursor {
@@ -313,6 +335,8 @@ export interface ConversationCursor {
 export interface ConversationListData {
   user_list: ConversationRow[]
   msg_list: ConversationCursor
+  /** unread messages over all of the viewer's conversations (not only this page) */
+  total_unread: number
 }
 
 /** One side of `tim.get_user_remarks`. */
@@ -347,4 +371,32 @@ export interface SysmsgCategory {
 }
 export interface SysmsgCategoryData {
   sysmsg_list: SysmsgCategory[]
+}
+
+const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
+/** Longest text a preview repeats. */
+export const PREVIEW_TEXT_MAX = 60
+
+/** A message in one line, for a conversation row and a push notice: its text, or what kind it is. */
+export function messagePreview(kind: string, payload: unknown): string {
+  const p = (payload ?? {}) as { text?: unknown; data?: unknown }
+  switch (kind) {
+    case 'TIMTextElem': {
+      const text = [...String(p.text ?? '')]
+      return text.length > PREVIEW_TEXT_MAX ? text.slice(0, PREVIEW_TEXT_MAX).join('') + '…' : text.join('')
+    }
+    case 'TIMImageElem':
+      return '[图片]'
+    case 'TIMSoundElem':
+      return '[语音]'
+    default: {
+      let type = ''
+      try {
+        type = String(JSON.parse(String(p.data ?? '')).type ?? '')
+      } catch {
+        // an unreadable payload is still a message
+      }
+      return CUSTOM_PREVIEW[type] ?? '[消息]'
+    }
+  }
 }

@@ -265,6 +265,91 @@ describe.each(dialects)('chat on %s', (dialect) => {
     })
   })
 
+  describe('catch-up after a reconnect', () => {
+    it.each([
+      // messages stored, the page size asked, the pages expected after the 3rd message
+      [5, 15, [{ texts: [4, 5], done: true }]],
+      [3, 15, [{ texts: [], done: true }]],
+      [8, 2, [{ texts: [4, 5], done: false }, { texts: [6, 7], done: false }, { texts: [8], done: true }]],
+    ])('with %i messages and pages of %i: only what came after, oldest first', async (n, count, pages) => {
+      const a = await s.user()
+      const b = await s.user()
+      const ids: string[] = []
+      for (let i = 1; i <= n; i++) ids.push((await text(i % 2 ? a : b, i % 2 ? b : a, String(i))).json.data.message.ID)
+      const c = await connect(a)
+      let since = ids[2]!
+      for (const want of pages) {
+        const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since, count })
+        if (!r.ok) throw new Error(r.error.message)
+        const data = r.data as any
+        expect([data.messageList.map((m: any) => Number(m.payload.text)), data.isCompleted]).toEqual([want.texts, want.done])
+        // the next `since` is the newest message listed, or the one asked after when none is newer
+        expect(data.nextReqMessageID).toBe(want.texts.length ? data.messageList.at(-1).ID : since)
+        since = data.nextReqMessageID
+      }
+    })
+
+    it('brings the revocations that may have happened meanwhile, not older ones', async () => {
+      const a = await s.user()
+      const b = await s.user()
+      const clock = s.svc.chat.clock
+      const t = now()
+      const at = async (time: number, act: () => Promise<unknown>) => {
+        s.svc.chat.clock = () => time
+        return act()
+      }
+      const sent = async (time: number, body: string) =>
+        ((await at(time, () => s.svc.chat.send(a.id, { to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: body }, 'http://varnio.test'))) as any).ID as string
+      try {
+        const long = await sent(t - 1000, '早就撤回')
+        await at(t - 950, () => s.svc.chat.revoke(a.id, long, 'http://varnio.test'))
+        const before = await sent(t - 100, '离开前')
+        const last = await sent(t - 50, '最后一条')
+        await at(t - 20, () => s.svc.chat.revoke(a.id, before, 'http://varnio.test'))
+        await at(t - 10, () => s.svc.chat.revoke(a.id, last, 'http://varnio.test'))
+        const c = await connect(b)
+        const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(a.user_token), since: last })
+        const data = r.ok ? (r.data as any) : undefined
+        expect(data.messageList).toEqual([])
+        expect(data.revokedList.map((m: any) => [m.ID, m.isRevoked, m.payload.text])).toEqual([
+          [before, true, ''],
+          [last, true, ''],
+        ])
+      } finally {
+        s.svc.chat.clock = clock
+      }
+    })
+
+    it('keeps to the viewer’s own conversation and refuses a malformed id', async () => {
+      const [a, b, x] = [await s.user(), await s.user(), await s.user()]
+      const first = (await text(a, b, '一')).json.data.message.ID
+      await text(a, x, '给别人')
+      await text(b, a, '二')
+      const c = await connect(a)
+      const r = await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: first })
+      expect(r.ok && (r.data as any).messageList.map((m: any) => [m.payload.text, m.flow])).toEqual([['二', 'in']])
+      const stranger = await connect(x)
+      const theirs = await ask(stranger, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: 'm0' })
+      expect(theirs.ok && (theirs.data as any).messageList).toEqual([])
+      expect(await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(b.user_token), since: "m1' or 1=1" })).toMatchObject({
+        ok: false,
+        error: { code: CHAT_ERROR.badRequest },
+      })
+    })
+  })
+
+  it('closes a socket that floods frames, and only that one', async () => {
+    const a = await s.user()
+    const b = await s.user()
+    const flood = await connect(a)
+    const calm = await connect(b)
+    for (let i = 0; i < 500; i++) flood.send({ type: 'ping' })
+    expect(await flood.closed()).toBe(CHAT_CLOSE.tooManyFrames)
+    calm.send({ type: 'ping' })
+    await calm.next('pong')
+    expect(calm.closeCode).toBeUndefined()
+  })
+
   describe('revoking', () => {
     it('is refused for the peer and after 180 s, allowed at 180 s and delivered to both', async () => {
       const a = await s.user()
@@ -327,6 +412,7 @@ describe.each(dialects)('chat on %s', (dialect) => {
         expect.objectContaining({ to_user_token: a.user_token, to_uid: a.id, to_username: '阿甲', nickname: '阿甲', unread_count: 3 }),
       ])
       expect(rowsB[0].to_time).toMatch(/^\d\d:\d\d$/)
+      expect([rowsB[0].last_msg, (await list(b)).data.total_unread]).toEqual(['3', 3])
       expect((await list(a)).data.user_list[0]).toMatchObject({ to_uid: b.id, unread_count: 0 })
 
       const ca = await connect(a)
@@ -385,6 +471,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
       }
       expect(sizes).toEqual([20, 5, 0, 0])
       expect([...seen].sort((p, q) => p - q)).toEqual([...peers].sort((p, q) => p - q))
+    })
+
+    it('puts the latest message’s row first, also within one second, with its preview', async () => {
+      const [x, older, newer] = [await s.user(), await s.user(), await s.user()]
+      const clock = s.svc.chat.clock
+      const t = now()
+      try {
+        s.svc.chat.clock = () => t
+        await text(newer, x, '先到')
+        await send(older, x, { msg_type: 'TIMCustomElem', msg_custom_data: JSON.stringify({ type: 'card', id: 1, uid: older.id }) })
+      } finally {
+        s.svc.chat.clock = clock
+      }
+      const rows = (await list(x)).data.user_list
+      expect(rows.map((r: any) => [r.to_uid, r.last_msg])).toEqual([
+        [older.id, '[卡片]'],
+        [newer.id, '先到'],
+      ])
     })
 
     it('names the peer and the viewer for the chat title', async () => {

@@ -29,12 +29,19 @@ const ANIMATION_MS = 200
 export type LinkMode = 'navigate' | 'back' | 'web' | 'rect' | 'rech' | (string & {})
 
 /** Moves to an address; false (and nothing happens) for an empty address. */
+// Lets a screen's address carry what a reload needs (the chat adds its peer).
+let linkRewriter: ((url: string) => string) | null = null
+export function setLinkRewriter(rewrite: ((url: string) => string) | null): void {
+  linkRewriter = rewrite
+}
+
 export function goLink(url: string, mode: LinkMode = 'navigate'): boolean {
   if (mode === 'back') {
     quiet(() => navigateBack({ delta: 1, animationDuration: ANIMATION_MS }))
     return true
   }
   if (!url) return false
+  if (linkRewriter) url = linkRewriter(url)
   if (mode === 'web') {
     quiet(() => navigateTo({ url: WEB_PAGE + encodeURIComponent(url) }))
   } else if (mode === 'rect') {

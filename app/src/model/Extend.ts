@@ -63,6 +63,38 @@ export class Extend {
     })
   }
 
+  /**
+   * The same upload for callers that keep what failed (the chat): a transport
+   * failure rejects with the shell's error text instead of an alert.
+   */
+  static tryUploadFile(filePath: string, dirName: string): Promise<UploadResult> {
+    const token = getSessionToken()
+    return Promise.resolve()
+      .then(() =>
+        shellUploadFile({
+          url: api.upload,
+          filePath,
+          name: 'file_upload',
+          formData: { name: filePath, home_name: dirName, file_name: '' },
+          header: token ? { [SESSION_HEADER]: bearer(token) } : {},
+          timeout: networkTimeout,
+        }),
+      )
+      .then(
+        (res) => {
+          if (res.statusCode !== 200) {
+            try {
+              checkSessionReply(JSON.parse(res.data), token)
+            } catch {
+              /* not an envelope */
+            }
+          }
+          return { statusCode: res.statusCode, data: res.data }
+        },
+        (err) => Promise.reject(new Error(errorText(err))),
+      )
+  }
+
   static getLocation(lat: number | string, lng: number | string): Promise<ApiResponse> {
     return apiClient.post(api.get_location, { lat, lng })
   }

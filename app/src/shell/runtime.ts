@@ -203,7 +203,10 @@ export function switchTab(o: Nav): Promise<void> {
 }
 
 export function navigateBack(o: { delta?: number; animationDuration?: number } = {}): Promise<void> {
-  return run(() => need().stack.navigateBack(o?.delta ?? 1), 'pop', o?.animationDuration)
+  const stack = need().stack
+  // Nothing under a page opened on its own: back leads to the first tab.
+  if (stack.stranded) return run(() => stack.switchTab('/' + stack.homeTab!.replace(/^\//, '')), null)
+  return run(() => stack.navigateBack(o?.delta ?? 1), 'pop', o?.animationDuration)
 }
 
 export function getCurrentPages(): PageInstance[] {

@@ -53,6 +53,16 @@ export class PageStack {
     return this.tabSet.has(path)
   }
 
+  /** The first tab: where a page opened on its own (a reload, a link) goes back to. */
+  get homeTab(): string | undefined {
+    return this.tabSet.values().next().value
+  }
+
+  /** A page opened on its own, with nothing under it, that is no tab. */
+  get stranded(): boolean {
+    return this.pages.length === 1 && !this.pages[0]!.tab && !!this.homeTab
+  }
+
   hasRoute(path: string): boolean {
     return this.byPath.has(path)
   }

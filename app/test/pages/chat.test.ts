@@ -19,6 +19,8 @@ const m = vi.hoisted(() => ({
   navigateBack: vi.fn(async () => {}),
   navigateTo: vi.fn(async () => {}),
   setTitle: vi.fn(),
+  reconnect: vi.fn(),
+  showKickedNotice: vi.fn(),
   audio: null as any,
   recorder: {
     start: vi.fn(),
@@ -57,13 +59,18 @@ vi.mock('@/core/tim', async () => ({
   ...(await import('@/core/tim/store')),
   ...(await import('@/core/tim/prepare')),
   tim: m.tim,
+  KICKED_NOTICE: '账号已在其他设备登录',
+  RECONNECT_LABEL: '重新连接',
+  reconnect: m.reconnect,
+  refreshUnread: async () => {},
+  showKickedNotice: m.showKickedNotice,
 }))
 vi.mock('@/model/Tim', () => ({ Tim: { sendMsg: m.sendMsg, setRead: m.setRead, getTimNick: m.getTimNick } }))
 vi.mock('@/model/User', () => ({ User: { USER_TOKEN: 1, getWordsList: m.getWordsList } }))
 vi.mock('@/model/Card', () => ({ Card: { getCardInfo: m.getCardInfo } }))
 vi.mock('@/model/Order', () => ({ Order: { getOrderDetail: m.getOrderDetail } }))
 vi.mock('@/model/Friend', () => ({ Friend: { addBlack: m.addBlack } }))
-vi.mock('@/model/Extend', () => ({ Extend: { uploadFile: m.uploadFile } }))
+vi.mock('@/model/Extend', () => ({ Extend: { uploadFile: m.uploadFile, tryUploadFile: m.uploadFile } }))
 
 import Chat from '@/pages/message/chat/chat.vue'
 import { useChatStore } from '@/core/tim/store'
@@ -515,5 +522,123 @@ describe('chat screen: message kinds', () => {
     await bubble.trigger('click')
     expect(m.audio.play).toHaveBeenCalledTimes(2)
     expect([m.audio.src, m.audio.autoplay]).toEqual(['http://x/a.mp3', true])
+  })
+})
+
+describe('chat screen: nothing is lost', () => {
+  it('opened before the client is ready, the history loads once it is; later readies fetch only what came after', async () => {
+    const { w, store } = await open({}, { ready: false })
+    m.tim.getMessageList.mockResolvedValueOnce(page(2))
+    store.markReady()
+    await flushPromises()
+    expect(m.tim.getMessageList).toHaveBeenCalledWith({ conversationID: 'C2Cpeer', count: 15 })
+    // a reconnect: one request after the newest message shown; an overlap is not shown twice
+    m.tim.getMessageList.mockResolvedValueOnce({
+      data: {
+        messageList: [msg('m1'), msg('m2', { flow: 'in' })],
+        nextReqMessageID: 'm2',
+        isCompleted: true,
+        revokedList: [msg('m0', { isRevoked: true, payload: { text: '' } })],
+      },
+    })
+    store.markReady()
+    await flushPromises()
+    expect(m.tim.getMessageList).toHaveBeenLastCalledWith({ conversationID: 'C2Cpeer', since: 'm1', count: 100 })
+    // m0 was revoked meanwhile
+    expect(w.findAll('.chat-bubble--text').map((b) => b.text())).toEqual(['text m1', 'text m2'])
+    expect(w.find('.chat-msg__line').text()).toBe('你撤回了一条消息')
+  })
+
+  it('a send that gets no reply stays with "!" and 重发, which sends it again; the input was cleared', async () => {
+    m.sendMsg.mockRejectedValueOnce(new Error('request:fail'))
+    const { w, store } = await open()
+    await w.find('input.chat-bar__input').setValue('离线时')
+    await w.find('.chat-bar__send').trigger('click')
+    await flushPromises()
+    expect(w.find('.chat-msg__failed').text()).toContain('重发')
+    expect(w.find('.chat-msg__failed-mark').text()).toBe('!')
+    expect(w.find('.chat-bubble--text').text()).toBe('离线时')
+    m.sendMsg.mockResolvedValueOnce(ok({ message: msg('m7', { payload: { text: '离线时' } }) }))
+    await w.find('.chat-msg__failed').trigger('click')
+    await flushPromises()
+    expect(m.sendMsg).toHaveBeenLastCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '离线时', to_user_token: 'peer' })
+    expect(store.currentMessageList.map((x) => [x.ID, !!x.local])).toEqual([['m7', false]])
+    expect(w.find('.chat-msg__failed').exists()).toBe(false)
+  })
+
+  it('a refused text goes back into the input; a kicked device does not send at all', async () => {
+    m.sendMsg.mockResolvedValueOnce({ code: 0, msg: '消息内容不能超过300个字', data: {} })
+    const { w, store } = await open()
+    const input = w.find('input.chat-bar__input')
+    await input.setValue('太长')
+    await w.find('.chat-bar__send').trigger('click')
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('太长')
+    expect(store.currentMessageList).toHaveLength(0)
+
+    store.setImState('kicked')
+    await nextTick()
+    expect(w.find('[data-testid="chat-state"]').text()).toContain('账号已在其他设备登录')
+    expect(w.find('[data-testid="chat-state"]').text()).toContain('重新连接')
+    await input.setValue('被踢后')
+    await w.find('.chat-bar__send').trigger('click')
+    await flushPromises()
+    expect(m.sendMsg).toHaveBeenCalledTimes(1)
+    expect(w.find('.chat-msg__failed').exists()).toBe(true)
+    expect(m.showKickedNotice).toHaveBeenCalled()
+    await w.find('[data-testid="chat-state"] [role="button"]').trigger('click')
+    expect(m.reconnect).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a plain-text refusal', { statusCode: 415, data: '不支持的文件类型' }, '不支持的文件类型'],
+    ['an envelope', { statusCode: 413, data: JSON.stringify({ code: 0, msg: '文件过大' }) }, '文件过大'],
+  ])('an upload refused with %s shows the server’s reason and keeps nothing', async (_k, reply, reason) => {
+    m.chooseImage.mockResolvedValue({ tempFilePaths: ['blob:1'] })
+    m.uploadFile.mockResolvedValueOnce(reply)
+    const { w, store } = await open()
+    await w.find('.chat-bar__icon[aria-label="更多"]').trigger('click')
+    await w.findAll('.chat-more__item')[0].trigger('click')
+    await flushPromises()
+    expect(useModalStore().pop).toMatchObject({ show: true, content: reason })
+    expect(store.currentMessageList).toHaveLength(0)
+  })
+
+  it('an upload that does not reach the server is kept with 重发, which uploads it again', async () => {
+    m.chooseImage.mockResolvedValue({ tempFilePaths: ['blob:2'] })
+    m.uploadFile.mockRejectedValueOnce(new Error('uploadFile:fail'))
+    const { w } = await open()
+    await w.find('.chat-bar__icon[aria-label="更多"]').trigger('click')
+    await w.findAll('.chat-more__item')[0].trigger('click')
+    await flushPromises()
+    expect(w.find('.chat-bubble--image img').attributes('src')).toBe('blob:2')
+    m.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: 'http://x/files/tim/b.png' })
+    await w.find('.chat-msg__failed').trigger('click')
+    await flushPromises()
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/b.png', to_user_token: 'peer' })
+  })
+
+  it('a reload with only the address reopens the chat with the peer named there', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useChatStore()
+    store.toggleIsSDKReady(true)
+    m.getTimNick.mockResolvedValue(ok({ to: { nickname: '周一鸣', headimgurl: '', user_token: 'im-7' }, from: { nickname: '我' } }))
+    m.tim.getMessageList.mockResolvedValueOnce(page(1))
+    wrapper = mount(Chat, { attachTo: document.body, global: { plugins: [pinia], stubs: { appPop: true, pageLoad: true } } })
+    hooks.load({ to_id: '7' })
+    await flushPromises()
+    expect(m.getTimNick).toHaveBeenCalledWith('7')
+    expect([store.toUserId, store.toId]).toEqual(['im-7', '7'])
+    expect(m.tim.getMessageList).toHaveBeenCalledWith({ conversationID: 'C2Cim-7', count: 15 })
+  })
+
+  it('a recorder that cannot start says why', async () => {
+    const { w } = await open()
+    await w.find('.chat-bar__icon[aria-label="语音"]').trigger('click')
+    await w.find('.chat-bar__talk').trigger('mousedown', { button: 0, clientY: 500 })
+    expect(m.recorder.start).toHaveBeenCalled()
+    m.recorder.cbs.error?.({ errMsg: 'operateRecorder:fail auth deny' })
+    expect(m.showToast).toHaveBeenCalledWith({ title: '无法使用麦克风，请在设置中允许', icon: 'none' })
   })
 })

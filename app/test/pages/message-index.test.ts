@@ -155,7 +155,7 @@ describe('message tab', () => {
     const w = await open()
     await w.findAll('.chat-row__main')[1].trigger('click')
     expect(useChatStore().$state).toMatchObject({ toUserId: 'im2', toId: 2, currentMessageList: [] })
-    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat' }))
+    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat?to_id=2' }))
   })
 
   const swipe = async (el: any, dx: number) => {
@@ -226,5 +226,26 @@ describe('message tab', () => {
     hooks.show()
     await vi.advanceTimersByTimeAsync(0)
     expect(count()).toBe(before + 1)
+  })
+
+  it('takes the server’s total over every conversation, shows each row’s last message, and says when the chat is not connected', async () => {
+    routes.get_user_list = [
+      { code: 1, data: { user_list: [row(1, 2, { last_msg: '[图片]' })], msg_list: { time_stamp: 9, start_index: 1 }, total_unread: 30 } },
+      { code: 1, data: { user_list: [], msg_list: {} } },
+    ]
+    const w = await open()
+    const store = useChatStore()
+    expect(store.timUnreadCount).toBe(30)
+    expect(w.find('.chat-row__sub').text()).toBe('[图片]')
+    expect(w.find('[data-testid="chat-state"]').exists()).toBe(false)
+    store.setImState('connecting')
+    await flushPromises()
+    expect(w.find('[data-testid="chat-state"]').text()).toBe('连接中…')
+    store.setImState('kicked')
+    await flushPromises()
+    expect(w.find('[data-testid="chat-state"]').text()).toContain('账号已在其他设备登录')
+    store.markReady()
+    await flushPromises()
+    expect(w.find('[data-testid="chat-state"]').exists()).toBe(false)
   })
 })

@@ -189,7 +189,7 @@ describe('friend home page', () => {
     await flushPromises()
     expect(w.find('.load-stub').text()).toBe('暂无数据')
     await w.find('[data-test="chat"]').trigger('click')
-    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat' }))
+    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat?to_id=12' }))
   })
 })
 

@@ -20,7 +20,7 @@ vi.mock('@/shell', async () => {
 })
 
 import { shell, replyWith, resetShell, flush, sent } from '../helpers/shell'
-import { useChatStore, KICKED_CONTENT } from '@/core/tim'
+import { useChatStore, KICKED_CONTENT, reconnect } from '@/core/tim'
 import { useModalStore } from '@/core/modal'
 import { getSessionToken, setSessionToken } from '@/core/session'
 import { Tim } from '@/model/Tim'
@@ -85,33 +85,83 @@ describe('IM session', () => {
   })
 
   it.each([
-    ['the home tab', 'pages/index/index', false],
-    ['the message tab', 'pages/message/index', false],
-    ['the chat screen', 'pages/message/chat/chat', true],
-  ])('kicked out on %s: dialog shown = %s', async (_k, route, shown) => {
+    ['the home tab', 'pages/index/index'],
+    ['the message tab', 'pages/message/index'],
+    ['the chat screen', 'pages/message/chat/chat'],
+  ])('kicked out on %s: the notice shows, nothing retakes the account until the user asks', async (_k, route) => {
     await signIn()
     shell.getCurrentPages.mockImplementation(() => [{ route: 'pages/index/index' }, { route }])
     const modal = useModalStore()
     modal.pop.show = false
-    current().frame({ type: 'kicked', message: KICKED_CONTENT })
-    expect(modal.pop.show).toBe(shown)
-    if (!shown) return
-    expect(modal.pop).toMatchObject({ title: '提示', content: '被踢下线，请重新进入', showCancel: false })
-
-    // confirming: home tab, not ready, a fresh signature and a new login
-    replyWith('sig-again')
-    modal.success('confirm')
-    expect(shell.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
-    expect(store.isSDKReady).toBe(false)
-    await flush()
+    const requests = sent().length
     const socketsBefore = sockets.length
+    current().frame({ type: 'kicked', message: KICKED_CONTENT })
+    expect(modal.pop).toMatchObject({ show: true, title: '提示', content: '账号已在其他设备登录', confirmText: '重新连接', showCancel: true })
+    expect([store.imState, store.isSDKReady]).toEqual(['kicked', false])
+    await flush()
+    expect([sent().length, sockets.length]).toEqual([requests, socketsBefore])
+    modal.success('cancel')
+    await flush()
+    expect([sent().length, store.imState]).toEqual([requests, 'kicked'])
+
+    // "重新连接": a fresh signature and a new login, then ready again
+    modal.pop.show = false
+    modal.success = () => {}
+    replyWith('sig-again')
+    reconnect()
+    expect(store.imState).toBe('connecting')
+    await flush()
     expect(sent().at(-1)!.url).toMatch(/get_user_sig\/me$/)
     current().open()
-    expect(sockets.length).toBe(socketsBefore)
     expect(current().sent[0]).toMatchObject({ type: 'login', userSig: 'sig-again' })
     current().frame({ type: 'ready', userID: 'me' })
     await flush()
-    expect(store.isSDKReady).toBe(true)
+    expect([store.imState, store.isSDKReady]).toEqual(['ready', true])
+  })
+
+  it('a dropped socket shows as connecting; every ready counts, so the screens catch up', async () => {
+    await signIn()
+    expect([store.imState, store.readyCount]).toEqual(['ready', 1])
+    current().drop()
+    expect(store.imState).toBe('connecting')
+  })
+
+  it.each([
+    // flow, open chat on screen, row badge after, total after, read at once
+    ['in', false, 3, 6, false],
+    ['in', true, 2, 5, true],
+    ['out', false, 2, 5, false],
+  ] as const)('a %s message (chat on screen: %s) moves its row up with the preview; badge %i, total %i', async (flow, onScreen, badge, total, read) => {
+    await signIn()
+    store.updateConversationList([
+      { to_user_token: 'other', to_uid: 3, headimgurl: '', to_username: '', nickname: 'o', to_time: '', time: 2, unread_count: 0 },
+      { to_user_token: 'peer', to_uid: 2, headimgurl: '', to_username: '', nickname: 'p', to_time: '昨天', time: 1, unread_count: 2 },
+    ])
+    store.setTimUnreadCount(5)
+    store.createConversationActive({ user_token: onScreen ? 'peer' : 'nobody', id: 2 })
+    shell.getCurrentPages.mockImplementation(() => [{ route: 'pages/message/chat/chat' }])
+    const requests = sent().length
+    current().frame({ type: 'message', messages: [message({ flow, type: 'TIMImageElem', payload: { url: 'u', imageInfoArray: [] } } as any)] })
+    expect(store.conversationList.map((r) => r.to_user_token)).toEqual(['peer', 'other'])
+    expect(store.conversationList[0]).toMatchObject({ unread_count: badge, last_msg: '[图片]', to_time: expect.stringMatching(/^\d\d:\d\d$/) })
+    expect(store.timUnreadCount).toBe(total)
+    await flush()
+    const readCalls = sent().slice(requests).filter((r) => /set_is_read/.test(r.url))
+    expect(readCalls.length).toBe(read ? 1 : 0)
+  })
+
+  it('a message from a peer not in the list marks the rows stale; sign-out clears every list and count', async () => {
+    await signIn()
+    const stale = store.staleCount
+    current().frame({ type: 'message', messages: [message({ conversationID: 'C2Cnew' })] })
+    expect(store.staleCount).toBe(stale + 1)
+    expect(store.timUnreadCount).toBe(1)
+    store.createConversationActive({ user_token: 'peer', id: 2 })
+    current().frame({ type: 'message', messages: [message()] })
+    store.updateConversationList([{ to_user_token: 'peer', to_uid: 2, headimgurl: '', to_username: '', nickname: 'p', to_time: '', time: 1, unread_count: 1 }])
+    store.setSystemUnreadCount(4)
+    Tim.logOutTim()
+    expect(store.$state).toMatchObject({ conversationList: [], currentMessageList: [], timUnreadCount: 0, systemUnreadCount: 0, toUserId: '', imState: 'offline' })
   })
 
   it('sign-out logs the socket out; signing in as another user logs in with the new IM id', async () => {

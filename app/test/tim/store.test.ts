@@ -22,6 +22,9 @@ describe('chat store', () => {
       currentMessageList: [],
       timUnreadCount: 0,
       systemUnreadCount: 0,
+      imState: 'offline',
+      readyCount: 0,
+      staleCount: 0,
     })
   })
 
@@ -93,5 +96,35 @@ describe('chat store', () => {
     store.setSystemUnreadCount(4)
     expect(store.conversationList).toEqual(rows)
     expect([store.timUnreadCount, store.systemUnreadCount]).toEqual([120, 4])
+  })
+
+  it.each([
+    // shown ids, merged ids, the list after (L = a local message still on its way)
+    [['m1', 'm3'], ['m3', 'm4'], ['m1', 'm3', 'm4']],
+    [['m1', 'm5'], ['m3', 'm2'], ['m1', 'm2', 'm3', 'm5']],
+    [['m1', 'L'], ['m2'], ['m1', 'm2', 'L']],
+    [[], ['m2', 'm1'], ['m1', 'm2']],
+  ])('merging %j with %j keeps each message once, in order: %j', (shown, merged, after) => {
+    const local = (id: string) => ({ ...prepared({ ID: 'local-' + id, flow: 'out', payload: { text: 'other' } }), local: { status: 'failed', record: {} } }) as PreparedMessage
+    store.pushCurrentMessageList(shown.map((id) => (id === 'L' ? local(id) : prepared({ ID: id }))))
+    store.mergeCurrentMessageList(merged.map((id) => prepared({ ID: id })))
+    expect(store.currentMessageList.map((m) => (m.local ? 'L' : m.ID))).toEqual(after)
+  })
+
+  it('the server’s copy of a message sent from here takes its stand-in’s place, once, however the two arrive', () => {
+    const standIn = (n: number) =>
+      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '你好' } }), local: { status: 'sending', record: { msg_type: 'TIMTextElem', msg_text_content: '你好' } } }) as PreparedMessage
+    const copy = prepared({ ID: 'm9', flow: 'out', payload: { text: '你好' } })
+    // the socket's copy first, then the reply
+    store.addLocalMessage(standIn(1))
+    store.mergeCurrentMessageList([copy])
+    store.settleLocalMessage('local-1', copy)
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(['m9'])
+    // the reply first, then the socket's copy
+    store.createConversationActive({ user_token: 'peer', id: 2 })
+    store.addLocalMessage(standIn(2))
+    store.settleLocalMessage('local-2', copy)
+    store.mergeCurrentMessageList([copy])
+    expect(store.currentMessageList.map((m) => [m.ID, !!m.fromReply])).toEqual([['m9', true]])
   })
 })

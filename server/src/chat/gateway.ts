@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto'
 import {
   CHAT_CLOSE,
   CHAT_ERROR,
+  CHAT_FRAME_BURST,
+  CHAT_FRAME_RATE,
   CHAT_LOGIN_TIMEOUT_MS,
   CHAT_SOCKET_PATH,
   type ChatError,
@@ -25,6 +27,21 @@ interface Conn {
   queue: Promise<void>
   alive: boolean
   loginTimer?: NodeJS.Timeout
+  /** frames this socket may still send now (refilled over time) */
+  allowance: number
+  allowanceAt: number
+}
+
+/**
+ * One socket must not keep the process busy for everyone: frames beyond a
+ * burst and a steady rate close it. Returns false when the frame is over.
+ */
+function takeFrame(c: Conn, at: number): boolean {
+  c.allowance = Math.min(CHAT_FRAME_BURST, c.allowance + ((at - c.allowanceAt) / 1000) * CHAT_FRAME_RATE)
+  c.allowanceAt = at
+  if (c.allowance < 1) return false
+  c.allowance -= 1
+  return true
 }
 
 const HEARTBEAT_MS = 30_000
@@ -144,8 +161,10 @@ export async function chatGateway(app: FastifyInstance) {
         const next = f.nextReqMessageID === undefined || f.nextReqMessageID === '' ? undefined : str(f.nextReqMessageID, 32)
         if (f.nextReqMessageID !== undefined && f.nextReqMessageID !== '' && !next)
           return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
+        const since = f.since === undefined || f.since === '' ? undefined : str(f.since, 32)
+        if (f.since !== undefined && f.since !== '' && !since) return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
         const count = f.count === undefined ? undefined : Number(f.count)
-        const data = await chat.history(c.user.id, conversationID, next, count, c.origin)
+        const data = await chat.history(c.user.id, conversationID, next, count, c.origin, since)
         send(c, { type: 'reply', reqId, ok: true, data })
       } else {
         const id = str(f.messageID, 32)
@@ -186,7 +205,15 @@ export async function chatGateway(app: FastifyInstance) {
   }
 
   app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket, req) => {
-    const c: Conn = { id: randomUUID(), socket, origin: publicOrigin(svc, req), queue: Promise.resolve(), alive: true }
+    const c: Conn = {
+      id: randomUUID(),
+      socket,
+      origin: publicOrigin(svc, req),
+      queue: Promise.resolve(),
+      alive: true,
+      allowance: CHAT_FRAME_BURST,
+      allowanceAt: Date.now(),
+    }
     all.add(c)
     c.loginTimer = setTimeout(() => {
       if (!c.user) socket.close(CHAT_CLOSE.loginTimeout, 'login timeout')
@@ -195,6 +222,12 @@ export async function chatGateway(app: FastifyInstance) {
     socket.on('pong', () => (c.alive = true))
     socket.on('message', (data, isBinary) => {
       c.alive = true
+      if (socket.readyState !== socket.OPEN) return
+      if (!takeFrame(c, Date.now())) {
+        detach(c)
+        socket.close(CHAT_CLOSE.tooManyFrames, 'too many frames')
+        return
+      }
       if (isBinary) return
       const raw = data.toString()
       c.queue = c.queue.then(() => handle(c, raw)).catch((err) => app.log.error({ err }, 'chat frame failed'))

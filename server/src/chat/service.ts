@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely'
 import {
+  CHAT_CATCH_UP_MAX,
   CHAT_ERROR,
   CHAT_PAGE_SIZE,
   CHAT_TEXT_MAX,
   CUSTOM_PAYLOAD_TYPES,
   REVOKE_WINDOW_SECONDS,
   conversationIdOf,
+  messagePreview,
   peerOfConversation,
   type ChatMessage,
   type ChatMessageKind,
@@ -65,31 +67,19 @@ export const CONVERSATION_PAGE = 20
 const UPLOAD_PATH = /^\/files\/tim\/([A-Za-z0-9]{1,100}\.[a-z0-9]{2,5})$/
 const chars = (s: string) => [...s].length
 
-/** Longest chat text a push notice repeats. */
-const PUSH_TEXT_MAX = 60
-const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
-
 /** What a push notice says about a chat message. */
 export function pushPreview(kind: ChatMessageKind, payload: NewMessage['payload']): string {
-  const p = payload as { text?: string; data?: string }
-  switch (kind) {
-    case 'TIMTextElem': {
-      const text = [...(p.text ?? '')]
-      return text.length > PUSH_TEXT_MAX ? text.slice(0, PUSH_TEXT_MAX).join('') + '…' : text.join('')
-    }
-    case 'TIMImageElem':
-      return '[图片]'
-    case 'TIMSoundElem':
-      return '[语音]'
-    default: {
-      let type = ''
-      try {
-        type = String(JSON.parse(p.data ?? '').type ?? '')
-      } catch {
-        // checked before it was stored
-      }
-      return CUSTOM_PREVIEW[type] ?? '[消息]'
-    }
+  return messagePreview(kind, payload)
+}
+
+/** The second line of a conversation row. */
+export function lastMessagePreview(kind: string | null | undefined, payload: string | null | undefined, revokedAt: number | null | undefined) {
+  if (!kind) return ''
+  if (revokedAt) return '[已撤回]'
+  try {
+    return pushPreview(kind as ChatMessageKind, JSON.parse(payload ?? '{}'))
+  } catch {
+    return ''
   }
 }
 
@@ -322,20 +312,28 @@ export class ChatService {
 
   // ---- history ----
 
-  /** One page of the conversation, newest page first, oldest message first inside the page. */
+  /**
+   * One page of the conversation, newest page first, oldest message first
+   * inside the page. With `since` (the newest message an app holds) it is the
+   * catch-up after a reconnect instead: the messages after that one, oldest
+   * first, and `isCompleted` once nothing newer is left.
+   */
   async history(
     viewerId: number,
     conversationID: string,
     nextReqMessageID: string | undefined,
     count: number = CHAT_PAGE_SIZE,
     origin: string,
+    since?: string,
   ): Promise<MessageListData> {
     const viewer = (await this.partyById(viewerId)) ?? refuse('用户不存在', CHAT_ERROR.notFound)
     const peerIm = typeof conversationID === 'string' ? peerOfConversation(conversationID) : undefined
     const peer = (peerIm && (await this.partyByImId(peerIm))) || refuse('会话不存在', CHAT_ERROR.notFound)
     let before: number | undefined
     if (nextReqMessageID) before = parseMessageId(nextReqMessageID) ?? refuse('消息编号有误')
-    const size = Math.max(1, Math.min(50, Math.floor(Number(count) || CHAT_PAGE_SIZE)))
+    const after = since === undefined ? undefined : (parseMessageId(since) ?? refuse('消息编号有误'))
+    const max = after === undefined ? 50 : CHAT_CATCH_UP_MAX
+    const size = Math.max(1, Math.min(max, Math.floor(Number(count) || CHAT_PAGE_SIZE)))
     const marks = await this.readMarks(viewer.id, peer.id)
 
     let q = this.db
@@ -344,6 +342,29 @@ export class ChatService {
       .where('pair_key', '=', pairKey(viewer.id, peer.id))
       .where('id', '>', marks.cleared)
       .where((eb) => eb.or([eb('sender_only', '=', 0), eb('sender_id', '=', viewer.id)]))
+    if (after !== undefined) {
+      // A message revoked after the app last heard (no earlier than when `since`
+      // was sent) was sent at most the revoke window before that.
+      const known = await q.select('created_at as known_at').where('id', '=', after).executeTakeFirst()
+      const [rows, revoked] = await Promise.all([
+        q.where('id', '>', after).orderBy('id', 'asc').limit(size + 1).execute(),
+        known
+          ? q
+              .where('id', '<=', after)
+              .where('revoked_at', '>', 0)
+              .where('created_at', '>=', known.known_at - REVOKE_WINDOW_SECONDS)
+              .orderBy('id', 'asc')
+              .execute()
+          : Promise.resolve([]),
+      ])
+      const page = rows.slice(0, size)
+      return {
+        messageList: page.map((r) => this.record(r, viewer, peer, marks, origin)),
+        nextReqMessageID: page.length ? messageId(page.at(-1)!.id) : messageId(after),
+        isCompleted: rows.length <= size,
+        revokedList: revoked.map((r) => this.record(r, viewer, peer, marks, origin)),
+      }
+    }
     if (before !== undefined) q = q.where('id', '<', before)
     const rows = await q.orderBy('id', 'desc').limit(size + 1).execute()
     const page = rows.slice(0, size).reverse()
@@ -416,9 +437,10 @@ export class ChatService {
 
   /**
    * The viewer's conversations, latest first, CONVERSATION_PAGE at a time.
-   * The cursor names the last row of the previous page (its last message
-   * time and peer id), so a page never repeats or skips a row when new
-   * messages arrive between pages.
+   * The cursor names the last row of the previous page (its last message's
+   * time and id, so rows of the same second keep the order their messages
+   * came in), and a page never repeats or skips a row when new messages
+   * arrive between pages.
    */
   async conversations(viewerId: number, cursor: Partial<ConversationCursor>, origin: string): Promise<ConversationListData> {
     const ts = Math.max(0, Math.floor(Number(cursor.time_stamp) || 0))
@@ -426,13 +448,22 @@ export class ChatService {
     let q = this.db
       .selectFrom('im_conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer_id')
-      .select(['c.peer_id', 'c.last_time', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar'])
+      .leftJoin('im_messages as m', 'm.id', 'c.last_msg_id')
+      .select(['c.peer_id', 'c.last_time', 'c.last_msg_id', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar', 'm.kind', 'm.payload', 'm.revoked_at'])
       .where('c.owner_id', '=', viewerId)
       .where('c.deleted', '=', 0)
       .where('c.last_msg_id', '>', 0)
     if (ts > 0)
-      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.peer_id', '<', idx)])]))
-    const rows = await q.orderBy('c.last_time', 'desc').orderBy('c.peer_id', 'desc').limit(CONVERSATION_PAGE).execute()
+      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.last_msg_id', '<', idx)])]))
+    const [rows, total] = await Promise.all([
+      q.orderBy('c.last_time', 'desc').orderBy('c.last_msg_id', 'desc').limit(CONVERSATION_PAGE).execute(),
+      this.db
+        .selectFrom('im_conversations')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
+        .where('owner_id', '=', viewerId)
+        .where('deleted', '=', 0)
+        .executeTakeFirst(),
+    ])
     const names = await displayNames(
       this.db,
       viewerId,
@@ -450,8 +481,10 @@ export class ChatService {
         to_time: conversationTime(r.last_time, t),
         time: r.last_time,
         unread_count: Number(r.unread_count),
+        last_msg: lastMessagePreview(r.kind, r.payload, r.revoked_at),
       })),
-      msg_list: last ? { time_stamp: last.last_time, start_index: last.peer_id } : { time_stamp: ts, start_index: idx },
+      msg_list: last ? { time_stamp: last.last_time, start_index: Number(last.last_msg_id) } : { time_stamp: ts, start_index: idx },
+      total_unread: Number(total?.n ?? 0),
     }
   }
 

@@ -81,8 +81,10 @@ export function noticeText(content: string) {
  */
 const COMMIT_WAITS = [0, 50, 250, 1000, 3000]
 
-/** Delivered once the message is visible outside its transaction, so a rolled-back message is never announced. */
-async function pushWhenStored(target: PushTarget, id: number, waits: number[]) {
+type StoredMessage = { category: string; title: string; content: string; user_token: string | null }
+
+/** The message once it is visible outside its transaction; none when it was rolled back. */
+async function whenStored(target: PushTarget, id: number, waits: number[]): Promise<StoredMessage | undefined> {
   for (const wait of waits) {
     if (wait) await new Promise((r) => setTimeout(r, wait))
     const row = await target.db
@@ -91,16 +93,30 @@ async function pushWhenStored(target: PushTarget, id: number, waits: number[]) {
       .select(['m.category', 'm.title', 'm.content', 'u.user_token'])
       .where('m.id', '=', id)
       .executeTakeFirst()
-    if (!row) continue
-    if (!row.user_token) return
-    // The notice names the category; the message's own title stays for the list.
-    await target.sender.push(row.user_token, {
-      payload: { type: row.category },
-      title: SYSMSG_CATEGORY_INFO[row.category as SysmsgCategory]?.name ?? 'Varnio',
-      content: noticeText(row.content) || row.title,
-    })
-    return
+    if (row) return row
   }
+  return undefined
+}
+
+async function pushStored(target: PushTarget, row: StoredMessage | undefined) {
+  if (!row?.user_token) return
+  // The notice names the category; the message's own title stays for the list.
+  await target.sender.push(row.user_token, {
+    payload: { type: row.category },
+    title: SYSMSG_CATEGORY_INFO[row.category as SysmsgCategory]?.name ?? 'Varnio',
+    content: noticeText(row.content) || row.title,
+  })
+}
+
+// One user's pushes leave one after another, in the order their messages
+// were created, however busy the machine is; other users do not wait.
+const pushQueues = new Map<number, Promise<void>>()
+function queuePush(userId: number, job: () => Promise<void>) {
+  const tail = (pushQueues.get(userId) ?? Promise.resolve()).then(job).catch(() => undefined)
+  pushQueues.set(userId, tail)
+  void tail.then(() => {
+    if (pushQueues.get(userId) === tail) pushQueues.delete(userId)
+  })
 }
 
 /** Stores a system message and pushes it to the user's devices. */
@@ -123,8 +139,14 @@ export async function createSystemMessage(db: Kysely<DB>, m: NewSystemMessage) {
   if (target) {
     // Not awaited: inside a transaction the look-up would wait for the very
     // connection this transaction holds. A failed push loses nothing stored.
-    const waits = db.isTransaction ? COMMIT_WAITS : [0]
-    void pushWhenStored(target, created.id, waits).catch(() => undefined)
+    // A message outside a transaction is committed already: it joins the
+    // user's queue now. One inside a transaction joins once its commit shows,
+    // so the queue follows commit order and never waits on a rollback.
+    if (db.isTransaction)
+      void whenStored(target, created.id, COMMIT_WAITS)
+        .then((row) => row && queuePush(m.user_id, () => pushStored(target, row)))
+        .catch(() => undefined)
+    else queuePush(m.user_id, async () => pushStored(target, await whenStored(target, created.id, [0])))
   }
   return created
 }

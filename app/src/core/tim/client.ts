@@ -81,6 +81,8 @@ export interface GetMessageListOptions {
   conversationID: string
   nextReqMessageID?: string
   count?: number
+  /** catch-up: the messages after this one (oldest first) instead of a page back */
+  since?: string
 }
 
 /** The socket address for an API root: http(s) becomes ws(s), plus the chat path. */
@@ -205,11 +207,13 @@ export class ImClient {
       count: options?.count ?? CHAT_PAGE_SIZE,
     }
     if (options?.nextReqMessageID) frame.nextReqMessageID = String(options.nextReqMessageID)
+    if (options?.since) frame.since = String(options.since)
     return this.ask<MessageListData>(frame).then((data) => ({
       data: {
         messageList: Array.isArray(data?.messageList) ? data.messageList : [],
         nextReqMessageID: String(data?.nextReqMessageID ?? ''),
         isCompleted: Boolean(data?.isCompleted),
+        ...(Array.isArray(data?.revokedList) ? { revokedList: data.revokedList } : {}),
       },
     }))
   }
