@@ -117,6 +117,20 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     expect((await s.app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: `varnio_op=${other}` } })).statusCode).toBe(401)
   })
 
+  it('lets an admin change another operator’s role and issue a new TOTP secret, ending its sessions', async () => {
+    const op = await signedInOperator(s, 'support')
+    expect((await admin.call({ method: 'POST', url: `/console/api/operators/${admin.id}/role`, payload: { role: 'support' } })).status).toBe(400)
+    expect((await admin.call({ method: 'POST', url: `/console/api/operators/${op.id}/role`, payload: { role: 'finance' } })).status).toBe(200)
+    expect((await op.call({ method: 'GET', url: '/console/api/me' })).status).toBe(401)
+    const reset = (await admin.call({ method: 'POST', url: `/console/api/operators/${op.id}/reset_totp` })).json
+    const signIn = (secret: string) => login({ name: op.name, password: OP_PASSWORD, code: generateSync({ secret }) })
+    expect((await signIn(op.secret)).statusCode).toBe(401)
+    const r = await signIn(reset.totp_secret)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ ok: true, role: 'finance' })
+    expect((await support.call({ method: 'POST', url: `/console/api/operators/${op.id}/reset_totp` })).status).toBe(403)
+  })
+
   it.each([
     ['support', 'GET', '/console/api/cashouts', 403],
     ['support', 'GET', '/console/api/settings', 403],

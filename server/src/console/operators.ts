@@ -46,6 +46,13 @@ export const OPERATOR_LIMITS: Record<'name' | 'address', LockRule> = {
   address: { max: 30, window: 900, lock: 900 },
 }
 
+/** A fresh TOTP secret for an operator (a lost authenticator); the old codes stop working. */
+export async function newTotpSecret(db: Kysely<DB>, id: number) {
+  const secret = generateSecret()
+  const row = await db.updateTable('operators').set({ totp_secret: secret, totp_step: 0 }).where('id', '=', id).returning('name').executeTakeFirst()
+  return row ? { secret, uri: generateURI({ issuer: 'Varnio 运营后台', label: row.name, secret }) } : undefined
+}
+
 export type LoginResult = { ok: true; operator: Operator; token: string; csrf: string } | { ok: false; status: 401 | 429; msg: string }
 
 export class OperatorAuth {

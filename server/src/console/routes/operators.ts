@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { audit } from '../../domain/audit.js'
 import { refuse } from '../../http/reply.js'
-import { createOperator } from '../operators.js'
+import { createOperator, newTotpSecret } from '../operators.js'
 import { hashPassword, passwordAcceptable, verifyPassword } from '../../auth/password.js'
 import { idParams, opRoute } from '../http.js'
 import { ROLES, type Role } from '../roles.js'
@@ -75,6 +75,39 @@ export default async function consoleOperators(app: FastifyInstance) {
       await svc.operators.endAll(op.id, req.cookies?.varnio_op)
       await audit(svc.db, actor, 'operator.password', `operator:${op.id}`)
       return { ok: true }
+    },
+  })
+
+  opRoute<{ role: Role }, unknown, { id: number }>(app, {
+    method: 'POST',
+    url: '/operators/:id/role',
+    area: 'operators',
+    summary: '修改运营人员角色（其登录随之失效）',
+    params: idParams,
+    body: { type: 'object', properties: { role: { type: 'string', enum: ROLES } }, required: ['role'], additionalProperties: false },
+    async handler({ svc, actor, params, body, op }) {
+      if (params.id === op.id) return refuse('不能修改自己的角色', 0, 400)
+      const before = await svc.db.selectFrom('operators').select('role').where('id', '=', params.id).executeTakeFirst()
+      if (!before) return refuse('运营人员不存在', 0, 404)
+      await svc.db.updateTable('operators').set({ role: body.role }).where('id', '=', params.id).execute()
+      await svc.operators.endAll(params.id)
+      await audit(svc.db, actor, 'operator.role', `operator:${params.id}`, before, { role: body.role })
+      return { ok: true }
+    },
+  })
+
+  opRoute<unknown, unknown, { id: number }>(app, {
+    method: 'POST',
+    url: '/operators/:id/reset_totp',
+    area: 'operators',
+    summary: '重置动态验证码密钥（答复中含新的密钥，只显示这一次）',
+    params: idParams,
+    async handler({ svc, actor, params }) {
+      const made = await newTotpSecret(svc.db, params.id)
+      if (!made) return refuse('运营人员不存在', 0, 404)
+      await svc.operators.endAll(params.id)
+      await audit(svc.db, actor, 'operator.reset_totp', `operator:${params.id}`)
+      return { ok: true, totp_secret: made.secret, otpauth: made.uri }
     },
   })
 }
