@@ -183,4 +183,8 @@ test('a stranger’s markup in a message shows as text on the detail page, from 
     await expect(body).toHaveText(text)
     await expect(body.locator('img, a')).toHaveCount(0)
   }
+  // An address that names the operators' kind does not make a user's message rich text.
+  await page.goto(`/#/pages/userCenter/rule/rule?type=system_message&id=${old}&value=system`)
+  await expect(top(page).locator('[data-testid="rule-text"]')).toHaveText('怪人关注了你')
+  await expect(top(page).locator('[data-testid="rule-text"] img, [data-testid="rule-text"] a')).toHaveCount(0)
 })

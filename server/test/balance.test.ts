@@ -106,6 +106,31 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     expect(await card(id)).toEqual([1000, 1000])
   })
 
+  it('serves what an order past its payment time held when another reader closed it first', async () => {
+    const id = await newCard(1000)
+    expect((await order(buyers[0]!, id, '10')).json.code).toBe(1)
+    clock += PAY_SECONDS
+    // The order is found overdue, and a reader (here the sweep) closes it in that very moment.
+    const desk = s.svc.orders.desk
+    const find = desk.overdueOrders.bind(desk)
+    let raced = false
+    desk.overdueOrders = async (narrow) => {
+      const rows = await find(narrow)
+      if (!raced && rows.length) {
+        raced = true
+        await s.svc.orders.expire()
+      }
+      return rows
+    }
+    try {
+      expect((await order(buyers[1]!, id, '10')).json).toMatchObject({ code: 1 })
+    } finally {
+      desk.overdueOrders = find
+    }
+    expect(raced).toBe(true)
+    expect(await card(id)).toEqual([1000, 1000])
+  })
+
   it('spends the balance on completion and books it in the card ledger with the order number', async () => {
     const id = await newCard(3000)
     const [b] = buyers as [TestUser]
@@ -147,6 +172,33 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     expect(await card(id)).toEqual([5000, 2000])
     expect((await act(holder, paid, 'jie')).json.code).toBe(1)
     expect((await act(b, paid, 'over')).json.code).toBe(1)
+    expect(await card(id)).toEqual([3000, 0])
+  })
+
+  it.each([
+    ['holder', 0],
+    ['buyer', 1],
+  ])('cancels the unpaid orders of a %s who closes the account, so the card holds nothing for them', async (_, leaving) => {
+    const t = now()
+    const pair = [await s.user(), await s.user()] as [TestUser, TestUser]
+    const [owner, buyer] = pair
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: owner.id, friend_id: buyer.id, created_at: t },
+        { user_id: buyer.id, friend_id: owner.id, created_at: t },
+      ])
+      .execute()
+    const { id } = await s.svc.db
+      .insertInto('cards')
+      .values({ user_id: owner.id, cid: 1, card_name: '咖啡卡', card_dis: 90, card_coin_fen: 3000, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const placed = (await order(buyer, id, '12')).json.data.order_number
+    expect(await card(id)).toEqual([3000, 1200])
+    expect((await post(pair[leaving], '/api/info/log_off', { uid: pair[leaving].id })).json.code).toBe(1)
+    const row = await s.svc.db.selectFrom('card_orders').select('order_status').where('order_number', '=', placed).executeTakeFirstOrThrow()
+    expect(row.order_status).toBe(-1)
     expect(await card(id)).toEqual([3000, 0])
   })
 

@@ -138,6 +138,27 @@ export class CardOrders {
     return n
   }
 
+  /**
+   * The account of `userId` was closed: its unpaid orders, as holder or as
+   * buyer, are cancelled and give their cards' balance back; paid ones stay.
+   */
+  async closeUnpaidOf(userId: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('card_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .execute()
+    let n = 0
+    for (const row of rows) {
+      if (!(await this.closeUnpaid(row, userId))) continue
+      n++
+      if (row.holder_id === userId) await this.message(row.buyer_id, row, '订单已取消', `储值卡已下架，未支付的订单${row.order_number}已取消`)
+    }
+    return n
+  }
+
   // -------------------------------------------------------------------------
   // Submission and payment
 
@@ -150,8 +171,11 @@ export class CardOrders {
     if (!Number.isInteger(discount) || discount < 1 || discount > 100) return refuse('储值卡折扣有误')
     let available = Number(card.card_coin_fen) - Number(card.reserved_fen)
     // Orders whose payment time ran out may still hold the balance until the sweep: close them first.
-    if ((parseYuan(f.total) ?? 0) > available && (await this.expireWhere((q) => q.where('card_id', '=', card.id)))) {
-      const fresh = (await findCard(this.db, card.id))!
+    // Read the card again even when a reader closed them before us.
+    if ((parseYuan(f.total) ?? 0) > available) {
+      await this.expireWhere((q) => q.where('card_id', '=', card.id))
+      const fresh = await findCard(this.db, card.id)
+      if (!fresh) return refuse(CARD_GONE)
       available = Number(fresh.card_coin_fen) - Number(fresh.reserved_fen)
     }
     const problem = orderAmountProblem(f.total, available, discount)

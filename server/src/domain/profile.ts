@@ -168,5 +168,7 @@ export async function cancelAccount(svc: Services, user: User) {
       .execute()
     if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
   })
+  // Its cards left the shelf and it pays nothing more: unpaid orders hold no balance.
+  await svc.orders.closeUnpaidOf(id)
   await svc.sessions.revokeAll(id)
 }

@@ -34,7 +34,9 @@ export function useSystemMessage() {
     }
     if (res?.code == 1) {
       title.value = String(res.data?.sysmsg?.title ?? '')
-      content.value = safeMessageText(res.data?.sysmsg?.content, query.value)
+      // The kind is the stored message's own, not the address's: a link naming
+      // another kind must not turn a user's text into rich text.
+      content.value = safeMessageText(res.data?.sysmsg?.content, res.data?.sysmsg?.msg_type)
       Config.setSysmsgRead(record).catch(() => undefined)
     } else {
       status.cancelModal(res?.code, String(res?.msg ?? ''))
