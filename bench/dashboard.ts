@@ -1,5 +1,8 @@
 // The operators' dashboard on a large data set: every range and the daily
 // chart, computed as the console asks for them. Prints the median of a few runs.
+//   node --import tsx bench/dashboard.ts        (BENCH_USERS, BENCH_ORDERS change the size)
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import { openDatabase } from '../server/src/db/database.js'
 import { migrate } from '../server/src/db/migrations/index.js'
@@ -34,3 +37,5 @@ export async function runDashboardBench() {
   console.log(`Dashboard (SQLite, ${users} users, ${orders} orders, ${orders} ledger rows): median ${runs[2]!.toFixed(1)} ms for today, 7 and 30 days and the daily chart`)
   await database.close()
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await runDashboardBench()

@@ -52,7 +52,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'node --import tsx server/src/main.ts',
+    // The compiled server, as production runs it (`npm run build` made it).
+    command: 'node --enable-source-maps server/dist/main.js',
     cwd: root,
     url: `${baseURL}/api/info/config`,
     // Many tests sign in from one address in a few minutes: the per-address limit is off here.

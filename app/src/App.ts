@@ -40,6 +40,26 @@ function loadIm(onLoad?: (mod: ImModule) => void): Promise<ImModule | null> {
   return imLoading
 }
 
+/**
+ * Without a session the first screen is the sign-in page, which needs no chat
+ * client: it is fetched once that page has loaded and the browser is idle, or
+ * at the user's first touch or key, whichever comes first, so it is there
+ * before a sign-in can finish.
+ */
+function deferUntilIdle(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    for (const e of ['pointerdown', 'keydown', 'focusin'] as const) window.removeEventListener(e, once, true)
+    run()
+  }
+  for (const e of ['pointerdown', 'keydown', 'focusin'] as const) window.addEventListener(e, once, true)
+  const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(once, { timeout: 3000 }) : setTimeout(once, 1500))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 // The share module is read 500 ms after each return to the foreground; it is
 // loaded on first use so that it does not weigh on the first screen.
 const shareModules = import.meta.glob<Record<string, unknown>>([
@@ -97,10 +117,13 @@ export function bootstrap(selector = '#app') {
         tim: imModule?.tim,
         components: appComponents,
       })
-      loadIm((mod) => {
-        app.config.globalProperties.$store = chatStore(mod)
-        app.config.globalProperties.tim = mod.tim
-      })
+      const imReady = () =>
+        loadIm((mod) => {
+          app.config.globalProperties.$store = chatStore(mod)
+          app.config.globalProperties.tim = mod.tim
+        })
+      if (User.USER_TOKEN) imReady()
+      else deferUntilIdle(imReady)
     },
     onLaunch: lifecycle.onLaunch,
     onShow: lifecycle.onShow,

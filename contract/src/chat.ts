@@ -139,6 +139,8 @@ interface ChatMessageBase {
   avatar: string
   /** set by the app when it prepares the message */
   format_time?: string
+  /** the sender's copy only: the id the sending app gave the message when it sent it */
+  clientMsgID?: string
 }
 
 export interface TextMessage extends ChatMessageBase {
@@ -305,6 +307,8 @@ export interface SendMsgBody {
   msg_sound_second?: number
   /** JSON text of a CustomPayload */
   msg_custom_data?: string
+  /** the app's own id of this message: sending it again returns the stored one instead of a second message */
+  client_msg_id?: string
 }
 /** `data` of `tim.send_msg`: the sender's copy. */
 export interface SendMsgData {

@@ -3,9 +3,11 @@ import rateLimit from '@fastify/rate-limit'
 import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Config } from './config.js'
+import { serverRoot, type Config } from './config.js'
 import type { Database } from './db/database.js'
 import { createServices, type Services } from './services.js'
 import { installErrorHandling } from './http/errors.js'
@@ -15,6 +17,9 @@ import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
 import { setTimeZone } from './domain/time.js'
+
+/** Pictures without a content hash in their name: a month, then checked again. */
+const LONG_CACHE = 'public, max-age=2592000, stale-while-revalidate=86400'
 
 export interface BuildOptions {
   config: Config
@@ -45,6 +50,13 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
   app.decorate('services', { ...createServices(config, database), ...services })
+  // A query over the threshold is logged with its SQL (never its values, which may be personal).
+  const slowMs = config.slowQueryMs
+  const before = database.onQuery
+  database.onQuery = (q) => {
+    before?.(q)
+    if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
+  }
   app.decorate('apiRoutes', [])
 
   installErrorHandling(app)
@@ -63,6 +75,15 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       errorResponseBuilder: () => ({ statusCode: 429, code: 0, msg: '操作太频繁，请稍后再试', data: {} }),
     })
   }
+  // API answers above 1 KB travel compressed (a feed page is ~6 KB of JSON,
+  // ~1 KB compressed); a fast brotli level, since each answer is compressed
+  // as it goes. The app's own files come precompressed from the build.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
@@ -88,12 +109,13 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     })
   }
   await app.register(fastifyStatic, {
-    root: resolve(import.meta.dirname, '../assets'),
+    root: resolve(serverRoot, 'assets'),
     prefix: '/media/',
     decorateReply: false,
     index: false,
+    // Pictures that come with the server change only with a release.
     setHeaders: (res) => {
-      res.header('Cache-Control', 'public, max-age=86400')
+      res.header('Cache-Control', LONG_CACHE)
       res.header('Cross-Origin-Resource-Policy', 'cross-origin')
     },
   })
@@ -103,8 +125,17 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       root: config.appDir,
       prefix: '/',
       decorateReply: false,
+      // The build leaves .br and .gz beside every text file.
+      preCompressed: true,
       setHeaders: (res, path: string) => {
-        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : /[\\/]static[\\/].*\.(png|jpe?g|gif|svg|webp|ico)$/.test(path)
+              ? LONG_CACHE
+              : 'no-cache',
+        )
       },
     })
   }

@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/time.js'
 
+/** The server folder (its assets live here), the same from src/ and from the compiled dist/. */
+export const serverRoot = resolve(import.meta.dirname, '..')
+
 export interface Config {
   port: number
   host: string
@@ -25,6 +28,8 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
+  slowQueryMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: false (none, the default), the
    * number of proxy hops in front of the server, or their addresses / CIDR ranges.
@@ -59,11 +64,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env.VARNIO_DEMO, true),
     demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     redisUrl: env.REDIS_URL || '',
-    appDir: env.VARNIO_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
-    consoleDir: env.VARNIO_CONSOLE_DIR ?? resolve(import.meta.dirname, '../../console/dist'),
+    appDir: env.VARNIO_APP_DIR ?? resolve(serverRoot, '../app/dist'),
+    consoleDir: env.VARNIO_CONSOLE_DIR ?? resolve(serverRoot, '../console/dist'),
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
   }

@@ -231,6 +231,37 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(Math.abs(theirs[0]!.time - now())).toBeLessThanOrEqual(2)
   })
 
+  it('stores a message sent again with the same client id once, delivered once, also when both sends race', async () => {
+    const a = await s.user()
+    const b = await s.user()
+    const cb = await connect(b)
+    const first = await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' })
+    const [again, raceA, raceB] = [
+      await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' }),
+      ...(await Promise.all(
+        [1, 2].map(() => send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '好', client_msg_id: 'local-k1-2' })),
+      )),
+    ]
+    expect(first.json.data.message).toMatchObject({ clientMsgID: 'local-k1-1', flow: 'out' })
+    expect(again.json).toMatchObject({ code: 1, data: { message: { ID: first.json.data.message.ID } } })
+    expect(raceA.json.data.message.ID).toBe(raceB.json.data.message.ID)
+    // the same client id towards someone else is no repeat; another sender may use it; a malformed one is refused
+    const c = await s.user()
+    expect((await send(a, c, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' })).json.code).not.toBe(1)
+    expect((await send(b, a, { msg_type: 'TIMTextElem', msg_text_content: 'x', client_msg_id: 'local-k1-1' })).json.code).toBe(1)
+    expect((await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: 'x', client_msg_id: "1' or '1" })).json.code).not.toBe(1)
+    const r = await page(await connect(a), b)
+    if (!r.ok) throw new Error(r.error.message)
+    expect((r.data as any).messageList.map((m: any) => m.payload.text)).toEqual(['到了吗', '好', 'x'])
+    // the receiver got each message once and never sees the sender's client id
+    await cb.next('message')
+    await cb.next('message')
+    await cb.next('message')
+    const received = cb.frames.filter((f) => f.type === 'message').flatMap((f: any) => f.messages).filter((m: any) => m.flow === 'in')
+    expect(received.map((m: any) => m.payload.text)).toEqual(['到了吗', '好'])
+    expect(received.some((m: any) => 'clientMsgID' in m)).toBe(false)
+  })
+
   describe('history pages', () => {
     it.each([
       [0, [{ texts: [], done: true }]],

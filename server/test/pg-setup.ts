@@ -7,6 +7,9 @@ async function dropTestSchemas() {
   if (!url) return
   const pool = new pg.Pool({ connectionString: url, max: 1 })
   try {
+    // Added once here: test schemas migrate in parallel, and two concurrent
+    // "create extension" statements would collide.
+    await pool.query('create extension if not exists pg_trgm with schema public')
     const { rows } = await pool.query<{ nspname: string }>(
       "select nspname from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'",
     )

@@ -140,6 +140,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The app's own id of a message it sends. */
+const clientId = expect.stringMatching(/^local-[A-Za-z0-9_-]+$/)
+
 describe('chat screen: history', () => {
   it('loads the first page of the peer conversation and titles the bar with the peer', async () => {
     m.tim.getMessageList.mockResolvedValueOnce(page(3))
@@ -274,11 +277,11 @@ describe('chat screen: sending', () => {
     expect(m.sendMsg).not.toHaveBeenCalled()
     await input.setValue('你好')
     await w.find('.chat-bar__send').trigger('click')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '你好', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '你好', to_user_token: 'peer', client_msg_id: clientId })
     expect((input.element as HTMLInputElement).value).toBe('')
     await input.setValue('  ')
     await input.trigger('keydown', { key: 'Enter' })
-    expect(m.sendMsg).toHaveBeenLastCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '  ', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenLastCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '  ', to_user_token: 'peer', client_msg_id: clientId })
   })
 
   it('发送 is disabled while a send is under way and comes back with the reply', async () => {
@@ -307,7 +310,7 @@ describe('chat screen: sending', () => {
     const { w } = await open()
     expect(w.find('.chat-quick__tag').text()).toBe('常用语')
     await w.find('.chat-quick__chip').trigger('click')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '你好', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '你好', to_user_token: 'peer', client_msg_id: clientId })
   })
 
   it('a picture from the album is uploaded to "tim" and its URL sent; a failed upload goes to the dialog', async () => {
@@ -321,7 +324,7 @@ describe('chat screen: sending', () => {
     await flushPromises()
     expect(m.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 1, sourceType: ['album'] }))
     expect(m.uploadFile).toHaveBeenCalledWith('blob:1', 'tim')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/a.png', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/a.png', to_user_token: 'peer', client_msg_id: clientId })
 
     m.uploadFile.mockResolvedValueOnce({ statusCode: 413, data: JSON.stringify({ code: 0, msg: '文件太大' }) })
     await w.find('.chat-bar__icon[aria-label="更多"]').trigger('click')
@@ -392,7 +395,7 @@ describe('chat screen: voice', () => {
 
     expect(await hold(w, 460)).toBe('手指上滑 取消发送')
     expect(m.uploadFile).toHaveBeenCalledWith('blob:rec', 'tim')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMSoundElem', msg_sound_url: 'http://x/files/tim/r.mp3', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMSoundElem', msg_sound_url: 'http://x/files/tim/r.mp3', to_user_token: 'peer', client_msg_id: clientId })
   })
 
   it('a touch cancelled by the system discards; a second finger starts nothing', async () => {
@@ -561,7 +564,9 @@ describe('chat screen: nothing is lost', () => {
     m.sendMsg.mockResolvedValueOnce(ok({ message: msg('m7', { payload: { text: '离线时' } }) }))
     await w.find('.chat-msg__failed').trigger('click')
     await flushPromises()
-    expect(m.sendMsg).toHaveBeenLastCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '离线时', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenLastCalledWith({ msg_type: 'TIMTextElem', msg_text_content: '离线时', to_user_token: 'peer', client_msg_id: clientId })
+    // the retry carries the first try's client id, so a message stored before a lost reply is not stored twice
+    expect(m.sendMsg.mock.calls.at(-1)![0].client_msg_id).toBe(m.sendMsg.mock.calls.at(-2)![0].client_msg_id)
     expect(store.currentMessageList.map((x) => [x.ID, !!x.local])).toEqual([['m7', false]])
     expect(w.find('.chat-msg__failed').exists()).toBe(false)
   })
@@ -615,7 +620,7 @@ describe('chat screen: nothing is lost', () => {
     m.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: 'http://x/files/tim/b.png' })
     await w.find('.chat-msg__failed').trigger('click')
     await flushPromises()
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/b.png', to_user_token: 'peer' })
+    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/b.png', to_user_token: 'peer', client_msg_id: clientId })
   })
 
   it('a reload with only the address reopens the chat with the peer named there', async () => {

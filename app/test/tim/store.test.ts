@@ -127,4 +127,28 @@ describe('chat store', () => {
     store.mergeCurrentMessageList([copy])
     expect(store.currentMessageList.map((m) => [m.ID, !!m.fromReply])).toEqual([['m9', true]])
   })
+
+  it('a message settled by its reply takes its place in id order, as a reload would show it', () => {
+    const local = (n: number, status: 'sending' | 'failed') =>
+      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: 't' + n } }), local: { status, record: {} } }) as PreparedMessage
+    store.pushCurrentMessageList([prepared({ ID: 'm1' })])
+    // sent while down (failed), then one sent after the restart, then the failed one again
+    store.addLocalMessage(local(1, 'failed'))
+    store.addLocalMessage(local(2, 'sending'))
+    store.settleLocalMessage('local-2', prepared({ ID: 'm3', flow: 'out' }))
+    store.mergeCurrentMessageList([prepared({ ID: 'm4' })])
+    store.addLocalMessage(local(3, 'sending'))
+    store.settleLocalMessage('local-1', prepared({ ID: 'm5', flow: 'out' }))
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(['m1', 'm3', 'm4', 'm5', 'local-3'])
+  })
+
+  it('a failed message whose reply was lost is replaced by the copy a catch-up brings, found by its client id', () => {
+    const failed = (n: number) =>
+      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '好' } }), local: { status: 'failed', record: { msg_type: 'TIMTextElem', msg_text_content: '好' } } }) as PreparedMessage
+    store.pushCurrentMessageList([prepared({ ID: 'm1' })])
+    store.addLocalMessage(failed(1))
+    store.addLocalMessage(failed(2))
+    store.mergeCurrentMessageList([prepared({ ID: 'm5', flow: 'out', payload: { text: '好' }, clientMsgID: 'local-2' } as any)])
+    expect(store.currentMessageList.map((m) => [m.ID, m.local?.status ?? ''])).toEqual([['m1', ''], ['local-1', 'failed'], ['m5', '']])
+  })
 })

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
+import { hoisted } from '../db/hoist.js'
 
 export type User = Selectable<UsersTable>
 
@@ -36,15 +37,20 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
     return token
   }
 
+  // Every request runs it: built and compiled once.
+  private lookup?: (p: { hash: string; now: number }) => Promise<User[]>
+
   async verify(token: string | undefined): Promise<User | undefined> {
     if (!token || token.length > 100) return undefined
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', hash(token))
-      .where('sessions.expires_at', '>', now())
-      .executeTakeFirst()
+    this.lookup ??= hoisted<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', p.hash)
+        .where('sessions.expires_at', '>', p.now),
+    )
+    return (await this.lookup({ hash: hash(token), now: now() }))[0]
   }
 
   async revoke(token: string) {

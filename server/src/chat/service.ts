@@ -58,6 +58,7 @@ export interface SendInput {
   msg_sound_url?: string
   msg_sound_second?: number
   msg_custom_data?: string
+  client_msg_id?: string
 }
 
 /** Longest custom payload, as JSON text. */
@@ -165,6 +166,7 @@ export class ChatService {
       isRead: row.id <= (out ? reads.peer : reads.viewer),
       nick: sender.nickname,
       avatar: absolute(origin, sender.avatar),
+      ...(out && row.client_msg_id ? { clientMsgID: row.client_msg_id } : {}),
     } as ChatMessage
   }
 
@@ -262,15 +264,31 @@ export class ChatService {
     const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
     const { blocked, ...receiver } = to
     if (receiver.id === sender.id) refuse('不能给自己发消息')
+    const clientId = input.client_msg_id || undefined
+    // Sent again after a lost reply: the stored message is the answer, delivered once already.
+    const again = clientId && (await this.sentBefore(sender.id, clientId))
+    if (again) {
+      if (again.receiver_id !== receiver.id) refuse('消息编号重复')
+      return this.record(again, sender, receiver, { viewer: again.id, peer: 0 }, origin)
+    }
     const payload = await this.payloadOf(sender, input, origin)
-    const row = await storeMessage(this.db, {
-      sender_id: sender.id,
-      receiver_id: receiver.id,
-      kind: input.msg_type,
-      payload,
-      sender_only: blocked,
-      created_at: this.clock(),
-    })
+    let row
+    try {
+      row = await storeMessage(this.db, {
+        sender_id: sender.id,
+        receiver_id: receiver.id,
+        kind: input.msg_type,
+        payload,
+        sender_only: blocked,
+        created_at: this.clock(),
+        client_msg_id: clientId,
+      })
+    } catch (err) {
+      // the same send, twice at once: the other one stored it
+      const first = clientId && (await this.sentBefore(sender.id, clientId))
+      if (first) return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
+      throw err
+    }
     const own = this.record(row, sender, receiver, { viewer: row.id, peer: 0 }, origin)
     await this.deliver(sender.user_token, { type: 'message', messages: [own] })
     if (!blocked)
@@ -280,6 +298,15 @@ export class ChatService {
       })
     if (!blocked) await this.pushMessage(sender, receiver, input.msg_type, payload)
     return own
+  }
+
+  private sentBefore(senderId: number, clientId: string) {
+    return this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('sender_id', '=', senderId)
+      .where('client_msg_id', '=', clientId)
+      .executeTakeFirst()
   }
 
   /** The push notice of a chat message: the sender's name as the receiver knows it, and what was sent. */

@@ -29,6 +29,8 @@ export interface NewMessage {
   /** the receiver blocked the sender: keep it for the sender only */
   sender_only?: boolean
   created_at: number
+  /** the sending app's own id of the message */
+  client_msg_id?: string
 }
 
 /**
@@ -48,6 +50,7 @@ export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<Messa
         payload: JSON.stringify(m.payload),
         sender_only: m.sender_only ? 1 : 0,
         created_at: m.created_at,
+        client_msg_id: m.client_msg_id ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow()

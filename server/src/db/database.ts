@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type KyselyConfig } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -12,7 +12,22 @@ export interface Database {
   dialect: Dialect
   /** The PostgreSQL schema in use when not the default one. */
   schema?: string
+  /** Called after every query with its SQL and duration (the slow-query log, the plan check). */
+  onQuery?: (q: QueryEvent) => void
   close(): Promise<void>
+}
+
+export interface QueryEvent {
+  sql: string
+  parameters: readonly unknown[]
+  ms: number
+}
+
+/** Kysely's log hook, forwarding to whatever `onQuery` the database has at the time. */
+function queryLog(target: { onQuery?: (q: QueryEvent) => void }): KyselyConfig['log'] {
+  return (e) => {
+    target.onQuery?.({ sql: e.query.sql, parameters: e.query.parameters, ms: e.queryDurationMillis })
+  }
 }
 
 // int8 columns (times, amounts in fen) come back from pg as text by default;
@@ -35,8 +50,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() }
+    const out = { dialect: 'postgres', schema: opts.schema } as Database
+    out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
+    out.close = () => out.db.destroy()
+    return out
   }
   let file = opts.file
   if (!file) {
@@ -50,8 +67,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const out = { dialect: 'sqlite' } as Database
+  out.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
+  out.close = () => out.db.destroy()
+  return out
 }
 
 /**

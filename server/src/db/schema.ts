@@ -195,6 +195,8 @@ export interface ImMessagesTable {
   /** 0 while not revoked */
   revoked_at: Default<number>
   created_at: number
+  /** the sending app's own id of the message (one per sender), so a repeated send stores nothing twice */
+  client_msg_id: string | null
 }
 
 /** One row per side of a chat: the owner's view of the conversation with the peer. */

@@ -1,6 +1,7 @@
-import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { CardsTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
+import { hoisted } from '../db/hoist.js'
 import { refuse } from '../http/reply.js'
 import { areFriends, remarksOf } from './friends.js'
 import { publicUser } from './users.js'
@@ -528,45 +529,96 @@ export async function ownCards(db: Db, userId: number, page: number, origin: str
 
 /**
  * Friends' cards the viewer may see in one category (every category when
- * `cid` is unset): usable ones (`closed` false, balance above zero) or
- * the used-up ones that the feed appends at its end.
+ * `cid` is unset): usable ones (`closed` false, balance above zero) or the
+ * used-up ones that the feed appends at its end. The constant conditions are
+ * literals so that the planner matches them to the release-order indexes
+ * (the used-up ones are partial): the walk goes down `released_at, id` and
+ * stops after a page, checking friendship and exclusion per card, so its cost
+ * follows the page, not the table.
  */
-function feedQuery(db: Db, viewerId: number, cid: number | undefined, closed: boolean) {
+interface FeedParams extends Record<string, unknown> {
+  viewer: number
+  cid: number
+  afterAt: number
+  afterId: number
+  limit: number
+  offset: number
+}
+
+function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean; closed: boolean }) {
   let q = db
     .selectFrom('cards as c')
-    .innerJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'c.user_id').on('f.user_id', '=', viewerId))
     .selectAll('c')
-    .where('c.card_release_status', '=', 1)
-    .where('c.card_status', '=', CARD_ON)
-    .where((eb) => eb(eb('c.card_coin_fen', '-', eb.ref('c.reserved_fen')), closed ? '<=' : '>', 0))
+    .where('c.card_release_status', '=', sql.lit(1))
+    .where('c.card_status', '=', sql.lit(CARD_ON))
+    .where(shape.closed ? sql<boolean>`c.card_coin_fen - c.reserved_fen <= 0` : sql<boolean>`c.card_coin_fen - c.reserved_fen > 0`)
+  if (shape.cid) q = q.where('c.cid', '=', p.cid)
+  if (shape.after) q = q.where((eb) => eb(eb.refTuple('c.released_at', 'c.id'), '<', eb.tuple(p.afterAt, p.afterId)))
+  return q
+    .where((eb) =>
+      eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', p.viewer).whereRef('f.friend_id', '=', 'c.user_id')),
+    )
     .where((eb) =>
       eb.or([
-        eb('c.card_display', '=', 1),
+        eb('c.card_display', '=', sql.lit(1)),
         eb.not(
-          eb.exists(
-            eb
-              .selectFrom('card_exclusions as x')
-              .select('x.card_id')
-              .whereRef('x.card_id', '=', 'c.id')
-              .where('x.user_id', '=', viewerId),
-          ),
+          eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', p.viewer)),
         ),
       ]),
     )
-  if (cid) q = q.where('c.cid', '=', cid)
-  return q.orderBy('c.released_at', 'desc').orderBy('c.id', 'desc')
+    .orderBy('c.released_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
 }
 
+const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
+type FeedRunner = (p: FeedParams) => Promise<CardRow[]>
+const feedRunners = new WeakMap<object, Map<string, FeedRunner>>()
+
+/** The feed query of one shape, compiled once per database. */
+function feedRunner(db: Db, shape: { cid: boolean; after: boolean; closed: boolean }): FeedRunner {
+  let byShape = feedRunners.get(db)
+  if (!byShape) feedRunners.set(db, (byShape = new Map()))
+  const key = `${+shape.cid}${+shape.after}${+shape.closed}`
+  let run = byShape.get(key)
+  if (!run) byShape.set(key, (run = hoisted<FeedParams, CardRow>(db, FEED_PARAMS, (p) => feedQuery(db, p, shape))))
+  return run
+}
+
+/**
+ * Where each viewer's last page ended, so that the next page number starts
+ * there (keyset) instead of counting past every earlier card; a page whose
+ * predecessor is not remembered is found by its offset, as before.
+ */
+const feedCursorsOf = new WeakMap<object, Map<string, { at: number; id: number }>>()
+const CURSORS_MAX = 20_000
+
 export async function feedPage(db: Db, viewerId: number, cid: number | undefined, page: number, origin: string) {
-  const rows = await feedQuery(db, viewerId, cid, false)
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+  let feedCursors = feedCursorsOf.get(db)
+  if (!feedCursors) feedCursorsOf.set(db, (feedCursors = new Map()))
+  const base = `${viewerId}:${cid ?? 0}:`
+  const after = page > 1 ? feedCursors.get(base + (page - 1)) : undefined
+  const rows = await feedRunner(db, { cid: !!cid, after: !!after, closed: false })({
+    viewer: viewerId,
+    cid: cid ?? 0,
+    afterAt: after?.at ?? 0,
+    afterId: after?.id ?? 0,
+    limit: PAGE_SIZE,
+    offset: after ? 0 : (page - 1) * PAGE_SIZE,
+  })
+  const last = rows[rows.length - 1]
+  if (last && rows.length === PAGE_SIZE) {
+    const key = base + page
+    feedCursors.delete(key)
+    if (feedCursors.size >= CURSORS_MAX) feedCursors.delete(feedCursors.keys().next().value!)
+    feedCursors.set(key, { at: Number(last.released_at), id: last.id })
+  }
   return pageObject(await shapeCards(db, viewerId, rows, origin), page)
 }
 
 export async function closedCards(db: Db, viewerId: number, cid: number | undefined, origin: string) {
-  const rows = await feedQuery(db, viewerId, cid, true).limit(200).execute()
+  const rows = await feedRunner(db, { cid: !!cid, after: false, closed: true })({ viewer: viewerId, cid: cid ?? 0, afterAt: 0, afterId: 0, limit: 200, offset: 0 })
   return shapeCards(db, viewerId, rows, origin)
 }
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { refuse } from '../http/reply.js'
 
@@ -190,8 +190,9 @@ export class PaymentDesk<O extends PayableOrder> {
     let q = this.db
       .selectFrom(this.kind.orders)
       .selectAll()
-      .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
+      // Literal, so that the planner reads the partial index of unpaid open
+      // orders (few: the sweep keeps it short) and nothing else.
+      .where(sql<boolean>`is_pay = 0 and order_status = 0`)
       .where('created_at', '<=', this.kind.clock() - this.kind.window)
     if (narrow) q = narrow(q)
     return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { CARD_ON, shapeCards, type CardRecord } from './cards.js'
 import { userListRow } from './friends.js'
@@ -55,36 +55,90 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }),
   )
 
-  const cards = await db
-    .selectFrom('cards as c')
-    .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'c.user_id').on('f.user_id', '=', viewer.id))
-    .selectAll('c')
-    .where('c.card_release_status', '=', 1)
-    .where('c.card_status', '=', CARD_ON)
-    .where((eb) =>
-      eb.or([
-        eb('c.user_id', '=', viewer.id),
-        eb.and([
-          eb('f.id', 'is not', null),
-          eb.or([
-            eb('c.card_display', '=', 1),
-            eb.not(
-              eb.exists(
-                eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', viewer.id),
-              ),
-            ),
-          ]),
-        ]),
-      ]),
-    )
-    .where((eb) => eb.or([likeLower('c.card_name', pattern), likeLower('c.card_store', pattern), likeLower('c.card_store_address', pattern)]))
-    .orderBy('c.released_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(CARD_LIMIT)
-    .execute()
-
+  const cards = await searchCards(db, viewer.id, keyword, pattern)
   return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
 }
+
+/**
+ * Published cards the viewer may see whose name, stores or address contain
+ * the keyword, newest release first. On SQLite a keyword of three characters
+ * or more first asks the trigram index which cards contain it; when that is
+ * a modest number the rest is checked on those cards only. A shorter keyword
+ * (trigrams need three characters) or a very common one walks the cards in
+ * release order instead, which finds its hundred quickly exactly because the
+ * keyword is common. PostgreSQL weighs its pg_trgm indexes against the walk
+ * itself for a keyword they can serve. Either way the LIKE test is the rule;
+ * the text index only narrows.
+ */
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string) {
+  const trigrams = [...keyword].length >= 3
+  const flat = (narrow?: string) => {
+    let q = db.selectFrom('cards as c').selectAll('c')
+    if (narrow) q = q.where(sql<boolean>`c.id in (select rowid from cards_fts where cards_fts match ${narrow})`)
+    return q
+      .where('c.card_release_status', '=', sql.lit(1))
+      .where('c.card_status', '=', sql.lit(CARD_ON))
+      .where((eb) => visibleTo(eb, viewerId))
+      .where((eb) => matches(eb, pattern))
+      .orderBy('c.released_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(CARD_LIMIT)
+      .execute()
+  }
+  if (trigrams && !isSqlite(db)) return flat()
+  if (trigrams) {
+    const phrase = '"' + keyword.replace(/"/g, '""') + '"'
+    const probe = await sql<{ rowid: number }>`select rowid from cards_fts where cards_fts match ${phrase} limit ${FTS_NARROW + 1}`.execute(db)
+    if (probe.rows.length <= FTS_NARROW) return flat(phrase)
+  }
+  // The walk: visibility is decided on the release index alone (it carries
+  // holder and display flag), and only the visible cards are read and
+  // matched; the inner LIMIT keeps the walk a stream the outer query stops.
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('cards as c')
+        .select(['c.id', 'c.released_at'])
+        .where('c.card_release_status', '=', sql.lit(1))
+        .where('c.card_status', '=', sql.lit(CARD_ON))
+        .where((eb) => visibleTo(eb, viewerId))
+        .orderBy('c.released_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(WALK_MAX)
+        .as('v'),
+    )
+    .innerJoin('cards as c', 'c.id', 'v.id')
+    .selectAll('c')
+    .where((eb) => matches(eb, pattern))
+    .orderBy('v.released_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(CARD_LIMIT)
+    .execute()
+}
+
+/** The viewer's own cards, and friends' cards not hidden from the viewer. */
+const visibleTo = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, viewerId: number) =>
+  eb.or([
+    eb('c.user_id', '=', viewerId),
+    eb.and([
+      eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', viewerId).whereRef('f.friend_id', '=', 'c.user_id')),
+      eb.or([
+        eb('c.card_display', '=', sql.lit(1)),
+        eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', viewerId))),
+      ]),
+    ]),
+  ])
+
+const matches = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, pattern: string) =>
+  eb.or([likeLower('c.card_name', pattern), likeLower('c.card_store', pattern), likeLower('c.card_store_address', pattern)])
+
+/** Bound of the inner walk (never reached: it only stops the planner merging the two levels). */
+const WALK_MAX = 1_000_000_000
+
+/** Above this many text matches, walking in release order finds a page sooner than sorting the matches. */
+const FTS_NARROW = 10_000
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
 // ---------------------------------------------------------------------------
 // Share links

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { serverRoot } from '../config.js'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
 import { qrcodePng } from '../domain/qrcode.js'
@@ -24,7 +25,7 @@ export const SHARE_LOGO_PATH = '/download/img/logo.png'
  */
 export const shareQrcodeText = (origin: string, code: string) => `${origin}/${DOWNLOAD_PATH}?share_code=${code}`
 
-const logo = () => readFileSync(resolve(import.meta.dirname, '../../assets/share/logo.png'))
+const logo = () => readFileSync(resolve(serverRoot, 'assets/share/logo.png'))
 
 /** The address that opens the app with the share parameters as its launch text. */
 export const openAppUrl = (origin: string, p: ShareParam) =>

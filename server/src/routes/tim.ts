@@ -56,6 +56,7 @@ export default async function timRoutes(app: FastifyInstance) {
         msg_sound_url: { type: 'string', maxLength: 512 },
         msg_sound_second: { type: 'number', minimum: 0 },
         msg_custom_data: { type: 'string', maxLength: 4096 },
+        client_msg_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
       },
       required: ['to_user_token', 'msg_type'],
     },

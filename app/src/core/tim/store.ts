@@ -41,6 +41,14 @@ function contentKey(m: Pick<ChatMessage, 'type' | 'payload'>): string {
 const recordKey = (r: Record<string, string | number>) =>
   String(r.msg_type) + '|' + String(r.msg_text_content ?? r.msg_image_url ?? r.msg_sound_url ?? r.msg_custom_data ?? '')
 
+/** Puts a server message after the last older one and before any newer one (a catch-up fills a gap) and before local ones. */
+function insertInOrder(list: PreparedMessage[], m: PreparedMessage) {
+  const seq = seqOf(m.ID)
+  let at = list.length
+  while (at > 0 && (list[at - 1]!.local || seqOf(list[at - 1]!.ID) > seq)) at--
+  list.splice(at, 0, m)
+}
+
 /** The peer of a chat about to be opened. */
 export interface ChatPeer {
   /** the peer's IM id */
@@ -152,16 +160,15 @@ export const useChatStore = defineStore('chat', {
         if (!m || known.has(m.ID)) continue
         known.add(m.ID)
         changed = true
-        const standIn = m.flow === 'out' ? next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m)) : -1
+        // by its client id (also a failed one, whose reply was lost), else by content while sending
+        let standIn = m.clientMsgID ? next.findIndex((x) => x.local && x.ID === m.clientMsgID) : -1
+        if (standIn < 0 && m.flow === 'out')
+          standIn = next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m))
         if (standIn >= 0) {
           next[standIn] = m
           continue
         }
-        // after the last older server message; before any newer one (a catch-up fills a gap)
-        const seq = seqOf(m.ID)
-        let at = next.length
-        while (at > 0 && (next[at - 1]!.local || seqOf(next[at - 1]!.ID) > seq)) at--
-        next.splice(at, 0, m)
+        insertInOrder(next, m)
       }
       if (changed) this.currentMessageList = next
     },
@@ -182,8 +189,9 @@ export const useChatStore = defineStore('chat', {
       const at = this.currentMessageList.findIndex((m) => m.ID === id)
       if (at < 0) return
       const next = [...this.currentMessageList]
-      if (message && !next.some((m) => m.ID === message.ID)) next[at] = { ...message, fromReply: true }
-      else next.splice(at, 1)
+      next.splice(at, 1)
+      // where the server put it (a resent message goes after what arrived meanwhile), as a reload would show it
+      if (message && !next.some((m) => m.ID === message.ID)) insertInOrder(next, { ...message, fromReply: true })
       this.currentMessageList = next
     },
     /**

@@ -1,0 +1,22 @@
+// Compiles the server into one ES module (server/dist/main.js) so that
+// production runs plain JavaScript: no TypeScript loader at start-up, less
+// memory. Packages stay external; the shared contract is bundled in, since
+// its package points at TypeScript sources.
+import { build } from 'esbuild'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+await build({
+  absWorkingDir: root,
+  entryPoints: { main: 'server/src/main.ts', cli: 'server/src/cli.ts' },
+  outdir: 'server/dist',
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  alias: { '@varnio/contract': './contract/src/index.ts' },
+  sourcemap: true,
+  logLevel: 'warning',
+})
