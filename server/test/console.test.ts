@@ -12,7 +12,8 @@ import { credit, walletTotals } from '../src/domain/wallet.js'
 import { putSetting } from '../src/domain/settings.js'
 import { pointsBalance } from '../src/domain/points.js'
 import { runAdmin } from '../src/cli.js'
-import { now } from '../src/db/database.js'
+import { now, openDatabase } from '../src/db/database.js'
+import { migrate, migrations } from '../src/db/migrations/index.js'
 
 describe.each(dialects)('operators’ console on %s', (dialect) => {
   let s: TestServer
@@ -439,3 +440,20 @@ describe('operator command', () => {
 })
 
 const dir = () => mkdtempSync(join(tmpdir(), 'varnio-cli-'))
+
+describe('migrations', () => {
+  it('runs a migration that lands after a later-numbered one already ran', async () => {
+    const database = openDatabase({ file: ':memory:' })
+    const at = migrations.findIndex((m) => m.name === '0018_console')
+    const [held] = migrations.splice(at, 1)
+    try {
+      await migrate(database)
+      expect(migrations.some((m) => m.name > '0018_console')).toBe(true)
+    } finally {
+      migrations.splice(at, 0, held!)
+    }
+    await migrate(database)
+    expect(await database.db.selectFrom('operators').select('id').execute()).toEqual([])
+    await database.close()
+  })
+})
