@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpx } from './build/rpx'
+import { serviceWorker } from './build/sw'
 import { precompress } from './build/precompress'
 import { preloadFirstScreen } from './build/preload-first'
 import { ownFonts } from './build/own-fonts'
@@ -9,7 +10,8 @@ import { ownFonts } from './build/own-fonts'
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]index\.vue$/), precompress()],
+  // The worker's list is written before the compressed copies, which then include it.
+  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]index\.vue$/), serviceWorker(), precompress()],
   // Every component is written with <script setup> (Vant's too), so Vue's
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },

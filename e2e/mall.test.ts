@@ -24,10 +24,15 @@ test('add an address, exchange for points, then for points and money', async ({ 
   await page.getByPlaceholder('请填写收货人姓名').fill('林小满')
   await page.getByPlaceholder('请填写联系电话').fill('13900001111')
   // The region starts as the profile's, if it has one; the picker replaces it.
+  // The device's position decides the region (looked up by the server).
+  await page.context().grantPermissions(['geolocation'])
+  await page.context().setGeolocation({ latitude: 22.5405, longitude: 113.9343 })
   await page.locator('[data-test="choose-location"]:visible').click()
   const sheet = page.locator('.shell-sheet')
-  await sheet.locator('label', { hasText: '名称' }).locator('input').fill('科技园')
-  await sheet.locator('label', { hasText: '地址' }).locator('input').fill('广东省深圳市南山区科技园')
+  await expect(sheet.getByText('纬度')).toHaveCount(0)
+  await sheet.getByRole('button', { name: '使用当前位置' }).click()
+  await expect(sheet.getByText('已使用当前位置，地区将按位置识别')).toBeVisible()
+  await sheet.getByPlaceholder('街道、门牌号').fill('科技园')
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('广东省 深圳市 南山区')).toBeVisible()
   await expect(page.getByPlaceholder('请输入街道门牌、楼层房间号等信息')).toHaveValue('科技园')

@@ -43,6 +43,10 @@ test('order, pay, serve, earn and cash out', async ({ browser, baseURL }) => {
   await expect(pageB.getByText('支付成功', { exact: true })).toBeVisible()
   const orderNumber = (await pageB.locator('.ps-row', { hasText: '订单号' }).innerText()).replace(/\D/g, '')
   expect(orderNumber.length).toBeGreaterThan(10)
+  // Back from the status page, the form of the placed order no longer invites a second one.
+  await pageB.goBack()
+  await expect(pageB.getByPlaceholder('0.00')).toHaveValue('')
+  await expect(pageB.getByRole('button', { name: /确认买单/ })).toHaveText('¥0 确认买单')
 
   // The holder accepts and completes it in the friends' orders.
   const pageH = await signedIn(browser, holder)
@@ -52,9 +56,15 @@ test('order, pay, serve, earn and cash out', async ({ browser, baseURL }) => {
   const row = pageH.locator('.ol-row').first()
   await expect(row).toContainText('待确认')
   await expect(row).toContainText(`到账金额：¥${pay.toFixed(2)}`)
+  // Two identical orders are told apart by when they were placed.
+  await expect(row.locator('[data-test=order-time]')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   await row.getByRole('button', { name: '立即接单' }).click()
   await expect(pageH.getByText('已接单')).toBeVisible()
   await expect(row).toContainText('待服务')
+  // The buyer's status page no longer offers a cancel the server would refuse.
+  await pageB.goto(`/#/pages/order/orderSubmit/payStatus?order_number=${orderNumber}`)
+  await expect(pageB.getByRole('button', { name: '联系好友' })).toBeVisible()
+  await expect(pageB.getByRole('button', { name: '取消订单' })).toHaveCount(0)
   await row.getByRole('button', { name: '确认完成服务' }).click()
   await expect(row).toContainText('已完成')
 
@@ -78,6 +88,7 @@ test('order, pay, serve, earn and cash out', async ({ browser, baseURL }) => {
   // Every page on the stack has its own dialog host: the visible one is on top.
   const dialog = pageH.locator('.app-pop:visible')
   await expect(dialog).toContainText('提现申请成功，等待审核！')
+  await expect(dialog.locator('.van-icon-checked')).toBeVisible()
   await dialog.getByText('确定', { exact: true }).click()
   await expect(pageH.getByText('提现至微信').first()).toBeVisible()
   const after = (await (await api.get(`/api/info/my_wallet/${holder.id}`, { headers: auth(holder) })).json()).data

@@ -50,6 +50,8 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: chromium(), args: ['--no-sandbox'] },
     trace: 'retain-on-failure',
+    // The offline test turns the service worker on for its own context; elsewhere it would answer requests the tests route.
+    serviceWorkers: 'block',
   },
   webServer: {
     // The compiled server, as production runs it (`npm run build` made it).

@@ -113,7 +113,11 @@ test('the mine page makes an invitation poster and copies the invitation link', 
   const size = await poster.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
   expect(size).toEqual([2700, 3600])
   await expect(page.locator('canvas')).toHaveCount(0)
+  // "保存图片" downloads the poster in the browser.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存图片' }).click()])
+  expect(download.suggestedFilename()).toMatch(/^varnio-\d+\.(png|jpg)$/)
   await page.locator('.van-image-preview__close-icon').click()
+  await expect(page.getByRole('button', { name: '保存图片' })).toHaveCount(0)
 
   await top(page).locator('.mine__share').click()
   await sheet.getByText('复制链接', { exact: true }).click()

@@ -7,12 +7,13 @@ import {
   closeSplashscreen,
   reLaunch,
   push,
+  registerServiceWorker,
 } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
 import { onSessionInvalid } from '@/core/request'
-import { getImHooks } from '@/core/session'
+import { getImHooks, onSignedIn } from '@/core/session'
 import { createLifecycle, installApp } from '@/core/startup'
 import * as pushService from '@/core/push'
 import { User } from '@/model/User'
@@ -20,6 +21,7 @@ import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
 import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
+import { installAvatarFallback } from '@/core/avatar'
 
 // The IM layer (client, chat store, socket) is not needed to draw the first
 // screen, so it is fetched beside it: loading starts during set-up, its module
@@ -104,6 +106,11 @@ export const lifecycle = createLifecycle({
 
 export function bootstrap(selector = '#app') {
   onSessionInvalid(() => lifecycle.onSessionInvalid())
+  installAvatarFallback()
+  // An invitation opened before signing in is acted on once the first sign-in
+  // or registration has moved to its page.
+  onSignedIn(() => setTimeout(() => void getShareParam().catch(() => {}), 1500))
+  if (import.meta.env.PROD) registerServiceWorker()
   return createShell({
     routes,
     entry: ENTRY,

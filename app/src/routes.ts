@@ -185,6 +185,7 @@ export const routes: RouteDef[] = [
   {
     path: '/pages/myCard/card/cardList',
     title: '选择储值卡',
+    pullDownRefresh: refresh,
     component: () => import('./pages/myCard/card/cardList.vue'),
   },
   {
@@ -195,6 +196,7 @@ export const routes: RouteDef[] = [
   {
     path: '/pages/myCard/card/cardRecord',
     title: '卡资金记录',
+    pullDownRefresh: refresh,
     component: () => import('./pages/myCard/card/cardRecord.vue'),
   },
   {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CHAT_CLOSE, CHAT_ERROR, conversationIdOf, type ServerFrame } from '@varnio/contract'
+import { HOLDER_WORDS } from '../src/routes/words.js'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { now } from '../src/db/database.js'
 import { createSystemMessage } from '../src/domain/sysmsg.js'
@@ -615,6 +616,18 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect((await words(a)).words).toEqual([{ id, text: '十分钟后到' }])
       expect((await s.call(a, { method: 'GET', url: `/api/words/del/${id}` })).json.code).toBe(1)
       expect((await words(a)).words).toEqual([])
+    })
+
+    it('offers the system words of the side of the chat, the own words on both', async () => {
+      const u = await s.user()
+      await s.call(u, { method: 'POST', url: '/api/words/store', payload: { uid: u.id, text: '稍等' } })
+      const side = async (q: string) => (await s.call(u, { method: 'GET', url: `/api/words/index/${u.id}${q}` })).json.data
+      const [plain, buyer, holder] = await Promise.all([side(''), side('?side=buyer'), side('?side=holder')])
+      expect(buyer).toEqual(plain)
+      expect(holder.words).toEqual(plain.words)
+      expect(holder.system_words.map((w: { text: string }) => w.text)).toEqual(HOLDER_WORDS)
+      expect(holder.system_words.some((w: { text: string }) => plain.system_words.some((p: { text: string }) => p.text === w.text))).toBe(false)
+      expect((await s.call(u, { method: 'GET', url: `/api/words/index/${u.id}?side=admin` })).status).toBe(400)
     })
 
     it.each([

@@ -167,7 +167,7 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     const send = () =>
       post(a, '/api/tim/send_msg', { from_user_token: a.user_token, to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: '在吗' })
     expect((await send()).json.code).toBe(1)
-    expect(await pushesOf(b, 1)).toEqual([{ type: 'push', payload: { type: 'tim', user_token: a.user_token }, title: '发送者', content: '在吗' }])
+    expect(await pushesOf(b, 1)).toEqual([{ type: 'push', payload: { type: 'tim', user_token: a.user_token, user_id: a.id }, title: '发送者', content: '在吗' }])
     expect(pushes.get(a.user_token)).toBeUndefined()
 
     await s.svc.db.insertInto('blacklist').values({ user_id: b.id, blocked_id: a.id, created_at: 1 } as any).execute()

@@ -18,6 +18,8 @@ export interface PagedList<T> {
   hasRefeshin: Ref<boolean>
   loadMoreStatus: Ref<string>
   noData: Ref<boolean>
+  /** The last load failed in transport: the footer offers a retry instead of looking empty. */
+  failed: Ref<boolean>
   list: Ref<T[]>
   RefreshList: () => Promise<void>
   getData: () => Promise<void>
@@ -52,6 +54,7 @@ export function usePagedList<T = any>(
   const hasRefeshin = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
+  const failed = ref(false)
   const list = ref([]) as Ref<T[]>
   // A reply that belongs to a list from before the last refresh is dropped,
   // so a refresh during a load never mixes old rows into the new list.
@@ -65,11 +68,15 @@ export function usePagedList<T = any>(
     try {
       res = await fetchPage(page.value)
     } catch {
-      // Transport failure: nothing is reported; the next bottom tries again.
-      if (mine === generation) hasRefeshin.value = false
+      // Transport failure: the footer says so; the next bottom or "重试" tries again.
+      if (mine === generation) {
+        hasRefeshin.value = false
+        failed.value = true
+      }
       return
     }
     if (mine !== generation) return
+    failed.value = false
     if (res && res.code == 1) {
       const rows = rowsOf(pickRows, res.data)
       if (rows.length) {
@@ -112,7 +119,7 @@ export function usePagedList<T = any>(
     return getData()
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, list, RefreshList, getData }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, list, RefreshList, getData }
 }
 
 export interface WholeList<T> extends PagedList<T> {
@@ -133,6 +140,7 @@ export function useWholeList<T = any>(
   const hasRefeshin = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
+  const failed = ref(false)
   const list = ref([]) as Ref<T[]>
   let generation = 0
 
@@ -142,9 +150,11 @@ export function useWholeList<T = any>(
     try {
       res = await fetchAll()
     } catch {
+      if (mine === generation) failed.value = true
       return
     }
     if (mine !== generation) return
+    failed.value = false
     if (res && res.code == 1) {
       list.value = rowsOf(pickRows, res.data)
       noData.value = list.value.length === 0
@@ -166,5 +176,5 @@ export function useWholeList<T = any>(
     loadMoreStatus.value = END_OF_LIST
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, list, RefreshList, getData, reachBottom }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, list, RefreshList, getData, reachBottom }
 }

@@ -11,7 +11,7 @@ export interface ModalState {
   textAlign: 'center' | 'left' | string
   showCancel: boolean
   showIcon: boolean
-  /** "warn" draws the warning icon; anything else is a picture address. */
+  /** "warn" draws the warning icon, "success" the success mark; anything else is a picture address. */
   iconUrl: string
   title: string
   content: string

@@ -33,3 +33,22 @@ export function registerImHooks(hooks: ImHooks | null): void {
 export function getImHooks(): ImHooks | null {
   return imHooks
 }
+
+// What must run once a session has started (e.g. an invitation the app was
+// opened with before anybody was signed in). App start-up registers it.
+const signedInListeners = new Set<() => void>()
+
+export function onSignedIn(cb: () => void): () => void {
+  signedInListeners.add(cb)
+  return () => signedInListeners.delete(cb)
+}
+
+export function notifySignedIn(): void {
+  for (const cb of [...signedInListeners]) {
+    try {
+      cb()
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+}

@@ -3,7 +3,7 @@ import type { ApiResponse, UserId } from '@varnio/contract'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { quiet } from '@/core/quiet'
-import { getImHooks } from '@/core/session'
+import { getImHooks, notifySignedIn } from '@/core/session'
 import { storage } from '@/core/storage'
 import { Tim } from './Tim'
 import { User } from './User'
@@ -73,6 +73,7 @@ export class Login {
     User.SESSION_TOKEN = token
 
     void Login.bindPush()
+    notifySignedIn()
 
     User.index()
       .then((reply) => {

@@ -94,8 +94,9 @@ export class User {
     return apiClient.post(api.log_off, { uid: User.USER_TOKEN })
   }
 
-  static getWordsList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN))
+  /** `side` "holder" asks for the holder's system words (the chat is about the user's own card or order). */
+  static getWordsList(side?: 'buyer' | 'holder' | ''): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : {})
   }
 
   static editWords(record: Fields): Promise<ApiResponse> {

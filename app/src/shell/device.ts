@@ -159,60 +159,31 @@ export interface Place {
   longitude: number
 }
 
-function field(label: string, value: string, type = 'text'): [HTMLLabelElement, HTMLInputElement] {
-  const input = el('input', { type, value })
-  input.value = value
-  return [el('label', {}, [label, input]), input]
-}
 
-/** A sheet with the current position and fields for the place's name and address. */
+/** The place sheet: area wheel, address line and the device's position (loaded on first use). */
 export function chooseLocation(o: Partial<Place> = {}): Promise<Place> {
   return new Promise((resolve, reject) => {
     const ov = openOverlay()
-    const sheet = el('div', { class: 'shell-sheet' })
-    const [nameRow, name] = field('名称', o.name ?? '')
-    const [addrRow, addr] = field('地址', o.address ?? '')
-    const [latRow, lat] = field('纬度', o.latitude != null ? String(o.latitude) : '', 'number')
-    const [lngRow, lng] = field('经度', o.longitude != null ? String(o.longitude) : '', 'number')
-    lat.step = lng.step = 'any'
-    const status = el('p', {}, [o.latitude != null ? '' : '正在获取当前位置…'])
+    let app: { unmount(): void } | null = null
     const close = (p: Place | null) => {
+      app?.unmount()
       ov.close()
       if (p) resolve(p)
       else reject(new ShellError('chooseLocation:fail cancel'))
     }
-    sheet.append(
-      el('h3', {}, ['选择位置']),
-      status,
-      nameRow,
-      addrRow,
-      latRow,
-      lngRow,
-      el('div', { class: 'shell-sheet__buttons' }, [
-        button('取消', () => close(null)),
-        button(
-          '确定',
-          () => {
-            const la = parseFloat(lat.value)
-            const lo = parseFloat(lng.value)
-            if (!name.value.trim() && !addr.value.trim()) return void showToast({ title: '请填写名称或地址', icon: 'none' })
-            close({ name: name.value.trim(), address: addr.value.trim(), latitude: Number.isFinite(la) ? la : 0, longitude: Number.isFinite(lo) ? lo : 0 })
-          },
-          'primary',
-        ),
-      ]),
-    )
-    ov.root.append(sheet)
     ov.root.addEventListener('click', (e) => e.target === ov.root && close(null))
-    if (o.latitude == null) {
-      getLocation()
-        .then((p) => {
-          lat.value = p.latitude.toFixed(6)
-          lng.value = p.longitude.toFixed(6)
-          status.textContent = '已获取当前位置'
-        })
-        .catch(() => (status.textContent = '无法获取当前位置，可手动填写'))
-    }
+    Promise.all([import('vue'), import('./PlaceSheet.vue')])
+      .then(([{ createApp }, { default: PlaceSheet }]) => {
+        const host = el('div', { style: 'width:100%;max-width:480px' })
+        ov.root.append(host)
+        app = createApp(PlaceSheet, { initial: o, locate: () => getLocation(), done: close })
+        ;(app as ReturnType<typeof createApp>).mount(host)
+      })
+      .catch(() => {
+        ov.close()
+        showToast({ title: '网络不可用', icon: 'none' })
+        reject(new ShellError('chooseLocation:fail network'))
+      })
   })
 }
 

@@ -1,6 +1,7 @@
 // Picture chooser and full-screen preview.
 import { ShellError } from './types'
 import { registerTempFile } from './tempfiles'
+import { showToast } from './feedback'
 
 export interface ChooseImageOptions {
   count?: number
@@ -47,9 +48,25 @@ export async function chooseImage(o: ChooseImageOptions = {}): Promise<{
 }
 
 /** Full-screen preview; the viewer is loaded the first time a picture is opened. */
-export function previewImage(o: { current?: string | number; urls: string[] }): Promise<void> {
+export function previewImage(o: { current?: string | number; urls: string[]; showSave?: boolean }): Promise<void> {
   const urls = (o.urls ?? []).filter(Boolean)
   if (!urls.length) return Promise.resolve()
   const start = typeof o.current === 'number' ? o.current : Math.max(0, urls.indexOf(o.current ?? ''))
-  return import('./preview').then(({ openPreview }) => openPreview(urls, start))
+  const save = o.showSave ? (url: string) => void saveImageToPhotosAlbum({ filePath: url }).then(() => showToast({ title: '已保存' }), () => showToast({ title: '保存失败', icon: 'none' })) : undefined
+  return import('./preview').then(({ openPreview }) => openPreview(urls, start, save))
+}
+
+/** Saves a picture: in the browser, a download of the file (the album on a device). */
+export async function saveImageToPhotosAlbum(o: { filePath: string; fileName?: string }): Promise<void> {
+  const res = await fetch(o.filePath)
+  if (!res.ok) throw new ShellError('saveImageToPhotosAlbum:fail ' + res.status)
+  const blob = await res.blob()
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = o.fileName ?? `varnio-${Date.now()}.${blob.type === 'image/jpeg' ? 'jpg' : 'png'}`
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
 }

@@ -24,7 +24,7 @@ export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, cl
 export { showToast, hideToast, showLoading, hideLoading, showAlert, showActionSheet, type ToastOptions, type AlertOptions } from './feedback'
 export { getSystemInfo, getSystemInfoSync, getAppVersion } from './system'
 export { request, uploadFile, connectSocket, type RequestOptions, type RequestResult, type UploadOptions } from './network'
-export { chooseImage, previewImage } from './files'
+export { chooseImage, previewImage, saveImageToPhotosAlbum } from './files'
 export { getTempFile, getCacheSize, clearCache } from './cache'
 export { getRecorderManager, createInnerAudioContext, type RecorderManager, type InnerAudioContext } from './audio'
 export { makePhoneCall, setClipboardData, getLaunchArguments, setLaunchArguments, openURL } from './device-basic'
@@ -49,3 +49,4 @@ export const login = later(sandbox, 'login')
 export const getUniverifyNumber = later(sandbox, 'getUniverifyNumber')
 export const getShareServices = later(sandbox, 'getShareServices')
 export { push, type PushMessage } from './push'
+export { registerServiceWorker } from './offline'

@@ -48,6 +48,13 @@ function notificationsPermitted(): Promise<boolean> {
   return Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'granted')
 }
 
+// Taps on notifications the service worker showed come back as messages.
+if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+    if (e.data?.source === 'varnio-push-click' && e.data.msg) fireClick(e.data.msg)
+  })
+}
+
 function fireClick(msg: PushMessage) {
   for (const cb of [...clickListeners]) {
     try {
@@ -66,10 +73,25 @@ function showBanner(msg: PushMessage) {
     el('div', { class: 'shell-banner__title' }, [msg.title || 'Varnio']),
     ...(msg.content ? [el('div', { class: 'shell-banner__content' }, [msg.content])] : []),
   ])
+  let swiped = false
   banner.addEventListener('click', () => {
     banner.remove()
-    fireClick(msg)
+    if (!swiped) fireClick(msg)
   })
+  // An upward swipe puts the banner away without opening anything.
+  let startY: number | null = null
+  banner.addEventListener('touchstart', (e) => (startY = e.touches[0]?.clientY ?? null), { passive: true })
+  banner.addEventListener(
+    'touchmove',
+    (e) => {
+      const y = e.touches[0]?.clientY
+      if (startY != null && y != null && y - startY < -24) {
+        swiped = true
+        banner.remove()
+      }
+    },
+    { passive: true },
+  )
   document.body.appendChild(banner)
   bannerTimer = setTimeout(() => banner.remove(), BANNER_MS)
 }
@@ -85,7 +107,14 @@ function display(msg: PushMessage) {
       }
       return
     } catch {
-      /* some mobile browsers only notify from a service worker: fall back to the banner */
+      // Mobile browsers only notify through the service worker; without one, the banner.
+      const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+      if (sw?.controller) {
+        void sw.ready
+          .then((reg) => reg.showNotification(msg.title || 'Varnio', { body: msg.content ?? '', data: { title: msg.title, content: msg.content, payload: msg.payload } }))
+          .catch(() => showBanner(msg))
+        return
+      }
     }
   }
   showBanner(msg)

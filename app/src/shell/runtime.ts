@@ -93,6 +93,40 @@ function decodeHashPath(hash: string): string {
   return h.startsWith('/') ? h : ''
 }
 
+/** On screen for the user: not in a covered page, not hidden by an ancestor, not empty (a backdrop still fading in counts). */
+function shown(el: HTMLElement): boolean {
+  if (!el.isConnected) return false
+  const page = el.closest('.shell-page')
+  if (page && !page.classList.contains('shell-page--top')) return false
+  const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility({ checkVisibilityCSS: true }) : getComputedStyle(el).display !== 'none'
+  if (!visible) return false
+  const r = el.getBoundingClientRect()
+  return r.width > 0 && r.height > 0
+}
+/** A backdrop the user can see (a loading toast's click guard is transparent and closes nothing). */
+const dimmed = (el: HTMLElement) => shown(el) && getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)'
+
+/**
+ * The browser's back while a popup is open closes the popup (as the phone's
+ * back key does) instead of leaving the page. A dialog that must be answered
+ * keeps the page where it is. True when something was open.
+ */
+function closeTopPopup(doc: Document): boolean {
+  const sheets = [...doc.querySelectorAll<HTMLElement>('.shell-overlay')].filter(shown)
+  const sheet = sheets[sheets.length - 1]
+  if (sheet) {
+    sheet.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    return true
+  }
+  const backdrops = [...doc.querySelectorAll<HTMLElement>('.van-overlay')].filter(dimmed)
+  const backdrop = backdrops[backdrops.length - 1]
+  if (backdrop) {
+    backdrop.click()
+    return true
+  }
+  return [...doc.querySelectorAll<HTMLElement>('.app-pop')].some(shown)
+}
+
 function onPopState(state: unknown, win: Window) {
   const r = rt
   if (!r?.history) return
@@ -111,6 +145,10 @@ function onPopState(state: unknown, win: Window) {
     return
   }
   if ('back' in ask) {
+    if (ask.back === 1 && closeTopPopup(win.document)) {
+      r.history.sync()
+      return
+    }
     const change = r.stack.navigateBack(ask.back)
     if (change) apply(change, 'pop', ANIMATION_MS, false)
     r.history.sync()

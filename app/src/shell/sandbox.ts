@@ -59,7 +59,27 @@ export function openSandbox(path: string, params: Record<string, any> = {}): Pro
     }
     window.addEventListener('message', onMessage)
     const head = el('div', { class: 'shell-sheet__head' }, [el('span', {}, ['Varnio 沙箱']), button('关闭', () => finish(null), 'plain')])
-    ov.root.append(el('div', { class: 'shell-sheet shell-sheet--tall' }, [head, frame]))
+    const sheet = el('div', { class: 'shell-sheet shell-sheet--tall', role: 'dialog', 'aria-modal': 'true' }, [head, frame])
+    ov.root.append(sheet)
+    // A page that cannot be reached shows a message here, never the browser's error page.
+    const probe = () => {
+      if (typeof fetch !== 'function') return
+      fetch(src, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
+        () => {
+          if (done || frame.isConnected) return
+          sheet.querySelector('.shell-sheet__fail')?.remove()
+          frame.src = src
+          sheet.append(frame)
+        },
+        () => {
+          if (done || !frame.isConnected) return
+          frame.remove()
+          const retry = button('重试', probe, 'primary')
+          sheet.append(el('div', { class: 'shell-sheet__fail', 'data-test': 'sandbox-offline' }, [el('p', {}, ['网络不可用，请检查网络后重试']), retry]))
+        },
+      )
+    }
+    probe()
   })
 }
 

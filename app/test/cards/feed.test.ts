@@ -5,7 +5,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 import { resetShell } from '../helpers/shell'
 import { END_OF_LIST } from '@/core/list'
 import { useCardFeed } from '@/pages/index/feed'
-import { regionFromAddress } from '@/components/app-choose-location/location'
+import { regionFromAddress, regionFromAreaData } from '@/components/app-choose-location/location'
 
 const page = (ids: number[]) => ({ code: 1, msg: '', data: { card: { data: ids.map((id) => ({ id })) } } })
 
@@ -45,4 +45,19 @@ describe('place to region', () => {
     ['河北省保定市涞源县城关', ['河北省', '保定市', '涞源县']],
     ['北京市东城区王府井', undefined],
   ])('%s', (address, region) => expect(regionFromAddress(address)).toEqual(region))
+})
+
+describe('address text resolved against the area data', () => {
+  it.each([
+    ['北京市东城区王府井大街', ['北京市', '北京市', '东城区']],
+    ['上海市徐汇区漕溪北路', ['上海市', '上海市', '徐汇区']],
+    ['广西壮族自治区南宁市青秀区民族大道', ['广西壮族自治区', '南宁市', '青秀区']],
+    ['四川省阿坝藏族羌族自治州九寨沟县', ['四川省', '阿坝藏族羌族自治州', '九寨沟县']],
+    ['杭州市西湖区文三路', ['浙江省', '杭州市', '西湖区']],
+    ['南昌市西湖区', ['江西省', '南昌市', '西湖区']],
+    ['九寨沟县漳扎镇', ['四川省', '阿坝藏族羌族自治州', '九寨沟县']],
+    // 西湖区 lies in Hangzhou and in Nanchang: without its city it stays open.
+    ['西湖区文三路', undefined],
+    ['某某路 12 号', undefined],
+  ])('%s', (address, region) => expect(regionFromAreaData(address)).toEqual(region))
 })

@@ -22,8 +22,10 @@ vi.mock('@/shell', () => ({
   },
 }))
 vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
+const openChat = vi.fn()
+vi.mock('@/core/tim', () => ({ openChat: (...a: unknown[]) => openChat(...a) }))
 
-import { routeOfPushType, addEventListenerClick, addEventListenerReceive, clearMark } from '@/core/push'
+import { routeOfPushType, addEventListenerClick, addEventListenerReceive, clearMark, PUSH_OPEN_DELAY } from '@/core/push'
 
 describe('push type → screen', () => {
   const cases: [string | undefined, string][] = [
@@ -61,11 +63,26 @@ describe('push listeners', () => {
     expect(goLink).toHaveBeenCalledWith('/pages/message/message/messageList?type=coin')
   })
 
-  it('on Android a tap opens nothing', async () => {
-    shell.platform = 'android'
+  it.each([
+    ['android', { type: 'coin' }, '/pages/message/message/messageList?type=coin'],
+    ['android', { type: 'order', order_number: 'V 1' }, '/pages/order/orderDetails/orderDetails?order_number=V%201'],
+    ['ios', { type: 'tim' }, '/pages/message/index'],
+  ] as const)('on %s a tap on %o opens %s', async (platform, payload, route) => {
+    shell.platform = platform
     addEventListenerClick()
-    shell.handlers.click!({ payload: { type: 'tim' } })
-    await vi.advanceTimersByTimeAsync(2000)
+    shell.handlers.click!({ payload })
+    await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY)
+    expect(goLink).toHaveBeenCalledWith(route)
+  })
+
+  it('a tap on a chat push opens the chat with its sender', async () => {
+    shell.platform = 'android'
+    openChat.mockClear()
+    addEventListenerClick()
+    shell.handlers.click!({ payload: JSON.stringify({ type: 'tim', user_token: 'im7', user_id: 7 }) })
+    await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY)
+    await vi.dynamicImportSettled()
+    expect(openChat).toHaveBeenCalledWith({ user_token: 'im7', id: '7' })
     expect(goLink).not.toHaveBeenCalled()
   })
 

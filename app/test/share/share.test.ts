@@ -211,7 +211,7 @@ describe('appShare', () => {
     expect(feedback.showLoading).toHaveBeenCalledWith({ title: '海报生成中....' })
     expect(sent().filter((r) => r.url.endsWith('/api/create/share_qrcode/AB12CD'))).toHaveLength(2)
     expect(drawing.ids[0]).not.toBe(drawing.ids[1])
-    expect(shell.previewImage).toHaveBeenLastCalledWith({ current: 'blob:poster-1', urls: ['blob:poster-1'] })
+    expect(shell.previewImage).toHaveBeenLastCalledWith({ current: 'blob:poster-1', urls: ['blob:poster-1'], showSave: true })
   })
 
   it.each([

@@ -314,7 +314,7 @@ export class ChatService {
     try {
       const title = (await displayName(this.db, receiver.id, sender.id)) || sender.nickname
       // The sender's IM id lets an app that has this very chat open skip the notice.
-      await this.push(receiver.user_token, { payload: { type: 'tim', user_token: sender.user_token }, title, content: pushPreview(kind, payload) })
+      await this.push(receiver.user_token, { payload: { type: 'tim', user_token: sender.user_token, user_id: sender.id }, title, content: pushPreview(kind, payload) })
     } catch {
       // The message is stored and delivered; a lost notice is not the sender's failure.
     }

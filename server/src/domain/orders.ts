@@ -258,6 +258,7 @@ export class CardOrders {
     const row = await this.partyOrder(userId, orderNumber)
     if (row.order_status === -1) return refuse('订单已取消')
     if (row.is_pay === 0 && row.buyer_id !== userId) return refuse('无权取消该订单')
+    if (row.order_status === 4) return refuse('订单已完成，不能取消')
     if (row.order_status !== 0) return refuse('订单已接单，不能取消')
     if (row.is_pay === 0) {
       if (!(await this.closeUnpaid(row, userId))) return refuse('订单状态已变化，请刷新')
@@ -427,10 +428,14 @@ export class CardOrders {
   async records(viewerId: number, rows: OrderRow[], origin: string) {
     if (!rows.length) return []
     const ids = [...new Set(rows.flatMap((r) => [r.buyer_id, r.holder_id]))]
-    const [users, remarks] = await Promise.all([
+    const cardIds = [...new Set(rows.map((r) => r.card_id))]
+    const [users, remarks, colours] = await Promise.all([
       this.db.selectFrom('users').selectAll().where('id', 'in', ids).execute(),
       remarksOf(this.db, viewerId, ids),
+      // The card's colour draws its tile where the order's card has no cover picture.
+      this.db.selectFrom('cards').select(['id', 'card_bgcolor']).where('id', 'in', cardIds).execute(),
     ])
+    const colourOf = new Map(colours.map((c) => [c.id, c.card_bgcolor]))
     const byId = new Map(users.map((u) => [u.id, u]))
     const at = this.clock()
     const party = (id: number) => {
@@ -463,7 +468,7 @@ export class CardOrders {
         create_at: Number(r.created_at),
         expire_in: r.is_pay === 0 && r.order_status === 0 ? Math.max(0, Number(r.created_at) + PAY_SECONDS - at) : 0,
         pay_time: r.paid_at ? formatDateTime(Number(r.paid_at)) : '',
-        card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type },
+        card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type, card_bgcolor: colourOf.get(r.card_id) ?? '' },
         from,
         to,
         headimgurl: other.headimgurl,

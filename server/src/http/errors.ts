@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError, fail } from './reply.js'
+import { sandboxErrorPage } from '../sandbox/page.js'
+
+// Sandbox pages open in a sheet of the app: they answer with a page, not an envelope.
+const isSandboxPage = (url: string, method: string) => method === 'GET' && /^\/sandbox\//.test(url) && !/^\/sandbox\/[^?]*\/(latest|api)\b/.test(url)
 
 // Every failure leaves as an envelope with a Chinese message: bad input is the
 // caller's fault (4xx), never a stack trace and never a 500.
@@ -19,9 +23,11 @@ export function installErrorHandling(app: FastifyInstance) {
       return reply.status(status).send(fail(msg))
     }
     req.log.error({ err }, 'request failed')
+    if (isSandboxPage(req.url, req.method)) return reply.status(500).send(sandboxErrorPage(reply, '服务暂时不可用，请稍后再试'))
     return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((req, reply) => {
+    if (isSandboxPage(req.url, req.method)) return reply.status(404).send(sandboxErrorPage(reply, '该服务页面不存在，请关闭后重试'))
     reply.status(404).send(fail('接口不存在'))
   })
 }

@@ -15,6 +15,7 @@ import addressRoutes from './address.js'
 import profileRoutes from './profile.js'
 import shareRoutes from './share.js'
 import talentRoutes from './talent.js'
+import cityRoutes from './city.js'
 
 /** Every endpoint group, one module each. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes, profileRoutes, talentRoutes, shareRoutes, mallRoutes, addressRoutes]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes, profileRoutes, talentRoutes, shareRoutes, mallRoutes, addressRoutes, cityRoutes]

@@ -6,6 +6,9 @@ import { now } from '../db/database.js'
 
 const text = { type: 'string', minLength: 1, maxLength: WORD_TEXT_MAX }
 
+/** The system words offered to the holder's side of a chat about a card or an order. */
+export const HOLDER_WORDS = ['在的，这张卡现在可以用。', '收到订单，我马上处理。', '消费码已发给你，请查收。', '服务已完成，欢迎下次再来！']
+
 // Common words: each user's own quick replies beside the system words.
 export default async function wordsRoutes(app: FastifyInstance) {
   const u = endpoints.user
@@ -14,7 +17,8 @@ export default async function wordsRoutes(app: FastifyInstance) {
     method: 'GET',
     path: u.get_words_list,
     params: '/:uid',
-    async handler({ user, svc }) {
+    query: { type: 'object', properties: { side: { type: 'string', enum: ['buyer', 'holder', ''] } } },
+    async handler({ user, svc, query }) {
       const rows = await svc.db
         .selectFrom('common_words')
         .select(['id', 'text', 'user_id'])
@@ -25,7 +29,8 @@ export default async function wordsRoutes(app: FastifyInstance) {
       const pick = (r: (typeof rows)[number]) => ({ id: r.id, text: r.text })
       return ok({
         words: rows.filter((r) => r.user_id !== null).map(pick),
-        system_words: rows.filter((r) => r.user_id === null).map(pick),
+        // The stored system words are the buyer's; the holder of the chat's card or order gets replies of the other side.
+        system_words: (query as { side?: string }).side === 'holder' ? HOLDER_WORDS.map((text, i) => ({ id: -(i + 1), text })) : rows.filter((r) => r.user_id === null).map(pick),
       })
     },
   })

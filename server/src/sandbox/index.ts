@@ -5,6 +5,7 @@ import sandboxUniverify from './univerify.js'
 import sandboxPay from './pay.js'
 import sandboxAlipay from './alipay.js'
 import sandboxShare from './share.js'
+import sandboxKefu from './kefu.js'
 
 /** The stand-ins for outside providers, served under /sandbox/ while VARNIO_SANDBOX is on. */
-export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify, sandboxPay, sandboxAlipay, sandboxShare]
+export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify, sandboxPay, sandboxAlipay, sandboxShare, sandboxKefu]

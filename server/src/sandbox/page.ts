@@ -2,7 +2,9 @@
 // shell answer through `answer(result)`, which posts
 // { source: 'varnio-sandbox', result } to the parent window.
 
+import type { FastifyReply } from 'fastify'
 import { escapeHtml } from '../http/html.js'
+import { pagePolicy } from '../http/security.js'
 
 export { escapeHtml }
 
@@ -41,10 +43,21 @@ const ANSWER = `function answer(result){try{window.parent.postMessage({source:'v
 async function postJson(url,body){const r=await fetch(url,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)});const j=await r.json().catch(()=>({}));if(!r.ok)throw new Error(j.msg||'请求失败');return j}`
 
 /** The page; `nonce` is the one pagePolicy() put in the reply's policy. */
-export function sandboxPage(opts: { nonce: string; title: string; subtitle?: string; body: string; script?: string; refresh?: number }) {
+export function sandboxPage(opts: { nonce: string; title: string; subtitle?: string; body: string; script?: string; refresh?: number; style?: string }) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover"><link rel="icon" href="data:,">${
     opts.refresh ? `<meta http-equiv="refresh" content="${opts.refresh}">` : ''
-  }<title>${escapeHtml(opts.title)}</title><style>${STYLE}</style></head><body><header>${escapeHtml(opts.title)}${
+  }<title>${escapeHtml(opts.title)}</title><style>${STYLE}${opts.style ?? ''}</style></head><body><header>${escapeHtml(opts.title)}${
     opts.subtitle ? `<small>${escapeHtml(opts.subtitle)}</small>` : ''
   }</header><main>${opts.body}</main><script nonce="${escapeHtml(opts.nonce)}">${ANSWER}\n${opts.script ?? ''}</script></body></html>`
+}
+
+/** What a sandbox address that does not exist, or fails, shows in the app's sheet: never a raw server answer. */
+export function sandboxErrorPage(reply: FastifyReply, message: string) {
+  const nonce = pagePolicy(reply, { framedByApp: true, scripts: true })
+  return sandboxPage({
+    nonce,
+    title: '页面无法打开',
+    body: `<div class="card"><p data-test="sandbox-error">${escapeHtml(message)}</p></div><button class="btn" id="close" type="button">关闭</button>`,
+    script: `document.getElementById('close').addEventListener('click',function(){answer({ok:false,errMsg:'cancel'})})`,
+  })
 }

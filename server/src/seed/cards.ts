@@ -6,6 +6,8 @@ import type { SeedStep } from './demo.js'
 
 interface DemoCard {
   cate: string
+  /** Cover picture under /media/seed/. */
+  cover?: string
   name: string
   type: 0 | 1
   re: number
@@ -26,18 +28,18 @@ interface DemoCard {
 // first user's last card is private and hidden from the third user.
 const DEMO_CARDS: DemoCard[][] = [
   [
-    { cate: '餐饮美食', name: '外婆家 储值卡', type: 0, re: 1000, give: 100, balance: 682.5, stores: ['外婆家(西湖银泰店)'], place: ['浙江省', '杭州市', '上城区', '延安路 98 号'], at: [120.1655, 30.2522], color: '#FF6A4D,#DD101F', write: 'wx' },
-    { cate: '美容美发', name: '丝域养发会员卡', type: 1, re: 2000, dis: 85, balance: 1460, stores: ['丝域养发(文三路店)', '丝域养发(滨江店)'], chain: true, place: ['浙江省', '杭州市', '西湖区', '文三路 259 号'], at: [120.1289, 30.2795], color: '#E84A8A,#7B5CE6', write: 'code' },
-    { cate: '运动健身', name: '乐刻健身月卡', type: 1, re: 600, dis: 90, balance: 420, stores: ['乐刻运动(黄龙店)'], place: ['浙江省', '杭州市', '西湖区', '黄龙路 1 号'], at: [120.1476, 30.2703], color: '#1FA38A,#2C7BE5', write: 'phone', hiddenFrom: 2 },
+    { cate: '餐饮美食', name: '外婆家 储值卡', cover: 'food', type: 0, re: 1000, give: 100, balance: 682.5, stores: ['外婆家(西湖银泰店)'], place: ['浙江省', '杭州市', '上城区', '延安路 98 号'], at: [120.1655, 30.2522], color: '#FF6A4D,#DD101F', write: 'wx' },
+    { cate: '美容美发', name: '丝域养发会员卡', cover: 'hair', type: 1, re: 2000, dis: 85, balance: 1460, stores: ['丝域养发(文三路店)', '丝域养发(滨江店)'], chain: true, place: ['浙江省', '杭州市', '西湖区', '文三路 259 号'], at: [120.1289, 30.2795], color: '#E84A8A,#7B5CE6', write: 'code' },
+    { cate: '运动健身', name: '乐刻健身月卡', cover: 'gym', type: 1, re: 600, dis: 90, balance: 420, stores: ['乐刻运动(黄龙店)'], place: ['浙江省', '杭州市', '西湖区', '黄龙路 1 号'], at: [120.1476, 30.2703], color: '#1FA38A,#2C7BE5', write: 'phone', hiddenFrom: 2 },
   ],
   [
-    { cate: '休闲娱乐', name: '星聚会KTV 储值卡', type: 0, re: 500, give: 50, balance: 318, stores: ['星聚会KTV(解放碑店)'], place: ['重庆市', '重庆市', '渝中区', '民族路 188 号'], at: [106.5774, 29.5588], color: '#7B5CE6', write: 'wx' },
-    { cate: '餐饮美食', name: '喜茶会员储值卡', type: 1, re: 300, dis: 88, balance: 126.4, stores: [], chain: true, place: ['重庆市', '重庆市', '江北区', '观音桥步行街'], at: [106.5346, 29.5757], color: '#2C7BE5', write: 'code' },
+    { cate: '休闲娱乐', name: '星聚会KTV 储值卡', cover: 'ktv', type: 0, re: 500, give: 50, balance: 318, stores: ['星聚会KTV(解放碑店)'], place: ['重庆市', '重庆市', '渝中区', '民族路 188 号'], at: [106.5774, 29.5588], color: '#7B5CE6', write: 'wx' },
+    { cate: '餐饮美食', name: '喜茶会员储值卡', cover: 'tea', type: 1, re: 300, dis: 88, balance: 126.4, stores: [], chain: true, place: ['重庆市', '重庆市', '江北区', '观音桥步行街'], at: [106.5346, 29.5757], color: '#2C7BE5', write: 'code' },
   ],
   [
-    { cate: '生活服务', name: '象王洗衣储值卡', type: 0, re: 800, give: 120, balance: 536, stores: ['象王洗衣(徐汇店)'], place: ['上海市', '上海市', '徐汇区', '漕溪北路 88 号'], at: [121.4365, 31.1883], color: '#D99A1E', write: 'phone' },
-    { cate: '教育培训', name: '新东方英语课时卡', type: 1, re: 3000, dis: 92, balance: 2250, stores: ['新东方(人民广场校区)'], place: ['上海市', '上海市', '黄浦区', '西藏中路 268 号'], at: [121.4737, 31.2304], color: '#DD101F', write: 'wx' },
-    { cate: '美容美发', name: '永琪美容美发卡', type: 0, re: 1000, give: 150, balance: 0, stores: ['永琪美发(静安寺店)'], place: ['上海市', '上海市', '静安区', '南京西路 1618 号'], at: [121.4456, 31.2243], color: '#FF6A4D,#DD101F', write: 'code' },
+    { cate: '生活服务', name: '象王洗衣储值卡', cover: 'laundry', type: 0, re: 800, give: 120, balance: 536, stores: ['象王洗衣(徐汇店)'], place: ['上海市', '上海市', '徐汇区', '漕溪北路 88 号'], at: [121.4365, 31.1883], color: '#D99A1E', write: 'phone' },
+    { cate: '教育培训', name: '新东方英语课时卡', cover: 'english', type: 1, re: 3000, dis: 92, balance: 2250, stores: ['新东方(人民广场校区)'], place: ['上海市', '上海市', '黄浦区', '西藏中路 268 号'], at: [121.4737, 31.2304], color: '#DD101F', write: 'wx' },
+    { cate: '美容美发', name: '永琪美容美发卡', cover: 'beauty', type: 0, re: 1000, give: 150, balance: 0, stores: ['永琪美发(静安寺店)'], place: ['上海市', '上海市', '静安区', '南京西路 1618 号'], at: [121.4456, 31.2243], color: '#FF6A4D,#DD101F', write: 'code' },
   ],
 ]
 
@@ -63,6 +65,7 @@ export async function seedCardsFor(db: Kysely<DB>, users: Array<{ id: number }>)
           cid,
           card_type: c.type,
           card_name: c.name,
+          card_img: c.cover ? `/media/seed/cover-${c.cover}.svg` : '',
           card_dis: c.type === 0 ? bonusDiscount(re, give) : c.dis!,
           card_re_fen: re,
           card_give_fen: give,

@@ -1,5 +1,6 @@
 import { chooseLocation } from '@/shell'
 import { Extend } from '@/model/Extend'
+import { areaList } from '@vant/area-data'
 
 export interface PlaceResult {
   latitude: number
@@ -20,6 +21,36 @@ export function regionFromAddress(address: string): string[] | undefined {
   return undefined
 }
 
+const shortProvince = (n: string) => n.replace(/(壮族|回族|维吾尔)?自治区$|特别行政区$|省$|市$/, '')
+
+/**
+ * Province, city and district named in an address text, resolved against the
+ * area data: also municipalities ("北京市东城区"), autonomous regions and
+ * prefectures, and texts without their province ("杭州市西湖区"). A district
+ * name found in several cities needs its city or province in the text too.
+ */
+export function regionFromAreaData(address: string): string[] | undefined {
+  const text = address.replace(/\s+/g, '')
+  if (!text) return undefined
+  let best: { score: number; region: string[] } | undefined
+  let tie = false
+  for (const [code, county] of Object.entries(areaList.county_list)) {
+    if (!text.includes(county)) continue
+    const city = areaList.city_list[code.slice(0, 4) + '00'] ?? ''
+    const province = areaList.province_list[code.slice(0, 2) + '0000'] ?? ''
+    let score = county.length
+    if (city && text.includes(city)) score += 20
+    else if (city && text.includes(city.slice(0, 2))) score += 10
+    if (province && text.includes(province)) score += 20
+    else if (province && text.includes(shortProvince(province))) score += 10
+    if (!best || score > best.score) {
+      best = { score, region: [province, city, county] }
+      tie = false
+    } else if (score === best.score) tie = true
+  }
+  return best && !tie ? best.region : undefined
+}
+
 /**
  * Opens the place picker and turns the pick into a region. Undefined when the
  * picker is cancelled or the reverse look-up fails (the region stays as it was).
@@ -32,8 +63,10 @@ export async function getLocation(): Promise<PlaceResult | undefined> {
     return undefined
   }
   const { latitude, longitude } = place
-  const region = regionFromAddress(place.address ?? '')
+  const region = regionFromAddress(place.address ?? '') ?? regionFromAreaData(place.address ?? '')
   if (region) return { latitude, longitude, region, address: place.name }
+  // Without a position there is nothing the server could look up.
+  if (!latitude && !longitude) return undefined
   try {
     const res = await Extend.getLocation(latitude, longitude)
     const c = res?.code == 1 ? res.data?.address?.result?.address_component : undefined

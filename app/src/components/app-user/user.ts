@@ -23,8 +23,7 @@ export interface UserRow {
 
 export const FRIEND_PAGE = '/pages/userCenter/friendInfo/friendInfo?user_id='
 export const CHAT_PAGE = '/pages/message/chat/chat'
-/** Shown while a user has no avatar of their own. */
-export const DEFAULT_AVATAR = '/static/images/common/avatar.png'
+export { DEFAULT_AVATAR } from '@/core/avatar'
 
 /** The viewer's remark when set, else the user's own nickname. */
 export function displayName(u: Pick<UserRow, 'username' | 'nickname'> | null | undefined): string {

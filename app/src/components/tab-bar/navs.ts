@@ -14,11 +14,11 @@ export const tabBarConfig = {
   bottom_background_color: 'rgba(255, 255, 255, 1)',
   shadow: true,
   navs: [
-    { text: '首页', url: '/pages/index/index', icon: img('index'), active_icon: img('index_active'), color: '#888', active_color: '#888' },
-    { text: '好友', url: '/pages/friend/index', icon: img('friend'), active_icon: img('friend_active'), color: '#888', active_color: '#888' },
-    { url: 'showModel', icon: img('add'), active_icon: img('add'), color: '#888', active_color: '#888' },
-    { text: '消息', url: '/pages/message/index', icon: img('message'), active_icon: img('message_active'), color: '#888', active_color: '#888' },
-    { text: '我的', url: '/pages/user/index', icon: img('user'), active_icon: img('user_active'), color: '#888', active_color: '#888' },
+    { text: '首页', url: '/pages/index/index', icon: img('index'), active_icon: img('index_active'), color: '#666', active_color: '#DD101F' },
+    { text: '好友', url: '/pages/friend/index', icon: img('friend'), active_icon: img('friend_active'), color: '#666', active_color: '#DD101F' },
+    { url: 'showModel', icon: img('add'), active_icon: img('add'), color: '#666', active_color: '#DD101F' },
+    { text: '消息', url: '/pages/message/index', icon: img('message'), active_icon: img('message_active'), color: '#666', active_color: '#DD101F' },
+    { text: '我的', url: '/pages/user/index', icon: img('user'), active_icon: img('user_active'), color: '#666', active_color: '#DD101F' },
   ] as TabNav[],
 }
 

@@ -22,17 +22,20 @@ export function routeOfPushType(type: unknown): string {
 }
 
 // Push services hand the custom data over either as an object or as its JSON text.
-function typeOf(msg: PushMessage | null | undefined): unknown {
+function payloadOf(msg: PushMessage | null | undefined): Record<string, unknown> {
   let payload = msg?.payload
   if (typeof payload === 'string') {
     try {
       payload = JSON.parse(payload)
     } catch {
-      return undefined
+      return {}
     }
   }
-  return payload && typeof payload === 'object' ? (payload as { type?: unknown }).type : undefined
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
 }
+const typeOf = (msg: PushMessage | null | undefined) => payloadOf(msg).type
+
+const ORDER_DETAILS = '/pages/order/orderDetails/orderDetails?order_number='
 
 const platform = () => {
   try {
@@ -44,15 +47,21 @@ const platform = () => {
 
 /** Opens the screen of the message's type after the push delay. */
 export function openPushMessage(msg: PushMessage | null | undefined): void {
-  const route = routeOfPushType(typeOf(msg))
+  const p = payloadOf(msg)
+  // What the push is about, when it names it: the chat with its sender, the order.
+  if (p.type === 'tim' && p.user_token && p.user_id) {
+    const peer = { user_token: String(p.user_token), id: String(p.user_id) }
+    setTimeout(() => void import('@/core/tim').then(({ openChat }) => openChat(peer)), PUSH_OPEN_DELAY)
+    return
+  }
+  const route = p.type === 'order' && p.order_number ? ORDER_DETAILS + encodeURIComponent(String(p.order_number)) : routeOfPushType(p.type)
   setTimeout(() => status.goLink(route), PUSH_OPEN_DELAY)
 }
 
-/** Taps on notifications: on iOS they clear the badge and open their screen. */
+/** Taps on notifications and on the in-app banner open their screen on every platform (on iOS after clearing the badge). */
 export function addEventListenerClick(): void {
   push.onClick((msg: PushMessage) => {
-    if (platform() !== 'ios') return
-    void clearMark()
+    if (platform() === 'ios') void clearMark()
     openPushMessage(msg)
   })
 }
