@@ -14,6 +14,8 @@ test.describe.configure({ timeout: 180_000 })
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PASSWORD = 'console-e2e-2026'
+/** A 2×2 PNG. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGO4KyAPRAwQCgAgVgQxFekawQAAAABJRU5ErkJggg=='
 const desktop = { viewport: { width: 1366, height: 860 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
 
 /** `npm run admin -- operator add` on the server's data; answers the TOTP secret it prints. */
@@ -117,7 +119,9 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   await page.getByRole('button', { name: '新增积分商城商品' }).click()
   const form = page.locator('.content-form')
   await form.locator('input[name="name"]').fill(goodsName)
-  await form.locator('input[name="image"]').fill('/media/seed/goods-cup.svg')
+  // A picture of its own, uploaded through the form (the mall's pictures stay distinct for other tests).
+  await form.locator('input[name="file-image"]').setInputFiles({ name: 'goods.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') })
+  await expect(form.locator('input[name="image"]')).toHaveValue(/^\/files\/goods\/.+\.png$/)
   await form.locator('.num-points input').fill('300')
   await form.locator('.num-stock input').fill('9')
   await page.getByRole('button', { name: '保存' }).click()
@@ -126,6 +130,8 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   const mall = await signedIn(browser, buyer)
   await mall.goto('/#/pages/integral/index/index')
   await expect(top(mall).getByText(goodsName)).toBeVisible()
+  const picture = top(mall).locator('[data-test=goods-item]', { hasText: goodsName }).locator('img')
+  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(2)
 
   // The fee rate the next order form shows.
   await menu(page, '运营设置').click()
