@@ -19,6 +19,8 @@ export interface ChatBenchOptions {
   concurrency?: number
   /** hard limit for the whole run */
   timeoutMs?: number
+  /** also measure delivery between two servers through this Redis (BENCH_REDIS_URL) */
+  redisUrl?: string
 }
 
 export interface ChatBenchResult {
@@ -26,6 +28,7 @@ export interface ChatBenchResult {
   messages: number
   chat: Stats
   echo: Stats
+  viaRedis?: Stats
 }
 
 interface Stats {
@@ -68,20 +71,23 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string) {
 }
 
 /** Sends through `tim/send_msg` and times each message until the receiver's socket has it. */
-async function chatRun(clients: number, messages: number, concurrency: number): Promise<Stats> {
+async function chatRun(clients: number, messages: number, concurrency: number, redisUrl = ''): Promise<Stats> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnio-bench-'))
   const database = openDatabase({ file: join(dataDir, 'bench.sqlite') })
   const sockets: WebSocket[] = []
-  const app = await (async () => {
-    await migrate(database)
-    const config = { ...loadConfig({}), dataDir, secret: randomBytes(16).toString('hex'), appDir: '', logLevel: 'silent', rateLimit: 0 }
+  await migrate(database)
+  const config = { ...loadConfig({}), dataDir, secret: randomBytes(16).toString('hex'), appDir: '', logLevel: 'silent', rateLimit: 0, redisUrl }
+  // With Redis: messages are sent to one server and the sockets are held by another, so every delivery crosses Redis.
+  const apps: Awaited<ReturnType<typeof buildApp>>[] = []
+  for (let k = 0; k < (redisUrl ? 2 : 1); k++) {
     const a = await buildApp({ config, database, logger: false })
     await a.listen({ port: 0, host: '127.0.0.1' })
-    return a
-  })()
+    apps.push(a)
+  }
+  const app = apps[0]!
   try {
-    const port = (app.server.address() as { port: number }).port
-    const base = `http://127.0.0.1:${port}`
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const port = (apps[apps.length - 1]!.server.address() as { port: number }).port
     const svc = app.services
     const users: Array<{ id: number; user_token: string; token: string }> = []
     for (let i = 0; i < clients; i++) {
@@ -139,7 +145,7 @@ async function chatRun(clients: number, messages: number, concurrency: number): 
     return stats(latencies, performance.now() - started)
   } finally {
     for (const ws of sockets) ws.terminate()
-    await app.close()
+    for (const a of apps) await a.close()
     await database.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -193,7 +199,8 @@ export async function runChatBench(opts: ChatBenchOptions = {}): Promise<ChatBen
   const run = async () => {
     const echo = await echoRun(clients, messages, concurrency)
     const chat = await chatRun(clients, messages, concurrency)
-    return { clients, messages, chat, echo }
+    const viaRedis = opts.redisUrl ? await chatRun(clients, messages, concurrency, opts.redisUrl) : undefined
+    return { clients, messages, chat, echo, viaRedis }
   }
   const r = await withTimeout(run(), timeoutMs, 'chat benchmark')
   const row = (name: string, s: Stats) =>
@@ -201,6 +208,7 @@ export async function runChatBench(opts: ChatBenchOptions = {}): Promise<ChatBen
   console.log(`\nChat delivery: ${clients} connected clients, ${messages} messages, ${concurrency} in flight (loopback, one process)`)
   console.log(`${''.padEnd(26)}${'msg/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`)
   console.log(row('send_msg → receiver socket', r.chat))
+  if (r.viaRedis) console.log(row('… across two, via Redis', r.viaRedis))
   console.log(row('bare ws echo (baseline)', r.echo))
   console.log(
     `ratio chat/baseline: throughput ${(r.chat.perSecond / r.echo.perSecond).toFixed(2)}×, p50 ${(r.chat.p50 / r.echo.p50).toFixed(1)}×, p99 ${(r.chat.p99 / r.echo.p99).toFixed(1)}×`,
@@ -209,6 +217,6 @@ export async function runChatBench(opts: ChatBenchOptions = {}): Promise<ChatBen
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await runChatBench()
+  await runChatBench({ redisUrl: process.env.BENCH_REDIS_URL })
   process.exit(0)
 }

@@ -269,7 +269,7 @@ async function main() {
   }
   if (!args['skip-chat']) {
     const { runChatBench } = await import('./chat.js')
-    await runChatBench()
+    await runChatBench({ redisUrl: process.env.BENCH_REDIS_URL })
   }
   process.exit(0)
 }

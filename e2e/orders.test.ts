@@ -1,4 +1,5 @@
 import { test, expect, request as apiRequest } from '@playwright/test'
+import type { ReplyOf } from '@varnio/contract/api'
 import { signIn, signedIn, type Session as Account } from './support'
 
 // A buyer orders against a demo friend's card and pays in the sandbox; the
@@ -13,10 +14,12 @@ test('order, pay, serve, earn and cash out', async ({ browser, baseURL }) => {
   const buyer = await signIn(api, '13800000002')
   const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` })
 
-  const cards = (await (await api.get(`/api/my_card/index/${holder.id}?page=1`, { headers: auth(holder) })).json()).data.card_up
-  const rows = Array.isArray(cards) ? cards : cards.data
-  const card = rows.find((c: any) => c.card_release_status == 1 && Number(c.card_coin) >= 100 && c.card_display == 1) ?? rows[0]
-  const before = (await (await api.get(`/api/info/my_wallet/${holder.id}`, { headers: auth(holder) })).json()).data
+  const wallet = async (): Promise<ReplyOf<'wallet', 'index'>['data']> =>
+    (await (await api.get(`/api/info/my_wallet/${holder.id}`, { headers: auth(holder) })).json()).data
+  const cards: ReplyOf<'card', 'my_card'> = await (await api.get(`/api/my_card/index/${holder.id}?page=1`, { headers: auth(holder) })).json()
+  const rows = cards.data.card_up.data
+  const card = rows.find((c) => c.card_release_status == 1 && Number(c.card_coin) >= 100 && c.card_display == 1) ?? rows[0]!
+  const before = await wallet()
 
   // The buyer orders 100 yuan against the card.
   const pageB = await signedIn(browser, buyer)
@@ -91,6 +94,6 @@ test('order, pay, serve, earn and cash out', async ({ browser, baseURL }) => {
   await expect(dialog.locator('.van-icon-checked')).toBeVisible()
   await dialog.getByText('确定', { exact: true }).click()
   await expect(pageH.getByText('提现至微信').first()).toBeVisible()
-  const after = (await (await api.get(`/api/info/my_wallet/${holder.id}`, { headers: auth(holder) })).json()).data
+  const after = await wallet()
   expect(after.coin).toBe((Number(expected) - 50).toFixed(2))
 })

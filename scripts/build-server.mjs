@@ -16,7 +16,7 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  alias: { '@varnio/contract': './contract/src/index.ts' },
+  alias: { '@varnio/contract': './contract/src/index.ts', '@varnio/contract/api': './contract/src/api/index.ts' },
   sourcemap: true,
   logLevel: 'warning',
 })

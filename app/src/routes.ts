@@ -8,7 +8,8 @@ export const PULL_DOWN_COLOR = '#999999'
 
 export const ENTRY = '/pages/index/index'
 
-export const TAB_ROUTES = [
+/** The four tab routes; only these exact texts switch tab. */
+export const TAB_ROUTES: string[] = [
   '/pages/index/index',
   '/pages/friend/index',
   '/pages/message/index',

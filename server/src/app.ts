@@ -9,7 +9,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { serverRoot, type Config } from './config.js'
 import type { Database } from './db/database.js'
-import { createServices, type Services } from './services.js'
+import { closeServices, createServices, type Services } from './services.js'
+import { healthRoutes } from './ops/health.js'
 import { installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
@@ -49,7 +50,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   })
-  app.decorate('services', { ...createServices(config, database), ...services })
+  app.decorate('services', { ...createServices(config, database, app.log), ...services })
   // A query over the threshold is logged with its SQL (never its values, which may be personal).
   const slowMs = config.slowQueryMs
   const before = database.onQuery
@@ -58,6 +59,8 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
   }
   app.decorate('apiRoutes', [])
+  // Runs after the sockets are closed and the requests under way are answered.
+  app.addHook('onClose', async () => closeServices(app.services))
 
   installErrorHandling(app)
   installJsonParser(app)
@@ -72,6 +75,8 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       global: true,
       max: config.rateLimit,
       timeWindow: '1 minute',
+      // Counted in Redis when set, so that every process sees the same counts; a lost Redis lets requests through.
+      ...(app.services.redis ? { redis: app.services.redis, nameSpace: 'varnio:rate:', skipOnError: true } : {}),
       errorResponseBuilder: () => ({ statusCode: 429, code: 0, msg: '操作太频繁，请稍后再试', data: {} }),
     })
   }
@@ -85,7 +90,8 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })
+  await app.register(healthRoutes)
 
   await consoleBase(app)
   for (const mod of routeModules) await app.register(mod)
@@ -140,4 +146,12 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     })
   }
   return app
+}
+
+/** "Service restart": the app reconnects, and the load balancer sends it to a process that is up. */
+export const CLOSE_RESTARTING = 1012
+
+function closeSockets(this: FastifyInstance, done: () => void) {
+  for (const client of this.websocketServer.clients) client.close(CLOSE_RESTARTING, 'server restarting')
+  this.websocketServer.close(() => done())
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './domain/time.js'
 
@@ -28,6 +28,10 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** Milliseconds between runs of the timed jobs (order expiry, sandbox settlement). */
+  sweepMs: number
+  /** Milliseconds a SIGTERM waits for requests under way before closing anyway. */
+  shutdownMs: number
   /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
   slowQueryMs: number
   /**
@@ -69,6 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
+    shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
@@ -95,6 +101,18 @@ export function ensureSecret(config: Config): Config {
   if (config.secret) return config
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'secret')
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 })
+  // Processes sharing the folder may start at once: the secret appears whole
+  // (written aside, then linked in), and the first one's is everyone's.
+  if (!existsSync(file)) {
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 })
+    try {
+      linkSync(aside, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      unlinkSync(aside)
+    }
+  }
   return { ...config, secret: readFileSync(file, 'utf8').trim() }
 }

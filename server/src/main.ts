@@ -2,17 +2,26 @@ import { ensureSecret, loadConfig, DEFAULT_DEMO_PASSWORD, type Config } from './
 import { openDatabase } from './db/database.js'
 import { migrate } from './db/migrations/index.js'
 import { buildApp } from './app.js'
+import { exclusively } from './jobs.js'
 import { seedDemo, DEMO_USERS } from './seed/demo.js'
 import { startupProblem } from './startup.js'
 
 async function start(config: Config) {
   config = ensureSecret(config)
   const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
-  await migrate(database)
-  const seeded = config.demo ? await seedDemo(database.db, config) : false
+  // Several processes may start at once on one empty database: one of them migrates and seeds it.
+  const seeded = await exclusively(database, 'startup', async () => {
+    await migrate(database)
+    return config.demo ? seedDemo(database.db, config) : false
+  })
 
   const app = await buildApp({ config, database })
+  // Stop accepting, close the sockets with a reconnect code, answer the requests under way, close the pool.
+  let closing = false
   const close = async () => {
+    if (closing) return
+    closing = true
+    setTimeout(() => process.exit(1), config.shutdownMs).unref()
     await app.close()
     await database.close()
     process.exit(0)

@@ -6,6 +6,11 @@ import { Sessions } from './auth/sessions.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
 import { Attempts, DbAttemptStore } from './domain/attempts.js'
+import { RedisAttemptStore } from './domain/attempts-redis.js'
+import type { Redis } from 'ioredis'
+import { closeRedis, openRedis, type Log } from './redis.js'
+import { AdvisoryLease, Jobs, RedisLease, soleLease, type JobLog, type Lease } from './jobs.js'
+import { RedisChatHub } from './chat/redis-hub.js'
 import { SmsCodes, unavailableSmsGateway } from './domain/sms.js'
 import { unavailableUniverify, unavailableWechat, type UniverifyProvider, type WechatProvider } from './domain/identity.js'
 import { SandboxSmsGateway } from './sandbox/sms.js'
@@ -30,6 +35,10 @@ export interface Services {
   files: FileStore
   /** Brute-force limits on passwords and SMS codes (per number and per address). */
   attempts: Attempts
+  /** The shared Redis (REDIS_URL); unset for a single process. */
+  redis?: Redis
+  /** Timed jobs, leased to one process at a time. */
+  jobs: Jobs
   sms: SmsCodes
   wechat: WechatProvider
   univerify: UniverifyProvider
@@ -49,21 +58,33 @@ export interface Services {
   operators: OperatorAuth
 }
 
-export function createServices(config: Config, database: Database): Services {
-  const accounts = accountProviders(config, database.db)
+export function createServices(config: Config, database: Database, log: Log & JobLog): Services {
+  // With REDIS_URL the processes share chat delivery, counters and leases through it.
+  const redis = config.redisUrl ? openRedis(config.redisUrl, log, 'main') : undefined
+  const hub = redis ? new RedisChatHub(redis, log) : new LocalChatHub()
+  const dbLease: Lease = database.dialect === 'postgres' ? new AdvisoryLease(database) : soleLease
+  const accounts = accountProviders(config, database.db, redis)
   return {
     config,
     database,
     db: database.db,
+    redis,
+    jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
     sessions: new Sessions(database.db),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
-    // One process delivers in-process; REDIS_URL will select a pub/sub hub here.
-    chat: new ChatService(database.db, new LocalChatHub(), config),
+    chat: new ChatService(database.db, hub, config),
     ...orderServices(config, database.db),
     payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
     operators: new OperatorAuth(database.db, accounts.attempts),
   }
+}
+
+/** Stops the jobs and the shared connections (after the sockets and requests are done). */
+export async function closeServices(svc: Services) {
+  await svc.jobs.close()
+  await svc.chat.hub.close()
+  if (svc.redis) await closeRedis(svc.redis)
 }
 
 function orderServices(config: Config, db: Kysely<DB>) {
@@ -78,8 +99,10 @@ function orderServices(config: Config, db: Kysely<DB>) {
 
 // Outside of the sandbox no SMS, WeChat or one-tap service is wired in yet:
 // those flows then answer plainly that the service is unavailable.
-function accountProviders(config: Config, db: Kysely<DB>) {
-  const attempts = new Attempts(new DbAttemptStore(db))
+function accountProviders(config: Config, db: Kysely<DB>, redis?: Redis) {
+  const dbStore = new DbAttemptStore(db)
+  // Counted in Redis when set, in the database otherwise (and while Redis is away).
+  const attempts = new Attempts(redis ? new RedisAttemptStore(redis, dbStore) : dbStore)
   return {
     attempts,
     sms: new SmsCodes(db, config.sandbox ? new SandboxSmsGateway(db) : unavailableSmsGateway, attempts, config.secret),

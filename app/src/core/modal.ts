@@ -77,6 +77,21 @@ export function showModal(options: ModalOptions): void {
   useModalStore().showModal(options)
 }
 
+/**
+ * Asks first, then acts: `then` runs only on "确定". The options are the
+ * dialog's own (a dialog without a title repeats the previous one's).
+ */
+export function confirmThen(options: string | ModalOptions, then: () => unknown): void {
+  const o = typeof options === 'string' ? { content: options } : options
+  showModal({
+    showCancel: true,
+    ...o,
+    success: (r) => {
+      if (r.confirm) void then()
+    },
+  })
+}
+
 /** What the dialog's buttons do: close first, then answer. */
 export function clickBtn(kind: 'confirm' | 'cancel'): void {
   const store = useModalStore()

@@ -12,15 +12,9 @@ import {
   switchTab,
 } from '@/shell'
 import { showModal } from '@/core/modal'
+import { TAB_ROUTES } from '@/routes'
 import { quiet } from './quiet'
 
-/** The four tab routes; only these exact texts switch tab. */
-export const TAB_ROUTES: readonly string[] = [
-  '/pages/index/index',
-  '/pages/friend/index',
-  '/pages/user/index',
-  '/pages/message/index',
-]
 /** Above this many open pages a plain navigation replaces the top page. */
 export const MAX_STACK_DEPTH = 6
 export const WEB_PAGE = '/pages/web/web?url='

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, isIdSet, joinUrl, type Fields } from '@/core/request'
 import { User } from './User'
@@ -7,50 +7,50 @@ const api = Endpoints.card
 type Id = number | string
 
 export class Card {
-  static myCardList(query: Fields = {}): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.my_card, User.USER_TOKEN), query)
+  static myCardList(query: Fields = {}): Promise<ReplyOf<'card', 'my_card'>> {
+    return apiClient.get<ReplyOf<'card', 'my_card'>>(joinUrl(api.my_card, User.USER_TOKEN), query)
   }
 
-  static getCardCate(): Promise<ApiResponse> {
-    return apiClient.get(api.card_cate)
+  static getCardCate(): Promise<ReplyOf<'card', 'card_cate'>> {
+    return apiClient.get<ReplyOf<'card', 'card_cate'>>(api.card_cate)
   }
 
   /** Updates a card whose `id` is set, else creates one. */
-  static editCard(record: Fields): Promise<ApiResponse> {
+  static editCard(record: Fields): Promise<ReplyOf<'card', 'add_card'>> {
     const url = isIdSet(record.id) ? api.edit_card : api.add_card
-    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'card', 'add_card'>>(url, { ...record, uid: User.USER_TOKEN })
   }
 
-  static getCardInfo(cardId: Id): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.card_info, cardId))
+  static getCardInfo(cardId: Id): Promise<ReplyOf<'card', 'card_info'>> {
+    return apiClient.get<ReplyOf<'card', 'card_info'>>(joinUrl(api.card_info, cardId))
   }
 
-  static getCardRecord(cardId: Id): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.card_record, cardId))
+  static getCardRecord(cardId: Id): Promise<ReplyOf<'card', 'card_record'>> {
+    return apiClient.get<ReplyOf<'card', 'card_record'>>(joinUrl(api.card_record, cardId))
   }
 
-  static addCardRecord(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.add_card_record, { ...record, uid: User.USER_TOKEN })
+  static addCardRecord(record: Fields): Promise<ReplyOf<'card', 'add_card_record'>> {
+    return apiClient.post<ReplyOf<'card', 'add_card_record'>>(api.add_card_record, { ...record, uid: User.USER_TOKEN })
   }
 
-  static ChangeCardStatus(type: Id, id: Id): Promise<ApiResponse> {
-    return apiClient.post(api.change_card_status, { type, id })
+  static ChangeCardStatus(type: Id, id: Id): Promise<ReplyOf<'card', 'change_card_status'>> {
+    return apiClient.post<ReplyOf<'card', 'change_card_status'>>(api.change_card_status, { type, id })
   }
 
-  static getNoPostCard(query: Fields = {}): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.no_post_card, User.USER_TOKEN), query)
+  static getNoPostCard(query: Fields = {}): Promise<ReplyOf<'card', 'no_post_card'>> {
+    return apiClient.get<ReplyOf<'card', 'no_post_card'>>(joinUrl(api.no_post_card, User.USER_TOKEN), query)
   }
 
-  static getPostCardList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.get_post_card_list, record)
+  static getPostCardList(record: Fields): Promise<ReplyOf<'card', 'get_post_card_list'>> {
+    return apiClient.post<ReplyOf<'card', 'get_post_card_list'>>(api.get_post_card_list, record)
   }
 
-  static postCard(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.post_card, record)
+  static postCard(record: Fields): Promise<ReplyOf<'card', 'post_card'>> {
+    return apiClient.post<ReplyOf<'card', 'post_card'>>(api.post_card, record)
   }
 
-  static getColor(): Promise<ApiResponse> {
-    return apiClient.get(api.get_color)
+  static getColor(): Promise<ReplyOf<'card', 'get_color'>> {
+    return apiClient.get<ReplyOf<'card', 'get_color'>>(api.get_color)
   }
 }
 

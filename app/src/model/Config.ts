@@ -1,4 +1,5 @@
 import type { ApiResponse } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { storage } from '@/core/storage'
@@ -32,8 +33,8 @@ export class Config {
     return apiClient.get(api.get_service)
   }
 
-  static getCardServiceFree(): Promise<ApiResponse> {
-    return apiClient.get(api.get_buy_service_free)
+  static getCardServiceFree(): Promise<ReplyOf<'config', 'get_buy_service_free'>> {
+    return apiClient.get<ReplyOf<'config', 'get_buy_service_free'>>(api.get_buy_service_free)
   }
 
   static aboutUs(): Promise<ApiResponse> {

@@ -1,4 +1,5 @@
 import type { ApiResponse } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, pageUrl, type Fields } from '@/core/request'
 import { User } from './User'
@@ -8,28 +9,28 @@ type Page = number | string
 
 /** Card orders. */
 export class Order {
-  static getOrderList(record: Fields, page: Page): Promise<ApiResponse> {
-    return apiClient.post(pageUrl(api.seller_order, page), { ...record, uid: User.USER_TOKEN })
+  static getOrderList(record: Fields, page: Page): Promise<ReplyOf<'order', 'seller_order'>> {
+    return apiClient.post<ReplyOf<'order', 'seller_order'>>(pageUrl(api.seller_order, page), { ...record, uid: User.USER_TOKEN })
   }
 
-  static getBuyOrderList(record: Fields, page: Page): Promise<ApiResponse> {
-    return apiClient.post(pageUrl(api.buyer_order, page), { ...record, uid: User.USER_TOKEN })
+  static getBuyOrderList(record: Fields, page: Page): Promise<ReplyOf<'order', 'buyer_order'>> {
+    return apiClient.post<ReplyOf<'order', 'buyer_order'>>(pageUrl(api.buyer_order, page), { ...record, uid: User.USER_TOKEN })
   }
 
-  static getOrderDetail(orderNumber: string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.detail, orderNumber))
+  static getOrderDetail(orderNumber: string): Promise<ReplyOf<'order', 'detail'>> {
+    return apiClient.get<ReplyOf<'order', 'detail'>>(joinUrl(api.detail, orderNumber))
   }
 
-  static receivOrder(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.receiv_order, record)
+  static receivOrder(record: Fields): Promise<ReplyOf<'order', 'receiv_order'>> {
+    return apiClient.post<ReplyOf<'order', 'receiv_order'>>(api.receiv_order, record)
   }
 
-  static submitOrder(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.submit_order, { ...record, uid: User.USER_TOKEN })
+  static submitOrder(record: Fields): Promise<ReplyOf<'order', 'submit_order'>> {
+    return apiClient.post<ReplyOf<'order', 'submit_order'>>(api.submit_order, { ...record, uid: User.USER_TOKEN })
   }
 
-  static cancelOrder(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.cancel_order, record)
+  static cancelOrder(record: Fields): Promise<ReplyOf<'order', 'cancel_order'>> {
+    return apiClient.post<ReplyOf<'order', 'cancel_order'>>(api.cancel_order, record)
   }
 
   static wxpayOrder(record: Fields): Promise<ApiResponse> {
@@ -40,8 +41,8 @@ export class Order {
     return apiClient.post(api.alipay_order, record)
   }
 
-  static sendOrder(record: Fields, page: Page): Promise<ApiResponse> {
-    return apiClient.post(pageUrl(api.send_order, page), { ...record, uid: User.USER_TOKEN })
+  static sendOrder(record: Fields, page: Page): Promise<ReplyOf<'order', 'send_order'>> {
+    return apiClient.post<ReplyOf<'order', 'send_order'>>(pageUrl(api.send_order, page), { ...record, uid: User.USER_TOKEN })
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ApiResponse, UserId } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, isIdSet, joinUrl, segment, type Fields } from '@/core/request'
 import { getSessionToken, setSessionToken } from '@/core/session'
@@ -36,8 +37,8 @@ export class User {
     return apiClient.post(api.edit_info, { ...record, uid: User.USER_TOKEN })
   }
 
-  static cardList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.card_list, User.USER_TOKEN))
+  static cardList(): Promise<ReplyOf<'user', 'card_list'>> {
+    return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.USER_TOKEN))
   }
 
   static specialFollow(record: Fields): Promise<ApiResponse> {
@@ -70,8 +71,8 @@ export class User {
     return apiClient.post(api.identity, { ...record, uid: User.USER_TOKEN })
   }
 
-  static alipayUserId(authCode: string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.alipay_user_id, authCode))
+  static alipayUserId(authCode: string): Promise<ReplyOf<'user', 'alipay_user_id'>> {
+    return apiClient.get<ReplyOf<'user', 'alipay_user_id'>>(joinUrl(api.alipay_user_id, authCode))
   }
 
   static followList(): Promise<ApiResponse> {
@@ -108,25 +109,25 @@ export class User {
     return apiClient.get(joinUrl(api.delete_words, id))
   }
 
-  static addressList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.list, User.USER_TOKEN))
+  static addressList(): Promise<ReplyOf<'address', 'list'>> {
+    return apiClient.get<ReplyOf<'address', 'list'>>(joinUrl(address.list, User.USER_TOKEN))
   }
 
-  static addressInfo(id: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.address_info, id))
+  static addressInfo(id: UserId): Promise<ReplyOf<'address', 'address_info'>> {
+    return apiClient.get<ReplyOf<'address', 'address_info'>>(joinUrl(address.address_info, id))
   }
 
-  static editAddress(record: Fields): Promise<ApiResponse> {
+  static editAddress(record: Fields): Promise<ReplyOf<'address', 'add_address'>> {
     const url = isIdSet(record.id) ? address.edit_address : address.add_address
-    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'address', 'add_address'>>(url, { ...record, uid: User.USER_TOKEN })
   }
 
-  static deleteAddress(id: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(address.delete_address, id))
+  static deleteAddress(id: UserId): Promise<ReplyOf<'address', 'delete_address'>> {
+    return apiClient.get<ReplyOf<'address', 'delete_address'>>(joinUrl(address.delete_address, id))
   }
 
-  static setDefault(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(address.set_default, { ...record, uid: User.USER_TOKEN })
+  static setDefault(record: Fields): Promise<ReplyOf<'address', 'set_default'>> {
+    return apiClient.post<ReplyOf<'address', 'set_default'>>(address.set_default, { ...record, uid: User.USER_TOKEN })
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { User } from './User'
@@ -6,32 +6,32 @@ import { User } from './User'
 const api = Endpoints.wallet
 
 export class Wallet {
-  static index(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.index, User.USER_TOKEN))
+  static index(): Promise<ReplyOf<'wallet', 'index'>> {
+    return apiClient.get<ReplyOf<'wallet', 'index'>>(joinUrl(api.index, User.USER_TOKEN))
   }
 
-  static income(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.income, User.USER_TOKEN))
+  static income(): Promise<ReplyOf<'wallet', 'income'>> {
+    return apiClient.get<ReplyOf<'wallet', 'income'>>(joinUrl(api.income, User.USER_TOKEN))
   }
 
-  static cashout(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.cashout, { ...record, uid: User.USER_TOKEN })
+  static cashout(record: Fields): Promise<ReplyOf<'wallet', 'cashout'>> {
+    return apiClient.post<ReplyOf<'wallet', 'cashout'>>(api.cashout, { ...record, uid: User.USER_TOKEN })
   }
 
-  static getCashRecord(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.cashout_record, User.USER_TOKEN))
+  static getCashRecord(): Promise<ReplyOf<'wallet', 'cashout_record'>> {
+    return apiClient.get<ReplyOf<'wallet', 'cashout_record'>>(joinUrl(api.cashout_record, User.USER_TOKEN))
   }
 
-  static getCoin(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_coin, User.USER_TOKEN))
+  static getCoin(): Promise<ReplyOf<'wallet', 'get_coin'>> {
+    return apiClient.get<ReplyOf<'wallet', 'get_coin'>>(joinUrl(api.get_coin, User.USER_TOKEN))
   }
 
-  static bindAlipay(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.bind_alipay, { ...record, uid: User.USER_TOKEN })
+  static bindAlipay(record: Fields): Promise<ReplyOf<'wallet', 'bind_alipay'>> {
+    return apiClient.post<ReplyOf<'wallet', 'bind_alipay'>>(api.bind_alipay, { ...record, uid: User.USER_TOKEN })
   }
 
-  static isBindAlipay(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.is_bind_alipay, User.USER_TOKEN))
+  static isBindAlipay(): Promise<ReplyOf<'wallet', 'is_bind_alipay'>> {
+    return apiClient.get<ReplyOf<'wallet', 'is_bind_alipay'>>(joinUrl(api.is_bind_alipay, User.USER_TOKEN))
   }
 }
 

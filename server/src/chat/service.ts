@@ -20,7 +20,7 @@ import {
 import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now } from '../db/database.js'
-import { AppError } from '../http/reply.js'
+import { DomainError } from '../domain/errors.js'
 import { displayName, displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
@@ -28,9 +28,10 @@ import type { ChatHub } from './hub.js'
 import { issueUserSig, verifyUserSig } from './signature.js'
 import { emptyElem, messageId, pairKey, parseMessageId, storeMessage, type MessageRow, type NewMessage } from './store.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
+import { inTransaction } from '../db/transaction.js'
 
 /** A refusal of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
-export class ChatRefusal extends AppError {
+export class ChatRefusal extends DomainError {
   constructor(
     message: string,
     readonly chatCode: number = CHAT_ERROR.badRequest,
@@ -417,7 +418,7 @@ export class ChatService {
       refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
     const revoked = row.revoked_at
       ? undefined
-      : await this.db.transaction().execute(async (trx) => {
+      : await inTransaction(this.db, async (trx) => {
           const done = await trx
             .updateTable('im_messages')
             .set({ revoked_at: t, payload: '{}' })

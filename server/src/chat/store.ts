@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { ChatMessageKind, CustomElem, ImageElem, SoundElem, TextElem } from '@varnio/contract'
 import type { DB, ImMessagesTable } from '../db/schema.js'
+import { inTransaction } from '../db/transaction.js'
 
 export type MessageRow = Selectable<ImMessagesTable>
 export type ElemOf<K extends ChatMessageKind> = K extends 'TIMTextElem'
@@ -39,7 +40,7 @@ export interface NewMessage {
  * the sender only). A deleted row comes back with the next message.
  */
 export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<MessageRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('im_messages')
       .values({

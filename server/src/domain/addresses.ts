@@ -1,7 +1,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
+import { inTransaction } from '../db/transaction.js'
 
 // Delivery addresses. Each belongs to one user, who alone reads or changes
 // it; at most one per user is the default (a partial unique index keeps it so).
@@ -90,7 +91,7 @@ export class Addresses {
     const makeDefault = flag(f.is_defined)
     const at = now()
     const existing = f.id !== undefined && f.id !== '' && f.id !== 0 && f.id !== '0' ? await this.own(userId, f.id) : undefined
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       if (!existing) {
         const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
         if (Number(count.n) >= ADDRESS_MAX) return refuse(`最多保存${ADDRESS_MAX}个地址`)
@@ -115,7 +116,7 @@ export class Addresses {
 
   async setDefault(userId: number, id: unknown) {
     const row = await this.own(userId, id)
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await trx.updateTable('addresses').set({ is_defined: 0 }).where('user_id', '=', userId).where('is_defined', '=', 1).where('id', '!=', row.id).execute()
       await trx.updateTable('addresses').set({ is_defined: 1, updated_at: now() }).where('id', '=', row.id).where('user_id', '=', userId).execute()
     })

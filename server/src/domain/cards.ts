@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Transaction } 
 import type { CardsTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { areFriends, remarksOf } from './friends.js'
 import { publicUser } from './users.js'
 import { formatDateTime } from './time.js'
@@ -10,7 +10,6 @@ import { formatDateTime } from './time.js'
 // Stored-value cards: who may see a card, the card record every answer
 // carries, and the funds ledger that holds each card's balance.
 
-type Db = Kysely<DB> | Transaction<DB>
 export type CardRow = Selectable<CardsTable>
 type UserRow = Selectable<UsersTable>
 
@@ -24,6 +23,7 @@ export const CARD_DELETED = -1
 
 export { fenText, parseYuan } from '@varnio/contract'
 import { fenText, parseYuan } from '@varnio/contract'
+import { type Db, inTransaction } from '../db/transaction.js'
 
 // ---------------------------------------------------------------------------
 // Visibility
@@ -234,7 +234,7 @@ export async function addLedgerEntry(db: Db, e: LedgerEntry): Promise<{ balanceF
       .execute()
     return { balanceFen }
   }
-  return 'isTransaction' in db && db.isTransaction ? run(db as Transaction<DB>) : (db as Kysely<DB>).transaction().execute(run)
+  return inTransaction(db, run)
 }
 
 // ---------------------------------------------------------------------------
@@ -450,7 +450,7 @@ export async function saveCard(db: Kysely<DB>, userId: number, b: CardInput): Pr
   if (b.id !== undefined && b.id !== '' && b.id !== 0 && b.id !== '0' && !editId) refuse('参数错误')
   if (editId) await ownCardOrRefuse(db, userId, editId)
   const c = await checkCard(db, userId, b)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const t = now()
     let cardId: number
     let current = 0
@@ -638,7 +638,7 @@ export async function friendCards(db: Db, viewerId: number, friendId: number, or
 export async function releaseCards(db: Kysely<DB>, userId: number, ids: number[], writeType: string) {
   if (!(WRITE_TYPES as readonly string[]).includes(writeType)) refuse('请选择验卡方式')
   if (!ids.length) refuse('请选择储值卡')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const t = now()
     const res = await trx
       .updateTable('cards')

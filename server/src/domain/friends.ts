@@ -1,11 +1,12 @@
-import type { Kysely, Selectable } from 'kysely'
-import type { DB, UsersTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
+import type { UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { isBlocked } from './blacklist.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser, userRecordSteps } from './users.js'
+import { type Db, inTransaction } from '../db/transaction.js'
 
 // The friend graph.
 //
@@ -23,7 +24,6 @@ import { publicUser, userRecordSteps } from './users.js'
 //   blocked user; it leaves the graph as it is.
 
 type UserRow = Selectable<UsersTable>
-type Db = Kysely<DB>
 
 export const REMARK_MAX = 20
 
@@ -306,7 +306,7 @@ export async function sendRequest(db: Db, me: UserRow, r: NewRequest) {
   if (await pendingRequest(db, me.id, to.id)) refuse(duplicate)
   const apply = (r.apply ?? '').trim()
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const req = await trx
         .insertInto('friend_requests')
         .values({
@@ -339,7 +339,7 @@ export async function sendRequest(db: Db, me: UserRow, r: NewRequest) {
 
 /** Accepting a request: only its receiver, only once. */
 export async function agreeRequest(db: Db, me: UserRow, requestId: number) {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const t = now()
     const res = await trx
       .updateTable('friend_requests')
@@ -403,7 +403,7 @@ export async function follow(db: Db, me: UserRow, targetId: number, special = fa
   if (targetId === me.id) refuse('不能关注自己')
   const target = await userOrRefuse(db, targetId)
   if (await isBlocked(db, target.id, me.id)) refuse('对方已拒绝你的关注')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('follows')
       .values({ user_id: me.id, target_id: target.id, created_at: now() })
@@ -428,7 +428,7 @@ export async function follow(db: Db, me: UserRow, targetId: number, special = fa
 
 /** Stops following; between friends this ends the friendship on both sides. */
 export async function unfollow(db: Db, me: UserRow, afid: number) {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const gone = await trx
       .deleteFrom('follows')
       .where('id', '=', afid)

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { fenText } from './cards.js'
 import { absolute } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
@@ -11,6 +11,7 @@ import { Addresses, addressLine, addressRecord } from './addresses.js'
 import { withOrderNumber } from './ids.js'
 import { grantPoints, pointsBalance, pointsLog, spendPoints } from './points.js'
 import { PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { inTransaction } from '../db/transaction.js'
 
 // The points mall. An exchange order takes its points and its stock when it
 // is placed, in one transaction with conditional updates, so neither can be
@@ -164,7 +165,7 @@ export class Mall {
     const a = this.amounts(g, f.number)
     const at = this.clock()
     const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
-    const orderNumber = await this.db.transaction().execute(async (trx) => {
+    const orderNumber = await inTransaction(this.db, async (trx) => {
       const took = await trx
         .updateTable('goods')
         .set((eb) => ({ stock: eb('stock', '-', a.number), sales: eb('sales', '+', a.number) }))
@@ -316,7 +317,7 @@ export class Mall {
   /** The carrier takes a paid order: an express number and its tracking steps. */
   async ship(orderId: number, at = this.clock()): Promise<string | undefined> {
     const expressNumber = 'VN' + String(at) + pad(randomInt(100_000_000), 8)
-    const shipped = await this.db.transaction().execute(async (trx) => {
+    const shipped = await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('exchange_orders')
         .set({ order_status: 2, express_number: expressNumber, sent_at: at })

@@ -1,7 +1,8 @@
+import { type Db, inTransaction } from '../db/transaction.js'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { orderAmountProblem } from '@varnio/contract'
 import { CARD_ON, cardRecord, canSeeCard, fenText, findCard, parseYuan } from './cards.js'
 import { remarksOf } from './friends.js'
@@ -32,7 +33,6 @@ import { grantOrderPoints } from './pointsRules.js'
 // Closing the order gives it back; completing it spends it: the balance and
 // the reservation go down together and the card's ledger books the spending.
 
-type Db = Kysely<DB> | Transaction<DB>
 export type OrderRow = Selectable<CardOrdersTable>
 type UserRow = Selectable<UsersTable>
 
@@ -185,7 +185,7 @@ export class CardOrders {
     const a = orderAmounts(totalFen, discount, rate)
     const at = this.clock()
     const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
-    const row = await this.db.transaction().execute(async (trx) => {
+    const row = await inTransaction(this.db, async (trx) => {
       // The reservation: one conditional update, so concurrent orders can never take more than is left.
       const took = await trx
         .updateTable('cards')
@@ -265,7 +265,7 @@ export class CardOrders {
       return
     }
     const at = this.clock()
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('card_orders')
         .set({ order_status: -1, cancelled_at: at, cancelled_by: userId })
@@ -328,7 +328,7 @@ export class CardOrders {
       return
     }
     if (row.is_pay !== 1 || row.order_status !== 1) return refuse(stateText(row))
-    const done = await this.db.transaction().execute(async (trx) => {
+    const done = await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('card_orders')
         .set({ order_status: 4, completed_at: at })

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
+import { inTransaction } from '../db/transaction.js'
 
 // The payment providers as the order flow sees them: a provider turns a
 // prepaid order into the order information the app's payment service takes,
@@ -66,6 +67,10 @@ export function verify(secret: string, use: string, fields: Record<string, unkno
   if (given.length !== want.length) return false
   return timingSafeEqual(Buffer.from(given), Buffer.from(want))
 }
+
+/** Where providers post their payment notifications: card orders, exchange orders. */
+export const PAY_NOTIFY_PATH = '/api/notify/card_order_pay'
+export const MALL_NOTIFY_PATH = '/api/notify/exchange_order_pay'
 
 export const NOTIFY_USE = 'pay-notify'
 export const ORDER_INFO_USE = 'pay-order'
@@ -171,7 +176,7 @@ export class PaymentDesk<O extends PayableOrder> {
    * runs in the same transaction only when this call changed the row.
    */
   async closeUnpaid(o: O, set: Record<string, number>, release?: (trx: Trx) => Promise<unknown>): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable(this.kind.orders)
         .set({ order_status: -1, cancelled_at: this.kind.clock(), ...set })
@@ -229,7 +234,7 @@ export class PaymentDesk<O extends PayableOrder> {
       return refuse('金额或订单不符', 0, 400)
     if (this.overdue(order)) await expire(order)
     const at = this.kind.clock()
-    const outcome = await this.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
+    const outcome = await inTransaction(this.db, async (trx): Promise<NotifyOutcome> => {
       const took = await trx
         .updateTable(this.kind.payments)
         .set({ status: 1, transaction_id: String(n.transaction_id ?? ''), paid_at: at })

@@ -1,15 +1,13 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { formatDateTime } from './time.js'
 import { userRecordSteps } from './users.js'
+import type { Db } from '../db/transaction.js'
 
 // Points: a user's points are the sum of their ledger rows. Every change
 // writes one ledger row and moves the guard row `points_balances.balance` by
 // the same amount in the same transaction; spending is a conditional update
 // on the guard row, so two exchanges can never spend the same points.
 
-type Db = Kysely<DB> | Transaction<DB>
 
 export type PointsKind = 'bonus' | 'reward' | 'exchange' | 'refund'
 

@@ -2,12 +2,13 @@ import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import type { Services } from '../services.js'
 import { newInviteCode } from './ids.js'
 import { isMobile } from './sms.js'
 import { PHONE_TAKEN } from './accounts.js'
 import { findUserByPhone } from './users.js'
+import { inTransaction } from '../db/transaction.js'
 
 type User = Selectable<UsersTable>
 
@@ -127,7 +128,7 @@ export async function cancelAccount(svc: Services, user: User) {
   if (open) refuse('您还有未完成的订单，请完成后再注销')
 
   const id = user.id
-  await svc.db.transaction().execute(async (trx) => {
+  await inTransaction(svc.db, async (trx) => {
     await trx
       .updateTable('users')
       .set({

@@ -1,14 +1,14 @@
-import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { CARD_ON, shapeCards, type CardRecord } from './cards.js'
 import { userListRow } from './friends.js'
 import { publicUser } from './users.js'
+import type { Db } from '../db/transaction.js'
 
 // Search over the viewer's own circle, and the share links that bring
 // newcomers into it.
 
 type UserRow = Selectable<UsersTable>
-type Db = Kysely<DB>
 
 /** Longer keywords are cut: nobody types more to find a card or a friend. */
 export const KEYWORD_MAX = 30

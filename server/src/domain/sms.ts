@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { lockMessage, longestWait, type Attempts, type Check, type LockRule } from './attempts.js'
 
 /** What delivers a code to a phone: the sandbox inbox, or a real SMS gateway. */

@@ -1,14 +1,14 @@
 import { createHmac } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
-import type { DB, TalentApplicationsTable, UsersTable } from '../db/schema.js'
+import type { Selectable } from 'kysely'
+import type { TalentApplicationsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { absolute } from './settings.js'
 import { isMobile } from './sms.js'
 import { createSystemMessage } from './sysmsg.js'
 import { userRecordSteps } from './users.js'
+import { type Db, inTransaction } from '../db/transaction.js'
 
-type Db = Kysely<DB>
 type UserRow = Selectable<UsersTable>
 
 // ---------------------------------------------------------------------------
@@ -222,7 +222,7 @@ export const DEFAULT_REJECT_TEXT = '资料审核未通过'
 /** The operator's decision on a pending application; tells the applicant through a system message. */
 export async function reviewTalent(db: Db, userId: number, approve: boolean, text = ''): Promise<boolean> {
   const message = approve ? '' : (text.trim() || DEFAULT_REJECT_TEXT).slice(0, 100)
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const res = await tx
       .updateTable('talent_applications')
       .set({ status: approve ? TALENT_APPROVED : TALENT_REJECTED, text: message, updated_at: now() })

@@ -1,7 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { getSetting } from './settings.js'
 import { formatDateTime } from './time.js'
 import { fenText } from './cards.js'
@@ -11,7 +11,6 @@ import { fenText } from './cards.js'
 // same amount in the same transaction; a debit is a conditional update on
 // the guard row, so two cash-outs can never both spend the same money.
 
-type Db = Kysely<DB> | Transaction<DB>
 
 export type LedgerKind = 'income' | 'cash'
 
@@ -27,6 +26,7 @@ export const cashConfig = async (db: Db) => ({ ...DEFAULT_CASH_CONFIG, ...(await
 
 export { roundDiv } from '@varnio/contract'
 import { roundDiv } from '@varnio/contract'
+import { type Db, inTransaction } from '../db/transaction.js'
 
 async function ensureWallet(trx: Db, userId: number) {
   await trx
@@ -159,7 +159,7 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     if (!account || account.length > 128) return refuse('请先授权微信')
   } else return refuse('请选择提现方式')
   const fee = roundDiv(fen * conf.cash_service_change, 1000)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await ensureWallet(trx, user.id)
     const row = await trx
       .insertInto('cash_outs')

@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
-/** Where uploads live. The local disk by default; an object store can stand behind the same interface. */
+/**
+ * Where uploads and generated pictures live. The local disk by default (one
+ * folder, which several processes share as one volume); an object store can
+ * stand behind the same interface, its `save` answering the public path and
+ * `read` fetching the bytes.
+ */
 export interface FileStore {
   /** Stores the bytes under folder/name and gives the path part of the public URL. */
   save(folder: string, name: string, bytes: Buffer): Promise<string>
+  /** The stored bytes, or undefined when there are none. */
+  read(folder: string, name: string): Promise<Buffer | undefined>
   /** Removes a stored file (its row could not be written); missing files are fine. */
   remove(folder: string, name: string): Promise<void>
   /** Root folder served under /files/, when the store is the local disk. */
@@ -40,7 +47,33 @@ export class DiskFileStore implements FileStore {
     return `/files/${folder}/${name}`
   }
 
+  async read(folder: string, name: string) {
+    try {
+      return await readFile(join(this.root, folder, name))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+      throw err
+    }
+  }
+
   async remove(folder: string, name: string) {
     await rm(join(this.root, folder, name), { force: true })
   }
+}
+
+/**
+ * A generated picture, made once and kept in the store: every process serves
+ * the same bytes and the work is not repeated. Two processes making it at
+ * once store the same bytes; either copy serves.
+ */
+export async function generated(store: FileStore, folder: string, name: string, make: () => Promise<Buffer>): Promise<Buffer> {
+  const kept = await store.read(folder, name)
+  if (kept) return kept
+  const bytes = await make()
+  try {
+    await store.save(folder, name, bytes)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  return bytes
 }

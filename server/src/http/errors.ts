@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { AppError, fail } from './reply.js'
+import { DomainError } from '../domain/errors.js'
+import { fail } from './reply.js'
 import { sandboxErrorPage } from '../sandbox/page.js'
 
 // Sandbox pages open in a sheet of the app: they answer with a page, not an envelope.
@@ -9,7 +10,10 @@ const isSandboxPage = (url: string, method: string) => method === 'GET' && /^\/s
 // caller's fault (4xx), never a stack trace and never a 500.
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.status(err.status).send(fail(err.message, err.code))
+    // Failures carry no data of the endpoint's reply shape: never through its
+    // schema. (Sandbox pages answer with a page, which must stay as it is.)
+    if (!isSandboxPage(req.url, req.method)) reply.serializer(JSON.stringify)
+    if (err instanceof DomainError) return reply.status(err.status).send(fail(err.message, err.code))
     if (err.validation) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
       return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))

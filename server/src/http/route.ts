@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
 import { bearerToken, type User } from '../auth/sessions.js'
+import type { EndpointSchema } from '@varnio/contract/api'
+import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 
@@ -17,7 +19,7 @@ export interface Ctx<B = any, Q = any, P = any> {
   origin: string
 }
 
-export interface ApiRoute<B = any, Q = any, P = any> {
+export interface ApiRoute<B = any, Q = any, P = any, R = ApiResponse | string | Buffer> {
   method: 'GET' | 'POST'
   /** A path of the endpoint table, e.g. endpoints.card.card_info. */
   path: string
@@ -29,7 +31,21 @@ export interface ApiRoute<B = any, Q = any, P = any> {
   query?: object
   /** Per-route rate limit (requests per minute and address). */
   rateLimit?: number
-  handler(ctx: Ctx<B, Q, P>): Promise<ApiResponse | string | Buffer> | ApiResponse
+  handler(ctx: Ctx<B, Q, P>): Promise<R> | R
+}
+
+type In<S> = S extends TSchema ? Static<S> : Record<string, never>
+/** What a handler of the endpoint answers: the envelope of its `data`, or (without one) the payload as is. */
+type Out<E extends EndpointSchema> = E['data'] extends TSchema ? ApiResponse<Static<E['data']>> : unknown
+
+/**
+ * A route of one endpoint of the contract: validation, path parameters and
+ * the handler's types come from the entry, and a reply with `data` is
+ * written by its schema (fields it does not list are not sent).
+ */
+export interface ContractRoute<E extends EndpointSchema> extends Omit<ApiRoute, 'body' | 'query' | 'params' | 'handler'> {
+  schema: E
+  handler(ctx: Ctx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>> | Out<E>
 }
 
 /** Fields that name the acting user; the session alone decides who that is. */
@@ -64,25 +80,45 @@ function paramsSchema(params: string | undefined) {
   }
 }
 
+const isSuccess = (out: unknown) => typeof out === 'object' && out !== null && (out as { code?: unknown }).code === 1
+
 export interface RouteInfo {
   method: 'GET' | 'POST'
   url: string
   auth: boolean
 }
 
-export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRoute<B, Q, P>) {
-  const url = '/' + r.path.replace(/^\/+/, '') + (r.params ?? '')
+/** The reply envelope around an endpoint's `data`. */
+const envelope = (data: TSchema) => ({
+  type: 'object',
+  properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
+  required: ['code', 'msg', 'data'],
+})
+
+/** Path parameters in the order the entry lists them: '/:a/:b'. */
+const paramsPath = (params: TSchema | undefined) =>
+  params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
+
+export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>): void
+export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
+export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<EndpointSchema>) {
+  const entry = 'schema' in r ? r.schema : undefined
+  const bodySchema = entry ? entry.body : (r as ApiRoute).body
+  const querySchema = entry ? entry.query : (r as ApiRoute).query
+  const suffix = entry ? paramsPath(entry.params) : ((r as ApiRoute).params ?? '')
+  const url = '/' + r.path.replace(/^\/+/, '') + suffix
   const svc = app.services
   const auth = r.auth !== false
   app.apiRoutes.push({ method: r.method, url, auth })
-  const params = paramsSchema(r.params)
+  const params = entry?.params ?? paramsSchema(suffix)
   app.route({
     method: r.method,
     url,
     schema: {
-      ...(r.body ? { body: r.body } : {}),
-      ...(r.query ? { querystring: r.query } : {}),
+      ...(bodySchema ? { body: bodySchema } : {}),
+      ...(querySchema ? { querystring: querySchema } : {}),
       ...(params ? { params } : {}),
+      ...(entry?.data ? { response: { 200: envelope(entry.data) } } : {}),
     },
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // Before validation, so that who may call is settled before what was sent.
@@ -95,17 +131,19 @@ export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRou
       req.user = user
     },
     async handler(req, reply) {
-      const out = await r.handler({
+      const out = await (r.handler as ApiRoute['handler'])({
         req,
         reply,
         user: req.user as User,
-        body: (req.body ?? {}) as B,
-        query: (req.query ?? {}) as Q,
-        params: (req.params ?? {}) as P,
+        body: req.body ?? {},
+        query: req.query ?? {},
+        params: req.params ?? {},
         svc,
         origin: publicOrigin(svc, req),
       })
       if (reply.sent) return reply
+      // A refusal carries no data of the endpoint's shape: it is written as is.
+      if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
       return out
     },
   })

@@ -1,26 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { addressRecord } from '../domain/addresses.js'
-
-const text = (maxLength: number) => ({ type: 'string', maxLength })
-const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
-const flag = { anyOf: [{ type: 'string', maxLength: 5 }, { type: 'number' }, { type: 'boolean' }] }
-const form = {
-  type: 'object',
-  properties: {
-    id: num,
-    uid: num,
-    username: text(64),
-    phone: text(32),
-    sheng: text(64),
-    shi: text(64),
-    xian: text(64),
-    addinfo: text(255),
-    is_defined: flag,
-  },
-}
 
 export default async function addressRoutes(app: FastifyInstance) {
   const a = endpoints.address
@@ -29,7 +12,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: a.list,
-    params: '/:uid',
+    schema: api.address.list,
     async handler({ user }) {
       return ok({ address: (await addresses.list(user.id)).map(addressRecord) })
     },
@@ -38,7 +21,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: a.address_info,
-    params: '/:id',
+    schema: api.address.address_info,
     async handler({ user, params }) {
       return ok({ address: addressRecord(await addresses.own(user.id, params.id)) })
     },
@@ -47,7 +30,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: a.add_address,
-    body: form,
+    schema: api.address.add_address,
     async handler({ user, body }) {
       // The create path never edits: an id sent here is ignored.
       const row = await addresses.save(user.id, { ...body, id: undefined })
@@ -58,7 +41,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: a.edit_address,
-    body: { ...form, required: ['id'] },
+    schema: api.address.edit_address,
     async handler({ user, body }) {
       const row = await addresses.save(user.id, body)
       return ok({ address: addressRecord(row) }, '编辑成功')
@@ -68,7 +51,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: a.delete_address,
-    params: '/:id',
+    schema: api.address.delete_address,
     async handler({ user, params }) {
       await addresses.remove(user.id, params.id)
       return ok({}, '已删除')
@@ -78,7 +61,7 @@ export default async function addressRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: a.set_default,
-    body: { type: 'object', properties: { id: num, uid: num }, required: ['id'] },
+    schema: api.address.set_default,
     async handler({ user, body }) {
       await addresses.setDefault(user.id, body.id)
       return ok({}, '设置成功')

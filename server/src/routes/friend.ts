@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { fail, ok, refuse } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
-import { QRCODE_PATH, qrcodePng, userQrcodeText } from '../domain/qrcode.js'
+import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
 const id = { type: 'integer', minimum: 1 }
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -228,7 +228,7 @@ export default async function friendRoutes(app: FastifyInstance) {
         return fail('二维码不存在')
       }
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400')
-      return qrcodePng(userQrcodeText(code))
+      return storedQrcodePng(app.services.files, userQrcodeText(code))
     },
   })
 }

@@ -3,6 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { paymentRoutes } from './payment.js'
+import { MALL_NOTIFY_PATH } from '../domain/payments.js'
 import '../domain/points.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -10,10 +11,7 @@ const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
 const pageQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } }
 const orderNumber = { type: 'object', properties: { order_number: text(32), reason: text(255), order_integral: num }, required: ['order_number'] }
 
-/** Where providers post their notifications for exchange orders. */
-export const MALL_NOTIFY_PATH = '/api/notify/exchange_order_pay'
-/** How often unpaid exchange orders expire and the sandbox carrier calls. */
-const SWEEP_MS = 30_000
+export { MALL_NOTIFY_PATH }
 /** The sandbox carrier ships a paid order this many seconds after payment. */
 export const SANDBOX_SHIP_AFTER = 60
 
@@ -104,7 +102,11 @@ export default async function mallRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: g.wxpay_order,
     alipay: g.alipay_order,
-    extra: { price_sum: num, freight_sum: num },
+    body: {
+      type: 'object',
+      properties: { order_number: { type: 'string', maxLength: 32 }, price_sum: num, freight_sum: num },
+      required: ['order_number'],
+    },
     prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
     notifyPath: MALL_NOTIFY_PATH,
     notify: (body) => mall.notify(body),
@@ -175,10 +177,7 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   // Unpaid orders expire whatever the app does; in the sandbox the carrier ships paid orders.
   const sandbox = app.services.config.sandbox
-  const timer = setInterval(() => {
-    mall.expire().catch((e) => app.log.error(e))
-    if (sandbox) mall.shipPaid(SANDBOX_SHIP_AFTER).catch((e) => app.log.error(e))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  const { jobs, config } = app.services
+  jobs.every('exchange-orders', config.sweepMs, () => mall.expire())
+  if (sandbox) jobs.every('sandbox-shipping', config.sweepMs, () => mall.shipPaid(SANDBOX_SHIP_AFTER))
 }

@@ -1,21 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
 import { autoApproveCashOuts, resumeStuckPayouts } from '../domain/cashouts.js'
+import { PAY_NOTIFY_PATH } from '../domain/payments.js'
 import { paymentRoutes } from './payment.js'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
-const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
-const orderNumber = { type: 'object', properties: { order_number: text(32) }, required: ['order_number'] }
-const pageQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } }
-const filter = { type: 'object', properties: { is_pay: num, status: num, uid: num } }
-
-/** Where providers post their payment notifications. */
-export const PAY_NOTIFY_PATH = '/api/notify/card_order_pay'
-/** How often unpaid orders are expired and sandbox payouts settled. */
-const SWEEP_MS = 30_000
+export { PAY_NOTIFY_PATH }
 
 export default async function orderRoutes(app: FastifyInstance) {
   const o = endpoints.order
@@ -24,6 +17,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.config.get_buy_service_free,
+    schema: api.config.get_buy_service_free,
     async handler({ svc }) {
       return ok({ buy_service_change: await serviceRate(svc.db) })
     },
@@ -32,21 +26,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.submit_order,
-    body: {
-      type: 'object',
-      properties: {
-        card_id: { type: 'integer', minimum: 1 },
-        card_uid: num,
-        draw_bill: num,
-        total: num,
-        discount: num,
-        service_price: num,
-        content: text(255),
-        uid: num,
-      },
-      required: ['card_id', 'total'],
-    },
-    // discount and service_price are the app's own arithmetic: the server works them out again.
+    schema: api.order.submit_order,
     async handler({ user, body, origin }) {
       return ok(await orders.submit(user, body, origin), '下单成功')
     },
@@ -55,7 +35,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: o.wxpay_order,
     alipay: o.alipay_order,
-    extra: { actual_total: num },
+    body: api.order.wxpay_order.body,
     prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
     notifyPath: PAY_NOTIFY_PATH,
     notify: (body) => orders.notify(body),
@@ -64,7 +44,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: o.detail,
-    params: '/:order_number',
+    schema: api.order.detail,
     async handler({ user, params, origin }) {
       return ok(await orders.detail(user.id, params.order_number, origin))
     },
@@ -73,8 +53,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.buyer_order,
-    body: filter,
-    query: pageQuery,
+    schema: api.order.buyer_order,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'buyer', body, query.page ?? 1, origin))
     },
@@ -83,8 +62,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.seller_order,
-    body: filter,
-    query: pageQuery,
+    schema: api.order.seller_order,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'holder', body, query.page ?? 1, origin))
     },
@@ -94,8 +72,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.send_order,
-    body: { type: 'object', properties: { friend_id: text(64), uid: num } },
-    query: pageQuery,
+    schema: api.order.send_order,
     async handler({ user, body, query, svc, origin }) {
       const key = String(body.friend_id ?? '')
       const peer = key
@@ -112,7 +89,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.cancel_order,
-    body: orderNumber,
+    schema: api.order.cancel_order,
     async handler({ user, body }) {
       await orders.cancel(user.id, body.order_number)
       return ok({}, '已取消')
@@ -122,7 +99,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: o.receiv_order,
-    body: { type: 'object', properties: { order_number: text(32), type: { enum: ['jie', 'over'] } }, required: ['order_number', 'type'] },
+    schema: api.order.receiv_order,
     async handler({ user, body }) {
       await orders.receive(user.id, body.order_number, body.type)
       return ok({}, body.type === 'jie' ? '已接单' : '已完成')
@@ -132,12 +109,10 @@ export default async function orderRoutes(app: FastifyInstance) {
   // Unpaid orders expire whatever the app does. Cash-outs are paid out here
   // only under the operators' standing rule for automatic approval, or
   // finished when a payout was left between claim and booking.
-  const timer = setInterval(() => {
-    orders.expire().catch((e) => app.log.error(e))
-    resumeStuckPayouts(app.services.db, app.services.payouts)
-      .then(() => autoApproveCashOuts(app.services.db, app.services.payouts))
-      .catch((e) => app.log.error(e))
-  }, SWEEP_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  const { jobs, config } = app.services
+  jobs.every('card-orders', config.sweepMs, () => orders.expire())
+  jobs.every('cash-outs', config.sweepMs, async () => {
+    await resumeStuckPayouts(app.services.db, app.services.payouts)
+    await autoApproveCashOuts(app.services.db, app.services.payouts)
+  })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { TSchema } from 'typebox'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
 
@@ -6,8 +7,8 @@ export interface PaymentRoutes {
   /** Endpoint paths of the two providers' prepay calls. */
   wxpay: string
   alipay: string
-  /** Extra body fields the app sends beside `order_number` (their values are not used). */
-  extra: Record<string, object>
+  /** The prepay body: `order_number`, and what else the app sends (its values are not used). */
+  body: TSchema | object
   prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
   /** Where the provider posts its signed notification. */
   notifyPath: string
@@ -22,11 +23,7 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
     route<{ order_number: string }>(app, {
       method: 'POST',
       path: p[provider],
-      body: {
-        type: 'object',
-        properties: { order_number: { type: 'string', maxLength: 32 }, ...p.extra },
-        required: ['order_number'],
-      },
+      body: p.body,
       // The body is the provider's order information itself, handed to the payment service unchanged.
       async handler({ user, body, reply }) {
         const info = await p.prepay(user.id, body.order_number, provider)

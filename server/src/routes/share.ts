@@ -5,7 +5,7 @@ import { endpoints } from '@varnio/contract'
 import { serverRoot } from '../config.js'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
-import { qrcodePng } from '../domain/qrcode.js'
+import { storedQrcodePng } from '../domain/qrcode.js'
 import { normalizeCode } from '../domain/friends.js'
 import { parseShareParam, search, sharer, type ShareParam } from '../domain/share.js'
 import { findUserById } from '../domain/users.js'
@@ -110,7 +110,7 @@ export default async function shareRoutes(app: FastifyInstance) {
         return fail('二维码不存在')
       }
       reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400')
-      return qrcodePng(shareQrcodeText(origin, code))
+      return storedQrcodePng(app.services.files, shareQrcodeText(origin, code))
     },
   })
 

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
 import * as wallet from '../domain/wallet.js'
 import { fenText } from '../domain/cards.js'
-
-const uidParam = '/:uid'
-const num = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] }
 
 export default async function walletRoutes(app: FastifyInstance) {
   const w = endpoints.wallet
@@ -14,7 +12,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: w.index,
-    params: uidParam,
+    schema: api.wallet.index,
     async handler({ user, svc }) {
       return ok(await wallet.walletSummary(svc.db, user.id))
     },
@@ -23,7 +21,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: w.income,
-    params: uidParam,
+    schema: api.wallet.income,
     async handler({ user, svc }) {
       const [sum, coin_log, cash_log] = await Promise.all([
         wallet.walletSummary(svc.db, user.id),
@@ -37,7 +35,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: w.cashout_record,
-    params: uidParam,
+    schema: api.wallet.cashout_record,
     async handler({ user, svc }) {
       return ok({ cash_log: await wallet.cashLog(svc.db, user.id) })
     },
@@ -46,7 +44,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: w.get_coin,
-    params: uidParam,
+    schema: api.wallet.get_coin,
     async handler({ user, svc }) {
       const [t, conf] = await Promise.all([wallet.walletTotals(svc.db, user.id), wallet.cashConfig(svc.db)])
       return ok({
@@ -59,11 +57,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: w.cashout,
-    body: {
-      type: 'object',
-      properties: { price: num, type: { type: 'string', maxLength: 16 }, openid: { type: 'string', maxLength: 128 }, user_id: num, uid: num },
-      required: ['price', 'type'],
-    },
+    schema: api.wallet.cashout,
     rateLimit: 30,
     async handler({ user, body, svc }) {
       await wallet.requestCashOut(svc.db, user, body)
@@ -74,7 +68,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: w.is_bind_alipay,
-    params: uidParam,
+    schema: api.wallet.is_bind_alipay,
     async handler({ user, svc }) {
       return ok({ user_id: await wallet.boundAlipay(svc.db, user.id) })
     },
@@ -83,7 +77,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: w.bind_alipay,
-    body: { type: 'object', properties: { user_id: num, uid: num }, required: ['user_id'] },
+    schema: api.wallet.bind_alipay,
     async handler({ user, body, svc }) {
       await wallet.bindAlipay(svc.db, user.id, String(body.user_id))
       return ok({}, '绑定成功！')
@@ -101,7 +95,7 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.user.alipay_user_id,
-    params: '/:code',
+    schema: api.user.alipay_user_id,
     rateLimit: 30,
     async handler({ user, params, svc }) {
       const provider = svc.alipayAuth

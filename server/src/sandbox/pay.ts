@@ -2,10 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
-import { NOTIFY_USE, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
+import { MALL_NOTIFY_PATH, NOTIFY_USE, PAY_NOTIFY_PATH, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
 import { fenText } from '../domain/cards.js'
-import { PAY_NOTIFY_PATH } from '../routes/order.js'
-import { MALL_NOTIFY_PATH } from '../routes/mall.js'
 
 // The sandbox cashier. The app's payment service shows it with the order
 // information the server issued; "确认支付" makes the provider send its

@@ -1,45 +1,16 @@
+import type { CardRecord as CardReply } from '@varnio/contract/api'
 import { getCheckCardType } from '@/core/statusText'
 
-/** The card record as the app reads it (every field optional: each answer carries what it needs). */
-export interface CardRecord {
-  id?: number | string
-  uid?: number | string
-  user_token?: string
-  headimgurl?: string
-  username?: string
-  nickname?: string
-  name?: string
-  card_name?: string
-  card_img?: string
-  cid?: number | string
-  card_type?: number | string
-  card_re_price?: string
-  card_give_price?: string
-  card_coin?: string | number
-  /** the holder's own records: what open orders hold of the balance, and how many there are */
-  card_reserved?: string
-  open_orders?: number
-  card_dis?: string | number
-  card_store_type?: number | string
+/**
+ * A card as the screens hold it: the server's record (a screen that starts
+ * from an address has only some of it), with the tile's display fields.
+ */
+export type CardRecord = Partial<Omit<CardReply, 'card_store'>> & {
+  /** the info sheet shows the stores as one text, written onto the record */
   card_store?: string[] | string
-  card_store_sheng?: string
-  card_store_shi?: string
-  card_store_xian?: string
-  card_store_address?: string
-  card_jing?: number | string
-  card_wei?: number | string
-  phone?: string
-  user_name?: string
-  card_bgcolor?: string
-  card_display?: number | string
-  draw_bill?: number | string
-  card_write_type?: string
-  card_release_status?: number | string
-  // added by the tile
   tagList?: Array<{ name: string }>
   changeColor?: boolean
   check_card?: string
-  [key: string]: unknown
 }
 
 export const DEFAULT_CARD_COLOR = '#8ECCE5'

@@ -32,7 +32,7 @@ export interface SubmitAmounts {
  * The amounts shown while the buyer types, worked out in fen exactly as the
  * server charges them. `rate` is the fee rate in per cent (0.6).
  */
-export function orderAmounts(total: string | number, cardDis: number | string, rate: number | string): SubmitAmounts {
+export function orderAmounts(total: string | number, cardDis: number | string | undefined, rate: number | string): SubmitAmounts {
   const totalFen = parseYuan(total)
   const dis = Number(cardDis)
   if (totalFen === undefined || !Number.isInteger(dis)) return { discountMoney: '0.00', service_price: '0.00', actual_money: '0.00' }
@@ -41,7 +41,7 @@ export function orderAmounts(total: string | number, cardDis: number | string, r
 }
 
 /** Why the order cannot be submitted, or '' when it can: the server's own rule, against the balance the card shows. */
-export function submitProblem(total: string, cardCoin: number | string, cardDis: number | string = 100): string {
+export function submitProblem(total: string, cardCoin: number | string | undefined, cardDis: number | string = 100): string {
   return orderAmountProblem(total, parseYuan(cardCoin) ?? 0, Number(cardDis) || 100)
 }
 

@@ -1,0 +1,45 @@
+// The REST API's schemas, one entry per endpoint and keyed as the endpoint
+// table is: the request's body, query and path parameters and the reply's
+// `data`. The server validates and serialises by them; the app takes its
+// types from them. Kept apart from the contract's index so that the app's
+// bundle carries none of the schema objects (it imports types only).
+import type { Static, TSchema } from 'typebox'
+import type { ApiResponse } from '../types'
+import { address } from './address'
+import { card, userCards } from './card'
+import { order, orderConfig } from './order'
+import { wallet, walletUser } from './wallet'
+
+export * from './fields'
+export { CardRecord, CardBody, LedgerRow } from './card'
+export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
+export { IncomeRow, CashRow } from './wallet'
+export { AddressRecord } from './address'
+
+/** What one endpoint takes and answers. */
+export interface EndpointSchema {
+  body?: TSchema
+  query?: TSchema
+  params?: TSchema
+  /** the reply's `data`; none for replies that are no envelope */
+  data?: TSchema
+}
+
+export const api = {
+  order,
+  wallet,
+  card,
+  address,
+  config: { ...orderConfig },
+  user: { ...userCards, ...walletUser },
+} as const satisfies Record<string, Record<string, EndpointSchema>>
+
+export type ApiTable = typeof api
+type Part<E, K extends keyof EndpointSchema> = E extends { [P in K]: infer S extends TSchema } ? Static<S> : never
+
+/** The reply's `data` of `api[G][K]`. */
+export type DataOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = Part<ApiTable[G][K], 'data'>
+/** The request body of `api[G][K]`. */
+export type BodyOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = Part<ApiTable[G][K], 'body'>
+/** The whole reply of `api[G][K]`. */
+export type ReplyOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = ApiResponse<DataOf<G, K>>

@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto'
+import type { Redis } from 'ioredis'
+import { REDIS_PREFIX, type Log } from '../redis.js'
+import type { ChatHub, HubEvent } from './hub.js'
+
+export interface RedisHubOptions {
+  /** The stream every process appends to and reads from. */
+  stream?: string
+  /** Entries the stream keeps (roughly): how far back a process that lost Redis catches up. */
+  keep?: number
+  /** A kick older than this when it arrives is dropped: the newer login may be the one it would close. */
+  staleKickMs?: number
+  /** Events kept while Redis is away, oldest dropped first. */
+  outboxMax?: number
+}
+
+interface Pending {
+  at: number
+  json: string
+}
+
+const BATCH = 500
+const READ_BLOCK_MS = 5000
+const RETRY_MS = 500
+const START_SLACK_MS = 10_000
+
+/**
+ * Chat fan-out across processes through one Redis stream. Events reach this
+ * process's own sockets at once; the other processes read them from the
+ * stream. A process that loses Redis keeps serving its own sockets, holds its
+ * events until Redis returns, and then reads on from the last entry it saw,
+ * so nothing published meanwhile is skipped (within `keep` entries; history
+ * holds every message in any case).
+ */
+export class RedisChatHub implements ChatHub {
+  private readonly listeners = new Set<(event: HubEvent) => void>()
+  private readonly origin = randomUUID()
+  private readonly reader: Redis
+  private readonly stream: string
+  private readonly keep: number
+  private readonly staleKickMs: number
+  private readonly outboxMax: number
+  private outbox: Pending[] = []
+  private draining?: Promise<void>
+  private dropped = 0
+  /**
+   * Id of the last stream entry handled. It starts a little before now (stream
+   * ids are times) so that a clock a bit ahead of Redis's skips nothing; what
+   * came before the start finds no sockets here anyway.
+   */
+  private lastId = `${Date.now() - START_SLACK_MS}-0`
+  private closed = false
+  private readonly reading: Promise<void>
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly log: Log,
+    opts: RedisHubOptions = {},
+  ) {
+    this.stream = opts.stream ?? `${REDIS_PREFIX}chat`
+    this.keep = opts.keep ?? 100_000
+    this.staleKickMs = opts.staleKickMs ?? 5000
+    this.outboxMax = opts.outboxMax ?? 10_000
+    // A blocking read needs a connection of its own; its reads wait for the
+    // connection (and are sent again after a reconnect) instead of failing.
+    this.reader = redis.duplicate({ connectionName: 'varnio-chat-reader', enableOfflineQueue: true, maxRetriesPerRequest: null })
+    this.reader.on('error', () => {})
+    // Held events go out as soon as the connection is back.
+    redis.on('ready', () => void this.drain())
+    this.reading = this.readLoop()
+  }
+
+  async publish(event: HubEvent) {
+    this.dispatch(event)
+    if (this.outbox.length >= this.outboxMax) {
+      this.outbox.shift()
+      if (!this.dropped++) this.log.warn({ outboxMax: this.outboxMax }, 'chat hub: Redis away too long, oldest held events dropped')
+    }
+    this.outbox.push({ at: Date.now(), json: JSON.stringify(event) })
+    await this.drain()
+  }
+
+  subscribe(listener: (event: HubEvent) => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  async close() {
+    this.closed = true
+    this.listeners.clear()
+    this.reader.disconnect()
+    await this.reading
+    await this.draining
+  }
+
+  /** Events this process published and could not hand to Redis yet. */
+  get held() {
+    return this.outbox.length
+  }
+
+  private dispatch(event: HubEvent) {
+    for (const l of this.listeners) {
+      try {
+        l(event)
+      } catch (err) {
+        this.log.warn({ err }, 'chat hub listener failed')
+      }
+    }
+  }
+
+  /** Appends the held events in order; stops at the first failure and keeps the rest for the next try. */
+  private drain(): Promise<void> {
+    // `finally` runs later than this assignment, even when there is nothing to send.
+    this.draining ??= this.send().finally(() => (this.draining = undefined))
+    return this.draining
+  }
+
+  private async send() {
+    while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
+      const batch = this.outbox.slice(0, BATCH)
+      const p = this.redis.pipeline()
+      for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
+      const results = (await p.exec().catch(() => null)) ?? []
+      let sent = 0
+      while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
+      this.outbox.splice(0, sent)
+      if (sent < batch.length) break
+    }
+    if (!this.outbox.length) this.dropped = 0
+  }
+
+  private async readLoop() {
+    while (!this.closed) {
+      try {
+        const res = (await this.reader.call('XREAD', 'COUNT', BATCH, 'BLOCK', READ_BLOCK_MS, 'STREAMS', this.stream, this.lastId)) as
+          | [string, [string, string[]][]][]
+          | null
+        for (const [, entries] of res ?? []) for (const [id, fields] of entries) this.receive(id, fields)
+      } catch {
+        if (this.closed) break
+        await new Promise((r) => setTimeout(r, RETRY_MS).unref())
+      }
+    }
+  }
+
+  private receive(id: string, fields: string[]) {
+    this.lastId = id
+    const f: Record<string, string> = {}
+    for (let i = 0; i + 1 < fields.length; i += 2) f[fields[i]!] = fields[i + 1]!
+    if (f.o === this.origin || !f.e) return
+    let event: HubEvent
+    try {
+      event = JSON.parse(f.e)
+    } catch {
+      return
+    }
+    if (event.kind === 'kick' && Date.now() - Number(f.at) > this.staleKickMs) return
+    this.dispatch(event)
+  }
+}

@@ -1,0 +1,18 @@
+/**
+ * A refusal the domain raises: the message is the user's, in Chinese. The
+ * HTTP layer turns it into the reply envelope; `status` says how it leaves
+ * (the app reads only the envelope).
+ */
+export class DomainError extends Error {
+  constructor(
+    message: string,
+    readonly code = 0,
+    readonly status = 200,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (msg: string, code = 0, status = 200): never => {
+  throw new DomainError(msg, code, status)
+}
