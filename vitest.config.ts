@@ -11,6 +11,10 @@ export default defineConfig({
         test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'] },
       },
       {
+        plugins: [vue()],
+        test: { name: 'console', environment: 'happy-dom', include: ['console/**/*.test.ts'] },
+      },
+      {
         test: {
           name: 'server',
           environment: 'node',

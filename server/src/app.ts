@@ -16,6 +16,7 @@ import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
+import { consoleBase, consoleFront, consoleModules } from './console/index.js'
 import { setTimeZone } from './domain/time.js'
 
 /** Pictures without a content hash in their name: a month, then checked again. */
@@ -98,7 +99,9 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })
   await app.register(healthRoutes)
 
+  await consoleBase(app)
   for (const mod of routeModules) await app.register(mod)
+  for (const mod of consoleModules) await app.register(mod)
   if (config.sandbox) for (const mod of sandboxModules) await app.register(mod)
 
   const uploads = app.services.files.root
@@ -128,6 +131,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       res.header('Cross-Origin-Resource-Policy', 'cross-origin')
     },
   })
+  await consoleFront(app, config.consoleDir)
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
       root: config.appDir,

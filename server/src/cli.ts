@@ -2,6 +2,7 @@
 //   npm run admin -- suspend <phone> <days>
 //   npm run admin -- unsuspend <phone>
 //   npm run admin -- talent approve|reject <phone> [reason]
+//   npm run admin -- operator add <name> --role <admin|finance|support> [--password <pw>]
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
@@ -11,11 +12,15 @@ import { suspend, unsuspend } from './domain/accounts.js'
 import { isMobile } from './domain/sms.js'
 import { findUserByPhone } from './domain/users.js'
 import { reviewTalent } from './domain/talent.js'
+import { runOperator } from './console/cli.js'
 
-const USAGE = 'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]'
+const USAGE =
+  'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]' +
+  ' | operator add <name> --role <admin|finance|support> [--password <pw>]'
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
   if (argv[0] === 'talent') return runTalent(argv.slice(1), env)
+  if (argv[0] === 'operator') return runOperator(argv.slice(1), env, USAGE)
   const [cmd, phone, daysText] = argv
   if (!cmd || !['suspend', 'unsuspend'].includes(cmd) || !isMobile(phone)) return { code: 2, out: USAGE }
   const days = Number(daysText)

@@ -21,6 +21,8 @@ export interface Config {
   redisUrl: string
   /** Folder of the built app that the server serves; empty = none. */
   appDir: string
+  /** Folder of the built operators' console, served at /console/; empty = none. */
+  consoleDir: string
   logLevel: string
   /** Largest accepted upload, in bytes. */
   uploadLimit: number
@@ -67,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     redisUrl: env.REDIS_URL || '',
     appDir: env.VARNIO_APP_DIR ?? resolve(serverRoot, '../app/dist'),
+    consoleDir: env.VARNIO_CONSOLE_DIR ?? resolve(serverRoot, '../console/dist'),
     logLevel: env.LOG_LEVEL || 'warn',
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),

@@ -23,6 +23,8 @@ import { Mall } from './domain/mall.js'
 import { SandboxPaymentProvider, unavailablePayments, type PaymentProvider } from './domain/payments.js'
 import type { AlipayAuthProvider } from './domain/wallet.js'
 import { SandboxAlipayAuth } from './sandbox/alipay.js'
+import { SandboxPayouts, unavailablePayouts, type PayoutProvider } from './domain/payouts.js'
+import { OperatorAuth } from './console/operators.js'
 
 /** What route modules and the domain reach through `app.services`. */
 export interface Services {
@@ -50,6 +52,10 @@ export interface Services {
   mall: Mall
   /** Alipay authorisation codes → Alipay user ids; none outside the sandbox yet. */
   alipayAuth?: AlipayAuthProvider
+  /** Transfers of approved cash-outs to the users' accounts. */
+  payouts: PayoutProvider
+  /** Operators' sign-in and console sessions. */
+  operators: OperatorAuth
 }
 
 export function createServices(config: Config, database: Database, log: Log & JobLog): Services {
@@ -57,6 +63,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
   const redis = config.redisUrl ? openRedis(config.redisUrl, log, 'main') : undefined
   const hub = redis ? new RedisChatHub(redis, log) : new LocalChatHub()
   const dbLease: Lease = database.dialect === 'postgres' ? new AdvisoryLease(database) : soleLease
+  const accounts = accountProviders(config, database.db, redis)
   return {
     config,
     database,
@@ -65,9 +72,11 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
     sessions: new Sessions(database.db),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
-    ...accountProviders(config, database.db, redis),
+    ...accounts,
     chat: new ChatService(database.db, hub, config),
     ...orderServices(config, database.db),
+    payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
+    operators: new OperatorAuth(database.db, accounts.attempts),
   }
 }
 

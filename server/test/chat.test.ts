@@ -630,6 +630,31 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect((await s.call(u, { method: 'GET', url: `/api/words/index/${u.id}?side=admin` })).status).toBe(400)
     })
 
+    // A chat with neither card nor order: the side follows who holds published cards.
+    it.each([
+      ['the viewer holds cards, the peer none', { me: 1, peer: 0 }, 'holder'],
+      ['the peer holds cards, the viewer none', { me: 0, peer: 1 }, 'buyer'],
+      ['both hold cards', { me: 1, peer: 1 }, 'buyer'],
+      ['neither holds a card', { me: 0, peer: 0 }, 'buyer'],
+      ['the viewer’s only card is off the shelf', { me: -1, peer: 0 }, 'buyer'],
+    ])('in a plain chat where %s, offers the %s words', async (_n, hold, want) => {
+      const [me, peer] = [await s.user(), await s.user()]
+      for (const [u, status] of [[me, hold.me], [peer, hold.peer]] as const) {
+        if (!status) continue
+        const t = now()
+        await s.svc.db
+          .insertInto('cards')
+          .values({ user_id: u.id, cid: 1, card_name: '卡', card_release_status: 1, card_status: status === 1 ? 1 : 0, created_at: t, updated_at: t })
+          .execute()
+      }
+      const texts = async (q: string) =>
+        (await s.call(me, { method: 'GET', url: `/api/words/index/${me.id}${q}` })).json.data.system_words.map((w: { text: string }) => w.text)
+      const expected = await texts(want === 'holder' ? '?side=holder' : '?side=buyer')
+      expect(await texts(`?peer=${peer.id}`)).toEqual(expected)
+      // A side the chat names wins over the peer rule.
+      expect(await texts(`?side=buyer&peer=${peer.id}`)).toEqual(await texts('?side=buyer'))
+    })
+
     it.each([
       ['100 characters', 1, '好'.repeat(100)],
       ['blanks only', 1, '  '],

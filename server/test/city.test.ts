@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+import { regionIndex } from '../src/domain/regions.js'
 
 // Points inside each district (not its centre), so the polygon test decides.
 const places: Array<[string, number, number, string, string, string]> = [
@@ -9,6 +10,22 @@ const places: Array<[string, number, number, string, string, string]> = [
   ['四川省阿坝藏族羌族自治州九寨沟县', 33.26, 103.9186, '四川省', '阿坝藏族羌族自治州', '九寨沟县'],
   ['杭州市西湖区', 30.259, 120.13, '浙江省', '杭州市', '西湖区'],
 ]
+
+// Runs first in this file, so it sees the index being built from nothing.
+describe('the district index', () => {
+  it('is built off the event loop: the server keeps turning while it loads', async () => {
+    let turns = 0
+    let done = false
+    const spin = () => {
+      turns++
+      if (!done) setImmediate(spin)
+    }
+    spin()
+    const shapes = await regionIndex().finally(() => (done = true))
+    expect(shapes.length).toBeGreaterThan(2500)
+    expect(turns).toBeGreaterThan(50)
+  })
+})
 
 describe.each(dialects)('city look-up on %s', (dialect) => {
   let s: TestServer

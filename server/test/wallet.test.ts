@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { credit, priceFen, settleSandboxCashOuts, walletTotals } from '../src/domain/wallet.js'
+import { credit, priceFen, walletTotals } from '../src/domain/wallet.js'
+import { approveCashOut } from '../src/domain/cashouts.js'
 import { seedDemo } from '../src/seed/demo.js'
 import { now } from '../src/db/database.js'
 
@@ -66,7 +67,7 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       [2, '40.00'],
       [1, '100.00'],
     ])
-    await settleSandboxCashOuts(s.svc.db, now() + 60)
+    for (const r of log) await approveCashOut(s.svc.db, s.svc.payouts, { id: null, name: 'test' }, r.id)
     expect((await get('/api/info/cash_log')).json.data.cash_log.every((r: any) => r.status === 1)).toBe(true)
     expect((await get('/api/info/cash_page')).json.data).toEqual({ coin: '20.00', config: { cash_min: 1, cash_max: 5000, cash_service_change: 6 } })
   })

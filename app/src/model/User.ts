@@ -96,8 +96,9 @@ export class User {
   }
 
   /** `side` "holder" asks for the holder's system words (the chat is about the user's own card or order). */
-  static getWordsList(side?: 'buyer' | 'holder' | ''): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : {})
+  /** `peer`: the other side of a chat with no card or order, from whom the server tells the side. */
+  static getWordsList(side?: 'buyer' | 'holder' | '', peer?: number | string): Promise<ApiResponse> {
+    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : peer != null && peer !== '' ? { peer } : {})
   }
 
   static editWords(record: Fields): Promise<ApiResponse> {

@@ -267,6 +267,9 @@ export interface ComplaintsTable {
   /** 0 new, 1 handled */
   status: Default<number>
   created_at: number
+  // (0018_console)
+  handled_note: Default<string>
+  handled_at: Default<number>
 }
 
 export interface IdentitiesTable {
@@ -440,10 +443,15 @@ export interface CashOutsTable {
   /** wxpay, alipay */
   channel: string
   account: string
-  /** 0 not yet processed, 1 paid out */
+  /** 0 not yet processed, 1 paid out, 2 being paid out, -1 rejected (money returned) */
   status: Default<number>
   created_at: number
   processed_at: Default<number>
+  // (0018_console)
+  /** the operator's reason of a rejection */
+  reason: Default<string>
+  /** the payout provider's reference of the transfer */
+  payout_ref: Default<string>
 }
 
 export interface AlipayBindingsTable {
@@ -509,6 +517,43 @@ export interface DB {
   exchange_orders: ExchangeOrdersTable
   exchange_order_payments: ExchangeOrderPaymentsTable
   express_steps: ExpressStepsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+}
+
+// ---------------------------------------------------------------------------
+// Operators' console (0018_console)
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  totp_secret: string
+  /** admin, finance, support */
+  role: string
+  disabled: Default<number>
+  totp_step: Default<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  csrf_hash: string
+  created_at: number
+  seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: Default<string>
+  before: Default<string>
+  after: Default<string>
+  created_at: number
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
-import type { UsersTable } from '../db/schema.js'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import { refuse } from './errors.js'
@@ -8,6 +8,7 @@ import type { Services } from '../services.js'
 import { lockMessage, longestWait, type Check, type LockRule, type Refusal } from './attempts.js'
 import { isMobile } from './sms.js'
 import { createUser, findUserByPhone, sexFromText } from './users.js'
+import { grantSignupPoints } from './pointsRules.js'
 
 type User = Selectable<UsersTable>
 
@@ -145,7 +146,7 @@ export async function register(svc: Services, r: Registration, from = ''): Promi
   else if (r.code) await svc.sms.verify(r.phone, r.code, from)
 
   try {
-    return await createUser(svc.db, {
+    const user = await createUser(svc.db, {
       phone: r.phone,
       password_hash: await hashPassword(r.password),
       nickname: nickname.slice(0, 32) || `用户${r.phone.slice(-4)}`,
@@ -153,6 +154,8 @@ export async function register(svc: Services, r: Registration, from = ''): Promi
       sex: sexFromText(r.sex),
       openid: openid ?? null,
     })
+    await grantSignupPoints(svc.db, user.id)
+    return user
   } catch (e) {
     if (!isUniqueViolation(e)) throw e
     if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)
@@ -245,20 +248,32 @@ export async function bindPush(svc: Services, userId: number, clientid: string) 
 
 /** Operators' suspension; the app shows the notice and signs out. */
 export async function suspend(svc: Pick<Services, 'db'>, phone: string, days: number) {
+  return suspendWhere(svc.db, 'phone', phone, days)
+}
+
+export async function unsuspend(svc: Pick<Services, 'db'>, phone: string) {
+  return unsuspendWhere(svc.db, 'phone', phone)
+}
+
+/** The same suspension, for an account named by its id (the console). */
+export const suspendUser = (db: Kysely<DB>, id: number, days: number) => suspendWhere(db, 'id', id, days)
+export const unsuspendUser = (db: Kysely<DB>, id: number) => unsuspendWhere(db, 'id', id)
+
+async function suspendWhere(db: Kysely<DB>, column: 'phone' | 'id', value: string | number, days: number) {
   const t = now()
-  const res = await svc.db
+  const res = await db
     .updateTable('users')
     .set({ status: 0, ban_days: days, ban_end_at: t + days * 86400, updated_at: t })
-    .where('phone', '=', phone)
+    .where(column, '=', value as never)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
 
-export async function unsuspend(svc: Pick<Services, 'db'>, phone: string) {
-  const res = await svc.db
+async function unsuspendWhere(db: Kysely<DB>, column: 'phone' | 'id', value: string | number) {
+  const res = await db
     .updateTable('users')
     .set({ status: 1, ban_days: 0, ban_end_at: 0, updated_at: now() })
-    .where('phone', '=', phone)
+    .where(column, '=', value as never)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }

@@ -13,6 +13,7 @@ import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
 import { credit } from './wallet.js'
 import { OVERDUE_BATCH, PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { grantOrderPoints } from './pointsRules.js'
 
 // Card orders. A buyer orders against a friend's card and pays within 15
 // minutes; the holder accepts ("jie") and the order is completed ("over"),
@@ -282,6 +283,33 @@ export class CardOrders {
     await this.message(other, row, '订单已取消', `${what}${row.order_number}，已支付的款项将原路退回`)
   }
 
+  /**
+   * The operators' refund of a paid order that is not completed yet: the
+   * order is cancelled, its payment refunded and the card's balance freed, as
+   * a cancellation by a party does; `record` runs in the same transaction.
+   */
+  async refundPaid(orderNumber: string, record: (trx: Transaction<DB>, row: OrderRow) => Promise<unknown>) {
+    const row = await this.db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
+    if (!row) return refuse('订单不存在', 0, 404)
+    if (row.is_pay !== 1) return refuse('订单未支付，无需退款', 0, 409)
+    if (row.order_status === -1) return refuse('订单已取消', 0, 409)
+    if (row.order_status === 4) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
+    await this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('card_orders')
+        .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
+        .where('id', '=', row.id)
+        .where('is_pay', '=', 1)
+        .where('order_status', '=', row.order_status)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新', 0, 409)
+      await this.desk.refund(trx, row.id)
+      await release(trx, row)
+      await record(trx, row)
+    })
+    return row
+  }
+
   async receive(userId: number, orderNumber: string, type: 'jie' | 'over') {
     const row = await this.partyOrder(userId, orderNumber)
     const at = this.clock()
@@ -312,6 +340,7 @@ export class CardOrders {
       await this.spend(trx, row, at)
       // An order of a price that rounded to nothing (placed before such amounts were refused) earns nothing.
       if (Number(row.pay_fen) > 0) await credit(trx, row.holder_id, Number(row.pay_fen), 'income', `order:${row.order_number}`, `订单${row.order_number}收益`)
+      await grantOrderPoints(trx, row.buyer_id, Number(row.actual_fen), row.order_number)
       return true
     })
     if (!done) return refuse('订单状态已变化，请刷新')

@@ -107,11 +107,14 @@ export async function cashLog(db: Db, userId: number) {
   const rows = await db.selectFrom('cash_outs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(200).execute()
   return rows.map((r) => ({
     id: r.id,
-    content: `提现${fenText(Number(r.amount_fen))}元，手续费${fenText(Number(r.fee_fen))}元`,
+    content:
+      `提现${fenText(Number(r.amount_fen))}元，手续费${fenText(Number(r.fee_fen))}元` +
+      (r.status === -1 ? `，未通过：${r.reason}，已退回余额` : ''),
     type: r.channel,
     number: '',
     price: fenText(Number(r.amount_fen)),
-    status: r.status,
+    // One being paid out is still unprocessed to the user; -1 is rejected.
+    status: r.status === 2 ? 0 : r.status,
     create_time: formatDateTime(Number(r.created_at)),
   }))
 }
@@ -170,17 +173,6 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     }
     return { id: row.id, fee_fen: fee }
   })
-}
-
-/** Sandbox payouts: requests older than `delay` seconds count as paid out. */
-export async function settleSandboxCashOuts(db: Kysely<DB>, at = now(), delay = 30) {
-  const r = await db
-    .updateTable('cash_outs')
-    .set({ status: 1, processed_at: at })
-    .where('status', '=', 0)
-    .where('created_at', '<=', at - delay)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows)
 }
 
 /** The user's bound Alipay account, or ''. */

@@ -16,7 +16,7 @@ export default async function cityRoutes(app: FastifyInstance) {
       const lat = Number(body.lat)
       const lng = Number(body.lng)
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return fail('位置坐标无效')
-      const region = regionAt(lat, lng)
+      const region = await regionAt(lat, lng)
       if (!region) return fail('未找到该位置所在的地区')
       const { province, city, district } = region
       return ok({ address: { result: { address_component: { province, city, district, street_number: '' } } } })

@@ -4,7 +4,7 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { serviceRate } from '../domain/orders.js'
-import { settleSandboxCashOuts } from '../domain/wallet.js'
+import { autoApproveCashOuts, resumeStuckPayouts } from '../domain/cashouts.js'
 import { PAY_NOTIFY_PATH } from '../domain/payments.js'
 import { paymentRoutes } from './payment.js'
 
@@ -106,9 +106,13 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   })
 
-  // Unpaid orders expire whatever the app does; sandbox payouts settle after a short delay.
-  const sandbox = app.services.config.sandbox
+  // Unpaid orders expire whatever the app does. Cash-outs are paid out here
+  // only under the operators' standing rule for automatic approval, or
+  // finished when a payout was left between claim and booking.
   const { jobs, config } = app.services
   jobs.every('card-orders', config.sweepMs, () => orders.expire())
-  if (sandbox) jobs.every('sandbox-cash-outs', config.sweepMs, () => settleSandboxCashOuts(app.services.db))
+  jobs.every('cash-outs', config.sweepMs, async () => {
+    await resumeStuckPayouts(app.services.db, app.services.payouts)
+    await autoApproveCashOuts(app.services.db, app.services.payouts)
+  })
 }

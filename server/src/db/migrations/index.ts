@@ -14,10 +14,11 @@ import { talent } from './0011_talent.js'
 import { reserved } from './0012_reserved.js'
 import { attemptLocks } from './0013_attempt_locks.js'
 import { scale } from './0015_scale.js'
+import { consoleTables } from './0018_console.js'
 import { clientMessageIds } from './0020_client_message_ids.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, clientMessageIds]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, consoleTables, clientMessageIds]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {
@@ -42,6 +43,10 @@ export async function migrate(database: Database) {
   const { error, results } = await new Migrator({
     db: database.db,
     provider,
+    // Features take their migration numbers ahead and land in any order: a
+    // database that already ran a later number still runs an earlier one
+    // that arrives after it. Each migration touches only its own tables and columns.
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -1,0 +1,56 @@
+// The console's one way to the server: JSON with the session cookie, and the
+// CSRF token (from its cookie) on every change.
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+const csrf = () => /(?:^|;\s*)varnio_csrf=([^;]*)/.exec(document.cookie)?.[1] ?? ''
+
+/** Called when the session has ended, so the console shows the sign-in form. */
+export let onSignedOut: () => void = () => {}
+export const setSignedOut = (f: () => void) => (onSignedOut = f)
+
+export async function api<T = any>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (method !== 'GET') headers['x-csrf-token'] = decodeURIComponent(csrf())
+  const isForm = body instanceof FormData
+  if (body !== undefined && !isForm) headers['content-type'] = 'application/json'
+  const res = await fetch('/console/api' + path, {
+    method,
+    headers,
+    credentials: 'same-origin',
+    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
+  })
+  let json: any
+  try {
+    json = await res.json()
+  } catch {
+    json = {}
+  }
+  if (res.status === 401 && path !== '/login') onSignedOut()
+  if (!res.ok) throw new ApiError(json.msg || '请求失败', res.status)
+  return json as T
+}
+
+export const qs = (params: Record<string, unknown>) => {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null && v !== '') p.set(k, String(v))
+  const s = p.toString()
+  return s ? '?' + s : ''
+}
+
+export const pad = (n: number) => String(n).padStart(2, '0')
+/** Unix seconds as "YYYY-MM-DD HH:mm" in the browser's zone. */
+export function time(t: number | string | null | undefined) {
+  const n = Number(t)
+  if (!n) return ''
+  const d = new Date(n * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+export const yuan = (fen: number | string) => (Number(fen) / 100).toFixed(2)

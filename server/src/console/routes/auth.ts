@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify'
+import { API, CSRF_COOKIE, SESSION_COOKIE, sessionOf } from '../http.js'
+import { ABSOLUTE_SECONDS } from '../operators.js'
+import { areasOf, ROLE_NAMES, type Role } from '../roles.js'
+import { audit } from '../../domain/audit.js'
+
+const text = (max: number) => ({ type: 'string', maxLength: max })
+
+export default async function consoleAuth(app: FastifyInstance) {
+  const svc = app.services
+
+  app.post(
+    API + '/login',
+    {
+      schema: {
+        tags: ['console'],
+        summary: '运营人员登录（密码 + 动态验证码）',
+        body: { type: 'object', properties: { name: text(64), password: text(128), code: text(16) }, required: ['name', 'password', 'code'] },
+      },
+      config: svc.config.rateLimit > 0 ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : {},
+    },
+    async (req, reply) => {
+      const { name, password, code } = req.body as { name: string; password: string; code: string }
+      const r = await svc.operators.login(name.trim(), password, code.trim(), req.ip)
+      if (!r.ok) return reply.status(r.status).send({ ok: false, msg: r.msg })
+      const cookie = { path: '/console', sameSite: 'strict' as const, secure: req.protocol === 'https', maxAge: ABSOLUTE_SECONDS }
+      reply.setCookie(SESSION_COOKIE, r.token, { ...cookie, httpOnly: true })
+      // Read by the console's script and sent back as a header on every change.
+      reply.setCookie(CSRF_COOKIE, r.csrf, { ...cookie, httpOnly: false })
+      await audit(svc.db, { id: r.operator.id, name: r.operator.name }, 'operator.login', `operator:${r.operator.id}`)
+      return { ok: true, role: r.operator.role }
+    },
+  )
+
+  app.post(API + '/logout', { schema: { tags: ['console'], summary: '退出登录' } }, async (req, reply) => {
+    const token = req.cookies?.[SESSION_COOKIE]
+    if (token) await svc.operators.logout(token)
+    reply.clearCookie(SESSION_COOKIE, { path: '/console' }).clearCookie(CSRF_COOKIE, { path: '/console' })
+    return { ok: true }
+  })
+
+  app.get(API + '/me', { schema: { tags: ['console'], summary: '当前运营人员与可用功能' } }, async (req, reply) => {
+    const s = await sessionOf(svc, req)
+    if (!s) return reply.status(401).send({ code: -100, msg: '请先登录', data: {} })
+    const { id, name, role } = s.operator
+    return { id, name, role, role_name: ROLE_NAMES[role as Role] ?? role, areas: areasOf(role) }
+  })
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { audit } from '../../domain/audit.js'
+import { fenText } from '../../domain/cards.js'
+import { now } from '../../db/database.js'
+import { createSystemMessage } from '../../domain/sysmsg.js'
+import { refuse } from '../../http/reply.js'
+import { idParams, opRoute } from '../http.js'
+
+// Exchange orders of the points mall that operators ship by hand: the
+// courier and tracking number they enter become the order's first tracking
+// step, as the app's parcel page shows it.
+
+export default async function consoleShipping(app: FastifyInstance) {
+  opRoute<unknown, { status?: number }>(app, {
+    method: 'GET',
+    url: '/exchange_orders',
+    area: 'shipping',
+    summary: '积分商城兑换订单（默认待发货）',
+    query: { type: 'object', properties: { status: { type: 'integer', enum: [1, 2, 4] } } },
+    async handler({ svc, query }) {
+      const rows = await svc.db
+        .selectFrom('exchange_orders')
+        .select(['id', 'order_number', 'user_id', 'good_name', 'number', 'points', 'total_fen', 'address_nickname', 'address_phone', 'address_info', 'content', 'order_status', 'express_number', 'paid_at', 'sent_at'])
+        .where('is_pay', '=', 1)
+        .where('order_status', '=', query.status ?? 1)
+        .orderBy('id', (query.status ?? 1) === 1 ? 'asc' : 'desc')
+        .limit(200)
+        .execute()
+      return { list: rows.map((r) => ({ ...r, total: fenText(Number(r.total_fen)) })) }
+    },
+  })
+
+  opRoute<{ carrier: string; express_number: string }, unknown, { id: number }>(app, {
+    method: 'POST',
+    url: '/exchange_orders/:id/ship',
+    area: 'shipping',
+    summary: '发货：填写快递公司与快递单号',
+    params: idParams,
+    body: {
+      type: 'object',
+      properties: { carrier: { type: 'string', minLength: 1, maxLength: 30 }, express_number: { type: 'string', pattern: '^[A-Za-z0-9-]{4,40}$' } },
+      required: ['carrier', 'express_number'],
+      additionalProperties: false,
+    },
+    async handler({ svc, actor, params, body }) {
+      const carrier = body.carrier.trim()
+      if (!carrier) return refuse('请填写快递公司', 0, 400)
+      const at = now()
+      const row = await svc.db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('exchange_orders')
+          .set({ order_status: 2, express_number: body.express_number, sent_at: at })
+          .where('id', '=', params.id)
+          .where('is_pay', '=', 1)
+          .where('order_status', '=', 1)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) return refuse('订单不存在或不是待发货状态', 0, 409)
+        const order = await trx.selectFrom('exchange_orders').selectAll().where('id', '=', params.id).executeTakeFirstOrThrow()
+        await trx.insertInto('express_steps').values({ express_number: body.express_number, carrier, status: '已揽收', context: `【${carrier}】快件已揽收`, at }).execute()
+        await audit(trx, actor, 'exchange.ship', `exchange:${order.order_number}`, { order_status: 1 }, { order_status: 2, carrier, express_number: body.express_number })
+        await createSystemMessage(trx, {
+          user_id: order.user_id,
+          category: 'log',
+          title: '订单已发货',
+          content: `您兑换的${order.good_name}已由${carrier}发货，快递单号${body.express_number}`,
+          value: { order_number: order.order_number },
+        })
+        return order
+      })
+      return { ok: true, order_number: row.order_number }
+    },
+  })
+}

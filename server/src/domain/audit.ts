@@ -1,0 +1,61 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { now } from '../db/database.js'
+
+type Db = Kysely<DB> | Transaction<DB>
+
+/** Who acted: an operator, or the system acting on an operator's standing rule. */
+export interface Actor {
+  id: number | null
+  name: string
+}
+
+export const SYSTEM_ACTOR: Actor = { id: null, name: '系统（自动审批）' }
+export const RESUME_ACTOR: Actor = { id: null, name: '系统（续完打款）' }
+
+const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v))
+
+/**
+ * Appends one row to the audit trail. Call it inside the transaction of the
+ * change it records, so that a change is never left unrecorded. The table
+ * refuses updates and deletes (database triggers).
+ */
+export async function audit(db: Db, actor: Actor, action: string, target: string, before?: unknown, after?: unknown) {
+  await db
+    .insertInto('audit_log')
+    .values({ operator_id: actor.id, operator_name: actor.name, action, target, before: json(before), after: json(after), created_at: now() })
+    .execute()
+}
+
+export interface AuditQuery {
+  operator?: string
+  action?: string
+  target?: string
+  /** rows with a smaller id than this (paging backwards) */
+  before_id?: number
+  limit?: number
+}
+
+export async function searchAudit(db: Kysely<DB>, q: AuditQuery) {
+  let sel = db.selectFrom('audit_log').selectAll()
+  if (q.operator) sel = sel.where('operator_name', '=', q.operator)
+  if (q.action) sel = sel.where(startsWith('action', q.action))
+  if (q.target) sel = sel.where('target', '=', q.target)
+  if (q.before_id) sel = sel.where('id', '<', q.before_id)
+  const rows = await sel.orderBy('id', 'desc').limit(Math.min(q.limit ?? 50, 200)).execute()
+  return rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) }))
+}
+
+/** `column LIKE 'text%'` with the text taken literally, on both databases. */
+export const startsWith = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${likeText(text) + '%'} escape '!'`
+export const contains = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${'%' + likeText(text) + '%'} escape '!'`
+const likeText = (s: string) => s.replace(/[!%_]/g, (c) => '!' + c)
+
+function parse(text: string) {
+  if (!text) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
