@@ -38,8 +38,9 @@ mkdirSync(dir, { recursive: true })
 // Server on two cores, load on others, when the machine has them.
 const ncpu = cpus().length
 const pin = (cores: string, cmd: string[]) => (ncpu >= 6 && existsSync('/usr/bin/taskset') ? ['taskset', '-c', cores, ...cmd] : cmd)
-const SERVER_CORES = '0,1'
-const LOAD_CORES = '2-5'
+// BENCH_SERVER_CORES / BENCH_LOAD_CORES move them, so two runs can share a machine.
+const SERVER_CORES = process.env.BENCH_SERVER_CORES || '0,1'
+const LOAD_CORES = process.env.BENCH_LOAD_CORES || '2-5'
 
 // ---------------------------------------------------------------------------
 // Databases
