@@ -9,12 +9,18 @@ import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
+import { friend } from './friend'
+import { home } from './home'
+import { tim } from './tim'
 
 export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
 export { AddressRecord } from './address'
+export { FriendUserRow, FriendRow, FriendListData, FriendSearchUser, FriendRequestRow, BlackListRow, IsFriendData } from './friend'
+export { HomeData, SearchAuthor } from './home'
+export { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './tim'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -30,6 +36,9 @@ export const api = {
   wallet,
   card,
   address,
+  index: home,
+  friend,
+  tim,
   config: { ...orderConfig },
   user: { ...userCards, ...walletUser },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
