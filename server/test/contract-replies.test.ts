@@ -5,6 +5,7 @@ import * as friends from '../src/domain/friends.js'
 import { search } from '../src/domain/share.js'
 import { closedCards, feedPage } from '../src/domain/cards.js'
 import { findUserById } from '../src/domain/users.js'
+import { homeFrame } from '../src/domain/home.js'
 
 // Reply schemas drop what they do not list: every field the domain builds
 // for a screen must still be in the reply as served.
@@ -36,12 +37,16 @@ describe.each(dialects)('replies as served carry every field the domain builds, 
         { user_id: b.id, cid: 1, card_name: '用完的咖啡卡', card_release_status: 1, card_status: 1, card_display: 1, card_coin_fen: 0, created_at: t, updated_at: t, released_at: t },
       ])
       .execute()
+    await s.svc.db.insertInto('banners').values({ image: '/files/common/b.png', link: '/pages/integral/index' }).execute()
+    await s.svc.db.insertInto('card_categories').values({ name: '美食', image: '/files/common/c.png' }).execute()
+    await s.svc.db.insertInto('notices').values({ content: '新店开张' }).execute()
     await post(a, '/api/tim/send_msg', { to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: '在吗' })
   })
   afterAll(() => s.close())
 
   const db = () => s.svc.db
   it.each([
+    ['the home frame', 'GET', '/api/index/index', null, () => homeFrame(db(), origin)],
     ['the friend tab', 'POST', '/api/index/friend_list', {}, () => friends.friendList(db(), a.id, origin)],
     ['the requests', 'GET', () => `/api/friend/index/${a.id}`, null, async () => ({ friend: await friends.incomingRequests(db(), a.id, origin) })],
     ['the picker', 'GET', () => `/api/friend/friend_user_list/${a.id}`, null, async () => ({ freight: await friends.pickerList(db(), a.id, origin) })],
@@ -60,6 +65,9 @@ describe.each(dialects)('replies as served carry every field the domain builds, 
     const expected = json(await built())
     expect(res.json.data).toEqual(expected)
     // the fixture fills every list, so no field goes unseen
-    for (const v of Object.values(expected)) if (Array.isArray(v) || Array.isArray((v as { data?: unknown })?.data)) expect((Array.isArray(v) ? v : (v as { data: [] }).data).length).toBeGreaterThan(0)
+    for (const v of Object.values(expected)) {
+      const list = Array.isArray(v) ? v : (v as { data?: unknown } | null)?.data
+      if (Array.isArray(list)) expect(list.length).toBeGreaterThan(0)
+    }
   })
 })

@@ -221,8 +221,7 @@ export default async function friendRoutes(app: FastifyInstance) {
     async handler({ params, reply }) {
       const m = /^([A-Za-z0-9]{1,16})\.png$/.exec(params.code)
       const code = m ? friends.normalizeCode(m[1]!) : ''
-      const known = code && (await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())
-      if (!known) {
+      if (!code || !(await friends.codeInUse(db, code))) {
         reply.status(404)
         return fail('二维码不存在')
       }

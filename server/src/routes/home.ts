@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
-import { absolute } from '../domain/settings.js'
+import { homeFrame } from '../domain/home.js'
 import { closedCards, feedPage, pageNumber } from '../domain/cards.js'
 
 // The home feed's frame: banner, card categories and notices.
@@ -14,16 +14,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     schema: api.index.index,
     auth: false,
     async handler({ svc, origin }) {
-      const [banner, cate, notice] = await Promise.all([
-        svc.db.selectFrom('banners').select(['image', 'link']).orderBy('sort').orderBy('id').execute(),
-        svc.db.selectFrom('card_categories').select(['id', 'name', 'image']).orderBy('sort').orderBy('id').execute(),
-        svc.db.selectFrom('notices').select('content').orderBy('sort').orderBy('id').execute(),
-      ])
-      return ok({
-        banner: banner.map((b) => ({ img_url: absolute(origin, b.image), url: b.link })),
-        card_cate: cate.map((c) => ({ id: c.id, name: c.name, cate_img: absolute(origin, c.image) })),
-        notice,
-      })
+      return ok(await homeFrame(svc.db, origin))
     },
   })
 
