@@ -18,7 +18,8 @@ export interface FoundUser {
   phone: string
   user_token: string
   sex: string
-  id: number | string
+  /** none when the answer had none (the request screen then shows the header only) */
+  id?: number | string
 }
 
 /**
@@ -44,7 +45,7 @@ export function foundUser(u: SearchedUser): FoundUser {
     phone: String(u.phone ?? ''),
     user_token: String(u.user_token ?? ''),
     sex: String(u.sex ?? ''),
-    id: u.id ?? '',
+    id: u.id,
   }
 }
 
