@@ -69,9 +69,9 @@ async function refreshChatUnread(): Promise<void> {
   }
 }
 async function refreshSystemUnread(): Promise<void> {
-  // A failure leaves the badge as it was.
-  const d = await call(Config.getSysmsgCate(), { silent: true })
-  if (d) store()?.setSystemUnreadCount(d.sysmsg_list.reduce((n, c) => n + (Number(c.count) || 0), 0))
+  // A failure leaves the badge as it was; so does a reply without the list (this runs unattended and never throws).
+  const rows = (await call(Config.getSysmsgCate(), { silent: true }))?.sysmsg_list
+  if (rows) store()?.setSystemUnreadCount(rows.reduce((n, c) => n + (Number(c.count) || 0), 0))
 }
 // Pictures and recordings are uploaded to the app's server, so the plugin slot stays empty.
 tim.registerPlugin({ 'tim-upload-plugin': null })
