@@ -9,6 +9,9 @@ import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
+import { login } from './login'
+import { config } from './config'
+import { user } from './user'
 import { friend } from './friend'
 import { home } from './home'
 import { tim } from './tim'
@@ -18,6 +21,9 @@ export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
 export { AddressRecord } from './address'
+export { SessionGrant, WechatUserInfo, RegisterBody } from './login'
+export { AppConfig, SysmsgCategory, SysmsgRow, SysmsgDetail } from './config'
+export { UserRecord, RelationRow, TalentApplication, CommonWord } from './user'
 export { FriendUserRow, FriendRow, FriendListData, FriendSearchUser, FriendRequestRow, BlackListRow, IsFriendData } from './friend'
 export { HomeData, SearchAuthor } from './home'
 export { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './tim'
@@ -36,11 +42,12 @@ export const api = {
   wallet,
   card,
   address,
+  login,
+  config: { ...orderConfig, ...config },
+  user: { ...userCards, ...walletUser, ...user },
   index: home,
   friend,
   tim,
-  config: { ...orderConfig },
-  user: { ...userCards, ...walletUser },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
 
 export type ApiTable = typeof api

@@ -170,10 +170,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<{ type: number; friend_id?: number; id?: number; is_special?: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.user.follow,
-    body: body({ type: { type: 'integer', enum: [0, 1] }, friend_id: id, id, is_special: { type: 'integer' } }, ['type']),
+    schema: api.user.follow,
     async handler({ user, body: b }) {
       if (b.type === 1) {
         if (!b.friend_id) return fail('参数错误：friend_id')
@@ -184,10 +184,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<{ type: number; id: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.user.follow_special,
-    body: body({ type: { type: 'integer', enum: [0, 1] }, id }, ['type', 'id']),
+    schema: api.user.follow_special,
     async handler({ user, body: b }) {
       await friends.setSpecial(db, user, b.id, b.type === 1)
       return ok({}, b.type === 1 ? '设置成功' : '已取消特关')
@@ -197,7 +197,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.user.follow_list,
-    params: '/:uid',
+    schema: api.user.follow_list,
     async handler({ user, origin }) {
       return ok({ follow_list: await friends.relationList(db, user.id, 'follow', origin) })
     },
@@ -206,7 +206,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.user.fans_list,
-    params: '/:uid',
+    schema: api.user.fans_list,
     async handler({ user, origin }) {
       return ok({ fans_list: await friends.relationList(db, user.id, 'fans', origin) })
     },

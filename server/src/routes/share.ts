@@ -74,10 +74,10 @@ export default async function shareRoutes(app: FastifyInstance) {
   })
 
   // The body is the picture's address itself, not an envelope.
-  route<unknown, unknown, { code: string }>(app, {
+  route(app, {
     method: 'GET',
     path: endpoints.config.share_qrcode,
-    params: '/:code',
+    schema: api.config.share_qrcode,
     async handler({ params, origin, reply }) {
       const code = normalizeCode(params.code)
       const known = /^[A-Z0-9]{1,16}$/.test(code) && (await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())
