@@ -9,12 +9,15 @@ import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
+import { integral } from './integral'
+import { extend } from './extend'
 
 export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
 export { AddressRecord } from './address'
+export { GoodsRecord, GoodsCategory, PointsRow, ExchangeRow, ExchangeDetail, ExchangePreview, TrackingStep } from './integral'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -30,6 +33,8 @@ export const api = {
   wallet,
   card,
   address,
+  integral,
+  extend,
   config: { ...orderConfig },
   user: { ...userCards, ...walletUser },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
