@@ -22,6 +22,7 @@ export type GoodsRecord = Static<typeof GoodsRecord>
 
 /** A category tab; the first one (id 0) lists every goods. */
 export const GoodsCategory = Type.Object({ id: Type.Number(), name: Type.String(), cate_name: Type.String() })
+export type GoodsCategory = Static<typeof GoodsCategory>
 
 /** A row of the points record: type 1 gained, 2 spent; `number` the points, unsigned. */
 export const PointsRow = Type.Object({

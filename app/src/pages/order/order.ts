@@ -157,8 +157,11 @@ export const TAB_LISTS: Record<0 | 1, OrderTab[]> = {
 }
 
 /** A list row with the fields the app adds. */
-export function withTexts<T extends Record<string, any>>(row: T, side: 0 | 1): T & { order_status_text: string; amount?: string } {
-  const out: any = { ...row, order_status_text: getOrderStatus(row.order_status, row.is_pay) }
+export function withTexts<T extends { order_status: number; is_pay: number; actual_total: string; service_price: string }>(
+  row: T,
+  side: 0 | 1,
+): T & { order_status_text: string; amount?: string } {
+  const out: T & { order_status_text: string; amount?: string } = { ...row, order_status_text: getOrderStatus(row.order_status, row.is_pay) }
   if (side === 1) out.amount = holderAmount(row.actual_total, row.service_price)
   return out
 }
