@@ -3,6 +3,10 @@
 import { fenText, orderAmountProblem, orderAmounts as fenAmounts, parseYuan } from '@varnio/contract'
 import { formatDateTime, getCustomTimestamp } from '@/core/date'
 import { getOrderStatus } from '@/core/statusText'
+import type { OrderRecord } from '@varnio/contract/api'
+
+/** What the pay page is opened with: the order's number and amounts, and when it was placed. */
+export type PayInfo = Partial<Pick<OrderRecord, 'order_number' | 'total' | 'service_price' | 'actual_total' | 'create_time' | 'create_at'>>
 
 /** Seconds a new order waits for its payment. */
 export const PAY_SECONDS = 900
