@@ -9,6 +9,9 @@ import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
+import { login } from './login'
+import { config } from './config'
+import { user } from './user'
 import { integral } from './integral'
 import { extend } from './extend'
 
@@ -17,6 +20,9 @@ export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
 export { AddressRecord } from './address'
+export { SessionGrant, WechatUserInfo, RegisterBody } from './login'
+export { AppConfig, SysmsgCategory, SysmsgRow, SysmsgDetail } from './config'
+export { UserRecord, RelationRow, TalentApplication, CommonWord } from './user'
 export { GoodsRecord, GoodsCategory, PointsRow, ExchangeRow, ExchangeDetail, ExchangePreview, TrackingStep } from './integral'
 
 /** What one endpoint takes and answers. */
@@ -33,10 +39,11 @@ export const api = {
   wallet,
   card,
   address,
+  login,
   integral,
   extend,
-  config: { ...orderConfig },
-  user: { ...userCards, ...walletUser },
+  config: { ...orderConfig, ...config },
+  user: { ...userCards, ...walletUser, ...user },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
 
 export type ApiTable = typeof api
