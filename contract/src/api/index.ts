@@ -15,6 +15,8 @@ import { user } from './user'
 import { friend } from './friend'
 import { home } from './home'
 import { tim } from './tim'
+import { integral } from './integral'
+import { extend } from './extend'
 
 export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
@@ -27,6 +29,7 @@ export { UserRecord, RelationRow, TalentApplication, CommonWord } from './user'
 export { FriendUserRow, FriendRow, FriendListData, FriendSearchUser, FriendRequestRow, BlackListRow, IsFriendData } from './friend'
 export { HomeData, SearchAuthor } from './home'
 export { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './tim'
+export { GoodsRecord, GoodsCategory, PointsRow, ExchangeRow, ExchangeDetail, ExchangePreview, TrackingStep } from './integral'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -43,6 +46,8 @@ export const api = {
   card,
   address,
   login,
+  integral,
+  extend,
   config: { ...orderConfig, ...config },
   user: { ...userCards, ...walletUser, ...user },
   index: home,

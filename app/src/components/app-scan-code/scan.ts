@@ -37,7 +37,10 @@ export function inviteCodeOf(text: string): string | null {
 /** A search answer's user; an id read back from an address may be a text. */
 type SearchedUser = Partial<Omit<FriendSearchUser, 'id'>> & { id?: number | string }
 
-export function foundUser(u: SearchedUser): FoundUser {
+/** A user record as a search answers it; fields may be missing or of another type. */
+export type FoundUserFields = { [K in keyof FoundUser]?: unknown }
+
+export function foundUser(u: FoundUserFields): FoundUser {
   return {
     nickname: String(u.nickname ?? ''),
     username: String(u.username ?? ''),
@@ -45,7 +48,8 @@ export function foundUser(u: SearchedUser): FoundUser {
     phone: String(u.phone ?? ''),
     user_token: String(u.user_token ?? ''),
     sex: String(u.sex ?? ''),
-    id: u.id,
+    // Passed on as it came: the request screen reads it as a number or a text.
+    id: u.id as FoundUser['id'],
   }
 }
 
