@@ -1,7 +1,8 @@
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ChatMessageKind, CustomElem, ImageElem, SoundElem, TextElem } from '@varnio/contract'
 import type { DB, ImMessagesTable } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
+import { hoisted } from '../db/hoist.js'
 
 export type MessageRow = Selectable<ImMessagesTable>
 export type ElemOf<K extends ChatMessageKind> = K extends 'TIMTextElem'
@@ -38,45 +39,131 @@ export interface NewMessage {
  * Stores a message and moves both conversation rows: whoever writes has read
  * the conversation up to their message, the receiver gains an unread message (unless it is kept for
  * the sender only). A deleted row comes back with the next message.
+ * Nothing is stored, and undefined answered, when the sender's `client_msg_id`
+ * names a message stored before.
  */
-export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<MessageRow> {
-  return inTransaction(db, async (trx) => {
-    const row = await trx
+export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<MessageRow | undefined> {
+  return inTransaction(db, (trx) => statementsOf(db).store(trx, m))
+}
+
+/** The statements of a store, built and compiled once per database. */
+function statements(db: Kysely<DB>) {
+  type Msg = { pair: string; sender: number; receiver: number; kind: string; payload: string; only: number; at: number; client: string | null }
+  const insert = hoisted<Msg, MessageRow>(db, ['pair', 'sender', 'receiver', 'kind', 'payload', 'only', 'at', 'client'], (p) =>
+    db
       .insertInto('im_messages')
       .values({
-        pair_key: pairKey(m.sender_id, m.receiver_id),
-        sender_id: m.sender_id,
-        receiver_id: m.receiver_id,
-        kind: m.kind,
-        payload: JSON.stringify(m.payload),
-        sender_only: m.sender_only ? 1 : 0,
-        created_at: m.created_at,
-        client_msg_id: m.client_msg_id ?? null,
+        pair_key: p.pair,
+        sender_id: p.sender,
+        receiver_id: p.receiver,
+        kind: p.kind,
+        payload: p.payload,
+        sender_only: p.only,
+        created_at: p.at,
+        client_msg_id: p.client,
       })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    // Both rows in one statement: the writer's row (unread 0) is read up to
-    // the new message; the receiver's (unread 1) counts one more.
-    const rows = [
-      { owner_id: m.sender_id, peer_id: m.receiver_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: row.id, unread_count: 0 },
-    ]
-    if (!m.sender_only)
-      rows.push({ owner_id: m.receiver_id, peer_id: m.sender_id, last_msg_id: row.id, last_time: m.created_at, read_msg_id: 0, unread_count: 1 })
-    await trx
-      .insertInto('im_conversations')
-      .values(rows)
-      .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-          last_msg_id: eb.ref('excluded.last_msg_id'),
-          last_time: eb.ref('excluded.last_time'),
-          deleted: 0,
-          read_msg_id: sql<number>`case when excluded.unread_count = 0 then excluded.read_msg_id else im_conversations.read_msg_id end`,
-          unread_count: sql<number>`case when excluded.unread_count = 0 then 0 else im_conversations.unread_count + 1 end`,
-        })),
+      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+      .returningAll(),
+  )
+  type Rows = { sender: number; receiver: number; id: number; at: number }
+  // Both rows in one statement: the writer's row (unread 0) is read up to
+  // the new message; the receiver's (unread 1) counts one more.
+  const upsert = (both: boolean) =>
+    hoisted<Rows, never>(db, ['sender', 'receiver', 'id', 'at'], (p) => {
+      const rows = [{ owner_id: p.sender, peer_id: p.receiver, last_msg_id: p.id, last_time: p.at, read_msg_id: p.id, unread_count: 0 }]
+      if (both) rows.push({ owner_id: p.receiver, peer_id: p.sender, last_msg_id: p.id, last_time: p.at, read_msg_id: 0, unread_count: 1 })
+      return db
+        .insertInto('im_conversations')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+            last_msg_id: eb.ref('excluded.last_msg_id'),
+            last_time: eb.ref('excluded.last_time'),
+            deleted: 0,
+            read_msg_id: sql<number>`case when excluded.unread_count = 0 then excluded.read_msg_id else im_conversations.read_msg_id end`,
+            unread_count: sql<number>`case when excluded.unread_count = 0 then 0 else im_conversations.unread_count + 1 end`,
+          })),
+        )
+    })
+  const upsertBoth = upsert(true)
+  const upsertOwn = upsert(false)
+  return {
+    /** Stores one message inside the transaction `trx`. */
+    async store(trx: Transaction<DB>, m: NewMessage): Promise<MessageRow | undefined> {
+      const [row] = await insert(
+        {
+          pair: pairKey(m.sender_id, m.receiver_id),
+          sender: m.sender_id,
+          receiver: m.receiver_id,
+          kind: m.kind,
+          payload: JSON.stringify(m.payload),
+          only: m.sender_only ? 1 : 0,
+          at: m.created_at,
+          client: m.client_msg_id ?? null,
+        },
+        trx,
       )
-      .execute()
-    return row
-  })
+      if (!row) return undefined
+      await (m.sender_only ? upsertOwn : upsertBoth)({ sender: m.sender_id, receiver: m.receiver_id, id: row.id, at: m.created_at }, trx)
+      return row
+    },
+  }
+}
+const compiled = new WeakMap<Kysely<DB>, ReturnType<typeof statements>>()
+function statementsOf(db: Kysely<DB>) {
+  let s = compiled.get(db)
+  if (!s) compiled.set(db, (s = statements(db)))
+  return s
+}
+
+/**
+ * Stores the messages of the chat service. On SQLite every write waits for
+ * the one connection and a commit costs more than the message itself, so the
+ * sends that arrive in one turn of the event loop are stored in one
+ * transaction; each send still gets its answer only once its message is
+ * committed. When such a shared transaction fails, its messages are stored
+ * again one by one, so one bad message fails only its own send. PostgreSQL
+ * runs the sends side by side on its pool instead.
+ */
+export class MessageWriter {
+  private queue: { m: NewMessage; resolve: (row: MessageRow | undefined) => void; reject: (err: unknown) => void }[] = []
+  private scheduled = false
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly shared = db.getExecutor().adapter instanceof SqliteAdapter,
+  ) {}
+
+  store(m: NewMessage): Promise<MessageRow | undefined> {
+    if (!this.shared) return storeMessage(this.db, m)
+    return new Promise((resolve, reject) => {
+      this.queue.push({ m, resolve, reject })
+      if (this.scheduled) return
+      this.scheduled = true
+      setImmediate(() => void this.flush())
+    })
+  }
+
+  private async flush() {
+    this.scheduled = false
+    const batch = this.queue
+    this.queue = []
+    if (batch.length > 1) {
+      const s = statementsOf(this.db)
+      let rows: (MessageRow | undefined)[] | undefined
+      try {
+        rows = await this.db.transaction().execute(async (trx) => {
+          const out: (MessageRow | undefined)[] = []
+          for (const b of batch) out.push(await s.store(trx, b.m))
+          return out
+        })
+      } catch {
+        // retried alone below
+      }
+      if (rows) return batch.forEach((b, i) => b.resolve(rows[i]))
+    }
+    for (const b of batch) await storeMessage(this.db, b.m).then(b.resolve, b.reject)
+  }
 }
 
 /** What a message shows once revoked: its kind stays, its content goes. */
