@@ -1,11 +1,11 @@
-// Chat delivery at scale: the compiled server in its own process on a copy of
-// the scale seed, 1,000 seeded users holding sockets in a load process of its
+// Chat delivery at scale: the compiled server in its own process on a scale
+// seed of its own, 1,000 seeded users holding sockets in a load process of its
 // own, messages sent through the send endpoint and timed until the peer's
 // socket has them; beside a bare http + ws relay of the same shape
 // (relay.mjs), the two alternating over the rounds. With a Redis URL also two
 // servers: messages sent to one, the sockets held by the other.
-import { spawn } from 'node:child_process'
-import { cpSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
@@ -16,8 +16,13 @@ import { LOAD_CORES, pin, root, start, startServer, type Proc } from './procs.js
 import type { LoadResult, LoadSettings } from './chat-load.js'
 
 export interface ChatBenchOptions {
-  /** the environment of the seeded database (VARNIO_DATA_DIR, DATABASE_URL) */
-  seedEnv: Record<string, string>
+  /** PostgreSQL server to make the scratch database on; SQLite without */
+  databaseUrl?: string
+  /** users of the seed (sockets are opened for `clients` of them) and friends of each */
+  users: number
+  friends: number
+  /** the seeded users' password */
+  password: string
   /** scratch files go here */
   dir: string
   /** the app's server listens here, the others on the next ports */
@@ -36,27 +41,36 @@ export interface ChatBenchOptions {
 const SEND_PATH = '/' + endpoints.tim.send_msg
 const CAPTURE_KEY = 'k99999999'
 
-/** A throwaway copy of the seed, so the messages sent here never pile up in it. */
-async function scratchCopy(seedEnv: Record<string, string>, dir: string) {
-  const dataDir = join(dir, 'chat-scratch')
+/**
+ * A throwaway scale seed of its own (a second seed of 10,000 cards takes
+ * seconds), so that the messages sent here never pile up in the kept seeds
+ * and no other run's database is in the way. On PostgreSQL a database named
+ * after the port, on the server `databaseUrl` names.
+ */
+async function scratchSeed(o: ChatBenchOptions) {
+  const dataDir = join(o.dir, `chat-scratch-${o.port}`)
   rmSync(dataDir, { recursive: true, force: true })
-  cpSync(seedEnv.VARNIO_DATA_DIR!, dataDir, { recursive: true })
-  const env: Record<string, string> = { ...seedEnv, VARNIO_DATA_DIR: dataDir }
+  mkdirSync(dataDir, { recursive: true })
+  const env: Record<string, string> = { VARNIO_DATA_DIR: dataDir, VARNIO_DEMO_PASSWORD: o.password }
   let drop = async () => rmSync(dataDir, { recursive: true, force: true })
-  if (seedEnv.DATABASE_URL) {
-    const seed = new URL(seedEnv.DATABASE_URL)
-    const name = `${seed.pathname.slice(1)}_chat`
-    const pool = new pg.Pool({ connectionString: Object.assign(new URL(seed), { pathname: '/postgres' }).toString(), max: 1 })
+  if (o.databaseUrl) {
+    const name = `varnio_bench_chat_${o.port}`
+    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 1 })
     await pool.query(`drop database if exists ${name}`)
-    await pool.query(`create database ${name} template ${seed.pathname.slice(1)}`)
-    env.DATABASE_URL = Object.assign(new URL(seed), { pathname: `/${name}` }).toString()
+    await pool.query(`create database ${name}`)
+    env.DATABASE_URL = Object.assign(new URL(o.databaseUrl), { pathname: `/${name}` }).toString()
     const files = drop
     drop = async () => {
-      await pool.query(`drop database if exists ${name}`)
+      await pool.query(`drop database if exists ${name} with (force)`)
       await pool.end()
       await files()
     }
   }
+  execFileSync('node', ['--import', 'tsx', 'server/src/seed/scale.ts', '--users', String(o.users), '--friends', String(o.friends), '--cards', '10000'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   return { env, drop }
 }
 
@@ -155,7 +169,7 @@ const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9)
 export async function runChatBench(o: ChatBenchOptions) {
   const clients = o.clients ?? 1000
   const concurrency = o.concurrency ?? 50
-  const { env, drop } = await scratchCopy(o.seedEnv, o.dir)
+  const { env, drop } = await scratchSeed(o)
   const procs: Proc[] = []
   try {
     const seeded = await usersOf(env, clients)

@@ -7,6 +7,7 @@
 //   npm run bench                       SQLite
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
+//   npm run bench -- --chat-only        chat delivery alone
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -197,18 +198,28 @@ async function noStall(large: Proc, token: string, friend: number) {
 async function main() {
   if (!existsSync(join(root, 'server/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   console.log(`Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`)
-  const smallEnv = await seeded(Number(args.small))
-  if (!args['chat-only']) await endpointsAndScreens(smallEnv)
+  if (!args['chat-only']) await endpointsAndScreens()
   if (!args['skip-chat']) {
-    // The small seed's 1,000 users: delivery does not depend on the number of cards.
     const { runChatBench } = await import('./chat.js')
-    await runChatBench({ seedEnv: smallEnv, dir, port: basePort + 2, rounds, seconds, redisUrl: process.env.BENCH_REDIS_URL, profileDir: process.env.BENCH_CHAT_PROFILE })
+    await runChatBench({
+      databaseUrl: args.pg ? pgUrl(0).admin : undefined,
+      users: Number(args.users),
+      friends: Number(args.friends),
+      password: PASSWORD,
+      dir,
+      port: basePort + 2,
+      rounds,
+      seconds,
+      redisUrl: process.env.BENCH_REDIS_URL,
+      profileDir: process.env.BENCH_CHAT_PROFILE,
+    })
   }
   process.exit(0)
 }
 
-async function endpointsAndScreens(smallEnv: Record<string, string>) {
+async function endpointsAndScreens() {
   const largeEnv = await seeded(Number(args.cards))
+  const smallEnv = await seeded(Number(args.small))
   const large = await startServer(largeEnv, basePort)
   const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(large.child.pid)]).toString().trim()) / 1024
   console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${rss.toFixed(0)} MB resident when idle`)

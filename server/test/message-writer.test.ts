@@ -10,9 +10,10 @@ describe.each(dialects)('message writer on %s', (dialect) => {
   })
   afterAll(() => s?.close())
 
-  it('stores messages written at once each once; a bad one fails alone; a repeated client id stores nothing', async () => {
+  // Shared transactions are SQLite's way; PostgreSQL is held to the same outcome, shared or not.
+  it.each([true, false])('stores messages written at once each once; a bad one fails alone; a repeated client id stores nothing (shared: %s)', async (shared) => {
     const [a, b, c] = [await s.user(), await s.user(), await s.user()]
-    const writer = new MessageWriter(s.svc.db)
+    const writer = new MessageWriter(s.svc.db, shared)
     const msg = (sender: number, receiver: number, text: string, client?: string): NewMessage => ({
       sender_id: sender,
       receiver_id: receiver,

@@ -116,18 +116,24 @@ function statementsOf(db: Kysely<DB>) {
   return s
 }
 
+/** Most messages one shared transaction stores. */
+const BATCH_MAX = 64
+
 /**
  * Stores the messages of the chat service. On SQLite every write waits for
- * the one connection and a commit costs more than the message itself, so the
- * sends that arrive in one turn of the event loop are stored in one
- * transaction; each send still gets its answer only once its message is
- * committed. When such a shared transaction fails, its messages are stored
- * again one by one, so one bad message fails only its own send. PostgreSQL
- * runs the sends side by side on its pool instead.
+ * the one connection and a commit costs more than the message itself (it
+ * writes every page it touched), so the sends that come in while the
+ * previous write runs, or in the same turn of the event loop, are stored
+ * together in one transaction; each send still gets its answer only once its
+ * message is committed. When such a shared transaction fails, its messages
+ * are stored again one by one, so one bad message fails only its own send.
+ * PostgreSQL stores each send on its own, side by side on the pool: one
+ * shared writer there would wait for its round trips one after another.
  */
 export class MessageWriter {
   private queue: { m: NewMessage; resolve: (row: MessageRow | undefined) => void; reject: (err: unknown) => void }[] = []
   private scheduled = false
+  private writing = false
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -138,31 +144,43 @@ export class MessageWriter {
     if (!this.shared) return storeMessage(this.db, m)
     return new Promise((resolve, reject) => {
       this.queue.push({ m, resolve, reject })
-      if (this.scheduled) return
-      this.scheduled = true
-      setImmediate(() => void this.flush())
+      this.schedule()
     })
   }
 
-  private async flush() {
-    this.scheduled = false
-    const batch = this.queue
-    this.queue = []
-    if (batch.length > 1) {
-      const s = statementsOf(this.db)
-      let rows: (MessageRow | undefined)[] | undefined
-      try {
-        rows = await this.db.transaction().execute(async (trx) => {
-          const out: (MessageRow | undefined)[] = []
-          for (const b of batch) out.push(await s.store(trx, b.m))
-          return out
-        })
-      } catch {
-        // retried alone below
+  private schedule() {
+    if (this.scheduled || this.writing || !this.queue.length) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      void this.write()
+    })
+  }
+
+  private async write() {
+    if (this.writing) return
+    this.writing = true
+    const batch = this.queue.splice(0, BATCH_MAX)
+    try {
+      if (batch.length > 1) {
+        const s = statementsOf(this.db)
+        let rows: (MessageRow | undefined)[] | undefined
+        try {
+          rows = await this.db.transaction().execute(async (trx) => {
+            const out: (MessageRow | undefined)[] = []
+            for (const b of batch) out.push(await s.store(trx, b.m))
+            return out
+          })
+        } catch {
+          // stored one by one below
+        }
+        if (rows) return batch.forEach((b, i) => b.resolve(rows[i]))
       }
-      if (rows) return batch.forEach((b, i) => b.resolve(rows[i]))
+      for (const b of batch) await storeMessage(this.db, b.m).then(b.resolve, b.reject)
+    } finally {
+      this.writing = false
+      this.schedule()
     }
-    for (const b of batch) await storeMessage(this.db, b.m).then(b.resolve, b.reject)
   }
 }
 
