@@ -114,36 +114,43 @@ async function signatures(base: string, users: { imId: string; token: string }[]
 /** One real send, so the relay pushes the very frame and reply the app's server does (the text put in). */
 async function capture(base: string, from: LoadSettings['users'][number], to: LoadSettings['users'][number]) {
   const ws = new WebSocket(base.replace(/^http/, 'ws') + CHAT_SOCKET_PATH)
-  const frame = new Promise<string>((resolve, reject) => {
-    ws.on('message', (raw: Buffer) => {
-      const f = raw.toString()
-      if (f.startsWith('{"type":"ready"')) ready()
-      else if (f.startsWith('{"type":"message"') && f.includes(`"${CAPTURE_KEY}"`) && f.includes('"flow":"in"')) resolve(f)
-      else if (f.startsWith('{"type":"loginError"')) reject(new Error(f))
-    })
-    ws.once('error', reject)
-    let ready!: () => void
-    const isReady = new Promise<void>((r) => (ready = r))
-    ws.once('open', () => ws.send(JSON.stringify({ type: 'login', userID: to.imId, userSig: to.sig, token: to.token })))
-    void isReady.then(async () => {
-      const res = await fetch(base + SEND_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
-        body: JSON.stringify({ from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: CAPTURE_KEY, client_msg_id: 'bench-capture' }),
-      })
-      reply = await res.text()
-    })
+  const frames: string[] = []
+  let wake = () => {}
+  ws.on('message', (raw: Buffer) => {
+    frames.push(raw.toString())
+    wake()
   })
-  let reply = ''
-  const f = await frame
-  while (!reply) await new Promise((r) => setTimeout(r, 10))
+  const frame = async (match: (f: string) => boolean) => {
+    for (const until = Date.now() + 10_000; Date.now() < until; await new Promise<void>((r) => ((wake = r), setTimeout(r, 100)))) {
+      const f = frames.find(match)
+      if (f) return f
+    }
+    throw new Error(`no such frame among ${frames.join('\n')}`)
+  }
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  ws.send(JSON.stringify({ type: 'login', userID: to.imId, userSig: to.sig, token: to.token }))
+  await frame((f) => f.startsWith('{"type":"ready"'))
+  const res = await fetch(base + SEND_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
+    body: JSON.stringify({ from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: CAPTURE_KEY, client_msg_id: 'bench-capture' }),
+  })
+  const reply = await res.text()
+  const delivered = await frame((f) => f.startsWith('{"type":"message"') && f.includes(`"${CAPTURE_KEY}"`) && f.includes('"flow":"in"'))
   ws.terminate()
-  const around = (s: string) => {
-    const parts = s.split(`"${CAPTURE_KEY}"`)
-    if (parts.length !== 2) throw new Error(`the message text is not once in ${s}`)
+  const around = (text: string) => {
+    const parts = text.split(`"${CAPTURE_KEY}"`)
+    if (parts.length !== 2) throw new Error(`the message text is not once in ${text}`)
     return parts
   }
-  return { path: SEND_PATH, socketPath: CHAT_SOCKET_PATH, frame: around(f), reply: around(reply), frameBytes: Buffer.byteLength(f), replyBytes: Buffer.byteLength(reply) }
+  return {
+    path: SEND_PATH,
+    socketPath: CHAT_SOCKET_PATH,
+    frame: around(delivered),
+    reply: around(reply),
+    frameBytes: Buffer.byteLength(delivered),
+    replyBytes: Buffer.byteLength(reply),
+  }
 }
 
 function runLoad(settings: LoadSettings, file: string): Promise<LoadResult> {
