@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, SqliteAdapter, sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ChatMessageKind, CustomElem, ImageElem, SoundElem, TextElem } from '@varnio/contract'
 import type { DB, ImMessagesTable } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
@@ -43,8 +43,41 @@ export interface NewMessage {
  * names a message stored before.
  */
 export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<MessageRow | undefined> {
+  // PostgreSQL takes the message and both rows in one statement: one round trip instead of four.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return (await db.executeQuery<MessageRow>(CompiledQuery.raw(PG_STORE, valuesOf(m)))).rows[0]
   return inTransaction(db, (trx) => statementsOf(db).store(trx, m))
 }
+
+const valuesOf = (m: NewMessage) => [
+  pairKey(m.sender_id, m.receiver_id),
+  m.sender_id,
+  m.receiver_id,
+  m.kind,
+  JSON.stringify(m.payload),
+  m.sender_only ? 1 : 0,
+  m.created_at,
+  m.client_msg_id ?? null,
+]
+
+/** The conversation rows move as in `statements` below: the writer's read up to the message, the receiver's one more unread. */
+const PG_STORE = `with m as (
+  insert into im_messages (pair_key, sender_id, receiver_id, kind, payload, sender_only, created_at, client_msg_id)
+  values ($1, $2, $3, $4, $5, $6, $7, $8)
+  on conflict (sender_id, client_msg_id) do nothing
+  returning *
+), c as (
+  insert into im_conversations (owner_id, peer_id, last_msg_id, last_time, read_msg_id, unread_count)
+  select sender_id, receiver_id, id, created_at, id, 0 from m
+  union all
+  select receiver_id, sender_id, id, created_at, 0, 1 from m where sender_only = 0
+  on conflict (owner_id, peer_id) do update set
+    last_msg_id = excluded.last_msg_id,
+    last_time = excluded.last_time,
+    deleted = 0,
+    read_msg_id = case when excluded.unread_count = 0 then excluded.read_msg_id else im_conversations.read_msg_id end,
+    unread_count = case when excluded.unread_count = 0 then 0 else im_conversations.unread_count + 1 end
+)
+select * from m`
 
 /** The statements of a store, built and compiled once per database. */
 function statements(db: Kysely<DB>) {
