@@ -1,5 +1,6 @@
 import { getSetting, openAppSettings, scanCode, showToast } from '@/shell'
 import type { ApiResponse } from '@varnio/contract'
+import type { FriendSearchUser } from '@varnio/contract/api'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
 import { User } from '@/model/User'
@@ -17,7 +18,8 @@ export interface FoundUser {
   phone: string
   user_token: string
   sex: string
-  id: number | string
+  /** none when the answer had none (the request screen then shows the header only) */
+  id?: number | string
 }
 
 /**
@@ -32,7 +34,10 @@ export function inviteCodeOf(text: string): string | null {
   return code || null
 }
 
-export function foundUser(u: Record<string, any>): FoundUser {
+/** A search answer's user; an id read back from an address may be a text. */
+type SearchedUser = Partial<Omit<FriendSearchUser, 'id'>> & { id?: number | string }
+
+export function foundUser(u: SearchedUser): FoundUser {
   return {
     nickname: String(u.nickname ?? ''),
     username: String(u.username ?? ''),
@@ -45,7 +50,7 @@ export function foundUser(u: Record<string, any>): FoundUser {
 }
 
 /** A search answer: one's own account is refused, anyone else opens the request screen. */
-export function openFoundUser(res: ApiResponse): void {
+export function openFoundUser(res: ApiResponse<{ user?: SearchedUser }>): void {
   if (res.code != 1) {
     status.cancelModal(res.code, res.msg)
     return
