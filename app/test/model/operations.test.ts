@@ -202,6 +202,21 @@ describe('follow', () => {
   })
 })
 
+// Checked by the type check only: the function is never called. Each line
+// must stay an error, or a wrong body would reach the server unnoticed.
+export function refusedInputs() {
+  // @ts-expect-error a misspelled field
+  void Order.cancelOrder({ order_numbr: 'C1' })
+  // @ts-expect-error a required field left out
+  void Friend.search({ phone: '1' })
+  // @ts-expect-error a value outside the field's choices
+  void Login.login({ type: 'otp', phone: '1' })
+  // @ts-expect-error a list where one text goes
+  void Card.postCard({ card_write_type: ['wx'] })
+  // @ts-expect-error the field the model adds is not the caller's
+  void Tim.setRead({ to_user_token: 'im_7', from_user_token: 'im_1' })
+}
+
 describe('session identifiers', () => {
   it('are read when the operation is called', async () => {
     User.USER_TOKEN = 7
