@@ -4,21 +4,11 @@
 // `nickname`. `afid` is the id of the viewer's follow of the user and is
 // present only while the viewer follows them.
 import Type, { type Static } from 'typebox'
-import { Empty, IdParams, UidParams, anyValue, text } from './fields'
+import { Empty, IdParams, UidParams, anyValue, text, userRowFields } from './fields'
 
 const userId = Type.Integer({ minimum: 1 })
 
-const rowFields = {
-  id: Type.Number(),
-  user_token: Type.String(),
-  nickname: Type.String(),
-  username: Type.String(),
-  remarks: Type.String(),
-  headimgurl: Type.String(),
-  hobby: Type.String(),
-  sex: Type.String(),
-  afid: Type.Optional(Type.Number()),
-}
+const rowFields = userRowFields
 
 /** A user in the friend lists, the picker and the search results. */
 export const FriendUserRow = Type.Object(rowFields)
