@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
+import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
 import { bearerToken, type User } from '../auth/sessions.js'
-import type { EndpointSchema } from '@varnio/contract/api'
+import { api, type EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
@@ -97,6 +97,16 @@ const envelope = (data: TSchema) => ({
   required: ['code', 'msg', 'data'],
 })
 
+/** The group and key of a contract entry, for the API document: the one of the route's path where an entry serves several. */
+const entryNames = new Map<EndpointSchema, { group: string; key: string }[]>()
+for (const [group, entries] of Object.entries(api))
+  for (const [key, e] of Object.entries(entries as Record<string, EndpointSchema>)) entryNames.set(e, [...(entryNames.get(e) ?? []), { group, key }])
+const table = endpoints as Record<string, Record<string, string>>
+const nameOf = (entry: EndpointSchema, path: string) => {
+  const names = entryNames.get(entry) ?? []
+  return names.find((n) => table[n.group]?.[n.key] === path) ?? names[0]
+}
+
 /** Path parameters in the order the entry lists them: '/:a/:b'. */
 const paramsPath = (params: TSchema | undefined) =>
   params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
@@ -113,10 +123,13 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const auth = r.auth !== false
   app.apiRoutes.push({ method: r.method, url, auth })
   const params = entry?.params ?? paramsSchema(suffix)
+  const name = entry && nameOf(entry, r.path)
   app.route({
     method: r.method,
     url,
     schema: {
+      ...(name ? { tags: [name.group], operationId: `${name.group}.${name.key}`, summary: `${name.group}.${name.key}` } : {}),
+      ...(auth ? { security: [{ bearer: [] }] } : {}),
       ...(bodySchema ? { body: bodySchema } : {}),
       ...(querySchema ? { querystring: querySchema } : {}),
       ...(params ? { params } : {}),

@@ -33,12 +33,12 @@ export default async function cardRoutes(app: FastifyInstance) {
     },
   })
 
-  for (const path of [endpoints.card.add_card, endpoints.card.edit_card]) {
-    const update = path === endpoints.card.edit_card
+  for (const key of ['add_card', 'edit_card'] as const) {
+    const update = key === 'edit_card'
     route(app, {
       method: 'POST',
-      path,
-      schema: api.card.add_card,
+      path: endpoints.card[key],
+      schema: api.card[key],
       async handler({ user, body }) {
         if (update && !body.id) refuse('参数错误')
         const input = update ? body : { ...body, id: undefined }

@@ -36,6 +36,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     wxpay: o.wxpay_order,
     alipay: o.alipay_order,
     body: api.order.wxpay_order.body,
+    entries: { wxpay: api.order.wxpay_order, alipay: api.order.alipay_order },
     prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
     notifyPath: PAY_NOTIFY_PATH,
     notify: (body) => orders.notify(body),
