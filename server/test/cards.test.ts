@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { bonusDiscount, fenText, parseYuan } from '../src/domain/cards.js'
+import { bonusDiscount } from '../src/domain/cardEditor.js'
+import { fenText, parseYuan } from '../src/domain/money.js'
 import { now } from '../src/db/database.js'
 import { seedDemo } from '../src/seed/demo.js'
 
