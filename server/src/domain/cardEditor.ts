@@ -81,13 +81,7 @@ async function coverPath(db: Db, userId: number, v: unknown): Promise<string> {
   if (!s) return ''
   const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]{1,80}\.[a-z0-9]{2,5})$/.exec(s)
   if (!m) return refuse('封面图片无效')
-  const up = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('folder', '=', m[1]!)
-    .where('file', '=', m[2]!)
-    .executeTakeFirst()
+  const up = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('folder', '=', m[1]!).where('file', '=', m[2]!).executeTakeFirst()
   return up ? `/files/${m[1]}/${m[2]}` : refuse('封面图片无效')
 }
 
@@ -127,7 +121,7 @@ async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedC
   const balanceFen = optionalYuan(b.card_use_coin)
   if (balanceFen === undefined) refuse('可用余额无效')
   let giveFen = 0
-  let card_dis = 100
+  let card_dis: number
   if (card_type === 0) {
     const g = optionalYuan(b.give_price)
     if (g === undefined) refuse('赠送金额无效')
@@ -182,7 +176,11 @@ async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedC
 
 async function setExclusions(trx: Transaction<DB>, cardId: number, ids: number[]) {
   await trx.deleteFrom('card_exclusions').where('card_id', '=', cardId).execute()
-  if (ids.length) await trx.insertInto('card_exclusions').values(ids.map((user_id) => ({ card_id: cardId, user_id }))).execute()
+  if (ids.length)
+    await trx
+      .insertInto('card_exclusions')
+      .values(ids.map((user_id) => ({ card_id: cardId, user_id })))
+      .execute()
 }
 
 /**

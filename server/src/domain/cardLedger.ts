@@ -78,11 +78,7 @@ export async function ledgerOf(db: Db, userId: number, cardId: number) {
 }
 
 /** An entry the holder books by hand: spending, or a top-up with its bonus. */
-export async function recordEntry(
-  db: Db,
-  userId: number,
-  b: { ucid?: unknown; type?: unknown; coin?: unknown; give_coin?: unknown; content?: unknown },
-) {
+export async function recordEntry(db: Db, userId: number, b: { ucid?: unknown; type?: unknown; coin?: unknown; give_coin?: unknown; content?: unknown }) {
   const cardId = intOf(b.ucid)
   if (!cardId) return refuse('参数错误')
   await ownCardOrRefuse(db, userId, cardId)

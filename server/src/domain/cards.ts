@@ -1,11 +1,10 @@
-import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { CardsTable, DB, UsersTable } from '../db/schema.js'
+import { sql, type Selectable } from 'kysely'
+import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
 import { refuse } from './errors.js'
 import { areFriends, remarksOf } from './friends.js'
 import { publicUser } from './users.js'
-import { formatDateTime } from './time.js'
 
 // Stored-value cards: who may see a card, the card record every answer
 // carries, the lists, publishing and shelves. The editor's checks live in
@@ -366,7 +365,7 @@ export async function friendCards(db: Db, viewerId: number, friendId: number, or
 // Publishing, taking off, deleting
 
 /** Publishes the user's cards with a verification method; all or none. */
-export async function releaseCards(db: Kysely<DB>, userId: number, ids: number[], writeType: string) {
+export async function releaseCards(db: Db, userId: number, ids: number[], writeType: string) {
   if (!(WRITE_TYPES as readonly string[]).includes(writeType)) refuse('请选择验卡方式')
   if (!ids.length) refuse('请选择储值卡')
   await inTransaction(db, async (trx) => {
