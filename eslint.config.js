@@ -38,7 +38,7 @@ export default tseslint.config(
   // Tests read replies loosely on purpose and stub what they need.
   {
     files: ['**/*.test.ts', '**/test/**', 'e2e/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off', 'vue/require-prop-types': 'off' },
   },
 
   prettier,
