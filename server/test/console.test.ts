@@ -412,8 +412,21 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   it('documents every endpoint of the contract with its request and reply schemas', async () => {
     const doc = (await support.call({ method: 'GET', url: '/console/docs/json' })).json
     const ops = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) => Object.values(methods).map((op) => ({ ...op, path })))
-    // OpenAPI 3.0 has no `const`: the document writes it as a one-value `enum`.
-    const plain = (x: unknown) => JSON.parse(JSON.stringify(x), (_k, v) => (v && typeof v === 'object' && 'const' in v ? (({ const: c, ...rest }) => ({ ...rest, enum: [c] }))(v) : v))
+    // OpenAPI 3.0 has no `const` and no null type: the document writes a one-value `enum`, and `nullable` for "or null".
+    const as30 = (v: any) => {
+      if (!v || typeof v !== 'object') return v
+      if ('const' in v) {
+        const { const: c, ...rest } = v
+        return { ...rest, enum: [c] }
+      }
+      const other = Array.isArray(v.anyOf) && v.anyOf.length === 2 ? v.anyOf.filter((s: any) => s.type !== 'null') : []
+      if (other.length === 1) {
+        const { anyOf: _, ...rest } = v
+        return { ...rest, ...other[0], nullable: true }
+      }
+      return v
+    }
+    const plain = (x: unknown) => JSON.parse(JSON.stringify(x), (_k, v) => as30(v))
     const names = (op: any, where: string) => (op.parameters ?? []).filter((p: any) => p.in === where).map((p: any) => p.name)
     const keys = (s: unknown) => Object.keys((s as { properties: object }).properties)
     for (const [group, entries] of Object.entries(api))
