@@ -52,6 +52,7 @@ function createShell(hooks: PageHooks) {
   makePhoneCall: vi.fn(),
   previewImage: vi.fn(),
   openLocation: vi.fn(),
+  chooseLocation: vi.fn(async () => ({ name: '', address: '', latitude: 0, longitude: 0 })),
   requestPayment: vi.fn(async () => {}),
   getShareServices: vi.fn(async (): Promise<any[]> => []),
   push: { getClientId: vi.fn((): string | Promise<string> => 'cid-1') },

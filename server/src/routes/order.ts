@@ -35,7 +35,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: o.wxpay_order,
     alipay: o.alipay_order,
-    body: api.order.wxpay_order.body,
     entries: { wxpay: api.order.wxpay_order, alipay: api.order.alipay_order },
     prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
     notifyPath: PAY_NOTIFY_PATH,
