@@ -107,6 +107,18 @@ const nameOf = (entry: EndpointSchema, path: string) => {
   return names.find((n) => table[n.group]?.[n.key] === path) ?? names[0]
 }
 
+/**
+ * What the API document says of an endpoint: its group and key (as tag, operation id and summary) and, for
+ * signed-in routes, the bearer scheme. For routes declared outside `route()` (the multipart upload) too.
+ */
+export function documented(path: string, entry: EndpointSchema | undefined, auth = true) {
+  const name = entry && nameOf(entry, path.replace(/^\/+/, ''))
+  return {
+    ...(name ? { tags: [name.group], operationId: `${name.group}.${name.key}`, summary: `${name.group}.${name.key}` } : {}),
+    ...(auth ? { security: [{ bearer: [] }] } : {}),
+  }
+}
+
 /** Path parameters in the order the entry lists them: '/:a/:b'. */
 const paramsPath = (params: TSchema | undefined) =>
   params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
@@ -123,13 +135,11 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const auth = r.auth !== false
   app.apiRoutes.push({ method: r.method, url, auth })
   const params = entry?.params ?? paramsSchema(suffix)
-  const name = entry && nameOf(entry, r.path)
   app.route({
     method: r.method,
     url,
     schema: {
-      ...(name ? { tags: [name.group], operationId: `${name.group}.${name.key}`, summary: `${name.group}.${name.key}` } : {}),
-      ...(auth ? { security: [{ bearer: [] }] } : {}),
+      ...documented(r.path, entry, auth),
       ...(bodySchema ? { body: bodySchema } : {}),
       ...(querySchema ? { querystring: querySchema } : {}),
       ...(params ? { params } : {}),
