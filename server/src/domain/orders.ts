@@ -90,7 +90,6 @@ export class CardOrders {
     return this.desk.closeUnpaid(row, { cancelled_by: by }, (trx) => release(trx, row))
   }
 
-  // The `any`s below are the payment desk's: it reads both order tables through one loose handle (payments.ts).
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
     return this.expireWhere(
