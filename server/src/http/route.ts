@@ -6,7 +6,7 @@ import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 
-export interface Ctx<B = any, Q = any, P = any> {
+export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
   reply: FastifyReply
   /** The session user; set on every route that is not `auth: false`. */
@@ -19,7 +19,7 @@ export interface Ctx<B = any, Q = any, P = any> {
   origin: string
 }
 
-export interface ApiRoute<B = any, Q = any, P = any, R = ApiResponse | string | Buffer> {
+export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse | string | Buffer> {
   method: 'GET' | 'POST'
   /** A path of the endpoint table, e.g. endpoints.card.card_info. */
   path: string
@@ -124,7 +124,7 @@ const paramsPath = (params: TSchema | undefined) =>
   params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
 
 export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>): void
-export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
+export function route<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
 export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<EndpointSchema>) {
   const entry = 'schema' in r ? r.schema : undefined
   const bodySchema = entry ? entry.body : (r as ApiRoute).body
