@@ -118,6 +118,25 @@ async function start(cmd: string[], port: number, env: Record<string, string>, r
 const startServer = (env: Record<string, string>, port: number) =>
   start(['node', 'server/dist/main.js'], port, { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') }, '/api/info/config')
 
+/**
+ * Waits until the server answers a light request at once again: a slow case
+ * leaves a backlog of requests whose clients have gone, and the next case
+ * (or the bare server beside it) must not be measured against that.
+ */
+async function settle(base: string, ms = 180_000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    const t = performance.now()
+    try {
+      await fetch(base + '/api/info/config')
+    } catch {
+      /* not answering yet */
+    }
+    if (performance.now() - t < 20) return
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
 interface Load {
   rps: number
   p50: number
@@ -198,6 +217,7 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
       const theirs: Load[] = []
       for (let r = 0; r < rounds; r++) {
         mine.push(await load(server.base + c.path, { connections, method: c.method, body: c.body ? JSON.stringify(c.body) : undefined, token }))
+        await settle(server.base)
         theirs.push(await load(bare.proc.base + '/', { connections }))
       }
       if (mine.some((m) => m.errors)) console.log(`  (${c.name}: ${mine.reduce((s, m) => s + m.errors, 0)} errors)`)
@@ -233,6 +253,7 @@ async function scaling(small: Proc, large: Proc, tokens: [string, string], frien
 
 /** User info while ten connections load the large feed. */
 async function noStall(large: Proc, token: string, friend: number) {
+  await settle(large.base)
   const feed = load(large.base + '/api/index/card_list?page=1', { connections: 10, method: 'POST', body: '{}', token, seconds: seconds + 1 })
   await new Promise((r) => setTimeout(r, 500))
   const info = await load(`${large.base}/api/info/index/${friend}`, { connections: 5, token, seconds })

@@ -15,7 +15,7 @@ import {
   WECHAT_EXPIRED,
   type Registration,
 } from '../domain/accounts.js'
-import { findUserById, userRecord } from '../domain/users.js'
+import { USER_RECORD_TABLES, findUserById, userRecord } from '../domain/users.js'
 import { absolute } from '../domain/settings.js'
 
 const str = (maxLength: number) => ({ type: 'string', maxLength })
@@ -193,6 +193,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     path: endpoints.user.index,
     params: '/:id',
     query: { type: 'object', properties: { friend_id: str(20) } },
+    remember: { tables: USER_RECORD_TABLES },
     async handler({ svc, user, params, query, origin }) {
       if (query.friend_id && String(query.friend_id) !== String(user.id)) refuse('无权操作其他用户的数据', 0, 403)
       const id = Number(params.id)

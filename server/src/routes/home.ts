@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
-import { closedCards, feedPage, pageNumber } from '../domain/cards.js'
+import { FEED_TABLES, closedCards, feedPage, pageNumber } from '../domain/cards.js'
 
 /** A number, or a text of at most `max` characters (forms send either). */
 const numOrText = (max: number) => ({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: max }] })
@@ -41,6 +41,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     path: endpoints.index.card_list,
     body: feedBody,
     query: { type: 'object', properties: { page: numOrText(8) } },
+    remember: FEED_TABLES,
     async handler({ user, body, query, svc, origin }) {
       return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), pageNumber(query.page), origin) })
     },

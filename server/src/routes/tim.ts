@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
 import { displayName } from '../domain/names.js'
 import { chatGateway } from '../chat/gateway.js'
-import type { SendInput } from '../chat/service.js'
+import { CONVERSATION_TABLES, type SendInput } from '../chat/service.js'
 
 const imId = { type: 'string', minLength: 1, maxLength: 64 }
 const withPeer = {
@@ -78,6 +78,8 @@ export default async function timRoutes(app: FastifyInstance) {
         start_index: { type: 'integer', minimum: 0 },
       },
     },
+    // The rows' times read "昨天" and the like by the chat's clock.
+    remember: { tables: CONVERSATION_TABLES, clock: (svc) => svc.chat.clock() },
     async handler({ user, body, svc, origin }) {
       return ok(await svc.chat.conversations(user.id, body, origin))
     },
