@@ -56,6 +56,16 @@ describe('kept answers and the statements that outdate them', () => {
     expect(c.get('t')).toBeUndefined()
   })
 
+  it('holds at most its count and its bytes, the oldest going first', () => {
+    const c = new AnswerCache(1000, 3, 10)
+    for (const k of ['a', 'b', 'c', 'd']) c.keep(k, [], c.stamp(), '12')
+    expect(['a', 'b', 'c', 'd'].map((k) => !!c.get(k))).toEqual([false, true, true, true])
+    c.keep('big', [], c.stamp(), '123456789')
+    expect([c.size, !!c.get('big')]).toEqual([1, true])
+    c.keep('huge', [], c.stamp(), '12345678901')
+    expect(c.get('huge')).toBeUndefined()
+  })
+
   it.each([
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],

@@ -18,6 +18,8 @@ import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 export const ANSWER_CACHE_MS = SESSION_CACHE_MS
 const ANSWER_CACHE_MAX = 20_000
+/** Bytes of kept bodies at most (their compressed forms are a fraction more). */
+const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
 /** Keys longer than this (a request with a large body) are not kept. */
 const KEY_MAX = 512
 /** Answers under this many bytes travel as they are. */
@@ -28,6 +30,10 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
 export type Encoding = 'br' | 'gzip'
 
 export interface KeptAnswer {
+  /**
+   * The JSON as sent. Kept as text: Node writes a text body with the headers
+   * in one piece, which measured cheaper than writing the bytes beside them.
+   */
   body: string
   /** The body's length in bytes. */
   bytes: number
@@ -58,10 +64,12 @@ export class AnswerCache {
   private pending = new Set<string>()
   private open = 0
   private entries = new Map<string, Entry>()
+  private bytes = 0
 
   constructor(
     private ttlMs = ANSWER_CACHE_MS,
     private max = ANSWER_CACHE_MAX,
+    private maxBytes = ANSWER_CACHE_BYTES,
   ) {}
 
   /** Called with every statement the database ran. */
@@ -101,6 +109,14 @@ export class AnswerCache {
   clear() {
     this.stampTable(ALL)
     this.entries.clear()
+    this.bytes = 0
+  }
+
+  private drop(key: string) {
+    const e = this.entries.get(key)
+    if (!e) return
+    this.entries.delete(key)
+    this.bytes -= e.bytes
   }
 
   /** The moment a read begins; hand it to `keep`. */
@@ -122,17 +138,19 @@ export class AnswerCache {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (this.fresh(e, second)) return e
-    this.entries.delete(key)
+    this.drop(key)
     return undefined
   }
 
   /** Keeps an answer read from `tables` since `stamp`, unless one of them was written meanwhile. */
   keep(key: string, tables: readonly string[], stamp: number, body: string, second?: number): KeptAnswer {
     const e: Entry = { body, bytes: Buffer.byteLength(body), tables, stamp, untilMs: Date.now() + this.ttlMs, second: second ?? -1 }
-    if (key.length > KEY_MAX || this.ttlMs <= 0 || !this.fresh(e, second)) return e
-    this.entries.delete(key)
-    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!)
+    if (key.length > KEY_MAX || this.ttlMs <= 0 || e.bytes > this.maxBytes || !this.fresh(e, second)) return e
+    this.drop(key)
+    // The oldest go first.
+    while (this.entries.size && (this.entries.size >= this.max || this.bytes + e.bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
     this.entries.set(key, e)
+    this.bytes += e.bytes
     return e
   }
 
