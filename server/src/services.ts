@@ -74,7 +74,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     redis,
     jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
     sessions: new Sessions(database.db),
-    answers: new AnswerCache(),
+    answers: new AnswerCache(config.answerCacheMs),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
     chat: new ChatService(database.db, hub, config),
