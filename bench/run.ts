@@ -123,17 +123,19 @@ const startServer = (env: Record<string, string>, port: number) =>
  * leaves a backlog of requests whose clients have gone, and the next case
  * (or the bare server beside it) must not be measured against that.
  */
-async function settle(base: string, ms = 180_000) {
+async function settle(base: string, ms = 300_000) {
   const until = Date.now() + ms
-  while (Date.now() < until) {
+  // Five quick answers in a row: one may slip in between two slow requests still queued.
+  let quick = 0
+  while (Date.now() < until && quick < 5) {
     const t = performance.now()
     try {
       await fetch(base + '/api/info/config')
     } catch {
       /* not answering yet */
     }
-    if (performance.now() - t < 20) return
-    await new Promise((r) => setTimeout(r, 200))
+    quick = performance.now() - t < 20 ? quick + 1 : 0
+    await new Promise((r) => setTimeout(r, 100))
   }
 }
 
