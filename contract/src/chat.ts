@@ -356,26 +356,10 @@ export interface ChatRemarksData {
   from: ChatProfile
 }
 
-export interface CommonWord {
-  id: number
-  text: string
-}
-export interface WordsListData {
-  words: CommonWord[]
-  system_words: CommonWord[]
-}
-
-/** A row of `data.sysmsg_list` of `config.get_sysmsg_cate`. */
-export interface SysmsgCategory {
-  value: 'order' | 'log' | 'card' | 'balance' | 'coin' | 'user' | 'system'
-  name: string
-  text: string
-  icon: string
-  count: number
-}
-export interface SysmsgCategoryData {
-  sysmsg_list: SysmsgCategory[]
-}
+// The common words and the system message categories are records of the REST
+// contract; the chat screens name them from here too.
+export type { CommonWord } from './api/user'
+export type { SysmsgCategory } from './api/config'
 
 const CUSTOM_PREVIEW: Record<string, string> = { card: '[卡片]', order: '[订单]', addfriend: '[好友消息]' }
 /** Longest text a preview repeats. */

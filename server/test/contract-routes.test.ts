@@ -7,6 +7,11 @@ import { route } from '../src/http/route.js'
 import { fail, ok, refuse } from '../src/http/reply.js'
 import { installErrorHandling } from '../src/http/errors.js'
 import type { Services } from '../src/services.js'
+import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+import { findUserById, userRecord } from '../src/domain/users.js'
+import { relationList } from '../src/domain/friends.js'
+import { messageList } from '../src/domain/inbox.js'
+import { putSetting } from '../src/domain/settings.js'
 
 // A bare server with one endpoint of each kind, so the reply writing is seen on its own.
 const Item = { data: Type.Object({ id: Type.Number(), name: Type.String(), tags: Type.Array(Type.String()) }) }
@@ -56,5 +61,58 @@ describe('routes of the contract', () => {
     for (const [group, entries] of Object.entries(api))
       for (const key of Object.keys(entries as Record<string, EndpointSchema>))
         expect((endpoints as Record<string, Record<string, string>>)[group]?.[key], `${group}.${key}`).toBeTypeOf('string')
+  })
+})
+
+// The reply schemas of the user, sign-in and message endpoints must write every
+// field the domain builds: a field the schema forgets would silently vanish
+// from a screen. Each reply is held against the domain's own result.
+describe.each(dialects)('replies of the real server keep every field on %s', (dialect) => {
+  let s: TestServer
+  let me: TestUser
+  let friend: TestUser
+  const origin = 'http://varnio.test'
+  const row = async (u: TestUser) => (await findUserById(s.svc.db, u.id))!
+  beforeAll(async () => {
+    s = await startServer(dialect, { sandbox: true })
+    me = await s.user(undefined, { password: 'abc12345' })
+    friend = await s.user(undefined, { nickname: '阿乙' })
+    const post = (u: TestUser, url: string, payload: object) => s.call(u, { method: 'POST', url, payload })
+    // Verified (masked numbers, the real name), a follow each way, a remark and a "user" message.
+    expect((await post(me, '/api/info/real_name', { username: '张三', mobile: '13812345678', idcard: '11010519491231002x' })).json.code).toBe(1)
+    expect((await post(friend, '/api/friend/store', { friend_id: me.id, apply: '你好' })).json.code).toBe(1)
+    const request = (await post(me, '/api/sysmsg/sysmsg_list', { value: 'user' })).json.data.list[0]
+    expect((await s.call(me, { method: 'GET', url: `/api/friend/agree/${request.afid}` })).json.code).toBe(1)
+    await putSetting(s.svc.db, 'app_config', { card_bgimg: '/media/a.png', headimg_shape: 'square', ios_version: '2.0', ios_url: 'https://x/app', extra: { n: 1 } })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['the own user record', () => `/api/info/index/${me.id}`, async () => ({ info: await userRecord(s.svc.db, await row(me), await row(me), origin) })],
+    [
+      "another user's record",
+      () => `/api/info/index/${friend.id}?friend_id=${me.id}`,
+      async () => ({ info: await userRecord(s.svc.db, await row(me), await row(friend), origin) }),
+    ],
+    ['the follow list', () => `/api/info/follow_list/${me.id}`, async () => ({ follow_list: await relationList(s.svc.db, me.id, 'follow', origin) })],
+    ['the fans list', () => `/api/info/fans_list/${me.id}`, async () => ({ fans_list: await relationList(s.svc.db, me.id, 'fans', origin) })],
+    [
+      'the remote configuration, with the operator fields no screen names',
+      () => '/api/info/config',
+      async () => ({ card_bgimg: origin + '/media/a.png', headimg_shape: 'square', ios_version: '2.0', ios_url: 'https://x/app', extra: { n: 1 } }),
+    ],
+  ])('%s', async (_, url, expected) => {
+    const reply = await s.call(me, { method: 'GET', url: url() })
+    expect(reply.json).toMatchObject({ code: 1 })
+    expect(reply.json.data).toEqual(await expected())
+  })
+
+  it('the user message rows and the sign-in record', async () => {
+    const rows = (await s.call(me, { method: 'POST', url: '/api/sysmsg/sysmsg_list', payload: { value: 'user' } })).json.data.list
+    expect(rows).toEqual(await messageList(s.svc.db, me.id, 'user', origin))
+    expect(Object.keys(rows[0])).toContain('author_friend_mine_flag')
+    const signIn = await s.call(null, { method: 'POST', url: '/api/wx/login', payload: { type: 'pwd', phone: me.phone, password: 'abc12345' } })
+    expect(signIn.json.data.user).toEqual(await userRecord(s.svc.db, await row(me), await row(me), origin))
+    expect(signIn.json.data.user).toMatchObject({ real_name: '张三', mobile: '138****5678' })
   })
 })

@@ -1,5 +1,6 @@
 import { getShareServices, showToast } from '@/shell'
 import { Config } from '@/model/Config'
+import { call } from './call'
 import { quiet } from './quiet'
 
 function toast(title: string): void {
@@ -20,18 +21,15 @@ export async function chatService(): Promise<void> {
     toast('当前环境不支持该操作！')
     return
   }
-  let reply
-  try {
-    reply = await Config.getService()
-  } catch {
-    return // a transport failure simply ends the operation
-  }
-  if (reply?.code != 1) {
-    toast('客服配置请求失败！')
+  let offline = false
+  // A refusal has its own toast here; a transport failure simply ends the operation.
+  const d = await call(Config.getService(), { silent: true, offline: () => (offline = true) })
+  if (!d) {
+    if (!offline) toast('客服配置请求失败！')
     return
   }
-  const link = reply.data?.customer_service_link
-  const key = reply.data?.customer_service_key
+  const link = d.customer_service_link
+  const key = d.customer_service_key
   if (link && key) {
     quiet(() => weixin.openCustomerServiceChat?.({ corpid: String(key), url: String(link) }))
   } else {

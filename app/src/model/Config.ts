@@ -1,5 +1,4 @@
-import type { ApiResponse } from '@varnio/contract'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { AppConfig, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { storage } from '@/core/storage'
@@ -10,8 +9,8 @@ const api = Endpoints.config
 export class Config {
   static readonly CONGIG_INFO_KEY = 'CONGIG_INFO'
 
-  static config(): Promise<ApiResponse> {
-    return apiClient.get(api.config)
+  static config(): Promise<ReplyOf<'config', 'config'>> {
+    return apiClient.get<ReplyOf<'config', 'config'>>(api.config)
   }
 
   /** Fetches the remote configuration and caches it; a failure keeps the cached one. */
@@ -25,69 +24,69 @@ export class Config {
   }
 
   /** The cached configuration record, or '' before the first successful fetch. */
-  static getConfig<T = Record<string, any>>(): T | '' {
+  static getConfig<T = AppConfig>(): T | '' {
     return storage.read<T>(Config.CONGIG_INFO_KEY)
   }
 
-  static getService(): Promise<ApiResponse> {
-    return apiClient.get(api.get_service)
+  static getService(): Promise<ReplyOf<'config', 'get_service'>> {
+    return apiClient.get<ReplyOf<'config', 'get_service'>>(api.get_service)
   }
 
   static getCardServiceFree(): Promise<ReplyOf<'config', 'get_buy_service_free'>> {
     return apiClient.get<ReplyOf<'config', 'get_buy_service_free'>>(api.get_buy_service_free)
   }
 
-  static aboutUs(): Promise<ApiResponse> {
-    return apiClient.get(api.about_us)
+  static aboutUs(): Promise<ReplyOf<'config', 'about_us'>> {
+    return apiClient.get<ReplyOf<'config', 'about_us'>>(api.about_us)
   }
 
-  static business(): Promise<ApiResponse> {
-    return apiClient.get(api.business)
+  static business(): Promise<ReplyOf<'config', 'business'>> {
+    return apiClient.get<ReplyOf<'config', 'business'>>(api.business)
   }
 
-  static userAgree(): Promise<ApiResponse> {
-    return apiClient.get(api.user_agree)
+  static userAgree(): Promise<ReplyOf<'config', 'user_agree'>> {
+    return apiClient.get<ReplyOf<'config', 'user_agree'>>(api.user_agree)
   }
 
-  static privacy(): Promise<ApiResponse> {
-    return apiClient.get(api.privacy)
+  static privacy(): Promise<ReplyOf<'config', 'privacy'>> {
+    return apiClient.get<ReplyOf<'config', 'privacy'>>(api.privacy)
   }
 
   /** The reply body is the QR picture's address, not an envelope. */
-  static shareQrcode(code: string): Promise<any> {
-    return apiClient.get(joinUrl(api.share_qrcode, code))
+  static shareQrcode(code: string): Promise<unknown> {
+    return apiClient.get<unknown>(joinUrl(api.share_qrcode, code))
   }
 
-  static getSysmsgCate(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_sysmsg_cate, User.USER_TOKEN))
+  static getSysmsgCate(): Promise<ReplyOf<'config', 'get_sysmsg_cate'>> {
+    return apiClient.get<ReplyOf<'config', 'get_sysmsg_cate'>>(joinUrl(api.get_sysmsg_cate, User.USER_TOKEN))
   }
 
-  static getSysmsgList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.get_sysmsg_list, { ...record, uid: User.USER_TOKEN })
+  static getSysmsgList(record: Fields): Promise<ReplyOf<'config', 'get_sysmsg_list'>> {
+    return apiClient.post<ReplyOf<'config', 'get_sysmsg_list'>>(api.get_sysmsg_list, { ...record, uid: User.USER_TOKEN })
   }
 
-  static getSysmsgDetail(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.get_sysmsg_detail, record)
+  static getSysmsgDetail(record: Fields): Promise<ReplyOf<'config', 'get_sysmsg_detail'>> {
+    return apiClient.post<ReplyOf<'config', 'get_sysmsg_detail'>>(api.get_sysmsg_detail, record)
   }
 
-  static setSysmsgRead(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.set_sysmsg_read, { ...record, uid: User.USER_TOKEN })
+  static setSysmsgRead(record: Fields): Promise<ReplyOf<'config', 'set_sysmsg_read'>> {
+    return apiClient.post<ReplyOf<'config', 'set_sysmsg_read'>>(api.set_sysmsg_read, { ...record, uid: User.USER_TOKEN })
   }
 
-  static clearSysmsg(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.sysmsg_clear, User.USER_TOKEN))
+  static clearSysmsg(): Promise<ReplyOf<'config', 'sysmsg_clear'>> {
+    return apiClient.get<ReplyOf<'config', 'sysmsg_clear'>>(joinUrl(api.sysmsg_clear, User.USER_TOKEN))
   }
 
-  static deleteSysmsg(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.sysmsg_delete, { ...record, uid: User.USER_TOKEN })
+  static deleteSysmsg(record: Fields): Promise<ReplyOf<'config', 'sysmsg_delete'>> {
+    return apiClient.post<ReplyOf<'config', 'sysmsg_delete'>>(api.sysmsg_delete, { ...record, uid: User.USER_TOKEN })
   }
 
-  static getAppleLoginSwitch(): Promise<ApiResponse> {
-    return apiClient.get(api.apple_login_switch)
+  static getAppleLoginSwitch(): Promise<ReplyOf<'config', 'apple_login_switch'>> {
+    return apiClient.get<ReplyOf<'config', 'apple_login_switch'>>(api.apple_login_switch)
   }
 
-  static userStatus(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.user_status, User.USER_TOKEN))
+  static userStatus(): Promise<ReplyOf<'config', 'user_status'>> {
+    return apiClient.get<ReplyOf<'config', 'user_status'>>(joinUrl(api.user_status, User.USER_TOKEN))
   }
 }
 

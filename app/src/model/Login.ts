@@ -1,5 +1,6 @@
 import { push, reLaunch } from '@/shell'
-import type { ApiResponse, UserId } from '@varnio/contract'
+import type { UserId } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { quiet } from '@/core/quiet'
@@ -14,16 +15,16 @@ const api = Endpoints.login
 export type SessionMode = 'login' | 'register'
 
 export class Login {
-  static register(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.register, record)
+  static register(record: Fields): Promise<ReplyOf<'login', 'register'>> {
+    return apiClient.post<ReplyOf<'login', 'register'>>(api.register, record)
   }
 
-  static login(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.login, record)
+  static login(record: Fields): Promise<ReplyOf<'login', 'login'>> {
+    return apiClient.post<ReplyOf<'login', 'login'>>(api.login, record)
   }
 
-  static resetPassword(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.reset_password, record)
+  static resetPassword(record: Fields): Promise<ReplyOf<'login', 'reset_password'>> {
+    return apiClient.post<ReplyOf<'login', 'reset_password'>>(api.reset_password, record)
   }
 
   /** Binds this phone's push client id to the session user; the reply is ignored. */
@@ -37,18 +38,18 @@ export class Login {
     }
   }
 
-  static wechatLogin(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.wechat_login, record)
+  static wechatLogin(record: Fields): Promise<ReplyOf<'login', 'wechat_login'>> {
+    return apiClient.post<ReplyOf<'login', 'wechat_login'>>(api.wechat_login, record)
   }
 
   /** The access token proves the openid: without it the server signs nobody in. */
-  static isRegister(openid: string, accessToken = ''): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.is_register, openid), accessToken ? { access_token: accessToken } : {})
+  static isRegister(openid: string, accessToken = ''): Promise<ReplyOf<'login', 'is_register'>> {
+    return apiClient.get<ReplyOf<'login', 'is_register'>>(joinUrl(api.is_register, openid), accessToken ? { access_token: accessToken } : {})
   }
 
   /** The one-tap service's token → `data.phoneNumber` and the `phone_token` that registration spends. */
-  static univerifyPhone(record: { access_token: string; openid?: string }): Promise<ApiResponse> {
-    return apiClient.post(api.univerify_phone, record)
+  static univerifyPhone(record: { access_token: string; openid?: string }): Promise<ReplyOf<'login', 'univerify_phone'>> {
+    return apiClient.post<ReplyOf<'login', 'univerify_phone'>>(api.univerify_phone, record)
   }
 
   /** Revokes the session token on the server; the reply is not awaited. */
@@ -57,8 +58,8 @@ export class Login {
     apiClient.post(api.logout).catch(() => {})
   }
 
-  static updatePassword(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.update_password, { ...record, uid: User.USER_TOKEN })
+  static updatePassword(record: Fields): Promise<ReplyOf<'login', 'update_password'>> {
+    return apiClient.post<ReplyOf<'login', 'update_password'>>(api.update_password, { ...record, uid: User.USER_TOKEN })
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { ApiResponse, UserId } from '@varnio/contract'
+import type { UserId } from '@varnio/contract'
 import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, isIdSet, joinUrl, segment, type Fields } from '@/core/request'
@@ -26,88 +26,88 @@ export class User {
   }
 
   /** Own record without an argument; another user's record, seen by the session user, with one. */
-  static index(userId?: UserId | null): Promise<ApiResponse> {
+  static index(userId?: UserId | null): Promise<ReplyOf<'user', 'index'>> {
     if (userId === undefined || userId === null || userId === '') {
-      return apiClient.get(joinUrl(api.index, User.USER_TOKEN))
+      return apiClient.get<ReplyOf<'user', 'index'>>(joinUrl(api.index, User.USER_TOKEN))
     }
-    return apiClient.get(`${joinUrl(api.index, userId)}?friend_id=${segment(User.USER_TOKEN)}`)
+    return apiClient.get<ReplyOf<'user', 'index'>>(`${joinUrl(api.index, userId)}?friend_id=${segment(User.USER_TOKEN)}`)
   }
 
-  static editInfo(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.edit_info, { ...record, uid: User.USER_TOKEN })
+  static editInfo(record: Fields): Promise<ReplyOf<'user', 'edit_info'>> {
+    return apiClient.post<ReplyOf<'user', 'edit_info'>>(api.edit_info, { ...record, uid: User.USER_TOKEN })
   }
 
   static cardList(): Promise<ReplyOf<'user', 'card_list'>> {
     return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.USER_TOKEN))
   }
 
-  static specialFollow(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.follow_special, record)
+  static specialFollow(record: Fields): Promise<ReplyOf<'user', 'follow_special'>> {
+    return apiClient.post<ReplyOf<'user', 'follow_special'>>(api.follow_special, record)
   }
 
   /** `mine_id` joins only a follow of type 1; other types go as the caller built them. */
-  static follow(record: Fields): Promise<ApiResponse> {
+  static follow(record: Fields): Promise<ReplyOf<'user', 'follow'>> {
     const body = record.type === 1 || record.type === '1' ? { ...record, mine_id: User.USER_TOKEN } : record
-    return apiClient.post(api.follow, body)
+    return apiClient.post<ReplyOf<'user', 'follow'>>(api.follow, body)
   }
 
-  static msgFollow(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.follow, record)
+  static msgFollow(record: Fields): Promise<ReplyOf<'user', 'follow'>> {
+    return apiClient.post<ReplyOf<'user', 'follow'>>(api.follow, record)
   }
 
-  static getTalentRule(): Promise<ApiResponse> {
-    return apiClient.get(api.talent_rule)
+  static getTalentRule(): Promise<ReplyOf<'user', 'talent_rule'>> {
+    return apiClient.get<ReplyOf<'user', 'talent_rule'>>(api.talent_rule)
   }
 
-  static getTalentInfo(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.talent_info, User.USER_TOKEN))
+  static getTalentInfo(): Promise<ReplyOf<'user', 'talent_info'>> {
+    return apiClient.get<ReplyOf<'user', 'talent_info'>>(joinUrl(api.talent_info, User.USER_TOKEN))
   }
 
-  static talentApply(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.talent_apply, { ...record, uid: User.USER_TOKEN })
+  static talentApply(record: Fields): Promise<ReplyOf<'user', 'talent_apply'>> {
+    return apiClient.post<ReplyOf<'user', 'talent_apply'>>(api.talent_apply, { ...record, uid: User.USER_TOKEN })
   }
 
-  static identity(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.identity, { ...record, uid: User.USER_TOKEN })
+  static identity(record: Fields): Promise<ReplyOf<'user', 'identity'>> {
+    return apiClient.post<ReplyOf<'user', 'identity'>>(api.identity, { ...record, uid: User.USER_TOKEN })
   }
 
   static alipayUserId(authCode: string): Promise<ReplyOf<'user', 'alipay_user_id'>> {
     return apiClient.get<ReplyOf<'user', 'alipay_user_id'>>(joinUrl(api.alipay_user_id, authCode))
   }
 
-  static followList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.follow_list, User.USER_TOKEN))
+  static followList(): Promise<ReplyOf<'user', 'follow_list'>> {
+    return apiClient.get<ReplyOf<'user', 'follow_list'>>(joinUrl(api.follow_list, User.USER_TOKEN))
   }
 
-  static fansList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.fans_list, User.USER_TOKEN))
+  static fansList(): Promise<ReplyOf<'user', 'fans_list'>> {
+    return apiClient.get<ReplyOf<'user', 'fans_list'>>(joinUrl(api.fans_list, User.USER_TOKEN))
   }
 
-  static friendCardList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.friend_card_list, { ...record, uid: User.USER_TOKEN })
+  static friendCardList(record: Fields): Promise<ReplyOf<'user', 'friend_card_list'>> {
+    return apiClient.post<ReplyOf<'user', 'friend_card_list'>>(api.friend_card_list, { ...record, uid: User.USER_TOKEN })
   }
 
-  static updatePhone(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.update_phone, { ...record, uid: User.USER_TOKEN })
+  static updatePhone(record: Fields): Promise<ReplyOf<'user', 'update_phone'>> {
+    return apiClient.post<ReplyOf<'user', 'update_phone'>>(api.update_phone, { ...record, uid: User.USER_TOKEN })
   }
 
-  static logOff(): Promise<ApiResponse> {
-    return apiClient.post(api.log_off, { uid: User.USER_TOKEN })
+  static logOff(): Promise<ReplyOf<'user', 'log_off'>> {
+    return apiClient.post<ReplyOf<'user', 'log_off'>>(api.log_off, { uid: User.USER_TOKEN })
   }
 
   /** `side` "holder" asks for the holder's system words (the chat is about the user's own card or order). */
   /** `peer`: the other side of a chat with no card or order, from whom the server tells the side. */
-  static getWordsList(side?: 'buyer' | 'holder' | '', peer?: number | string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : peer != null && peer !== '' ? { peer } : {})
+  static getWordsList(side?: 'buyer' | 'holder' | '', peer?: number | string): Promise<ReplyOf<'user', 'get_words_list'>> {
+    return apiClient.get<ReplyOf<'user', 'get_words_list'>>(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : peer != null && peer !== '' ? { peer } : {})
   }
 
-  static editWords(record: Fields): Promise<ApiResponse> {
+  static editWords(record: Fields): Promise<ReplyOf<'user', 'add_words'>> {
     const url = isIdSet(record.id) ? api.edit_words : api.add_words
-    return apiClient.post(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'add_words'>>(url, { ...record, uid: User.USER_TOKEN })
   }
 
-  static deleteWords(id: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.delete_words, id))
+  static deleteWords(id: UserId): Promise<ReplyOf<'user', 'delete_words'>> {
+    return apiClient.get<ReplyOf<'user', 'delete_words'>>(joinUrl(api.delete_words, id))
   }
 
   static addressList(): Promise<ReplyOf<'address', 'list'>> {

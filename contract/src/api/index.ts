@@ -9,12 +9,18 @@ import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
 import { wallet, walletUser } from './wallet'
+import { login } from './login'
+import { config } from './config'
+import { user } from './user'
 
 export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
 export { OrderRecord, OrderParty, OrderCard, OrderDetailCard } from './order'
 export { IncomeRow, CashRow } from './wallet'
 export { AddressRecord } from './address'
+export { SessionGrant, WechatUserInfo, RegisterBody } from './login'
+export { AppConfig, SysmsgCategory, SysmsgRow, SysmsgDetail } from './config'
+export { UserRecord, RelationRow, TalentApplication, CommonWord } from './user'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -30,8 +36,9 @@ export const api = {
   wallet,
   card,
   address,
-  config: { ...orderConfig },
-  user: { ...userCards, ...walletUser },
+  login,
+  config: { ...orderConfig, ...config },
+  user: { ...userCards, ...walletUser, ...user },
 } as const satisfies Record<string, Record<string, EndpointSchema>>
 
 export type ApiTable = typeof api

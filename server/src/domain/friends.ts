@@ -30,7 +30,7 @@ export const REMARK_MAX = 20
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** A user as the lists show them, with the viewer's remark as `username`. */
-export function userListRow(u: UserRow, origin: string, remark = '', extra: Record<string, unknown> = {}) {
+export function userListRow<E extends object = object>(u: UserRow, origin: string, remark = '', extra: E = {} as E) {
   const pub = publicUser(u, origin)
   return {
     id: u.id,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { PushFrame } from '@varnio/contract'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { escapeHtml, unescapeHtml } from '../http/html.js'
+import { escapeHtml, unescapeHtml } from './html.js'
 
 /** The categories of system messages. */
 export const SYSMSG_CATEGORIES = ['order', 'log', 'card', 'balance', 'coin', 'user', 'system'] as const

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
+import type { UserRecord } from '@varnio/contract/api'
 import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { newImId, newInviteCode } from './ids.js'
@@ -109,11 +110,12 @@ export function ownUser(u: UserRow, origin: string): Record<string, unknown> {
 }
 
 /** The record `viewer` sees of `subject`, with every feature's fields. */
-export async function userRecord(db: Kysely<DB>, viewer: UserRow, subject: UserRow, origin: string) {
+export async function userRecord(db: Kysely<DB>, viewer: UserRow, subject: UserRow, origin: string): Promise<UserRecord> {
   const own = viewer.id === subject.id
   const record = own ? ownUser(subject, origin) : publicUser(subject, origin)
   for (const step of userRecordSteps) await step(record, { db, viewer, subject, own, origin })
-  return record
+  // Assembled field by field by the features' steps; the reply schema writes exactly the record's fields.
+  return record as UserRecord
 }
 
 export const findUserById = (db: Kysely<DB>, id: number) =>

@@ -1,14 +1,14 @@
 import { pagePolicy } from '../http/security.js'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, fail } from '../http/reply.js'
 import { absolute, getArticle, getSetting } from '../domain/settings.js'
 import { formatDateTime } from '../domain/time.js'
+import { escapeHtml } from '../domain/html.js'
 import { now } from '../db/database.js'
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A plain phone page for an article: title escaped, content is operator HTML. */
 export function articlePage(title: string, content: string) {
@@ -22,6 +22,7 @@ export default async function configRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: c.config,
+    schema: api.config.config,
     auth: false,
     async handler({ svc, origin }) {
       const conf = await getSetting<Record<string, unknown>>(svc.db, 'app_config', {})
@@ -34,7 +35,7 @@ export default async function configRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: c.user_status,
-    params: '/:uid',
+    schema: api.config.user_status,
     // The app asks this to learn of a suspension, which may come from another process.
     freshUser: true,
     async handler({ user }) {
@@ -53,6 +54,7 @@ export default async function configRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: c.get_service,
+    schema: api.config.get_service,
     auth: false,
     async handler({ svc }) {
       return ok(await getSetting(svc.db, 'customer_service', { customer_service_link: '', customer_service_key: '' }))
@@ -62,9 +64,10 @@ export default async function configRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: c.apple_login_switch,
+    schema: api.config.apple_login_switch,
     auth: false,
     async handler({ svc }) {
-      return ok({ on_off: await getSetting(svc.db, 'apple_login_switch', 1) })
+      return ok({ on_off: await getSetting<number | string>(svc.db, 'apple_login_switch', 1) })
     },
   })
 
@@ -77,6 +80,7 @@ export default async function configRoutes(app: FastifyInstance) {
     route(app, {
       method: 'GET',
       path: c[key],
+      schema: api.config[key],
       auth: false,
       async handler({ svc }) {
         const a = await getArticle(svc.db, name)

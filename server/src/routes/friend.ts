@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { fail, ok, refuse } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
@@ -171,10 +172,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<{ type: number; friend_id?: number; id?: number; is_special?: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.user.follow,
-    body: body({ type: { type: 'integer', enum: [0, 1] }, friend_id: id, id, is_special: { type: 'integer' } }, ['type']),
+    schema: api.user.follow,
     async handler({ user, body: b }) {
       if (b.type === 1) {
         if (!b.friend_id) return fail('参数错误：friend_id')
@@ -185,10 +186,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<{ type: number; id: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.user.follow_special,
-    body: body({ type: { type: 'integer', enum: [0, 1] }, id }, ['type', 'id']),
+    schema: api.user.follow_special,
     async handler({ user, body: b }) {
       await friends.setSpecial(db, user, b.id, b.type === 1)
       return ok({}, b.type === 1 ? '设置成功' : '已取消特关')
@@ -198,7 +199,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.user.follow_list,
-    params: '/:uid',
+    schema: api.user.follow_list,
     async handler({ user, origin }) {
       return ok({ follow_list: await friends.relationList(db, user.id, 'follow', origin) })
     },
@@ -207,7 +208,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.user.fans_list,
-    params: '/:uid',
+    schema: api.user.fans_list,
     async handler({ user, origin }) {
       return ok({ fans_list: await friends.relationList(db, user.id, 'fans', origin) })
     },

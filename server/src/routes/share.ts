@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { serverRoot } from '../config.js'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
@@ -80,10 +81,10 @@ export default async function shareRoutes(app: FastifyInstance) {
   })
 
   // The body is the picture's address itself, not an envelope.
-  route<unknown, unknown, { code: string }>(app, {
+  route(app, {
     method: 'GET',
     path: endpoints.config.share_qrcode,
-    params: '/:code',
+    schema: api.config.share_qrcode,
     async handler({ params, origin, reply }) {
       const code = normalizeCode(params.code)
       const known = /^[A-Z0-9]{1,16}$/.test(code) && (await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())

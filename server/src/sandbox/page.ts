@@ -3,7 +3,7 @@
 // { source: 'varnio-sandbox', result } to the parent window.
 
 import type { FastifyReply } from 'fastify'
-import { escapeHtml } from '../http/html.js'
+import { escapeHtml } from '../domain/html.js'
 import { pagePolicy } from '../http/security.js'
 
 export { escapeHtml }

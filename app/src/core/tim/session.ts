@@ -6,6 +6,7 @@ import { setLinkRewriter } from '@/core/status'
 import { getSessionToken, registerImHooks } from '@/core/session'
 import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
+import { call } from '@/core/call'
 import { IM_CLIENT_ERROR, ImClient, NET_STATE, TIM_EVENT, socketUrl, type ImEvent, type SocketLike } from './client'
 import { prepareMessage } from './prepare'
 import { useChatStore, type ChatStoreInstance } from './store'
@@ -68,13 +69,9 @@ async function refreshChatUnread(): Promise<void> {
   }
 }
 async function refreshSystemUnread(): Promise<void> {
-  try {
-    const res = await Config.getSysmsgCate()
-    if (res?.code != 1 || !Array.isArray(res.data?.sysmsg_list)) return
-    store()?.setSystemUnreadCount(res.data.sysmsg_list.reduce((n: number, c: { count?: unknown }) => n + (Number(c?.count) || 0), 0))
-  } catch {
-    /* the badge stays as it was */
-  }
+  // A failure leaves the badge as it was; so does a reply without the list (this runs unattended and never throws).
+  const rows = (await call(Config.getSysmsgCate(), { silent: true }))?.sysmsg_list
+  if (rows) store()?.setSystemUnreadCount(rows.reduce((n, c) => n + (Number(c.count) || 0), 0))
 }
 // Pictures and recordings are uploaded to the app's server, so the plugin slot stays empty.
 tim.registerPlugin({ 'tim-upload-plugin': null })

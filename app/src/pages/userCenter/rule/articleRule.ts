@@ -1,11 +1,11 @@
 import { ref } from 'vue'
-import type { ApiResponse } from '@varnio/contract'
-import { status } from '@/core/status'
+import type { ReplyOf } from '@varnio/contract/api'
+import { call } from '@/core/call'
 import { Config } from '@/model/Config'
 import { safeRichText } from './systemMessage'
 
 /** The operator texts of the content page: title, operation and the field that carries the text. */
-export const ARTICLE_MODES: Record<string, { title: string; fetch: () => Promise<ApiResponse>; field: string }> = {
+export const ARTICLE_MODES: Record<string, { title: string; fetch: () => Promise<ReplyOf<'config', 'about_us'>>; field: string }> = {
   business: { title: '商务合作', fetch: () => Config.business(), field: 'business' },
   about: { title: '关于', fetch: () => Config.aboutUs(), field: 'about_us' },
   user_agree: { title: '用户协议', fetch: () => Config.userAgree(), field: 'user_agree' },
@@ -15,7 +15,7 @@ export const ARTICLE_MODES: Record<string, { title: string; fetch: () => Promise
 export const isArticleMode = (type: string) => Object.prototype.hasOwnProperty.call(ARTICLE_MODES, type)
 
 /** The text of an article reply: its named field, or the article's `content`. */
-export function articleText(data: any, field: string): string {
+export function articleText(data: Record<string, unknown> | undefined, field: string): string {
   const v = data?.[field] ?? data?.content
   return typeof v === 'string' ? v : ''
 }
@@ -28,14 +28,8 @@ export function useArticleRule() {
     const mode = ARTICLE_MODES[type]
     if (!mode) return
     title.value = mode.title
-    let res
-    try {
-      res = await mode.fetch()
-    } catch {
-      return
-    }
-    if (res?.code == 1) content.value = safeRichText(articleText(res.data, mode.field))
-    else status.cancelModal(res?.code, String(res?.msg ?? ''))
+    const d = await call(mode.fetch())
+    if (d) content.value = safeRichText(articleText(d, mode.field))
   }
 
   return { title, content, load }

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import DOMPurify from 'dompurify'
-import { status } from '@/core/status'
+import { call } from '@/core/call'
 import { Config } from '@/model/Config'
 
 /** Rich text from the server made safe to show: markup stays, scripts and handlers go. */
@@ -26,21 +26,13 @@ export function useSystemMessage() {
 
   async function load(query: { id?: string; value?: string }): Promise<void> {
     const record = { id: query.id ?? '', value: query.value ?? '' }
-    let res
-    try {
-      res = await Config.getSysmsgDetail(record)
-    } catch {
-      return
-    }
-    if (res?.code == 1) {
-      title.value = String(res.data?.sysmsg?.title ?? '')
-      // The kind is the stored message's own, not the address's: a link naming
-      // another kind must not turn a user's text into rich text.
-      content.value = safeMessageText(res.data?.sysmsg?.content, res.data?.sysmsg?.msg_type)
-      Config.setSysmsgRead(record).catch(() => undefined)
-    } else {
-      status.cancelModal(res?.code, String(res?.msg ?? ''))
-    }
+    const d = await call(Config.getSysmsgDetail(record))
+    if (!d) return
+    title.value = d.sysmsg.title
+    // The kind is the stored message's own, not the address's: a link naming
+    // another kind must not turn a user's text into rich text.
+    content.value = safeMessageText(d.sysmsg.content, d.sysmsg.msg_type)
+    Config.setSysmsgRead(record).catch(() => undefined)
   }
 
   return { title, content, load }

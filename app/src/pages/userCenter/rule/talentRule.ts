@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { status } from '@/core/status'
+import { call } from '@/core/call'
 import { User } from '@/model/User'
 import { safeRichText } from './systemMessage'
 
@@ -8,14 +9,8 @@ export function useTalentRule() {
   const content = ref('')
 
   async function load(): Promise<void> {
-    let res
-    try {
-      res = await User.getTalentRule()
-    } catch {
-      return
-    }
-    if (res?.code == 1) content.value = safeRichText(res.data?.become_talent)
-    else status.cancelModal(res?.code, String(res?.msg ?? ''))
+    const d = await call(User.getTalentRule())
+    if (d) content.value = safeRichText(d.become_talent)
   }
 
   const back = () => status.goLink('', 'back')
