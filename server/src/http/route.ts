@@ -155,6 +155,8 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
+      // Before the session is read: the session user is part of what a kept answer shows.
+      if (remember) req.answerStamp = svc.answers.stamp()
       const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
       if (foreignIdentity(user, req.body, req.query, req.params))
@@ -171,7 +173,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
         second = remember.clock?.(svc)
         const kept = svc.answers.get(key, second)
         if (kept) return sendKept(req, reply, kept)
-        stamp = svc.answers.stamp()
+        stamp = req.answerStamp ?? svc.answers.stamp()
       }
       const out = await (r.handler as ApiRoute['handler'])({
         req,
@@ -200,5 +202,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user?: User
+    /** When the reading of a remembered answer began. */
+    answerStamp?: number
   }
 }
