@@ -7,14 +7,15 @@
 //   npm run bench                       SQLite
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+//   npm run bench -- --chat-only        chat delivery alone
+import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
+import { LOAD_CORES, SERVER_CORES, ncpu, pin, root, start, startServer, type Proc } from './procs.js'
 
-const root = join(import.meta.dirname, '..')
 const { values: args } = parseArgs({
   options: {
     pg: { type: 'boolean', default: false },
@@ -26,6 +27,7 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     'skip-chat': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'chat-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -34,13 +36,6 @@ const dir = process.env.BENCH_DIR || join(tmpdir(), 'varnio-bench')
 const basePort = Number(process.env.BENCH_PORT || 19141)
 const PASSWORD = 'varnio2026'
 mkdirSync(dir, { recursive: true })
-
-// Server on two cores, load on others, when the machine has them.
-const ncpu = cpus().length
-const pin = (cores: string, cmd: string[]) => (ncpu >= 6 && existsSync('/usr/bin/taskset') ? ['taskset', '-c', cores, ...cmd] : cmd)
-// BENCH_SERVER_CORES / BENCH_LOAD_CORES move them, so two runs can share a machine.
-const SERVER_CORES = process.env.BENCH_SERVER_CORES || '0,1'
-const LOAD_CORES = process.env.BENCH_LOAD_CORES || '2-5'
 
 // ---------------------------------------------------------------------------
 // Databases
@@ -76,47 +71,7 @@ async function seeded(cards: number): Promise<Record<string, string>> {
 }
 
 // ---------------------------------------------------------------------------
-// Processes
-
-async function waitFor(url: string, ms = 120_000) {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`${url} did not answer`)
-}
-
-interface Proc {
-  base: string
-  child: ChildProcess
-  stop(): Promise<void>
-}
-
-async function start(cmd: string[], port: number, env: Record<string, string>, ready: string): Promise<Proc & { startMs: number }> {
-  const t = performance.now()
-  const [bin, ...rest] = pin(SERVER_CORES, cmd)
-  const child = spawn(bin!, rest, { cwd: root, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
-  const base = `http://127.0.0.1:${port}`
-  await waitFor(base + ready)
-  return {
-    base,
-    child,
-    startMs: performance.now() - t,
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => r())
-        child.kill('SIGTERM')
-      }),
-  }
-}
-
-const startServer = (env: Record<string, string>, port: number) =>
-  start(['node', 'server/dist/main.js'], port, { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') }, '/api/info/config')
+// Load
 
 /**
  * Waits until the server answers a light request at once again: a slow case
@@ -266,6 +221,26 @@ async function noStall(large: Proc, token: string, friend: number, label: string
 async function main() {
   if (!existsSync(join(root, 'server/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   console.log(`Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`)
+  if (!args['chat-only']) await endpointsAndScreens()
+  if (!args['skip-chat']) {
+    const { runChatBench } = await import('./chat.js')
+    await runChatBench({
+      databaseUrl: args.pg ? pgUrl(0).admin : undefined,
+      users: Number(args.users),
+      friends: Number(args.friends),
+      password: PASSWORD,
+      dir,
+      port: basePort + 2,
+      rounds,
+      seconds,
+      redisUrl: process.env.BENCH_REDIS_URL,
+      profileDir: process.env.BENCH_CHAT_PROFILE,
+    })
+  }
+  process.exit(0)
+}
+
+async function endpointsAndScreens() {
   const largeEnv = await seeded(Number(args.cards))
   const smallEnv = await seeded(Number(args.small))
   const large = await startServer(largeEnv, basePort)
@@ -279,7 +254,7 @@ async function main() {
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
-    const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 2)
+    const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
       const meC = await signIn(largeCold.base, '19900000001')
       await noStall(largeCold, meC.token, friendL, 'kept answers off')
@@ -299,11 +274,6 @@ async function main() {
   } finally {
     await large.stop()
   }
-  if (!args['skip-chat']) {
-    const { runChatBench } = await import('./chat.js')
-    await runChatBench({ redisUrl: process.env.BENCH_REDIS_URL })
-  }
-  process.exit(0)
 }
 
 await main()
