@@ -130,6 +130,8 @@ interface Case {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** only in the size comparison */
+  sizeOnly?: boolean
 }
 
 async function signIn(base: string, phone: string) {
@@ -145,6 +147,8 @@ function cases(uid: number, friend: number): Case[] {
     { name: 'feed page 5', path: '/api/index/card_list?page=5', method: 'POST', body: {} },
     { name: 'category feed', path: '/api/index/card_list?page=1', method: 'POST', body: { cid: 2 } },
     { name: 'search "星巴克"', path: '/api/index/search', method: 'POST', body: { kaywords: '星巴克' } },
+    // A hundred cards at either size: the same answer, so only the table differs.
+    { name: 'search "储值卡"', path: '/api/index/search', method: 'POST', body: { kaywords: '储值卡' }, sizeOnly: true },
     { name: 'buyer orders', path: '/api/card_order/order_lists_buyers?page=1', method: 'POST', body: {} },
     { name: 'holder orders', path: '/api/card_order/order_lists?page=1', method: 'POST', body: {} },
     { name: 'conversations', path: '/api/tim/get_user_list', method: 'POST', body: {} },
@@ -167,7 +171,7 @@ async function bareFor(base: string, c: Case, token: string, port: number) {
 async function hotEndpoints(server: Proc, token: string, uid: number, friend: number) {
   console.log(`\nHot endpoints (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median)`)
   console.log(`${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`)
-  for (const c of cases(uid, friend)) {
+  for (const c of cases(uid, friend).filter((c) => !c.sizeOnly)) {
     const bare = await bareFor(server.base, c, token, basePort + 9)
     for (const connections of [50, 200]) {
       const mine: Load[] = []
@@ -192,7 +196,7 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
 async function scaling(small: Proc, large: Proc, tokens: [string, string], friends: [number, number]) {
   console.log(`\nSize: ${args.small} vs ${args.cards} cards (answers not kept; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`)
   console.log(`${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`)
-  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"']
+  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"']
   for (const name of picked) {
     const cs = cases(0, friends[0]).find((c) => c.name === name)!
     const cl = cases(0, friends[1]).find((c) => c.name === name)!
