@@ -34,6 +34,8 @@ export interface Config {
   shutdownMs: number
   /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
   slowQueryMs: number
+  /** How long a kept answer of the busiest reads may be sent again at most; 0 = never kept. */
+  answerCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: false (none, the default), the
    * number of proxy hops in front of the server, or their addresses / CIDR ranges.
@@ -76,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
+    // The moment the remembered sessions keep: what another process changed shows within it.
+    answerCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
   }
