@@ -3,6 +3,7 @@
 // check in e2e/a11y.test.ts is the gate). Prints each score and every audit
 // that did not pass.
 //   node scripts/a11y-audit.mjs [base URL] [phone]
+/* global document -- the page callbacks run in the browser */
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 

@@ -1,6 +1,7 @@
 // Draws the app's PNG pictures from their SVG sources in app/assets-src with
 // the system's Chromium, and writes favicon.ico. Run after changing a source:
 //   node scripts/render-assets.mjs [name-filter]
+/* global document -- the page callbacks run in the browser */
 import { chromium } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync, mkdirSync, mkdtempSync } from 'node:fs'

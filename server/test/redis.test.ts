@@ -25,7 +25,6 @@ class Path {
   static async to(url: string) {
     const target = new URL(url)
     const sockets = new Set<Socket>()
-    let path: Path
     const server = createServer((client) => {
       if (!path.up) return client.destroy()
       const upstream = connect(Number(target.port || 6379), target.hostname)
@@ -42,7 +41,7 @@ class Path {
     const via = new URL(url)
     via.hostname = '127.0.0.1'
     via.port = String((server.address() as { port: number }).port)
-    path = new Path(server, via.toString())
+    const path = new Path(server, via.toString())
     path.sockets = sockets
     return path
   }

@@ -3,7 +3,6 @@ import { dialects, startServer, type TestServer, type TestUser } from './harness
 import { credit, priceFen, walletTotals } from '../src/domain/wallet.js'
 import { approveCashOut } from '../src/domain/cashouts.js'
 import { seedDemo } from '../src/seed/demo.js'
-import { now } from '../src/db/database.js'
 
 describe('cash-out amounts as isPrice reads them', () => {
   it.each([

@@ -42,7 +42,7 @@ function appOpened(): Promise<boolean> {
 export async function bingAlipay(): Promise<void> {
   const link = deepLink(getSystemInfoSync().platform)
   if (!link) return
-  let opened = false
+  let opened: boolean
   try {
     await openURL(link)
     opened = await appOpened()

@@ -63,6 +63,7 @@ export class PageContext {
 
   emit<K extends HookName>(name: K, ...[arg]: HookArgs[K] extends void ? [] : [HookArgs[K]]): void {
     const prev = running
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module-wide "page whose handlers run now"
     running = this
     const set: Set<HookFn<K>> = this.hooks[name]
     try {
@@ -76,6 +77,16 @@ export class PageContext {
     } finally {
       running = prev
     }
+  }
+
+  /** What the page component exposed, for the shell's callers of its methods. */
+  setExposed(exposed: PageEntry['exposed']): void {
+    this.entry.exposed = exposed
+  }
+
+  /** The page's scroll container, while its view is mounted (null: it is gone). */
+  setScroller(el: HTMLElement | null): void {
+    this.scroller = el
   }
 
   /** The page component is in the DOM: load, then show if it is on top. */

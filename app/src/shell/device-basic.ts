@@ -29,7 +29,7 @@ export async function setClipboardData(o: { data: string }): Promise<void> {
     ta.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0'
     document.body.appendChild(ta)
     ta.select()
-    let ok = false
+    let ok: boolean
     try {
       ok = document.execCommand('copy')
     } catch {

@@ -68,7 +68,7 @@ async function scanPicture(): Promise<ScanResult> {
 }
 
 export async function scanCode(o: { onlyFromCamera?: boolean } = {}): Promise<ScanResult> {
-  let stream: MediaStream | null = null
+  let stream: MediaStream
   try {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera')
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })

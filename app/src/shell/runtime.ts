@@ -134,7 +134,7 @@ function onPopState(state: unknown, win: Window) {
   if (!ask) return
   if ('restart' in ask) {
     const url = decodeHashPath(win.location.hash)
-    let change: StackChange | null = null
+    let change: StackChange
     try {
       change = r.stack.reLaunch(url && r.stack.hasRoute(parseUrl(url).path) ? url : r.options.entry)
     } catch {

@@ -1,7 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { nextTick } from 'vue'
 
 const pages = vi.hoisted(() => ({ stack: [] as { route: string }[] }))
 const goLink = vi.fn()

@@ -108,7 +108,7 @@ describe('paged list', () => {
   it('a page that arrives after a refresh is dropped, not mixed into the new list', async () => {
     let release!: (r: Reply) => void
     const slow = new Promise<Reply>((r) => (release = r))
-    const fetchPage = vi.fn((page: number) => (fetchPage.mock.calls.length === 1 ? slow : Promise.resolve(rows(9))))
+    const fetchPage = vi.fn((_page: number) => (fetchPage.mock.calls.length === 1 ? slow : Promise.resolve(rows(9))))
     const l = usePagedList(fetchPage as any, pick)
     const first = l.getData()
     await l.RefreshList()

@@ -108,10 +108,10 @@ describe('message tab', () => {
 
   it('an empty first page shows no data; a failed page goes to the dialog', async () => {
     routes.get_user_list = [{ code: 1, data: { user_list: [] } }]
-    let w = await open()
+    const w = await open()
     expect(w.find('.page-load-stub').attributes('data-no-data')).toBe('true')
     routes.get_user_list = [{ code: 0, msg: '服务器繁忙' }]
-    w = await open()
+    await open()
     expect(useModalStore().pop).toMatchObject({ show: true, content: '服务器繁忙', title: '提示' })
   })
 

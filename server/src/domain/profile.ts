@@ -32,6 +32,7 @@ export interface ProfileForm {
 
 /** Characters as people count them (an emoji is one). */
 const length = (s: string) => [...s].length
+// eslint-disable-next-line no-control-regex -- control characters are what is stripped
 const clean = (v: unknown) => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim() : '')
 
 /**

@@ -18,8 +18,6 @@ import {
 import { USER_RECORD_TABLES, findUserById, userRecord } from '../domain/users.js'
 import { absolute } from '../domain/settings.js'
 
-const phone = { type: 'string', maxLength: 20 }
-
 // Sign-in, registration and password flows. Each attempt is limited per
 // address here and per number in the domain.
 export default async function accountRoutes(app: FastifyInstance) {

@@ -6,9 +6,6 @@ import { fail, ok, refuse } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
 import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
-const id = { type: 'integer', minimum: 1 }
-const body = (properties: Record<string, object>, required: string[] = []) => ({ type: 'object', properties, required })
-
 const toId = (v: unknown) => {
   const n = Number(v)
   return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')

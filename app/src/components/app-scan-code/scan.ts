@@ -69,7 +69,7 @@ export function openFoundUser(res: ApiResponse<{ user?: SearchedUser }>): void {
 
 /** After a failed or cancelled scan: ask for the camera when it is not granted. */
 export async function checkCamera(): Promise<void> {
-  let granted = false
+  let granted: boolean
   try {
     granted = (await getSetting()).authSetting['scope.camera'] === true
   } catch {

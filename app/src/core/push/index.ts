@@ -33,7 +33,6 @@ function payloadOf(msg: PushMessage | null | undefined): Record<string, unknown>
   }
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
 }
-const typeOf = (msg: PushMessage | null | undefined) => payloadOf(msg).type
 
 const ORDER_DETAILS = '/pages/order/orderDetails/orderDetails?order_number='
 
