@@ -24,13 +24,13 @@ export function preloadFirstScreen(page: RegExp): Plugin {
         const already = new Set([entry.fileName, ...entry.imports])
         const seen = new Set<string>()
         const css = new Set<string>()
-        const entryCss = new Set<string>((entry as any).viteMetadata?.importedCss ?? [])
+        const entryCss = new Set<string>(entry.viteMetadata?.importedCss ?? [])
         const visit = (name: string) => {
           if (seen.has(name)) return
           seen.add(name)
           const c = bundle[name] as OutputChunk | undefined
           if (!c || c.type !== 'chunk') return
-          for (const f of (c as any).viteMetadata?.importedCss ?? []) css.add(f)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
           c.imports.forEach(visit)
         }
         visit(first.fileName)

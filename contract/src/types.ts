@@ -3,6 +3,7 @@
 // the screens and the server are built.
 
 /** The reply envelope of nearly every endpoint. `code` 1 is success. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an envelope named without its data (a failure, a reply not yet in the endpoint table) must fit every typed reply
 export interface ApiResponse<T = any> {
   code: number
   msg: string
@@ -38,7 +39,7 @@ export interface SandboxMessage<R = SandboxResult> {
   source: 'varnio-sandbox'
   result: R
 }
-export type SandboxResult = ({ ok: true } & Record<string, any>) | { ok: false; code?: number; errMsg?: string }
+export type SandboxResult = ({ ok: true } & Record<string, unknown>) | { ok: false; code?: number; errMsg?: string }
 /** /sandbox/wechat/auth */
 export type SandboxWechatResult = { ok: true; openid: string; access_token: string } | { ok: false; errMsg?: string }
 /** /sandbox/univerify: code 30002 = "使用其他手机号", 30003 = closed without a choice. */

@@ -11,6 +11,7 @@ export const LOADING = 'loading'
  * (`usePagedList<Row>(…)`) or the reply is not typed by the contract yet.
  * Callers that let both types be inferred get the reply's own `data`.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the picker reads such replies loosely, as described above
 type UntypedData = any
 
 /** The part of a server reply the list looks at. */

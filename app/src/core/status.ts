@@ -147,7 +147,7 @@ export function encodeURI(value: unknown): string {
  * user's text is never decoded twice. Encoded texts are never valid JSON
  * except numbers, true, false and null, which encoding leaves unchanged.
  */
-export function decodeURI<T = any>(value: string): T {
+export function decodeURI<T = unknown>(value: string): T {
   const text = String(value)
   try {
     return JSON.parse(text) as T

@@ -12,7 +12,7 @@ export const storage = {
     }
   },
   /** The stored value, or '' when the key is absent. */
-  read<T = any>(key: string): T | '' {
+  read<T = unknown>(key: string): T | '' {
     try {
       const value = getStorageSync(key)
       return value === undefined || value === null ? '' : (value as T)

@@ -60,7 +60,7 @@ describe('a found user', () => {
   })
 
   it('carries an odd nickname through the query unchanged', () => {
-    expect(status.decodeURI(status.encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
+    expect(status.decodeURI<{ nickname: string }>(status.encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
   })
 })
 

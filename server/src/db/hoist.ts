@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { DB } from './schema.js'
 
 /**
  * A query built and compiled once, run many times with new values. Kysely
@@ -10,7 +11,7 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
  * A call may name a transaction of the same database to run in (`on`).
  */
 export function hoisted<P extends Record<string, unknown>, R>(
-  db: Kysely<any>,
+  db: Kysely<DB>,
   names: readonly (keyof P & string)[],
   build: (p: P) => Compilable<R>,
 ) {
@@ -18,7 +19,7 @@ export function hoisted<P extends Record<string, unknown>, R>(
   const compiled = build(Object.fromEntries(names.map((n, i) => [n, markers[i]])) as unknown as P).compile()
   const slots = compiled.parameters.map((v) => markers.indexOf(v as string))
   const fixed = compiled.parameters
-  return async (p: P, on: Kysely<any> = db): Promise<R[]> => {
+  return async (p: P, on: Kysely<DB> = db): Promise<R[]> => {
     const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : p[names[s]!]))
     const res = await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return res.rows
