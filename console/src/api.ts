@@ -16,7 +16,7 @@ const csrf = () => /(?:^|;\s*)varnio_csrf=([^;]*)/.exec(document.cookie)?.[1] ??
 export let onSignedOut: () => void = () => {}
 export const setSignedOut = (f: () => void) => (onSignedOut = f)
 
-export async function api<T = any>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+export async function api<T = unknown>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
   const headers: Record<string, string> = {}
   if (method !== 'GET') headers['x-csrf-token'] = decodeURIComponent(csrf())
   const isForm = body instanceof FormData
@@ -27,14 +27,17 @@ export async function api<T = any>(path: string, body?: unknown, method = body =
     credentials: 'same-origin',
     body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
   })
-  let json: any
+  let json: unknown
   try {
     json = await res.json()
   } catch {
     json = {}
   }
   if (res.status === 401 && path !== '/login') onSignedOut()
-  if (!res.ok) throw new ApiError(json.msg || '请求失败', res.status)
+  if (!res.ok) {
+    const msg = json && typeof json === 'object' && 'msg' in json ? json.msg : ''
+    throw new ApiError(typeof msg === 'string' && msg ? msg : '请求失败', res.status)
+  }
   return json as T
 }
 
