@@ -5,6 +5,7 @@
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { chromePath } from './screen.js'
+import { signIn, type PageGlobal } from './page.js'
 
 interface Score {
   name: string
@@ -13,11 +14,6 @@ interface Score {
   cls: number
   fcp: number
   tbt: number
-}
-
-async function signIn(base: string, phone: string, password: string) {
-  const j: any = await (await fetch(`${base}/api/wx/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'pwd', phone, password }) })).json()
-  return { id: j.data.user.id, token: j.data.token, imId: j.data.user.user_token }
 }
 
 export async function lighthouseScores(base: string, phone: string, password: string, rounds = 3) {
@@ -34,14 +30,14 @@ export async function lighthouseScores(base: string, phone: string, password: st
         if (p.signedIn) {
           const s = await signIn(base, phone, password)
           await page.evaluateOnNewDocument((v: { id: number; token: string; imId: string }) => {
-            const store = (globalThis as any).localStorage
+            const store = (globalThis as unknown as PageGlobal).localStorage
             store.setItem('USER_TOKEN', JSON.stringify(v.id))
             store.setItem('USER_SESSION', JSON.stringify(v.token))
             store.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
           }, s)
         }
         // The storage is kept (it holds the session); the browser is new, so the cache is empty.
-        const result = await lighthouse(base + p.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true }, undefined, page as any)
+        const result = await lighthouse(base + p.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true }, undefined, page as unknown as Parameters<typeof lighthouse>[3])
         const lhr = result?.lhr
         if (!lhr) continue
         const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)

@@ -22,14 +22,14 @@ for (const [name, f] of [
   ['cate1', () => feedPage(db, viewer.id, 2, 1, '')],
   ['closed', () => closedCards(db, viewer.id, undefined, '')],
   ['closedcate', () => closedCards(db, viewer.id, 2, '')],
-  ['search2', () => search(db as any, viewer, '喜茶', '')],
-  ['search3', () => search(db as any, viewer, '星巴克', '')],
-  ['searchcommon', () => search(db as any, viewer, '储值卡', '')],
-  ['searchrare', () => search(db as any, viewer, '科技园路12号', '')],
-  ['searchnone', () => search(db as any, viewer, 'zzzq', '')],
+  ['search2', () => search(db, viewer, '喜茶', '')],
+  ['search3', () => search(db, viewer, '星巴克', '')],
+  ['searchcommon', () => search(db, viewer, '储值卡', '')],
+  ['searchrare', () => search(db, viewer, '科技园路12号', '')],
+  ['searchnone', () => search(db, viewer, 'zzzq', '')],
 ] as const) {
   t = performance.now()
-  const r: any = await f()
+  const r: unknown = await f()
   console.log(name, (performance.now() - t).toFixed(1), 'ms', JSON.stringify(r).length)
 }
 await database.close()

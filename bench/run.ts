@@ -8,6 +8,7 @@
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
+import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -136,7 +137,7 @@ interface Case {
 
 async function signIn(base: string, phone: string) {
   const r = await fetch(`${base}/api/wx/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'pwd', phone, password: PASSWORD }) })
-  const j: any = await r.json()
+  const j = (await r.json()) as SignInReply
   if (j.code !== 1) throw new Error(`sign-in failed: ${JSON.stringify(j)}`)
   return { token: String(j.data.token), id: Number(j.data.user.id), imId: String(j.data.user.user_token) }
 }

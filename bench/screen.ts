@@ -4,6 +4,7 @@
 // and 1.6 Mbps down (the mobile profile Lighthouse simulates).
 import { chromium } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
+import { signIn, type PageGlobal } from './page.js'
 
 export function chromePath(): string | undefined {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
@@ -17,11 +18,6 @@ export function chromePath(): string | undefined {
   return undefined
 }
 
-async function signIn(base: string, phone: string, password: string) {
-  const j: any = await (await fetch(`${base}/api/wx/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'pwd', phone, password }) })).json()
-  return { id: j.data.user.id, token: j.data.token, imId: j.data.user.user_token }
-}
-
 export async function firstScreen(base: string, phone: string, password: string) {
   const browser = await chromium.launch({ executablePath: chromePath(), args: ['--no-sandbox'] })
   try {
@@ -31,18 +27,18 @@ export async function firstScreen(base: string, phone: string, password: string)
       if (signedIn) {
         const s = await signIn(base, phone, password)
         await context.addInitScript((v) => {
-          const store = (globalThis as any).localStorage
+          const store = (globalThis as unknown as PageGlobal).localStorage
           store.setItem('USER_TOKEN', JSON.stringify(v.id))
           store.setItem('USER_SESSION', JSON.stringify(v.token))
           store.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
         }, s)
       }
       await context.addInitScript(() => {
-        const w = globalThis as any
+        const w = globalThis as unknown as PageGlobal
         w.__lcp = 0
         w.__cls = 0
-        new w.PerformanceObserver((l: any) => l.getEntries().forEach((e: any) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true })
-        new w.PerformanceObserver((l: any) => l.getEntries().forEach((e: any) => !e.hadRecentInput && (w.__cls += e.value))).observe({ type: 'layout-shift', buffered: true })
+        new w.PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true })
+        new w.PerformanceObserver((l) => l.getEntries().forEach((e) => !e.hadRecentInput && (w.__cls += e.value ?? 0))).observe({ type: 'layout-shift', buffered: true })
       })
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
@@ -53,17 +49,20 @@ export async function firstScreen(base: string, phone: string, password: string)
       let files = 0
       // data: URLs never touch the network (their "length" is the decoded size).
       const inline = new Set<string>()
-      cdp.on('Network.requestWillBeSent', (e: any) => {
+      cdp.on('Network.requestWillBeSent', (e) => {
         if (String(e.request.url).startsWith('data:')) inline.add(e.requestId)
       })
-      cdp.on('Network.loadingFinished', (e: any) => {
+      cdp.on('Network.loadingFinished', (e) => {
         if (inline.has(e.requestId)) return
         bytes += e.encodedDataLength
         files += 1
       })
       await page.goto(base + '/', { waitUntil: 'networkidle', timeout: 60_000 })
       await page.waitForTimeout(1000)
-      const { lcp, cls } = await page.evaluate(() => ({ lcp: (globalThis as any).__lcp as number, cls: (globalThis as any).__cls as number }))
+      const { lcp, cls } = await page.evaluate(() => {
+        const w = globalThis as unknown as PageGlobal
+        return { lcp: w.__lcp, cls: w.__cls }
+      })
       results.push({ name: signedIn ? 'signed-in home' : 'signed-out home', files, bytes, lcp, cls })
       await context.close()
     }
