@@ -41,6 +41,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** IANA time zone every display time is written in (the business's own zone). */
   timeZone: string
+  /** Check every reply of a contract route against its schema and fail the ones that drift (tests; off in production). */
+  strictReplies: boolean
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
+    strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),
   }
 }
 

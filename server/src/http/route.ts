@@ -5,6 +5,7 @@ import type { EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
+import { strictReplies } from './strict.js'
 
 export interface Ctx<B = any, Q = any, P = any> {
   req: FastifyRequest
@@ -123,6 +124,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       ...(entry?.data ? { response: { 200: envelope(entry.data) } } : {}),
     },
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
+    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry, entry.data, url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
