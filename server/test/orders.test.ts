@@ -250,4 +250,17 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     const chat = (await post(buyer, '/api/card_order/send_order?page=1', { friend_id: holder.user_token })).json.data.card_order.data
     expect(chat.length).toBeGreaterThan(0)
   })
+
+  it('carries the card colour that draws an order row without a cover picture', async () => {
+    await s.svc.db.updateTable('cards').set({ card_bgcolor: '#ff8800,#ffcc00' }).where('id', '=', cardId).execute()
+    const placed = await submit()
+    const colour = { card_bgcolor: '#ff8800,#ffcc00' }
+    expect(placed.card).toMatchObject(colour)
+    for (const [u, url, body] of [
+      [buyer, '/api/card_order/order_lists_buyers?page=1', {}],
+      [holder, '/api/card_order/order_lists?page=1', {}],
+      [buyer, '/api/card_order/send_order?page=1', { friend_id: holder.user_token }],
+    ] as const)
+      expect((await post(u, url, body)).json.data.card_order.data[0].card, url).toMatchObject(colour)
+  })
 })
