@@ -44,14 +44,31 @@ declare module 'vue' {
   }
   export interface ComponentCustomProperties {
     $status: typeof import('./core/status').status
-    $store: any
+    /** the chat store and the IM client, once the IM module is in ({} and undefined before); templates do not read them */
+    $store: unknown
     $showModal: typeof import('./core/modal').showModal
-    tim: any
+    tim: unknown
     color: string
     StatusBar: number | undefined
     CustomBar: number | undefined
   }
 }
 
+// The methods pages call on the page below them (what that page passed to defineExpose).
+declare module '@/shell/types' {
+  interface PageExposed {
+    /** the card picker → the release form */
+    setCardIds?: (ids: Array<number | string>) => void
+    /** the friend picker → the card editor */
+    setUserIds?: (ids: Array<number | string>) => unknown
+    /** the remark form → the friend request */
+    setRemarks?: (record: { nickname?: string; text?: string }) => void
+    /** the address list → the exchange form, which reads its preview again */
+    orderInfo?: () => unknown
+    /** the card and order pickers → the chat */
+    sendCard?: (payload: object) => unknown
+    sendOrder?: (payload: object) => unknown
+  }
+}
 
 export {}

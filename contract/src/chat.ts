@@ -295,66 +295,16 @@ export const CHAT_ERROR = {
 
 // ---- HTTP records of the tim, words and sysmsg groups ----
 
-/** Body of `tim.send_msg` (the app adds from_user_token). Exactly one content field, by kind. */
-export interface SendMsgBody {
-  from_user_token?: string
-  to_user_token: string
-  msg_type: ChatMessageKind
-  msg_text_content?: string
-  msg_image_url?: string
-  msg_sound_url?: string
-  /** optional length of a recording in seconds */
-  msg_sound_second?: number
-  /** JSON text of a CustomPayload */
-  msg_custom_data?: string
-  /** the app's own id of this message: sending it again returns the stored one instead of a second message */
-  client_msg_id?: string
-}
-/** `data` of `tim.send_msg`: the sender's copy. */
-export interface SendMsgData {
-  message: ChatMessage
-}
-
-/** A row of `data.user_list` of `tim.get_user_list`. */
-export interface ConversationRow {
-  to_user_token: string
-  to_uid: number
-  headimgurl: string
-  /** the viewer's name for the peer (remark, else nickname) */
-  to_username: string
-  nickname: string
-  /** display text of the last message's time */
-  to_time: string
-  /** Unix seconds of the last message */
-  time: number
-  unread_count: number
-  /** the last message as the list's second line: its text, or "[图片]", "[语音]", "[卡片]", "[订单]" … */
-  last_msg?: string
-}
-/** The cursor of `tim.get_user_list`: send it back unchanged for the next page ({0, 0} for the first). */
-export interface ConversationCursor {
-  time_stamp: number
-  start_index: number
-}
-export interface ConversationListData {
-  user_list: ConversationRow[]
-  msg_list: ConversationCursor
-  /** unread messages over all of the viewer's conversations (not only this page) */
-  total_unread: number
-}
-
-/** One side of `tim.get_user_remarks`. */
-export interface ChatProfile {
-  id: number
-  user_token: string
-  /** for `to`: the viewer's name for the peer */
-  nickname: string
-  headimgurl: string
-}
-export interface ChatRemarksData {
-  to: ChatProfile
-  from: ChatProfile
-}
+// The REST records of the tim group are the schemas' types.
+export type {
+  SendMsgBody,
+  SendMsgData,
+  ConversationRow,
+  ConversationCursor,
+  ConversationListData,
+  ChatProfile,
+  ChatRemarksData,
+} from './api/tim'
 
 // The common words and the system message categories are records of the REST
 // contract; the chat screens name them from here too.

@@ -238,6 +238,28 @@ describe.each(dialects)('points mall on %s', (dialect) => {
     expect((await post(me, '/api/order/index?page=1', { is_pay: 1, status: 4 })).json.data.order.data).toEqual([])
     await s.svc.db.updateTable('goods').set({ stock: 1 }).where('id', '=', pointsGoods).execute()
   })
+
+  it('sends every reply whole: nothing the mall works out is dropped on the way to the app', async () => {
+    await grantPoints(s.svc.db, me.id, 1000, 'bonus', 'signup', '注册赠送积分')
+    await addAddress(me)
+    const num = (await place(me, mixedGoods)).json.data.order_number as string
+    const mall = s.svc.mall
+    const origin = s.config.apiroot
+    const cases: Array<[url: string, payload: object | undefined, domain: () => Promise<unknown>]> = [
+      [`/api/goods/index/${me.id}`, undefined, () => mall.summary(me.id)],
+      ['/api/goods/lists?page=1', { cate_id: catA }, () => mall.goodsPage(catA, 1, origin)],
+      [`/api/goods/detail/${mixedGoods}`, undefined, () => mall.goodsDetail(mixedGoods, origin)],
+      ['/api/goods/confirm_page', { gid: mixedGoods, number: 2 }, () => mall.preview(me.id, { gid: mixedGoods, number: 2 }, origin)],
+      [`/api/info/balance_log/${me.id}`, undefined, async () => ({ balance_log: await mall.pointsLog(me.id) })],
+      ['/api/order/index?page=1', { is_pay: 0, status: 0 }, () => mall.list(me.id, { is_pay: 0, status: 0 }, 1, origin)],
+      [`/api/order/detail/${num}`, undefined, () => mall.detail(me.id, num, origin)],
+    ]
+    for (const [url, payload, domain] of cases) {
+      const r = payload ? await post(me, url, payload) : await get(me, url)
+      expect(r.json.code, url).toBe(1)
+      expect(r.json.data, url).toEqual(JSON.parse(JSON.stringify(await domain())))
+    }
+  })
 })
 
 describe.each(dialects)('mall demo seed on %s', (dialect) => {

@@ -251,16 +251,11 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     expect(chat.length).toBeGreaterThan(0)
   })
 
-  it('carries the card colour that draws an order row without a cover picture', async () => {
-    await s.svc.db.updateTable('cards').set({ card_bgcolor: '#ff8800,#ffcc00' }).where('id', '=', cardId).execute()
-    const placed = await submit()
-    const colour = { card_bgcolor: '#ff8800,#ffcc00' }
-    expect(placed.card).toMatchObject(colour)
-    for (const [u, url, body] of [
-      [buyer, '/api/card_order/order_lists_buyers?page=1', {}],
-      [holder, '/api/card_order/order_lists?page=1', {}],
-      [buyer, '/api/card_order/send_order?page=1', { friend_id: holder.user_token }],
-    ] as const)
-      expect((await post(u, url, body)).json.data.card_order.data[0].card, url).toMatchObject(colour)
+  it('sends the card colour with each row and the detail, for tiles without a cover', async () => {
+    await s.svc.db.updateTable('cards').set({ card_bgcolor: '#2a6f97' }).where('id', '=', cardId).execute()
+    const o = await submit('10')
+    const row = (await post(buyer, '/api/card_order/order_lists_buyers?page=1', {})).json.data.card_order.data[0]
+    expect(row).toMatchObject({ order_number: o.order_number, card: { card_bgcolor: '#2a6f97' } })
+    expect((await get(buyer, '/api/card_order/detail/' + o.order_number)).json.data.card).toMatchObject({ card_bgcolor: '#2a6f97' })
   })
 })

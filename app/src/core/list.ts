@@ -6,11 +6,18 @@ export const END_OF_LIST = 'noMore'
 /** Footer status while more rows may come. */
 export const LOADING = 'loading'
 
+/**
+ * A reply's `data` as a picker sees it when the caller names only the row type
+ * (`usePagedList<Row>(…)`) or the reply is not typed by the contract yet.
+ * Callers that let both types be inferred get the reply's own `data`.
+ */
+type UntypedData = any
+
 /** The part of a server reply the list looks at. */
-export interface ListReply {
+export interface ListReply<D = UntypedData> {
   code: number | string
   msg?: string
-  data?: any
+  data?: D
 }
 
 export interface PagedList<T> {
@@ -25,7 +32,7 @@ export interface PagedList<T> {
   getData: () => Promise<void>
 }
 
-const rowsOf = <T>(pickRows: (data: any) => T[] | null | undefined, data: any): T[] => {
+const rowsOf = <D, T>(pickRows: (data: D) => T[] | null | undefined, data: D): T[] => {
   const rows = pickRows(data)
   return Array.isArray(rows) ? rows : []
 }
@@ -45,9 +52,19 @@ export interface PagedListOptions<T> {
  * an empty later page ends the list, a failed page stalls it until refresh.
  * Call `getData()` on reach-bottom and `RefreshList()` on pull-down.
  */
-export function usePagedList<T = any>(
+export function usePagedList<D, T>(
+  fetchPage: (page: number) => Promise<ListReply<D>>,
+  pickRows: (data: D) => T[] | null | undefined,
+  options?: PagedListOptions<T>,
+): PagedList<T>
+export function usePagedList<T>(
   fetchPage: (page: number) => Promise<ListReply>,
-  pickRows: (data: any) => T[] | null | undefined,
+  pickRows: (data: UntypedData) => T[] | null | undefined,
+  options?: PagedListOptions<T>,
+): PagedList<T>
+export function usePagedList<D, T>(
+  fetchPage: (page: number) => Promise<ListReply<D>>,
+  pickRows: (data: D) => T[] | null | undefined,
   options: PagedListOptions<T> = {},
 ): PagedList<T> {
   const page = ref(1)
@@ -64,7 +81,7 @@ export function usePagedList<T = any>(
     if (hasRefeshin.value) return
     hasRefeshin.value = true
     const mine = generation
-    let res: ListReply
+    let res: ListReply<D>
     try {
       res = await fetchPage(page.value)
     } catch {
@@ -78,7 +95,7 @@ export function usePagedList<T = any>(
     if (mine !== generation) return
     failed.value = false
     if (res && res.code == 1) {
-      const rows = rowsOf(pickRows, res.data)
+      const rows = rowsOf(pickRows, res.data as D)
       if (rows.length) {
         list.value = [...list.value, ...rows]
         page.value += 1
@@ -132,10 +149,9 @@ export interface WholeList<T> extends PagedList<T> {
  * request replaces the list; reaching the bottom shows the end-of-list state
  * and requests nothing.
  */
-export function useWholeList<T = any>(
-  fetchAll: () => Promise<ListReply>,
-  pickRows: (data: any) => T[] | null | undefined,
-): WholeList<T> {
+export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T>
+export function useWholeList<T>(fetchAll: () => Promise<ListReply>, pickRows: (data: UntypedData) => T[] | null | undefined): WholeList<T>
+export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T> {
   const page = ref(1)
   const hasRefeshin = ref(false)
   const loadMoreStatus = ref(LOADING)
@@ -146,7 +162,7 @@ export function useWholeList<T = any>(
 
   async function getData(): Promise<void> {
     const mine = ++generation
-    let res: ListReply
+    let res: ListReply<D>
     try {
       res = await fetchAll()
     } catch {
@@ -156,7 +172,7 @@ export function useWholeList<T = any>(
     if (mine !== generation) return
     failed.value = false
     if (res && res.code == 1) {
-      list.value = rowsOf(pickRows, res.data)
+      list.value = rowsOf(pickRows, res.data as D)
       noData.value = list.value.length === 0
       return
     }

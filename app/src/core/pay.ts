@@ -10,7 +10,7 @@ export interface PayResult {
  *  Every failure, the user's cancelling included, is code 0; never rejects. */
 export function pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult> {
   return Promise.resolve()
-    .then(() => requestPayment({ provider, orderInfo: orderInfo as any }))
+    .then(() => requestPayment({ provider, orderInfo }))
     .then(
       (): PayResult => ({ code: 1, msg: '支付成功' }),
       (): PayResult => ({ code: 0, msg: '取消支付' }),

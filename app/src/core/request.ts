@@ -1,12 +1,13 @@
 import { request as shellRequest } from '@/shell'
-import { SESSION_HEADER, SESSION_INVALID_CODE, bearer } from '@varnio/contract'
+import { SESSION_HEADER, SESSION_INVALID_CODE, bearer, type ApiResponse } from '@varnio/contract'
 import { networkTimeout } from './config'
 import { getSessionToken } from './session'
 
 export type HttpMethod = 'GET' | 'POST'
-export type Fields = Record<string, any>
+/** A request's fields: a JSON body, or the query of a GET. */
+export type Fields = Record<string, unknown>
 
-type SessionInvalidHandler = (reply: any) => void
+type SessionInvalidHandler = (reply: unknown) => void
 let sessionInvalidHandler: SessionInvalidHandler | null = null
 
 /** Registers what happens when the server says the session is no longer valid
@@ -48,7 +49,7 @@ export function withQuery(url: string, fields: Fields = {}): string {
 
 /** The one request client: JSON over HTTP, the parsed body whatever the status. */
 export class ApiClient {
-  async request<T = any>(method: HttpMethod, url: string, fields: Fields = {}): Promise<T> {
+  async request<T = ApiResponse<unknown>>(method: HttpMethod, url: string, fields: Fields = {}): Promise<T> {
     const token = getSessionToken()
     const header: Record<string, string> = token ? { [SESSION_HEADER]: bearer(token) } : {}
     const isGet = method === 'GET'
@@ -64,11 +65,11 @@ export class ApiClient {
     return res.data as T
   }
 
-  get<T = any>(url: string, fields: Fields = {}): Promise<T> {
+  get<T = ApiResponse<unknown>>(url: string, fields: Fields = {}): Promise<T> {
     return this.request<T>('GET', url, fields)
   }
 
-  post<T = any>(url: string, fields: Fields = {}): Promise<T> {
+  post<T = ApiResponse<unknown>>(url: string, fields: Fields = {}): Promise<T> {
     return this.request<T>('POST', url, fields)
   }
 }

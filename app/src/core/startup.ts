@@ -53,12 +53,15 @@ export interface LifecycleDeps {
     clearMark(): unknown
   }
   User: { USER_TOKEN?: unknown }
-  Config: { setConfig(): unknown; userStatus(): Promise<any> }
+  Config: { setConfig(): unknown; userStatus(): Promise<UserStatusReply> }
   Login: { loginOut(): unknown }
   showModal(options: ModalOptions): void
   im?: () => ImHook | null | undefined
   getShareParam?: () => unknown
 }
+
+/** The part of the account-state reply start-up reads: a suspended account (status 0) and until when. */
+type UserStatusReply = { code?: unknown; data?: { user?: { status?: unknown; days?: unknown; end_time?: unknown } } } | null | undefined
 
 /** Signed in means the stored user id is not empty. */
 export const isSignedIn = (User: { USER_TOKEN?: unknown }) =>
@@ -67,8 +70,8 @@ export const isSignedIn = (User: { USER_TOKEN?: unknown }) =>
 // Optional collaborators may be missing or throw; start-up must go on.
 function attempt(fn: () => unknown): void {
   try {
-    const r = fn() as any
-    if (r && typeof r.catch === 'function') r.catch(() => {})
+    const r = fn() as { catch?: unknown } | null | undefined
+    if (r && typeof r.catch === 'function') (r as Promise<unknown>).catch(() => {})
   } catch {
     /* ignored */
   }

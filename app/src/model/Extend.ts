@@ -1,5 +1,6 @@
 import { showAlert, uploadFile as shellUploadFile } from '@/shell'
-import type { ApiResponse, UploadResult } from '@varnio/contract'
+import type { UploadResult } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { networkTimeout } from '@/core/config'
 import { apiClient, checkSessionReply } from '@/core/request'
@@ -18,7 +19,7 @@ function errorText(err: unknown): string {
 }
 
 export class Extend {
-  static sendSms(phone: string): Promise<ApiResponse> {
+  static sendSms(phone: string): Promise<ReplyOf<'extend', 'send_sms'>> {
     return apiClient.post(api.send_sms, { phone })
   }
 
@@ -95,7 +96,7 @@ export class Extend {
       )
   }
 
-  static getLocation(lat: number | string, lng: number | string): Promise<ApiResponse> {
+  static getLocation(lat: number | string, lng: number | string): Promise<ReplyOf<'extend', 'get_location'>> {
     return apiClient.post(api.get_location, { lat, lng })
   }
 }

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { User } from './User'
@@ -6,52 +6,52 @@ import { User } from './User'
 const api = Endpoints.friend
 
 export class Friend {
-  static getApplyList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.apply_list, User.USER_TOKEN))
+  static getApplyList(): Promise<ReplyOf<'friend', 'apply_list'>> {
+    return apiClient.get<ReplyOf<'friend', 'apply_list'>>(joinUrl(api.apply_list, User.USER_TOKEN))
   }
 
-  static search(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.search, { ...record, uid: User.USER_TOKEN })
+  static search(record: Fields): Promise<ReplyOf<'friend', 'search'>> {
+    return apiClient.post<ReplyOf<'friend', 'search'>>(api.search, { ...record, uid: User.USER_TOKEN })
   }
 
-  static agreeApply(applyId: number | string): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.agree_apply, applyId))
+  static agreeApply(applyId: number | string): Promise<ReplyOf<'friend', 'agree_apply'>> {
+    return apiClient.get<ReplyOf<'friend', 'agree_apply'>>(joinUrl(api.agree_apply, applyId))
   }
 
-  static sendApply(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.send_apply, { ...record, mine_id: User.USER_TOKEN })
+  static sendApply(record: Fields): Promise<ReplyOf<'friend', 'send_apply'>> {
+    return apiClient.post<ReplyOf<'friend', 'send_apply'>>(api.send_apply, { ...record, mine_id: User.USER_TOKEN })
   }
 
-  static followList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.follow_list, User.USER_TOKEN))
+  static followList(): Promise<ReplyOf<'friend', 'follow_list'>> {
+    return apiClient.get<ReplyOf<'friend', 'follow_list'>>(joinUrl(api.follow_list, User.USER_TOKEN))
   }
 
-  static limitList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.limit_list, { ...record, uid: User.USER_TOKEN })
+  static limitList(record: Fields): Promise<ReplyOf<'friend', 'limit_list'>> {
+    return apiClient.post<ReplyOf<'friend', 'limit_list'>>(api.limit_list, { ...record, uid: User.USER_TOKEN })
   }
 
-  static setRemark(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.set_remark, record)
+  static setRemark(record: Fields): Promise<ReplyOf<'friend', 'set_remark'>> {
+    return apiClient.post<ReplyOf<'friend', 'set_remark'>>(api.set_remark, record)
   }
 
-  static addBlack(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.add_black_list, { ...record, from_id: User.USER_TOKEN })
+  static addBlack(record: Fields): Promise<ReplyOf<'friend', 'add_black_list'>> {
+    return apiClient.post<ReplyOf<'friend', 'add_black_list'>>(api.add_black_list, { ...record, from_id: User.USER_TOKEN })
   }
 
-  static delBlack(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.del_black_list, { ...record, from_id: User.USER_TOKEN })
+  static delBlack(record: Fields): Promise<ReplyOf<'friend', 'del_black_list'>> {
+    return apiClient.post<ReplyOf<'friend', 'del_black_list'>>(api.del_black_list, { ...record, from_id: User.USER_TOKEN })
   }
 
-  static getBlackList(): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.black_list, User.USER_TOKEN))
+  static getBlackList(): Promise<ReplyOf<'friend', 'black_list'>> {
+    return apiClient.get<ReplyOf<'friend', 'black_list'>>(joinUrl(api.black_list, User.USER_TOKEN))
   }
 
-  static isFriend(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.is_friend, { ...record, mine_id: User.USER_TOKEN })
+  static isFriend(record: Fields): Promise<ReplyOf<'friend', 'is_friend'>> {
+    return apiClient.post<ReplyOf<'friend', 'is_friend'>>(api.is_friend, { ...record, mine_id: User.USER_TOKEN })
   }
 
-  static complaint(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.complaint, { ...record, uid: User.USER_TOKEN })
+  static complaint(record: Fields): Promise<ReplyOf<'friend', 'complaint'>> {
+    return apiClient.post<ReplyOf<'friend', 'complaint'>>(api.complaint, { ...record, uid: User.USER_TOKEN })
   }
 }
 

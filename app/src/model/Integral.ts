@@ -1,70 +1,74 @@
-import type { ApiResponse } from '@varnio/contract'
+import type { BodyOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, pageUrl, type Fields } from '@/core/request'
 import { User } from './User'
 
 const api = Endpoints.integral
 type Page = number | string
+type Reply<K extends keyof typeof api> = ReplyOf<'integral', K>
+/** The endpoint's fields, checked where given; the server validates the whole body. */
+type Body<K extends keyof typeof api> = Partial<BodyOf<'integral', K>> & Fields
 
 /** The points mall. Its two list operations take the page first. */
 export class Integral {
-  static index(): Promise<ApiResponse> {
+  static index(): Promise<Reply<'index'>> {
     return apiClient.get(joinUrl(api.index, User.USER_TOKEN))
   }
 
-  static goodsList(page: Page, record: Fields = {}): Promise<ApiResponse> {
+  static goodsList(page: Page, record: Body<'goods_list'> = {}): Promise<Reply<'goods_list'>> {
     return apiClient.post(pageUrl(api.goods_list, page), record)
   }
 
-  static goodsDetail(goodsId: number | string): Promise<ApiResponse> {
+  static goodsDetail(goodsId: number | string): Promise<Reply<'goods_detail'>> {
     return apiClient.get(joinUrl(api.goods_detail, goodsId))
   }
 
-  static submitOrder(record: Fields): Promise<ApiResponse> {
+  static submitOrder(record: Body<'submit_order'>): Promise<Reply<'submit_order'>> {
     return apiClient.post(api.submit_order, { ...record, uid: User.USER_TOKEN })
   }
 
-  static placeOrder(record: Fields): Promise<ApiResponse> {
+  static placeOrder(record: Body<'place_order'>): Promise<Reply<'place_order'>> {
     return apiClient.post(api.place_order, { ...record, uid: User.USER_TOKEN })
   }
 
-  static integralPay(record: Fields): Promise<ApiResponse> {
+  static integralPay(record: Body<'integral_pay'>): Promise<Reply<'integral_pay'>> {
     return apiClient.post(api.integral_pay, record)
   }
 
-  static wxpayOrder(record: Fields): Promise<ApiResponse> {
+  /** The reply is the provider's order information as is, or the server's refusal. */
+  static wxpayOrder(record: Body<'wxpay_order'>): Promise<unknown> {
     return apiClient.post(api.wxpay_order, record)
   }
 
-  static alipayOrder(record: Fields): Promise<ApiResponse> {
+  static alipayOrder(record: Body<'alipay_order'>): Promise<unknown> {
     return apiClient.post(api.alipay_order, record)
   }
 
-  static getIntegralRecord(): Promise<ApiResponse> {
+  static getIntegralRecord(): Promise<Reply<'integral_record'>> {
     return apiClient.get(joinUrl(api.integral_record, User.USER_TOKEN))
   }
 
-  static getExchangeRecord(page: Page, record: Fields = {}): Promise<ApiResponse> {
+  static getExchangeRecord(page: Page, record: Body<'exchange_record'> = {}): Promise<Reply<'exchange_record'>> {
     return apiClient.post(pageUrl(api.exchange_record, page), { ...record, uid: User.USER_TOKEN })
   }
 
-  static cancelOrder(record: Fields): Promise<ApiResponse> {
+  static cancelOrder(record: Body<'cancel_order'>): Promise<Reply<'cancel_order'>> {
     return apiClient.post(api.cancel_order, record)
   }
 
-  static confirmOrder(orderNumber: string): Promise<ApiResponse> {
+  static confirmOrder(orderNumber: string): Promise<Reply<'confirm_order'>> {
     return apiClient.get(joinUrl(api.confirm_order, orderNumber))
   }
 
-  static deleteOrder(record: Fields): Promise<ApiResponse> {
+  static deleteOrder(record: Body<'delete_order'>): Promise<Reply<'delete_order'>> {
     return apiClient.post(api.delete_order, record)
   }
 
-  static getOrderDetail(orderNumber: string): Promise<ApiResponse> {
+  static getOrderDetail(orderNumber: string): Promise<Reply<'order_detail'>> {
     return apiClient.get(joinUrl(api.order_detail, orderNumber))
   }
 
-  static getOrderExpress(expressNumber: string): Promise<ApiResponse> {
+  static getOrderExpress(expressNumber: string): Promise<Reply<'order_express'>> {
     return apiClient.get(joinUrl(api.order_express, expressNumber))
   }
 }

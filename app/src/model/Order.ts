@@ -1,4 +1,3 @@
-import type { ApiResponse } from '@varnio/contract'
 import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, pageUrl, type Fields } from '@/core/request'
@@ -33,11 +32,12 @@ export class Order {
     return apiClient.post<ReplyOf<'order', 'cancel_order'>>(api.cancel_order, record)
   }
 
-  static wxpayOrder(record: Fields): Promise<ApiResponse> {
+  /** The reply is the provider's order information as is, or the server's refusal. */
+  static wxpayOrder(record: Fields): Promise<unknown> {
     return apiClient.post(api.wxpay_order, record)
   }
 
-  static alipayOrder(record: Fields): Promise<ApiResponse> {
+  static alipayOrder(record: Fields): Promise<unknown> {
     return apiClient.post(api.alipay_order, record)
   }
 

@@ -1,4 +1,5 @@
-import type { ApiResponse, UserId } from '@varnio/contract'
+import type { UserId } from '@varnio/contract'
+import type { ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, type Fields } from '@/core/request'
 import { quiet } from '@/core/quiet'
@@ -13,8 +14,8 @@ export class Tim {
   static USER_ID: string = String(storage.read(User.USER_TIM_TOKEN_KEY) ?? '')
 
   /** Creates the IM account on the server; whatever the reply, then logs in. */
-  static register(): Promise<ApiResponse> {
-    return apiClient.post(api.register, { from_user_token: Tim.USER_ID }).then((reply) => {
+  static register(): Promise<ReplyOf<'tim', 'register'>> {
+    return apiClient.post<ReplyOf<'tim', 'register'>>(api.register, { from_user_token: Tim.USER_ID }).then((reply) => {
       void Tim.getUserSig().catch(() => {})
       return reply
     })
@@ -56,25 +57,25 @@ export class Tim {
     quiet(() => getImHooks()?.logout())
   }
 
-  static getUserList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.get_user_list, { ...record, from_user_token: Tim.USER_ID })
+  static getUserList(record: Fields): Promise<ReplyOf<'tim', 'get_user_list'>> {
+    return apiClient.post<ReplyOf<'tim', 'get_user_list'>>(api.get_user_list, { ...record, from_user_token: Tim.USER_ID })
   }
 
-  static sendMsg(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.send_msg, { ...record, from_user_token: Tim.USER_ID })
+  static sendMsg(record: Fields): Promise<ReplyOf<'tim', 'send_msg'>> {
+    return apiClient.post<ReplyOf<'tim', 'send_msg'>>(api.send_msg, { ...record, from_user_token: Tim.USER_ID })
   }
 
-  static setRead(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.set_read, { ...record, from_user_token: Tim.USER_ID })
+  static setRead(record: Fields): Promise<ReplyOf<'tim', 'set_read'>> {
+    return apiClient.post<ReplyOf<'tim', 'set_read'>>(api.set_read, { ...record, from_user_token: Tim.USER_ID })
   }
 
   /** The session user's remark for a peer. */
-  static getTimNick(peerId?: UserId): Promise<ApiResponse> {
-    return apiClient.get(joinUrl(api.get_user_nick, User.USER_TOKEN, peerId))
+  static getTimNick(peerId?: UserId): Promise<ReplyOf<'tim', 'get_user_nick'>> {
+    return apiClient.get<ReplyOf<'tim', 'get_user_nick'>>(joinUrl(api.get_user_nick, User.USER_TOKEN, peerId))
   }
 
-  static deleteUserList(record: Fields): Promise<ApiResponse> {
-    return apiClient.post(api.delete_user_list, { ...record, from_user_token: Tim.USER_ID })
+  static deleteUserList(record: Fields): Promise<ReplyOf<'tim', 'delete_user_list'>> {
+    return apiClient.post<ReplyOf<'tim', 'delete_user_list'>>(api.delete_user_list, { ...record, from_user_token: Tim.USER_ID })
   }
 }
 

@@ -60,7 +60,8 @@ export function createInnerAudioContext(): InnerAudioContext {
   const audio = new Audio()
   audio.preload = 'auto'
   const stopCbs = new Set<Cb>()
-  const on = (ev: string, cb: Cb<any>) => audio.addEventListener(ev, () => cb(ev === 'error' ? { errMsg: 'audio error' } : undefined))
+  // Only 'error' hands its listeners an argument.
+  const on = <T>(ev: string, cb: Cb<T>) => audio.addEventListener(ev, () => cb((ev === 'error' ? { errMsg: 'audio error' } : undefined) as T))
   return {
     get src() {
       return audio.src

@@ -3,8 +3,20 @@ import { shallowRef, ref, type InjectionKey } from 'vue'
 import type { PageEntry } from './stack'
 import { PULL_IDLE, pullStep, type PullEvent, type PullState } from './pull'
 
-export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'pageScroll'
-type Fn = (arg?: any) => void
+/** What each page event hands its handlers. */
+export interface HookArgs {
+  /** the page's decoded query */
+  load: Record<string, string>
+  show: void
+  hide: void
+  unload: void
+  reachBottom: void
+  pullDownRefresh: void
+  pageScroll: { scrollTop: number }
+}
+export type HookName = keyof HookArgs
+export type HookFn<K extends HookName> = (arg: HookArgs[K]) => void
+type Hooks = { [K in HookName]: Set<HookFn<K>> }
 
 /** Pixels from the end of the page at which onReachBottom fires. */
 export const REACH_BOTTOM_DISTANCE = 50
@@ -18,7 +30,7 @@ export function runningContext(): PageContext | null {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('shell-page')
 
 export class PageContext {
-  readonly hooks: Record<HookName, Set<Fn>> = {
+  readonly hooks: Hooks = {
     load: new Set(),
     show: new Set(),
     hide: new Set(),
@@ -43,18 +55,20 @@ export class PageContext {
     return this.shown
   }
 
-  on(name: HookName, fn: Fn): () => void {
-    this.hooks[name].add(fn)
-    return () => this.hooks[name].delete(fn)
+  on<K extends HookName>(name: K, fn: HookFn<K>): () => void {
+    const set: Set<HookFn<K>> = this.hooks[name]
+    set.add(fn)
+    return () => set.delete(fn)
   }
 
-  emit(name: HookName, arg?: any): void {
+  emit<K extends HookName>(name: K, ...[arg]: HookArgs[K] extends void ? [] : [HookArgs[K]]): void {
     const prev = running
     running = this
+    const set: Set<HookFn<K>> = this.hooks[name]
     try {
-      for (const fn of [...this.hooks[name]]) {
+      for (const fn of [...set]) {
         try {
-          fn(arg)
+          fn(arg as HookArgs[K])
         } catch (err) {
           console.error(`[shell] page ${name} handler failed`, err)
         }

@@ -4,9 +4,9 @@
 // waits for its popstate and is then applied in one sync.
 
 export interface HistoryLike {
-  readonly state: any
-  pushState(data: any, unused: string, url?: string): void
-  replaceState(data: any, unused: string, url?: string): void
+  readonly state: unknown
+  pushState(data: unknown, unused: string, url?: string): void
+  replaceState(data: unknown, unused: string, url?: string): void
   go(delta: number): void
 }
 
@@ -23,6 +23,9 @@ export interface HistoryState {
   depth: number
   id: number
 }
+
+/** An entry the shell wrote (of this start of the app or an earlier one). */
+const isShellState = (s: unknown): s is HistoryState => !!s && typeof s === 'object' && (s as { __shell?: unknown }).__shell === 1
 
 const newRun = () => Math.random().toString(36).slice(2) + Date.now().toString(36)
 
@@ -79,17 +82,18 @@ export class HistorySync {
    * address, or a restart at an entry from before a reload (then the caller
    * rebuilds the stack and calls start()).
    */
-  onPopState(state: any): { back: number } | { forward: true } | { typed: true } | { restart: true } | null {
-    if (!this.pendingGo && state && state.__shell === 1 && state.run !== this.run) {
+  onPopState(entry: unknown): { back: number } | { forward: true } | { typed: true } | { restart: true } | null {
+    const state = isShellState(entry) ? entry : null
+    if (!this.pendingGo && state && state.run !== this.run) {
       // An entry written before the app was reloaded (back from the page
       // the reload opened, or forward again): its stack is gone, so the
       // app starts anew at the page the entry names, claiming it as level 0.
       return { restart: true }
     }
-    const ours = state && state.__shell === 1 && state.run === this.run
+    const ours = state && state.run === this.run ? state : null
     if (this.pendingGo) {
       this.pendingGo = false
-      this.depth = ours ? state.depth : 0
+      this.depth = ours ? ours.depth : 0
       this.sync()
       return null
     }
@@ -102,9 +106,9 @@ export class HistorySync {
     }
     const top = this.view.levels().length - 1
     const prev = this.depth
-    this.depth = state.depth
-    if (state.depth < top) return { back: top - state.depth }
-    if (state.depth > top || state.depth > prev) return { forward: true }
+    this.depth = ours.depth
+    if (ours.depth < top) return { back: top - ours.depth }
+    if (ours.depth > top || ours.depth > prev) return { forward: true }
     this.sync()
     return null
   }

@@ -7,14 +7,16 @@ export const DEFAULT_TIMEOUT = 60000
 export interface RequestOptions {
   url: string
   method?: string
-  data?: any
+  /** a GET's query (fields or text), else the body: fields as JSON or form text, or text, Blob, ArrayBuffer, FormData as is */
+  data?: unknown
   header?: Record<string, string>
   timeout?: number
 }
 
 export interface RequestResult {
   statusCode: number
-  data: any
+  /** the parsed JSON body, or the text when it is not JSON */
+  data: unknown
   header: Record<string, string>
 }
 
@@ -23,7 +25,7 @@ function headerValue(h: Record<string, string>, name: string): string | undefine
   return k === undefined ? undefined : h[k]
 }
 
-function queryText(data: Record<string, any>): string {
+function queryText(data: object): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue
@@ -40,7 +42,7 @@ function withQuery(url: string, q: string): string {
   return base + (base.includes('?') ? (/[?&]$/.test(base) ? '' : '&') : '?') + q + tail
 }
 
-function parseBody(text: string): any {
+function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)
@@ -60,8 +62,8 @@ async function fetchWithTimeout(op: string, url: string, init: RequestInit, time
     const res = await fetch(url, { ...init, signal: ctl.signal })
     const text = await res.text() // the body counts against the time-out too
     return { res, text }
-  } catch (err: any) {
-    throw new ShellError(timedOut ? `${op}:fail timeout` : `${op}:fail ${err?.message ?? err}`)
+  } catch (err) {
+    throw new ShellError(timedOut ? `${op}:fail timeout` : `${op}:fail ${(err as { message?: unknown } | null)?.message ?? err}`)
   } finally {
     clearTimeout(timer)
   }
@@ -90,7 +92,7 @@ export async function request(o: RequestOptions): Promise<RequestResult> {
       header['Content-Type'] = ct
     }
     if (typeof data === 'string' || data instanceof Blob || data instanceof ArrayBuffer || data instanceof FormData) body = data
-    else if (/x-www-form-urlencoded/i.test(ct)) body = queryText(data)
+    else if (/x-www-form-urlencoded/i.test(ct)) body = queryText(typeof data === 'object' ? data : {})
     else body = JSON.stringify(data)
   }
   const { res, text } = await fetchWithTimeout('request', url, { method, headers: header, body }, o.timeout ?? DEFAULT_TIMEOUT)
@@ -101,7 +103,7 @@ export interface UploadOptions {
   url: string
   filePath: string
   name: string
-  formData?: Record<string, any>
+  formData?: Record<string, unknown>
   header?: Record<string, string>
   timeout?: number
 }
@@ -110,7 +112,7 @@ export async function uploadFile(o: UploadOptions): Promise<{ statusCode: number
   let file
   try {
     file = await readTempFile(o.filePath)
-  } catch (err: any) {
+  } catch {
     throw new ShellError(`uploadFile:fail file not found`)
   }
   const form = new FormData()

@@ -1,10 +1,10 @@
 // Page events as composables, and the operations that act on a page.
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
-import { PAGE_CONTEXT, runningContext, type HookName, type PageContext } from './context'
+import { PAGE_CONTEXT, runningContext, type HookFn, type HookName, type PageContext } from './context'
 import { runtime, topContext } from './runtime'
 
-function hook(name: HookName) {
-  return (cb: (arg?: any) => void): void => {
+function hook<K extends HookName>(name: K) {
+  return (cb: HookFn<K>): void => {
     const ctx = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
     if (!ctx) {
       console.warn(`[shell] on${name[0].toUpperCase()}${name.slice(1)} needs a page's setup`)

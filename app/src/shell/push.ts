@@ -5,9 +5,19 @@ import { el } from './overlay'
 export interface PushMessage {
   title?: string
   content?: string
-  payload?: any
-  [k: string]: any
+  /** the sender's custom data, an object or its JSON text */
+  payload?: unknown
+  [k: string]: unknown
 }
+
+/** The id a payload names, which tags its notification (a newer one replaces it). */
+function payloadTag(payload: unknown): string | undefined {
+  const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined
+  return id ? String(id) : undefined
+}
+
+/** The badge calls, where the browser has them. */
+type BadgeNavigator = { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
 
 type Listener = (msg: PushMessage) => void
 
@@ -99,7 +109,7 @@ function showBanner(msg: PushMessage) {
 function display(msg: PushMessage) {
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
-      const n = new Notification(msg.title || 'Varnio', { body: msg.content ?? '', tag: msg.payload?.id ? String(msg.payload.id) : undefined })
+      const n = new Notification(msg.title || 'Varnio', { body: msg.content ?? '', tag: payloadTag(msg.payload) })
       n.onclick = () => {
         window.focus()
         n.close()
@@ -138,7 +148,7 @@ export const push = {
   },
   setBadge(n: number): void {
     badge = Math.max(0, Math.floor(Number(n) || 0))
-    const nav = navigator as any
+    const nav = navigator as BadgeNavigator
     try {
       if (badge && nav.setAppBadge) void nav.setAppBadge(badge).catch(() => undefined)
       else if (!badge && nav.clearAppBadge) void nav.clearAppBadge().catch(() => undefined)

@@ -42,7 +42,8 @@ export function createRecorder(): RecorderManager {
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone')
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } })
-      const AC: typeof AudioContext = (window as any).AudioContext ?? (window as any).webkitAudioContext
+      const w = window as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }
+      const AC = (w.AudioContext ?? w.webkitAudioContext) as typeof AudioContext
       const ctx = new AC()
       if (ctx.state === 'suspended') await ctx.resume()
       const source = ctx.createMediaStreamSource(stream)
@@ -62,9 +63,10 @@ export function createRecorder(): RecorderManager {
       starting = false
       startCbs.forEach((cb) => cb())
       if (stopWanted) stop() // released before the microphone was ready
-    } catch (err: any) {
+    } catch (err) {
       starting = false
-      fail(`operateRecorder:fail ${err?.name === 'NotAllowedError' ? 'auth deny' : err?.message ?? err}`)
+      const e = err as { name?: unknown; message?: unknown } | null | undefined
+      fail(`operateRecorder:fail ${e?.name === 'NotAllowedError' ? 'auth deny' : (e?.message ?? err)}`)
     }
   }
 

@@ -7,7 +7,12 @@ import { SANDBOX_SOURCE, originOf } from './sandbox-origin'
 
 export { SANDBOX_SOURCE, setServerOrigin } from './sandbox-origin'
 
-function paramText(params: Record<string, any>): string {
+/** What a sandbox page posts back: fields of the provider it stands in for. */
+export type SandboxAnswer = Record<string, unknown>
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
+
+function paramText(params: Record<string, unknown>): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(params ?? {})) {
     if (v === undefined || v === null) continue
@@ -17,8 +22,9 @@ function paramText(params: Record<string, any>): string {
 }
 
 export class SandboxError extends ShellError {
-  [key: string]: any
-  constructor(errMsg: string, extra: Record<string, any> = {}) {
+  /** the provider's error fields, e.g. `code` */
+  [key: string]: unknown
+  constructor(errMsg: string, extra: Record<string, unknown> = {}) {
     super(errMsg)
     Object.assign(this, extra, { errMsg })
   }
@@ -28,7 +34,7 @@ export class SandboxError extends ShellError {
  * Shows `<origin>/sandbox/<path>?<params>` and resolves with the `result` the
  * page posts; `ok: false` or closing the sheet rejects with `{ errMsg }`.
  */
-export function openSandbox(path: string, params: Record<string, any> = {}): Promise<Record<string, any>> {
+export function openSandbox(path: string, params: Record<string, unknown> = {}): Promise<SandboxAnswer> {
   const origin = originOf()
   const clean = String(path).replace(/^\/+/, '')
   // the page is told where to post its answer
@@ -38,7 +44,7 @@ export function openSandbox(path: string, params: Record<string, any> = {}): Pro
     const ov = openOverlay()
     const frame = el('iframe', { src, class: 'shell-sheet__frame', title: 'sandbox', allow: 'clipboard-write' })
     let done = false
-    const finish = (result: Record<string, any> | null) => {
+    const finish = (result: SandboxAnswer | null) => {
       if (done) return
       done = true
       window.removeEventListener('message', onMessage)
@@ -55,7 +61,7 @@ export function openSandbox(path: string, params: Record<string, any> = {}): Pro
       const d = ev.data
       if (!d || typeof d !== 'object' || d.source !== SANDBOX_SOURCE) return
       const r = d.result
-      finish(r && typeof r === 'object' ? r : { ok: false })
+      finish(isRecord(r) ? r : { ok: false })
     }
     window.addEventListener('message', onMessage)
     const head = el('div', { class: 'shell-sheet__head' }, [el('span', {}, ['Varnio 沙箱']), button('关闭', () => finish(null), 'plain')])
@@ -83,14 +89,15 @@ export function openSandbox(path: string, params: Record<string, any> = {}): Pro
   })
 }
 
-export async function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: any }): Promise<void> {
+/** `orderInfo` is the server's order information for the provider, handed on unread. */
+export async function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInfo: unknown }): Promise<void> {
   await openSandbox('pay', { provider: o.provider, order_info: JSON.stringify(o.orderInfo) })
 }
 
-export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }): Promise<{ authResult: { openid: string; access_token: string; [k: string]: any } }> {
+export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }): Promise<{ authResult: { openid: string; access_token: string; [k: string]: unknown } }> {
   if (o.provider !== 'weixin') throw new ShellError(`login:fail provider ${o.provider} is not supported`)
   const r = await openSandbox('wechat/auth', { provider: 'weixin' })
-  const a = r.authResult && typeof r.authResult === 'object' ? r.authResult : r
+  const a = isRecord(r.authResult) ? r.authResult : r
   const { ok: _ok, ...rest } = a
   return { authResult: { ...rest, openid: String(a.openid ?? ''), access_token: String(a.access_token ?? '') } }
 }
@@ -107,8 +114,8 @@ export const UNIVERIFY_UNAVAILABLE = 30005
  * the pre-check failed).
  */
 export async function getUniverifyNumber(
-  params: Record<string, any> = {},
-): Promise<{ authResult: { access_token: string; openid: string; [k: string]: any }; [k: string]: any }> {
+  params: Record<string, unknown> = {},
+): Promise<{ authResult: { access_token: string; openid: string; [k: string]: unknown }; [k: string]: unknown }> {
   // The pre-check: without a reachable service there is no page to offer
   // (and closing an error page must not bring it back again and again).
   const reachable = await fetch(`${originOf()}/sandbox/univerify`, { method: 'HEAD', cache: 'no-store' }).then(
@@ -116,7 +123,7 @@ export async function getUniverifyNumber(
     () => false,
   )
   if (!reachable) throw new SandboxError('univerify:fail pre-login', { code: UNIVERIFY_UNAVAILABLE })
-  let answer: Record<string, any>
+  let answer: SandboxAnswer
   try {
     answer = await openSandbox('univerify', params)
   } catch (err) {
@@ -125,14 +132,14 @@ export async function getUniverifyNumber(
     throw err
   }
   const { ok: _ok, authResult, token, access_token, openid, ...rest } = answer
-  const a = authResult && typeof authResult === 'object' ? authResult : { access_token: access_token ?? token, openid }
+  const a = isRecord(authResult) ? authResult : { access_token: access_token ?? token, openid }
   return { ...rest, authResult: { ...a, access_token: String(a.access_token ?? ''), openid: String(a.openid ?? '') } }
 }
 
 export interface ShareService {
   id: 'weixin'
   description: string
-  send(opts: Record<string, any>): Promise<void>
+  send(opts: Record<string, unknown>): Promise<void>
   openCustomerServiceChat(o: { corpid: string; url: string }): Promise<void>
 }
 

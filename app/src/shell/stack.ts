@@ -1,7 +1,7 @@
 // The page stack as plain data: which pages are open, which are kept alive,
 // and what each navigation creates and destroys. The Vue host renders it; the
 // history sync mirrors it into the address bar.
-import { ShellError, type PageInstance, type RouteDef } from './types'
+import { ShellError, type PageExposed, type PageInstance, type RouteDef } from './types'
 import { formatUrl, parseUrl } from './url'
 
 export interface PageEntry {
@@ -16,7 +16,7 @@ export interface PageEntry {
   /** The kept-alive instance of a tab route (created by switchTab, reLaunch or at start). */
   tab: boolean
   /** The page component's exposed proxy, set once it is mounted. */
-  exposed: Record<string, any> | null
+  exposed: PageExposed | null
   instance: PageInstance
 }
 

@@ -9,7 +9,7 @@ function ls(): Storage | null {
   }
 }
 
-export function getStorageSync(key: string): any {
+export function getStorageSync(key: string): unknown {
   const raw = ls()?.getItem(key)
   if (raw === null || raw === undefined) return ''
   try {
@@ -19,7 +19,7 @@ export function getStorageSync(key: string): any {
   }
 }
 
-export function setStorageSync(key: string, value: any): void {
+export function setStorageSync(key: string, value: unknown): void {
   const s = ls()
   if (!s) return
   s.setItem(key, JSON.stringify(value === undefined ? '' : value))

@@ -30,7 +30,16 @@ export interface PageInstance {
   /** Decoded query of the page's URL. */
   options: Record<string, string>
   /** What the page's `<script setup>` passed to defineExpose. */
-  readonly $exposed: Record<string, any>
+  readonly $exposed: PageExposed
+}
+
+/**
+ * What pages expose to the pages above them (defineExpose). The app names the
+ * methods its pages call on each other by merging them into this interface;
+ * anything else reads as unknown.
+ */
+export interface PageExposed {
+  [name: string]: unknown
 }
 
 export interface SystemInfo {

@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
-import { resetShell } from '../helpers/shell'
+import { replyWith, resetShell, sent, shell } from '../helpers/shell'
+import { useModalStore } from '@/core/modal'
+import { createPinia, setActivePinia } from 'pinia'
 import { END_OF_LIST } from '@/core/list'
 import { useCardFeed } from '@/pages/index/feed'
-import { regionFromAddress, regionFromAreaData } from '@/components/app-choose-location/location'
+import { getLocation, regionFromAddress, regionFromAreaData } from '@/components/app-choose-location/location'
 
 const page = (ids: number[]) => ({ code: 1, msg: '', data: { card: { data: ids.map((id) => ({ id })) } } })
 
@@ -60,4 +62,23 @@ describe('address text resolved against the area data', () => {
     ['西湖区文三路', undefined],
     ['某某路 12 号', undefined],
   ])('%s', (address, region) => expect(regionFromAreaData(address)).toEqual(region))
+})
+
+describe('a picked place the texts cannot place', () => {
+  beforeEach(() => {
+    resetShell()
+    setActivePinia(createPinia())
+    shell.chooseLocation.mockResolvedValueOnce({ name: '街角咖啡', address: '某某路 12 号', latitude: 30.27, longitude: 120.15 })
+  })
+  const found = { code: 1, msg: '', data: { address: { result: { address_component: { province: '浙江省', city: '杭州市', district: '西湖区', street_number: '' } } } } }
+
+  it.each([
+    ['is placed by the server', found, { latitude: 30.27, longitude: 120.15, region: ['浙江省', '杭州市', '西湖区'], address: '街角咖啡' }],
+    ['stays unplaced, without a message, when the server cannot place it', { code: 0, msg: '未找到该位置所在的地区', data: {} }, undefined],
+  ])('%s', async (_name, reply, result) => {
+    replyWith(reply)
+    expect(await getLocation()).toEqual(result)
+    expect(sent()[0]!.data).toEqual({ lat: 30.27, lng: 120.15 })
+    expect(useModalStore().pop.show).toBe(false)
+  })
 })

@@ -39,6 +39,7 @@ function createShell() {
   makePhoneCall: vi.fn(),
   previewImage: vi.fn(),
   openLocation: vi.fn(),
+  chooseLocation: vi.fn(async () => ({ name: '', address: '', latitude: 0, longitude: 0 })),
   requestPayment: vi.fn(async () => {}),
   getShareServices: vi.fn(async (): Promise<any[]> => []),
   push: { getClientId: vi.fn((): string | Promise<string> => 'cid-1') },

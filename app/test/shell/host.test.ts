@@ -87,7 +87,7 @@ describe('the shell host', () => {
     expect(visible()).toEqual(['details'])
     expect(mounted()).toEqual(['home', 'orders', 'details'])
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/order/index/index', 'pages/order/orderDetails/orderDetails'])
-    expect(getCurrentPages()[1].$exposed.whoAmI()).toBe('orders')
+    expect((getCurrentPages()[1].$exposed.whoAmI as () => string)()).toBe('orders')
     expect(location.hash).toBe('#/pages/order/orderDetails/orderDetails?order_number=A1')
   })
 

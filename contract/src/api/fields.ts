@@ -30,3 +30,20 @@ export const Empty = Type.Object({})
 /** One page of a list. */
 export const Paged = <T extends import('typebox').TSchema>(item: T) =>
   Type.Object({ current_page: Type.Number(), per_page: Type.Number(), data: Type.Array(item) })
+
+/**
+ * The fields of a user row in the friend, follow and fans lists: `username`
+ * is the viewer's remark ('' when none), `afid` the viewer's follow of the
+ * user while there is one.
+ */
+export const userRowFields = {
+  id: Type.Number(),
+  user_token: Type.String(),
+  nickname: Type.String(),
+  username: Type.String(),
+  remarks: Type.String(),
+  headimgurl: Type.String(),
+  hobby: Type.String(),
+  sex: Type.String(),
+  afid: Type.Optional(Type.Number()),
+}

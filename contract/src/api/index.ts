@@ -12,6 +12,11 @@ import { wallet, walletUser } from './wallet'
 import { login } from './login'
 import { config } from './config'
 import { user } from './user'
+import { friend } from './friend'
+import { home } from './home'
+import { tim } from './tim'
+import { integral } from './integral'
+import { extend } from './extend'
 
 export * from './fields'
 export { CardRecord, CardBody, LedgerRow } from './card'
@@ -21,6 +26,10 @@ export { AddressRecord } from './address'
 export { SessionGrant, WechatUserInfo, RegisterBody } from './login'
 export { AppConfig, SysmsgCategory, SysmsgRow, SysmsgDetail } from './config'
 export { UserRecord, RelationRow, TalentApplication, CommonWord } from './user'
+export { FriendUserRow, FriendRow, FriendListData, FriendSearchUser, FriendRequestRow, BlackListRow, IsFriendData } from './friend'
+export { HomeData, SearchAuthor } from './home'
+export { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './tim'
+export { GoodsRecord, GoodsCategory, PointsRow, ExchangeRow, ExchangeDetail, ExchangePreview, TrackingStep } from './integral'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {
@@ -37,8 +46,13 @@ export const api = {
   card,
   address,
   login,
+  integral,
+  extend,
   config: { ...orderConfig, ...config },
   user: { ...userCards, ...walletUser, ...user },
+  index: home,
+  friend,
+  tim,
 } as const satisfies Record<string, Record<string, EndpointSchema>>
 
 export type ApiTable = typeof api

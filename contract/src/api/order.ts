@@ -23,8 +23,8 @@ export const OrderCard = Type.Object({
   card_name: Type.String(),
   card_img: Type.String(),
   card_write_type: Type.String(),
-  /** the card's colour, for the tile where the card has no cover picture */
-  card_bgcolor: Type.String(),
+  /** the card's colour now, for a tile without a cover picture */
+  card_bgcolor: Type.Optional(Type.String()),
 })
 
 const orderFields = {

@@ -3,7 +3,7 @@
 import Type, { type Static } from 'typebox'
 import { CardRecord } from './card'
 import { WORD_TEXT_MAX } from '../chat'
-import { Empty, IdParams, UidParams, anyValue, text } from './fields'
+import { Empty, IdParams, UidParams, anyValue, text, userRowFields } from './fields'
 
 /**
  * A user as `user.index` and sign-in send it. Another user's record has no
@@ -48,18 +48,9 @@ export type UserRecord = Static<typeof UserRecord>
 
 /** A user in the follow and fans lists; `username` is the viewer's remark ('' when none). */
 export const RelationRow = Type.Object({
-  id: Type.Number(),
-  user_token: Type.String(),
-  nickname: Type.String(),
-  username: Type.String(),
-  remarks: Type.String(),
-  headimgurl: Type.String(),
-  hobby: Type.String(),
-  sex: Type.String(),
+  ...userRowFields,
   /** 1 when also a friend */
   is_friend: Type.Number(),
-  /** the viewer's follow of this user, while there is one */
-  afid: Type.Optional(Type.Number()),
 })
 export type RelationRow = Static<typeof RelationRow>
 

@@ -147,9 +147,10 @@ export class ChatService {
     const out = row.sender_id === viewer.id
     const sender = out ? viewer : peer
     const receiver = out ? peer : viewer
-    let payload: any
+    // The stored text was written from the kind's element; the kind pairs them in the record.
+    let payload: NewMessage['payload']
     try {
-      payload = row.revoked_at ? emptyElem(row.kind) : JSON.parse(row.payload)
+      payload = row.revoked_at ? emptyElem(row.kind) : (JSON.parse(row.payload) as NewMessage['payload'])
     } catch {
       payload = emptyElem(row.kind)
     }
@@ -221,7 +222,7 @@ export class ChatService {
           refuse('自定义消息内容有误')
         }
         const type = (parsed as { type?: unknown } | null)?.type
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !CUSTOM_PAYLOAD_TYPES.includes(type as any))
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !(CUSTOM_PAYLOAD_TYPES as readonly unknown[]).includes(type))
           refuse('不支持的自定义消息类型')
         return { data }
       }

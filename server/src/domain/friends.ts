@@ -256,6 +256,11 @@ export type SearchBy = { type: 'phone'; phone: string } | { type: 'code'; code: 
 /** Invitation codes are upper case; a scanned text may carry stray spaces. */
 export const normalizeCode = (code: string) => code.trim().toUpperCase()
 
+/** Whether some user has this invitation code. */
+export async function codeInUse(db: Db, code: string): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())
+}
+
 export async function searchUser(db: Db, viewerId: number, by: SearchBy, origin: string) {
   let q = db.selectFrom('users').selectAll()
   if (by.type === 'phone') {

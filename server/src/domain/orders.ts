@@ -12,7 +12,7 @@ import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
 import { credit } from './wallet.js'
-import { OVERDUE_BATCH, PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { OVERDUE_BATCH, PaymentDesk, type OverdueQuery, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { grantOrderPoints } from './pointsRules.js'
 
 // Card orders. A buyer orders against a friend's card and pays within 15
@@ -94,12 +94,12 @@ export class CardOrders {
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
     return this.expireWhere(
-      userId === undefined ? undefined : (q) => q.where((eb: any) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])),
+      userId === undefined ? undefined : (q) => q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])),
     )
   }
 
   /** Closes overdue orders batch by batch (each releasing its reservation) until none is left. */
-  private async expireWhere(narrow?: (q: any) => any): Promise<number> {
+  private async expireWhere(narrow?: (q: OverdueQuery) => OverdueQuery): Promise<number> {
     let n = 0
     for (let batch = 0; batch < 100; batch++) {
       const rows = await this.desk.overdueOrders(narrow)

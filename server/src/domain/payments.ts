@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../db/schema.js'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { refuse } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
 
@@ -152,10 +152,18 @@ export type NotifyOutcome = 'paid' | 'refunded' | 'duplicate'
 /** Overdue orders handled in one batch. */
 export const OVERDUE_BATCH = 500
 type Trx = Transaction<DB>
+// The two order tables share the desk's columns; the desk works on them through
+// one loose handle, since Kysely types a query by a table name written in the
+// code, not one picked at run time. Its rows are read through `O`.
+type LooseOrder = PayableOrder & { [column: string]: unknown }
+type LoosePayment = CardOrderPaymentsTable
+type LooseTables = { card_orders: LooseOrder; exchange_orders: LooseOrder; card_order_payments: LoosePayment; exchange_order_payments: LoosePayment }
+type LooseDb = Kysely<LooseTables>
+/** The overdue query, for the order kind to add conditions on its own columns. */
+export type OverdueQuery = SelectQueryBuilder<LooseTables, PayKind<PayableOrder>['orders'], { [column: string]: unknown }>
 
 export class PaymentDesk<O extends PayableOrder> {
-  // The two order tables share these columns; the desk works on them through one loose handle.
-  private db: Kysely<any>
+  private db: LooseDb
 
   constructor(
     db: Kysely<DB>,
@@ -163,7 +171,7 @@ export class PaymentDesk<O extends PayableOrder> {
     private provider: PaymentProvider,
     private kind: PayKind<O>,
   ) {
-    this.db = db as unknown as Kysely<any>
+    this.db = db as unknown as LooseDb
   }
 
   /** Whether an unpaid, open order has passed its payment time. */
@@ -190,8 +198,8 @@ export class PaymentDesk<O extends PayableOrder> {
     })
   }
 
-  /** Unpaid, open orders past their payment time (a batch); `where` narrows them. */
-  async overdueOrders(narrow?: (q: any) => any): Promise<O[]> {
+  /** Unpaid, open orders past their payment time (a batch); `narrow` adds conditions on the kind's own columns. */
+  async overdueOrders(narrow?: (q: OverdueQuery) => OverdueQuery): Promise<O[]> {
     let q = this.db
       .selectFrom(this.kind.orders)
       .selectAll()
@@ -258,7 +266,7 @@ export class PaymentDesk<O extends PayableOrder> {
 
   /** Marks the order's taken payment refunded (the provider sends the money back); inside the caller's transaction. */
   async refund(trx: Trx, orderId: number) {
-    await (trx as unknown as Kysely<any>)
+    await (trx as unknown as LooseDb)
       .updateTable(this.kind.payments)
       .set({ status: 2, refunded_at: this.kind.clock() })
       .where('order_id', '=', orderId)
@@ -268,12 +276,13 @@ export class PaymentDesk<O extends PayableOrder> {
 
   /** A waiting payment as the sandbox cashier shows it. */
   async payment(prepayId: string): Promise<{ id: number; provider: string; prepay_id: string; amount_fen: number; status: number; expires_at: number; order_number: string; subject: string } | undefined> {
-    return this.db
+    const r = await this.db
       .selectFrom(`${this.kind.payments} as p`)
       .innerJoin(`${this.kind.orders} as o`, 'o.id', 'p.order_id')
       .select(['p.id', 'p.provider', 'p.prepay_id', 'p.amount_fen', 'p.status', 'p.expires_at', 'o.order_number', `o.${this.kind.subject} as subject`])
       .where('p.prepay_id', '=', prepayId)
       .executeTakeFirst()
+    return r && { ...r, subject: String(r.subject) }
   }
 
   async paymentStatus(paymentId: number): Promise<number | undefined> {

@@ -32,12 +32,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (opts.url.startsWith(quiet)) opts.logLevel = 'warn'
   })
 
-  route<{ phone: string }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.extend.send_sms,
     auth: false,
     rateLimit: 10,
-    body: { type: 'object', properties: { phone }, required: ['phone'] },
+    schema: api.extend.send_sms,
     async handler({ svc, body }) {
       await svc.sms.send(body.phone)
       return ok({}, '验证码已发送')

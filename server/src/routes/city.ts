@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, fail } from '../http/reply.js'
 import { regionAt } from '../domain/regions.js'
 
-const coord = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] }
-
 export default async function cityRoutes(app: FastifyInstance) {
   // Reverse look-up of a picked place: offline, over the packaged district boundaries.
-  route<{ lat: string | number; lng: string | number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.extend.get_location,
-    body: { type: 'object', properties: { lat: coord, lng: coord }, required: ['lat', 'lng'] },
+    schema: api.extend.get_location,
     async handler({ body }) {
       const lat = Number(body.lat)
       const lng = Number(body.lng)

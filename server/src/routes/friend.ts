@@ -7,7 +7,6 @@ import * as friends from '../domain/friends.js'
 import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
 const id = { type: 'integer', minimum: 1 }
-const text = (maxLength: number) => ({ type: 'string', maxLength })
 const body = (properties: Record<string, object>, required: string[] = []) => ({ type: 'object', properties, required })
 
 const toId = (v: unknown) => {
@@ -47,16 +46,16 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.friend.apply_list,
-    params: '/:uid',
+    schema: api.friend.apply_list,
     async handler({ user, origin }) {
       return ok({ friend: await friends.incomingRequests(db, user.id, origin) })
     },
   })
 
-  route<{ type: 'phone' | 'code'; phone?: string; code?: string }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.search,
-    body: body({ type: { type: 'string', enum: ['phone', 'code'] }, phone: text(32), code: text(64) }, ['type']),
+    schema: api.friend.search,
     rateLimit: 30,
     async handler({ user, body: b, origin }) {
       const by: friends.SearchBy = b.type === 'phone' ? { type: 'phone', phone: b.phone ?? '' } : { type: 'code', code: b.code ?? '' }
@@ -64,10 +63,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<friends.NewRequest>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.send_apply,
-    body: body({ friend_id: id, apply: text(100), nickname: text(64), text: text(100) }, ['friend_id']),
+    schema: api.friend.send_apply,
     rateLimit: 30,
     async handler({ user, body: b }) {
       checkRemark(b.nickname)
@@ -75,10 +74,10 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<unknown, unknown, { id: string }>(app, {
+  route(app, {
     method: 'GET',
     path: endpoints.friend.agree_apply,
-    params: '/:id',
+    schema: api.friend.agree_apply,
     async handler({ user, params }) {
       return ok(await friends.agreeRequest(db, user, toId(params.id)), '已添加')
     },
@@ -87,24 +86,25 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.friend.follow_list,
-    params: '/:uid',
+    schema: api.friend.follow_list,
     async handler({ user, origin }) {
       return ok({ freight: await friends.pickerList(db, user.id, origin) })
     },
   })
 
-  route<{ freight_id?: unknown }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.limit_list,
+    schema: api.friend.limit_list,
     async handler({ user, body: b, origin }) {
       return ok({ user: await friends.friendsAmong(db, user.id, idList(b.freight_id), origin) })
     },
   })
 
-  route<{ id: number; nickname?: string; text?: string }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.set_remark,
-    body: body({ id, nickname: text(64), text: text(100) }, ['id']),
+    schema: api.friend.set_remark,
     async handler({ user, body: b }) {
       checkRemark(b.nickname)
       await friends.setRemark(db, user, b.id, b.nickname ?? '', b.text)
@@ -112,20 +112,20 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   })
 
-  route<{ to_id: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.add_black_list,
-    body: body({ to_id: id }, ['to_id']),
+    schema: api.friend.add_black_list,
     async handler({ user, body: b }) {
       await friends.addToBlacklist(db, user, b.to_id)
       return ok({}, '已移至黑名单')
     },
   })
 
-  route<{ to_id: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.del_black_list,
-    body: body({ to_id: id }, ['to_id']),
+    schema: api.friend.del_black_list,
     async handler({ user, body: b }) {
       await friends.removeFromBlacklist(db, user, b.to_id)
       return ok({}, '已成功移出黑名单！')
@@ -135,28 +135,25 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: endpoints.friend.black_list,
-    params: '/:uid',
+    schema: api.friend.black_list,
     async handler({ user, origin }) {
       return ok({ black_list: await friends.blackList(db, user.id, origin) })
     },
   })
 
-  route<{ friend_id: number }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.is_friend,
-    body: body({ friend_id: id }, ['friend_id']),
+    schema: api.friend.is_friend,
     async handler({ user, body: b }) {
       return ok(await friends.isFriend(db, user.id, b.friend_id))
     },
   })
 
-  route<{ friend_id: number; text?: string; img?: string[] }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.friend.complaint,
-    body: body(
-      { friend_id: id, text: text(300), img: { type: 'array', maxItems: 3, items: text(512) } },
-      ['friend_id'],
-    ),
+    schema: api.friend.complaint,
     rateLimit: 10,
     async handler({ user, body: b }) {
       await friends.fileComplaint(db, user, b.friend_id, b.text ?? '', b.img ?? [])
@@ -167,6 +164,7 @@ export default async function friendRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: endpoints.index.friend_list,
+    schema: api.index.friend_list,
     async handler({ user, origin }) {
       return ok(await friends.friendList(db, user.id, origin))
     },
@@ -223,8 +221,7 @@ export default async function friendRoutes(app: FastifyInstance) {
     async handler({ params, reply }) {
       const m = /^([A-Za-z0-9]{1,16})\.png$/.exec(params.code)
       const code = m ? friends.normalizeCode(m[1]!) : ''
-      const known = code && (await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst())
-      if (!known) {
+      if (!code || !(await friends.codeInUse(db, code))) {
         reply.status(404)
         return fail('二维码不存在')
       }

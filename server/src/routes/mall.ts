@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { paymentRoutes } from './payment.js'
 import { MALL_NOTIFY_PATH } from '../domain/payments.js'
 import '../domain/points.js'
-
-const text = (maxLength: number) => ({ type: 'string', maxLength })
-const num = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] }
-const pageQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } }
-const orderNumber = { type: 'object', properties: { order_number: text(32), reason: text(255), order_integral: num }, required: ['order_number'] }
 
 export { MALL_NOTIFY_PATH }
 /** The sandbox carrier ships a paid order this many seconds after payment. */
@@ -18,11 +14,12 @@ export const SANDBOX_SHIP_AFTER = 60
 export default async function mallRoutes(app: FastifyInstance) {
   const g = endpoints.integral
   const mall = app.services.mall
+  const m = api.integral
 
   route(app, {
     method: 'GET',
     path: g.index,
-    params: '/:uid',
+    schema: m.index,
     async handler({ user }) {
       return ok(await mall.summary(user.id))
     },
@@ -31,8 +28,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.goods_list,
-    body: { type: 'object', properties: { cate_id: num } },
-    query: pageQuery,
+    schema: m.goods_list,
     async handler({ body, query, origin }) {
       return ok(await mall.goodsPage(body.cate_id, query.page ?? 1, origin))
     },
@@ -41,7 +37,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: g.goods_detail,
-    params: '/:id',
+    schema: m.goods_detail,
     async handler({ params, origin }) {
       return ok(await mall.goodsDetail(params.id, origin))
     },
@@ -50,7 +46,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: g.integral_record,
-    params: '/:uid',
+    schema: m.integral_record,
     async handler({ user }) {
       return ok({ balance_log: await mall.pointsLog(user.id) })
     },
@@ -59,31 +55,16 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.submit_order,
-    body: { type: 'object', properties: { gid: num, number: num, uid: num }, required: ['gid'] },
+    schema: m.submit_order,
     async handler({ user, body, origin }) {
       return ok(await mall.preview(user.id, body, origin))
     },
   })
 
-  // price_sum, integral_sum and freight_sum are the app's copy of the preview: the server works them out again.
   route(app, {
     method: 'POST',
     path: g.place_order,
-    body: {
-      type: 'object',
-      properties: {
-        address_id: num,
-        good_id: num,
-        number: num,
-        price_sum: num,
-        integral_sum: num,
-        freight_id: num,
-        freight_sum: num,
-        content: text(255),
-        uid: num,
-      },
-      required: ['good_id'],
-    },
+    schema: m.place_order,
     async handler({ user, body }) {
       return ok(await mall.place(user.id, body), '下单成功')
     },
@@ -92,7 +73,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.integral_pay,
-    body: orderNumber,
+    schema: m.integral_pay,
     async handler({ user, body }) {
       await mall.payWithPoints(user.id, body.order_number)
       return ok({}, '兑换成功')
@@ -102,11 +83,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: g.wxpay_order,
     alipay: g.alipay_order,
-    body: {
-      type: 'object',
-      properties: { order_number: { type: 'string', maxLength: 32 }, price_sum: num, freight_sum: num },
-      required: ['order_number'],
-    },
+    body: m.wxpay_order.body,
     prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
     notifyPath: MALL_NOTIFY_PATH,
     notify: (body) => mall.notify(body),
@@ -115,8 +92,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.exchange_record,
-    body: { type: 'object', properties: { is_pay: num, status: num, uid: num } },
-    query: pageQuery,
+    schema: m.exchange_record,
     async handler({ user, body, query, origin }) {
       return ok(await mall.list(user.id, body, query.page ?? 1, origin))
     },
@@ -125,7 +101,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.cancel_order,
-    body: orderNumber,
+    schema: m.cancel_order,
     async handler({ user, body }) {
       await mall.cancel(user.id, body.order_number)
       return ok({}, '已取消')
@@ -135,7 +111,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: g.confirm_order,
-    params: '/:order_number',
+    schema: m.confirm_order,
     async handler({ user, params }) {
       await mall.confirmReceipt(user.id, params.order_number)
       return ok({}, '确认收货成功')
@@ -145,14 +121,10 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: g.delete_order,
-    body: {
-      type: 'object',
-      properties: { order_number: { anyOf: [text(32), { type: 'array', items: text(32), maxItems: 50 }] } },
-      required: ['order_number'],
-    },
+    schema: m.delete_order,
     async handler({ user, body }) {
-      const list: unknown[] = Array.isArray(body.order_number) ? body.order_number : [body.order_number]
-      await mall.remove(user.id, [...new Set(list.map((v) => String(v)))])
+      const list = Array.isArray(body.order_number) ? body.order_number : [body.order_number]
+      await mall.remove(user.id, [...new Set(list)])
       return ok({}, '已删除')
     },
   })
@@ -160,7 +132,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: g.order_detail,
-    params: '/:order_number',
+    schema: m.order_detail,
     async handler({ user, params, origin }) {
       return ok(await mall.detail(user.id, params.order_number, origin))
     },
@@ -169,7 +141,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: g.order_express,
-    params: '/:express_number',
+    schema: m.order_express,
     async handler({ user, params }) {
       return ok(await mall.express(user.id, params.express_number))
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { TSchema } from 'typebox'
+import type { TObject, TString } from 'typebox'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
 
@@ -8,7 +8,7 @@ export interface PaymentRoutes {
   wxpay: string
   alipay: string
   /** The prepay body: `order_number`, and what else the app sends (its values are not used). */
-  body: TSchema | object
+  body: TObject<{ order_number: TString }>
   prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
   /** Where the provider posts its signed notification. */
   notifyPath: string
@@ -20,15 +20,15 @@ export interface PaymentRoutes {
 // signed notification answered with a plain "success".
 export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
   for (const provider of ['wxpay', 'alipay'] as const) {
-    route<{ order_number: string }>(app, {
+    route(app, {
       method: 'POST',
       path: p[provider],
-      body: p.body,
+      schema: { body: p.body },
       // The body is the provider's order information itself, handed to the payment service unchanged.
       async handler({ user, body, reply }) {
         const info = await p.prepay(user.id, body.order_number, provider)
         if (typeof info === 'string') reply.type('text/plain; charset=utf-8')
-        return info as any
+        return info
       },
     })
   }

@@ -63,17 +63,10 @@ function downloadPage(origin: string, who: Awaited<ReturnType<typeof sharer>>, p
 export default async function shareRoutes(app: FastifyInstance) {
   const db = app.services.db
 
-  route<{ uid?: unknown; kaywords?: unknown }>(app, {
+  route(app, {
     method: 'POST',
     path: endpoints.index.search,
-    body: {
-      type: 'object',
-      properties: {
-        // Text first: the validator would otherwise coerce "  " to the number 0.
-        uid: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
-        kaywords: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }] },
-      },
-    },
+    schema: api.index.search,
     async handler({ user, body, origin }) {
       const me = (await findUserById(db, user.id))!
       return ok(await search(db, me, body.kaywords, origin))

@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { CHAT_MESSAGE_KINDS, CHAT_TEXT_MAX, endpoints } from '@varnio/contract'
+import { endpoints } from '@varnio/contract'
+import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
 import { displayName } from '../domain/names.js'
 import { chatGateway } from '../chat/gateway.js'
-import type { SendInput } from '../chat/service.js'
-
-const imId = { type: 'string', minLength: 1, maxLength: 64 }
-const withPeer = {
-  type: 'object',
-  properties: { from_user_token: { type: 'string' }, to_user_token: imId },
-  required: ['to_user_token'],
-}
 
 // IM accounts, signatures, sending and the conversation rows; the socket
 // for history, revocation and delivery is the chat gateway.
@@ -24,7 +17,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: t.register,
-    body: { type: 'object', properties: { from_user_token: { type: 'string' } } },
+    schema: api.tim.register,
     async handler({ user }) {
       return ok({ user_token: user.user_token })
     },
@@ -34,7 +27,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: t.get_user_sin,
-    params: '/:imId',
+    schema: api.tim.get_user_sin,
     async handler({ user, params, reply, svc }) {
       if (params.imId !== user.user_token) return refuse('无权获取其他用户的签名', 0, 403)
       reply.type('text/plain; charset=utf-8')
@@ -42,24 +35,10 @@ export default async function timRoutes(app: FastifyInstance) {
     },
   })
 
-  route<SendInput>(app, {
+  route(app, {
     method: 'POST',
     path: t.send_msg,
-    body: {
-      type: 'object',
-      properties: {
-        from_user_token: { type: 'string' },
-        to_user_token: imId,
-        msg_type: { type: 'string', enum: CHAT_MESSAGE_KINDS },
-        msg_text_content: { type: 'string', maxLength: CHAT_TEXT_MAX },
-        msg_image_url: { type: 'string', maxLength: 512 },
-        msg_sound_url: { type: 'string', maxLength: 512 },
-        msg_sound_second: { type: 'number', minimum: 0 },
-        msg_custom_data: { type: 'string', maxLength: 4096 },
-        client_msg_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-      },
-      required: ['to_user_token', 'msg_type'],
-    },
+    schema: api.tim.send_msg,
     rateLimit: 120,
     async handler({ user, body, svc, origin }) {
       const message = await svc.chat.send(user, body, origin)
@@ -70,14 +49,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: t.get_user_list,
-    body: {
-      type: 'object',
-      properties: {
-        from_user_token: { type: 'string' },
-        time_stamp: { type: 'integer', minimum: 0 },
-        start_index: { type: 'integer', minimum: 0 },
-      },
-    },
+    schema: api.tim.get_user_list,
     async handler({ user, body, svc, origin }) {
       return ok(await svc.chat.conversations(user.id, body, origin))
     },
@@ -86,7 +58,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: t.set_read,
-    body: withPeer,
+    schema: api.tim.set_read,
     async handler({ user, body, svc }) {
       await svc.chat.markRead(user.id, body.to_user_token)
       return ok()
@@ -96,7 +68,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'POST',
     path: t.delete_user_list,
-    body: withPeer,
+    schema: api.tim.delete_user_list,
     async handler({ user, body, svc }) {
       await svc.chat.deleteConversation(user.id, body.to_user_token)
       return ok({}, '删除成功')
@@ -107,7 +79,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     method: 'GET',
     path: t.get_user_nick,
-    params: '/:uid/:to_id',
+    schema: api.tim.get_user_nick,
     async handler({ user, params, svc, origin }) {
       const peerId = Number(params.to_id)
       const peer = Number.isSafeInteger(peerId) && peerId > 0 ? await svc.chat.partyById(peerId) : undefined

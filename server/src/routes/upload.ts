@@ -39,8 +39,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
           fields[part.fieldname] = String(part.value ?? '')
         }
       }
-    } catch (err: any) {
-      if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
+    } catch (err) {
+      const e = (err ?? {}) as { code?: unknown; statusCode?: unknown }
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413)
         return reply.status(413).type('text/plain').send('文件过大')
       return reply.status(400).type('text/plain').send('上传失败')
     }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { parseArgs } from 'node:util'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { ensureSecret, loadConfig } from '../config.js'
 import { now, openDatabase } from '../db/database.js'
@@ -63,7 +63,7 @@ const batchOf = (columns: number) => Math.max(1, Math.floor(30000 / columns))
 async function insertAll<T extends keyof DB & string>(db: Kysely<DB>, table: T, rows: Array<Record<string, unknown>>) {
   if (!rows.length) return
   const size = batchOf(Object.keys(rows[0]!).length)
-  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size) as any).execute()
+  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size) as Insertable<DB[T]>[]).execute()
 }
 
 export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {

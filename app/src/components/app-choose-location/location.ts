@@ -1,5 +1,6 @@
 import { chooseLocation } from '@/shell'
 import { Extend } from '@/model/Extend'
+import { call } from '@/core/call'
 import { areaList } from '@vant/area-data'
 
 export interface PlaceResult {
@@ -67,17 +68,8 @@ export async function getLocation(): Promise<PlaceResult | undefined> {
   if (region) return { latitude, longitude, region, address: place.name }
   // Without a position there is nothing the server could look up.
   if (!latitude && !longitude) return undefined
-  try {
-    const res = await Extend.getLocation(latitude, longitude)
-    const c = res?.code == 1 ? res.data?.address?.result?.address_component : undefined
-    if (!c) return undefined
-    return {
-      latitude,
-      longitude,
-      region: [c.province ?? '', c.city ?? '', c.district ?? ''],
-      address: String(c.street_number ?? '') + place.name,
-    }
-  } catch {
-    return undefined
-  }
+  const found = await call(Extend.getLocation(latitude, longitude), { silent: true })
+  const c = found?.address?.result?.address_component
+  if (!c) return undefined
+  return { latitude, longitude, region: [c.province, c.city, c.district], address: c.street_number + place.name }
 }

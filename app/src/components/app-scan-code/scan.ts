@@ -1,5 +1,6 @@
 import { getSetting, openAppSettings, scanCode, showToast } from '@/shell'
 import type { ApiResponse } from '@varnio/contract'
+import type { FriendSearchUser } from '@varnio/contract/api'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
 import { User } from '@/model/User'
@@ -17,7 +18,8 @@ export interface FoundUser {
   phone: string
   user_token: string
   sex: string
-  id: number | string
+  /** none when the answer had none (the request screen then shows the header only) */
+  id?: number | string
 }
 
 /**
@@ -32,7 +34,13 @@ export function inviteCodeOf(text: string): string | null {
   return code || null
 }
 
-export function foundUser(u: Record<string, any>): FoundUser {
+/** A search answer's user; an id read back from an address may be a text. */
+type SearchedUser = Partial<Omit<FriendSearchUser, 'id'>> & { id?: number | string }
+
+/** A user record as a search answers it; fields may be missing or of another type. */
+export type FoundUserFields = { [K in keyof FoundUser]?: unknown }
+
+export function foundUser(u: FoundUserFields): FoundUser {
   return {
     nickname: String(u.nickname ?? ''),
     username: String(u.username ?? ''),
@@ -40,12 +48,13 @@ export function foundUser(u: Record<string, any>): FoundUser {
     phone: String(u.phone ?? ''),
     user_token: String(u.user_token ?? ''),
     sex: String(u.sex ?? ''),
-    id: u.id,
+    // Passed on as it came: the request screen reads it as a number or a text.
+    id: u.id as FoundUser['id'],
   }
 }
 
 /** A search answer: one's own account is refused, anyone else opens the request screen. */
-export function openFoundUser(res: ApiResponse): void {
+export function openFoundUser(res: ApiResponse<{ user?: SearchedUser }>): void {
   if (res.code != 1) {
     status.cancelModal(res.code, res.msg)
     return

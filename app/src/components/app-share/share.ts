@@ -1,6 +1,7 @@
 import { getLaunchArguments, getShareServices, setLaunchArguments } from '@/shell'
 import { apiroot } from '@/core/config'
 import { status } from '@/core/status'
+import { call } from '@/core/call'
 import { User } from '@/model/User'
 import { Friend } from '@/model/Friend'
 import { foundUser, SEND_APPLY_PAGE } from '../app-scan-code/scan'
@@ -114,14 +115,12 @@ export async function getShareParam(): Promise<void> {
   const p = shareParamOf(getLaunchArguments())
   if (!p || !User.USER_TOKEN) return
   setLaunchArguments('')
-  try {
-    const res = await Friend.search({ type: 'code', code: p.sharecode })
-    const u = res?.code == 1 ? res.data?.user : null
-    if (!u || String(u.id) === String(User.USER_TOKEN)) return
-    const rel = await Friend.isFriend({ friend_id: u.id })
-    if (rel?.code == 1 && rel.data?.friend_flag == 1) status.goLink(FRIEND_PAGE + encodeURIComponent(String(u.id)))
-    else status.goLink(`${SEND_APPLY_PAGE}?info=${status.encodeURI(foundUser(u))}`)
-  } catch {
-    /* a failed look-up leaves the app where it is */
-  }
+  // A failed look-up leaves the app where it is.
+  const u = (await call(Friend.search({ type: 'code', code: p.sharecode }), { silent: true }))?.user
+  if (!u || String(u.id) === String(User.USER_TOKEN)) return
+  let lost = false
+  const rel = await call(Friend.isFriend({ friend_id: u.id }), { silent: true, offline: () => (lost = true) })
+  if (lost) return
+  if (rel?.friend_flag == 1) status.goLink(FRIEND_PAGE + encodeURIComponent(String(u.id)))
+  else status.goLink(`${SEND_APPLY_PAGE}?info=${status.encodeURI(foundUser(u))}`)
 }

@@ -6,6 +6,7 @@ import {
   type ClientFrame,
   type MessageListData,
   type PushFrame,
+  type ReplyFrame,
   type RevokeData,
   type ServerFrame,
 } from '@varnio/contract'
@@ -30,7 +31,7 @@ export interface ImEvent<T = unknown> {
   name: ImEventName
   data: T
 }
-export type ImEventHandler<T = any> = (event: ImEvent<T>) => void
+export type ImEventHandler<T = unknown> = (event: ImEvent<T>) => void
 
 /** Codes of failures the client itself reports (the server's codes are in CHAT_ERROR). */
 export const IM_CLIENT_ERROR = {
@@ -92,10 +93,18 @@ export function socketUrl(apiroot: string): string {
 
 const OPEN = 1
 
+/** The data of a reply frame; each request reads it as its own kind. */
+type ReplyData = Extract<ReplyFrame, { ok: true }>['data']
+
+/** What a login answers: the IM id, and whether it was logged in with these credentials already. */
+export interface LoginResult {
+  data: { userID: string; repeatLogin?: boolean }
+}
+
 interface Pending {
   frame: ClientFrame & { reqId: string }
   sent: boolean
-  resolve: (data: any) => void
+  resolve: (data: ReplyData) => void
   reject: (error: ChatError) => void
   timer: ReturnType<typeof setTimeout>
 }
@@ -117,7 +126,7 @@ export class ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null
   private lastHeard = 0
-  private loginWaiter: { resolve: (v: any) => void; reject: (e: ChatError) => void } | null = null
+  private loginWaiter: { resolve: (v: LoginResult) => void; reject: (e: ChatError) => void } | null = null
   private readonly pending = new Map<string, Pending>()
   private nextReqId = 1
 
@@ -135,13 +144,13 @@ export class ImClient {
   /** The service's upload plugin has no role here (uploads go to the app's server); accepted for compatibility. */
   registerPlugin(_plugins: Record<string, unknown>): void {}
 
-  on<T = any>(name: ImEventName, handler: ImEventHandler<T>): void {
+  on<T = unknown>(name: ImEventName, handler: ImEventHandler<T>): void {
     let set = this.handlers.get(name)
     if (!set) this.handlers.set(name, (set = new Set()))
     set.add(handler as ImEventHandler)
   }
 
-  off<T = any>(name: ImEventName, handler: ImEventHandler<T>): void {
+  off<T = unknown>(name: ImEventName, handler: ImEventHandler<T>): void {
     this.handlers.get(name)?.delete(handler as ImEventHandler)
   }
 
@@ -160,7 +169,7 @@ export class ImClient {
    * reports ready (the READY event follows), rejected with its error record
    * when it refuses. A connection that cannot be made is retried meanwhile.
    */
-  login(options: LoginOptions): Promise<{ data: { userID: string; repeatLogin?: boolean } }> {
+  login(options: LoginOptions): Promise<LoginResult> {
     const userID = String(options?.userID ?? '')
     const userSig = String(options?.userSig ?? '')
     if (
@@ -178,7 +187,7 @@ export class ImClient {
     this.failAll(IM_CLIENT_ERROR.superseded, '已重新登录')
     this.credentials = { userID, userSig }
     this.attempts = 0
-    const done = new Promise<{ data: { userID: string } }>((resolve, reject) => {
+    const done = new Promise<LoginResult>((resolve, reject) => {
       this.loginWaiter = { resolve, reject }
     })
     this.openSocket()
@@ -245,13 +254,14 @@ export class ImClient {
     }
   }
 
-  private ask<T>(frame: ClientFrame & { reqId: string }): Promise<T> {
+  private ask<T extends ReplyData>(frame: ClientFrame & { reqId: string }): Promise<T> {
     if (!this.credentials) return Promise.reject({ code: IM_CLIENT_ERROR.notLoggedIn, message: '未登录' })
     return new Promise<T>((resolve, reject) => {
       const entry: Pending = {
         frame,
         sent: false,
-        resolve,
+        // the server answers a request with the data of its kind
+        resolve: (data) => resolve(data as T),
         reject,
         timer: setTimeout(() => {
           this.pending.delete(frame.reqId)

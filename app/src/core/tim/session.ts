@@ -3,10 +3,10 @@ import { connectSocket, getCurrentPages, push } from '@/shell'
 import { apiroot } from '@/core/config'
 import { showModal } from '@/core/modal'
 import { setLinkRewriter } from '@/core/status'
+import { call } from '@/core/call'
 import { getSessionToken, registerImHooks } from '@/core/session'
 import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
-import { call } from '@/core/call'
 import { IM_CLIENT_ERROR, ImClient, NET_STATE, TIM_EVENT, socketUrl, type ImEvent, type SocketLike } from './client'
 import { prepareMessage } from './prepare'
 import { useChatStore, type ChatStoreInstance } from './store'
@@ -60,13 +60,9 @@ export async function refreshUnread(): Promise<void> {
   await Promise.all([refreshChatUnread(), refreshSystemUnread()])
 }
 async function refreshChatUnread(): Promise<void> {
-  try {
-    const res = await Tim.getUserList({ time_stamp: 0, start_index: 0 })
-    const total = res?.code == 1 ? res.data?.total_unread : undefined
-    if (typeof total === 'number') store()?.setTimUnreadCount(total)
-  } catch {
-    /* the badge stays as it was */
-  }
+  // Without an answer the badge stays as it was.
+  const total = (await call(Tim.getUserList({ time_stamp: 0, start_index: 0 }), { silent: true }))?.total_unread
+  if (typeof total === 'number') store()?.setTimUnreadCount(total)
 }
 async function refreshSystemUnread(): Promise<void> {
   // A failure leaves the badge as it was; so does a reply without the list (this runs unattended and never throws).

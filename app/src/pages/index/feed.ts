@@ -1,4 +1,5 @@
-import { status } from '@/core/status'
+import type { DataOf, ReplyOf } from '@varnio/contract/api'
+import { call } from '@/core/call'
 import { usePagedList, type ListReply } from '@/core/list'
 import type { CardRecord } from '@/components/app-card/card'
 
@@ -14,7 +15,7 @@ export const categoryScrollLeft = (index: number) => 150 * (index - 1)
 
 export interface CardFeedApi {
   getCardList(cid: number | string, page: number): Promise<ListReply>
-  getHideCard(cid: number | string): Promise<ListReply>
+  getHideCard(cid: number | string): Promise<ReplyOf<'index', 'hide_card'>>
 }
 
 /**
@@ -25,13 +26,10 @@ export interface CardFeedApi {
 export function useCardFeed(api: CardFeedApi, category: () => number | string) {
   return usePagedList<CardRecord>(
     (page) => api.getCardList(category(), page),
-    (data) => data?.card?.data,
+    (data: DataOf<'index', 'card_list'> | undefined) => data?.card?.data,
     {
       async onEnd() {
-        const closed = await api.getHideCard(category())
-        if (closed?.code == 1) return Array.isArray(closed.data?.card_close) ? closed.data.card_close : []
-        status.cancelModal(Number(closed?.code), String(closed?.msg ?? ''))
-        return undefined
+        return (await call(api.getHideCard(category())))?.card_close
       },
     },
   )

@@ -1,7 +1,11 @@
+import type { BodyOf } from '@varnio/contract/api'
 import { getExchangeOrderStatus } from '@/core/statusText'
 
 // The points mall's own rules with a number or a text in them, kept out of
 // the pages so they can be checked alone.
+
+/** What the cashier sends with the provider's prepay call. */
+export type PayData = Partial<BodyOf<'integral', 'wxpay_order'>>
 
 /** Above zero, compared as a number (the server sends money as "0.00" texts). */
 export const above0 = (v: unknown) => Number(v) > 0

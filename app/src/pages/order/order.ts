@@ -3,6 +3,10 @@
 import { fenText, orderAmountProblem, orderAmounts as fenAmounts, parseYuan } from '@varnio/contract'
 import { formatDateTime, getCustomTimestamp } from '@/core/date'
 import { getOrderStatus } from '@/core/statusText'
+import type { OrderRecord } from '@varnio/contract/api'
+
+/** What the pay page is opened with: the order's number and amounts, and when it was placed. */
+export type PayInfo = Partial<Pick<OrderRecord, 'order_number' | 'total' | 'service_price' | 'actual_total' | 'create_time' | 'create_at'>>
 
 /** Seconds a new order waits for its payment. */
 export const PAY_SECONDS = 900
@@ -157,8 +161,11 @@ export const TAB_LISTS: Record<0 | 1, OrderTab[]> = {
 }
 
 /** A list row with the fields the app adds. */
-export function withTexts<T extends Record<string, any>>(row: T, side: 0 | 1): T & { order_status_text: string; amount?: string } {
-  const out: any = { ...row, order_status_text: getOrderStatus(row.order_status, row.is_pay) }
+export function withTexts<T extends { order_status: number; is_pay: number; actual_total: string; service_price: string }>(
+  row: T,
+  side: 0 | 1,
+): T & { order_status_text: string; amount?: string } {
+  const out: T & { order_status_text: string; amount?: string } = { ...row, order_status_text: getOrderStatus(row.order_status, row.is_pay) }
   if (side === 1) out.amount = holderAmount(row.actual_total, row.service_price)
   return out
 }

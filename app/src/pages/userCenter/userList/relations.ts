@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { ApiResponse } from '@varnio/contract'
-import type { RelationRow } from '@varnio/contract/api'
+import type { BlackListRow, RelationRow } from '@varnio/contract/api'
 import { call } from '@/core/call'
 import type { UserRow } from '@/components/app-user/user'
 
@@ -11,7 +11,7 @@ export const emptyPrompt = (tipsText: string) => ({ noImg: 'static/images/common
  * A relation list that the server sends whole. A failed load says why, as
  * the other screens do, and leaves the screen empty.
  */
-export function useRelationList<K extends string>(fetch: () => Promise<ApiResponse<Record<K, RelationRow[]>>>, field: K) {
+export function useRelationList<K extends string>(fetch: () => Promise<ApiResponse<Record<K, (RelationRow | BlackListRow)[]>>>, field: K) {
   const list = ref<UserRow[]>([])
   const loadComplete = ref(false)
   async function load() {

@@ -160,16 +160,20 @@ export function isCancelRise(startY: number, y: number, windowWidth: number): bo
 const CARD_FIELDS = ['id', 'uid', 'card_write_type', 'card_name', 'card_img', 'card_coin', 'card_dis', 'card_jing', 'card_wei', 'card_bgcolor'] as const
 
 /** The card message payload: the card record's fields, copied as they are. */
-export function buildCardPayload(card: Record<string, any>): CardPayload {
+export function buildCardPayload(card: Partial<Record<(typeof CARD_FIELDS)[number], unknown>>): CardPayload {
   const out: Record<string, unknown> = { type: 'card' }
   for (const k of CARD_FIELDS) out[k] = card?.[k]
   return out as unknown as CardPayload
 }
 
+/** What the order payload reads of the order and of its card. */
+type PayloadOrder = { actual_total?: string; service_price?: string; order_number?: string; order_status: number | string; is_pay: number | string }
+type PayloadCard = { card_write_type?: string; card_img?: string; card_name?: string }
+
 /** The order message payload, with the status text as it reads now. */
 export function buildOrderPayload(
-  order: Record<string, any>,
-  card: Record<string, any>,
+  order: PayloadOrder,
+  card: PayloadCard | null | undefined,
   checkText: (type: string) => string,
   statusText: (status: number | string, isPay: number | string) => string,
 ): OrderPayload {
