@@ -1,11 +1,16 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { rpx } from './build/rpx'
 import { serviceWorker } from './build/sw'
 import { precompress } from './build/precompress'
 import { preloadFirstScreen } from './build/preload-first'
 import { ownFonts } from './build/own-fonts'
+
+// Vant's own components name icons too (the clear mark of a field, a cell's arrow).
+const vantCode = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
@@ -16,7 +21,7 @@ export default defineConfig({
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), ownFonts()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [fileURLToPath(new URL('./src', import.meta.url)), vantCode] } })] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     proxy: {

@@ -7,14 +7,15 @@
 //   npm run bench                       SQLite
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+//   npm run bench -- --chat-only        chat delivery alone
+import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
+import { LOAD_CORES, SERVER_CORES, ncpu, pin, root, start, startServer, type Proc } from './procs.js'
 
-const root = join(import.meta.dirname, '..')
 const { values: args } = parseArgs({
   options: {
     pg: { type: 'boolean', default: false },
@@ -26,6 +27,7 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     'skip-chat': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'chat-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -34,13 +36,6 @@ const dir = process.env.BENCH_DIR || join(tmpdir(), 'varnio-bench')
 const basePort = Number(process.env.BENCH_PORT || 19141)
 const PASSWORD = 'varnio2026'
 mkdirSync(dir, { recursive: true })
-
-// Server on two cores, load on others, when the machine has them.
-const ncpu = cpus().length
-const pin = (cores: string, cmd: string[]) => (ncpu >= 6 && existsSync('/usr/bin/taskset') ? ['taskset', '-c', cores, ...cmd] : cmd)
-// BENCH_SERVER_CORES / BENCH_LOAD_CORES move them, so two runs can share a machine.
-const SERVER_CORES = process.env.BENCH_SERVER_CORES || '0,1'
-const LOAD_CORES = process.env.BENCH_LOAD_CORES || '2-5'
 
 // ---------------------------------------------------------------------------
 // Databases
@@ -76,47 +71,7 @@ async function seeded(cards: number): Promise<Record<string, string>> {
 }
 
 // ---------------------------------------------------------------------------
-// Processes
-
-async function waitFor(url: string, ms = 120_000) {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`${url} did not answer`)
-}
-
-interface Proc {
-  base: string
-  child: ChildProcess
-  stop(): Promise<void>
-}
-
-async function start(cmd: string[], port: number, env: Record<string, string>, ready: string): Promise<Proc & { startMs: number }> {
-  const t = performance.now()
-  const [bin, ...rest] = pin(SERVER_CORES, cmd)
-  const child = spawn(bin!, rest, { cwd: root, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
-  const base = `http://127.0.0.1:${port}`
-  await waitFor(base + ready)
-  return {
-    base,
-    child,
-    startMs: performance.now() - t,
-    stop: () =>
-      new Promise((r) => {
-        child.once('exit', () => r())
-        child.kill('SIGTERM')
-      }),
-  }
-}
-
-const startServer = (env: Record<string, string>, port: number) =>
-  start(['node', 'server/dist/main.js'], port, { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') }, '/api/info/config')
+// Load
 
 interface Load {
   rps: number
@@ -154,6 +109,8 @@ interface Case {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** only in the size comparison */
+  sizeOnly?: boolean
 }
 
 async function signIn(base: string, phone: string) {
@@ -169,6 +126,8 @@ function cases(uid: number, friend: number): Case[] {
     { name: 'feed page 5', path: '/api/index/card_list?page=5', method: 'POST', body: {} },
     { name: 'category feed', path: '/api/index/card_list?page=1', method: 'POST', body: { cid: 2 } },
     { name: 'search "星巴克"', path: '/api/index/search', method: 'POST', body: { kaywords: '星巴克' } },
+    // A hundred cards at either size: the same answer, so only the table differs.
+    { name: 'search "储值卡"', path: '/api/index/search', method: 'POST', body: { kaywords: '储值卡' }, sizeOnly: true },
     { name: 'buyer orders', path: '/api/card_order/order_lists_buyers?page=1', method: 'POST', body: {} },
     { name: 'holder orders', path: '/api/card_order/order_lists?page=1', method: 'POST', body: {} },
     { name: 'conversations', path: '/api/tim/get_user_list', method: 'POST', body: {} },
@@ -191,7 +150,7 @@ async function bareFor(base: string, c: Case, token: string, port: number) {
 async function hotEndpoints(server: Proc, token: string, uid: number, friend: number) {
   console.log(`\nHot endpoints (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median)`)
   console.log(`${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`)
-  for (const c of cases(uid, friend)) {
+  for (const c of cases(uid, friend).filter((c) => !c.sizeOnly)) {
     const bare = await bareFor(server.base, c, token, basePort + 9)
     for (const connections of [50, 200]) {
       const mine: Load[] = []
@@ -215,7 +174,7 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
 async function scaling(small: Proc, large: Proc, tokens: [string, string], friends: [number, number]) {
   console.log(`\nSize: ${args.small} vs ${args.cards} cards (10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`)
   console.log(`${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`)
-  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"']
+  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"']
   for (const name of picked) {
     const cs = cases(0, friends[0]).find((c) => c.name === name)!
     const cl = cases(0, friends[1]).find((c) => c.name === name)!
@@ -243,6 +202,26 @@ async function noStall(large: Proc, token: string, friend: number) {
 async function main() {
   if (!existsSync(join(root, 'server/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   console.log(`Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`)
+  if (!args['chat-only']) await endpointsAndScreens()
+  if (!args['skip-chat']) {
+    const { runChatBench } = await import('./chat.js')
+    await runChatBench({
+      databaseUrl: args.pg ? pgUrl(0).admin : undefined,
+      users: Number(args.users),
+      friends: Number(args.friends),
+      password: PASSWORD,
+      dir,
+      port: basePort + 2,
+      rounds,
+      seconds,
+      redisUrl: process.env.BENCH_REDIS_URL,
+      profileDir: process.env.BENCH_CHAT_PROFILE,
+    })
+  }
+  process.exit(0)
+}
+
+async function endpointsAndScreens() {
   const largeEnv = await seeded(Number(args.cards))
   const smallEnv = await seeded(Number(args.small))
   const large = await startServer(largeEnv, basePort)
@@ -270,11 +249,6 @@ async function main() {
   } finally {
     await large.stop()
   }
-  if (!args['skip-chat']) {
-    const { runChatBench } = await import('./chat.js')
-    await runChatBench({ redisUrl: process.env.BENCH_REDIS_URL })
-  }
-  process.exit(0)
 }
 
 await main()

@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test'
+import { signIn, signedIn, top } from './support'
 
 test('a fresh browser lands on the login page without console errors', async ({ page }) => {
   const errors: string[] = []
@@ -11,4 +12,21 @@ test('a fresh browser lands on the login page without console errors', async ({ 
   await expect(page).toHaveURL(/#\/pages\/login\/login/)
   await page.waitForLoadState('networkidle')
   expect(errors).toEqual([])
+})
+
+test('a signed-in start on the home asks for its index data and the first feed page once each', async ({ browser, request }) => {
+  const me = await signIn(request, '13800000002')
+  const page = await signedIn(browser, me)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname + new URL(r.url()).search
+    // later pages may follow when the first does not fill the screen
+    if (/^\/api\/index\/(index|card_list\?page=1)$/.test(path)) asked.push(path)
+  })
+  await page.goto('/')
+  await expect(top(page).locator('.app-banner__img').first()).toHaveAttribute('fetchpriority', 'high')
+  await expect(top(page).locator('[data-test="category"]').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(asked).toEqual(['/api/index/index', '/api/index/card_list?page=1'])
+  await page.context().close()
 })

@@ -22,6 +22,14 @@ import { Config } from '@/model/Config'
 import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
 import { installAvatarFallback } from '@/core/avatar'
+import { Index } from '@/model/Index'
+import { parseUrl } from '@/shell/url'
+
+/** Whether the app opens on its home (an address bar without a page path). */
+function opensOnHome(): boolean {
+  const h = window.location.hash.replace(/^#/, '')
+  return !h.startsWith('/') || parseUrl(h).path === ENTRY
+}
 
 // The IM layer (client, chat store, socket) is not needed to draw the first
 // screen, so it is fetched beside it: loading starts during set-up, its module
@@ -111,6 +119,9 @@ export function bootstrap(selector = '#app') {
   // or registration has moved to its page.
   onSignedIn(() => setTimeout(() => void getShareParam().catch(() => {}), 1500))
   if (import.meta.env.PROD) registerServiceWorker()
+  // The home's first picture waits for its index data: with a session, that
+  // request starts now rather than once the page's code has run.
+  if (User.USER_TOKEN && opensOnHome()) Index.prefetchIndex()
   return createShell({
     routes,
     entry: ENTRY,

@@ -263,6 +263,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(received.some((m: any) => 'clientMsgID' in m)).toBe(false)
   })
 
+  it('stores and delivers messages sent at once each once, to every socket of both sides, and counts them once', async () => {
+    const [a, b, to] = [await s.user(), await s.user(), await s.user()]
+    const [ca, cb, cto] = [await connect(a), await connect(b), await connect(to)]
+    const sends = Array.from({ length: 12 }, (_, i) => (i % 3 ? a : b)).map((from, i) => text(from, to, `同时${i}`))
+    const ids = (await Promise.all(sends)).map((r) => r.json.data.message.ID as string)
+    expect(new Set(ids).size).toBe(12)
+    const texts = (c: Client, flow: string) =>
+      c.frames.filter((f) => f.type === 'message').flatMap((f: any) => f.messages).filter((m: any) => m.flow === flow).map((m: any) => m.ID)
+    for (let i = 0; i < 12; i++) await cto.next('message')
+    for (let i = 0; i < 8; i++) await ca.next('message')
+    for (let i = 0; i < 4; i++) await cb.next('message')
+    for (let i = 0; i < 12; i++) await cto.next('push')
+    expect(texts(cto, 'in').sort()).toEqual([...ids].sort())
+    expect([...texts(ca, 'out'), ...texts(cb, 'out')].sort()).toEqual([...ids].sort())
+    const rows = (await list(to)).data.user_list
+    expect(rows.map((r: any) => [r.to_uid, r.unread_count]).sort()).toEqual([[a.id, 8], [b.id, 4]].sort())
+  })
+
   describe('history pages', () => {
     it.each([
       [0, [{ texts: [], done: true }]],

@@ -6,6 +6,7 @@ import type { InjectOptions } from 'fastify'
 import { startServer, type TestServer } from './harness.js'
 import { parseTrustProxy } from '../src/config.js'
 import { jsonDepth } from '../src/http/json.js'
+import { needsDocumentHeaders } from '../src/http/security.js'
 
 const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
 
@@ -14,6 +15,7 @@ const appDir = mkdtempSync(join(tmpdir(), 'varnio-app-'))
 mkdirSync(join(appDir, 'assets'))
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Varnio</title>')
 writeFileSync(join(appDir, 'assets', 'page-1.js'), 'export {}')
+writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
 
 describe('per-address limit', () => {
   let s: TestServer
@@ -149,15 +151,47 @@ describe('security headers', () => {
   })
 
   it.each([
-    // public pictures may be shown by pages of other origins; the rest only by the own
-    ['/api/index/index', 'same-origin'],
-    ['/api/nothing', 'same-origin'],
-    ['/media/seed/avatar-1.svg', 'cross-origin'],
-  ])('sends nosniff and no framing on %s, resource policy %s', async (url, corp) => {
+    // public pictures may be shown by pages of other origins; the rest only by the own.
+    // What can be a document (a page, an SVG, a worker, anything untyped) carries the
+    // policy and the framing headers; data, scripts, styles and other pictures do not.
+    ['/', 'same-origin', true],
+    ['/media/seed/avatar-1.svg', 'cross-origin', true],
+    ['/sw.js', 'same-origin', true],
+    ['/api/index/index', 'same-origin', false],
+    ['/api/nothing', 'same-origin', false],
+    ['/assets/page-1.js', 'same-origin', false],
+  ])('sends nosniff on %s, resource policy %s, document headers %s', async (url, corp, document) => {
     const h = await headers(url)
     expect(h['x-content-type-options']).toBe('nosniff')
-    expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'")
+    expect(h['referrer-policy']).toBe('no-referrer')
     expect(h['cross-origin-resource-policy']).toBe(corp)
+    if (document) {
+      expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'")
+      expect(h).toMatchObject({ 'x-frame-options': 'DENY', 'cross-origin-opener-policy': 'same-origin' })
+    } else for (const k of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster']) expect(h[k], k).toBeUndefined()
+  })
+
+  it.each([
+    ['application/json; charset=utf-8', false, false],
+    ['text/css', false, false],
+    ['image/png', false, false],
+    ['font/woff2', false, false],
+    ['application/manifest+json', false, false],
+    ['image/svg+xml', false, true],
+    ['text/html; charset=utf-8', false, true],
+    ['application/xhtml+xml', false, true],
+    ['application/octet-stream', false, true],
+    [undefined, false, true],
+    // a worker runs under the policy its script came with
+    ['text/javascript; charset=utf-8', true, true],
+    ['text/javascript; charset=utf-8', false, false],
+  ])('answer of type %s (worker %s) gets the document headers: %s', (type, worker, expected) => {
+    expect(needsDocumentHeaders(type, worker)).toBe(expected)
+  })
+
+  it('asked for as a service worker, a script carries the policy', async () => {
+    const h = await headers('/assets/page-1.js', { 'service-worker': 'script' })
+    expect(String(h['content-security-policy'])).toContain("worker-src 'self'")
   })
 
   it('lets only the app frame the sandbox pages, and runs only their own script', async () => {
@@ -175,12 +209,13 @@ describe('security headers', () => {
   it('sends HSTS only over HTTPS', async () => {
     const s2 = await startServer('sqlite', { trustProxy: 1 })
     try {
-      const over = (proto: string) => s2.app.inject({ method: 'GET', url: '/api/index/index', headers: { 'x-forwarded-proto': proto } })
+      const over = (proto: string, url = '/api/index/index') => s2.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': proto } })
       expect((await over('https')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
       expect((await over('http')).headers['strict-transport-security']).toBeUndefined()
       // the chat socket source follows the scheme the proxy reports, and a bogus host gets none
-      expect(String((await over('https')).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
-      const bogus = await s2.app.inject({ method: 'GET', url: '/api/index/index', headers: { host: 'a b/c' } })
+      const svg = '/media/seed/avatar-1.svg'
+      expect(String((await over('https', svg)).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
+      const bogus = await s2.app.inject({ method: 'GET', url: svg, headers: { host: 'a b/c' } })
       expect(String(bogus.headers['content-security-policy'])).toContain("connect-src 'self' blob: data: 'self';")
     } finally {
       await s2.close()

@@ -29,6 +29,7 @@ const cases: Case[] = [
   { name: 'used-up cards of a category', url: '/api/index/card_list_close', body: { cid: 3 }, noSort: true },
   { name: 'search, short keyword', url: '/api/index/search', body: { kaywords: '喜茶' } },
   { name: 'search, long keyword', url: '/api/index/search', body: { kaywords: '科技园路1' } },
+  { name: 'search, common keyword', url: '/api/index/search', body: { kaywords: '星巴克' } },
   { name: 'buyer orders', url: '/api/card_order/order_lists_buyers?page=1', body: {} },
   { name: 'holder orders', url: '/api/card_order/order_lists?page=2', body: { is_pay: 1 } },
   { name: 'conversations', url: '/api/tim/get_user_list', body: {} },

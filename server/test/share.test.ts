@@ -106,6 +106,60 @@ describe.each(dialects)('search and share on %s', (dialect) => {
     expect(names(await search(k))).toEqual({ users, cards })
   })
 
+  // Keywords of three characters or more go through the text index, shorter
+  // ones walk the cards; both must find what the LIKE rule finds.
+  describe('keywords through either path', () => {
+    let third: TestUser
+    beforeAll(async () => {
+      third = await s.user(undefined, { nickname: '老三' })
+      await befriend(me, third)
+      await card(third, 'Costa Coffee 会员卡')
+      await card(third, '星巴克"臻选"卡')
+      await card(third, '健身年卡', { card_store: JSON.stringify(['万象城店', '海岸城店']), card_store_address: '科技园路12号' })
+      await card(third, '未发布的健身卡', { card_release_status: 0 })
+      const shut = await card(other, '私享按摩卡', { card_display: 0 })
+      await s.svc.db.insertInto('card_exclusions').values({ card_id: shut, user_id: me.id }).execute()
+      await card(other, '私享美甲卡', { card_display: 0 })
+      await card(stranger, '陌生人的健身卡')
+      const mine = await card(me, '我的私藏卡', { card_display: 0 })
+      await s.svc.db.insertInto('card_exclusions').values({ card_id: mine, user_id: friend.id }).execute()
+    })
+
+    it.each([
+      ['costa', ['Costa Coffee 会员卡']],
+      ['COFFEE 会', ['Costa Coffee 会员卡']],
+      ['co', ['Costa Coffee 会员卡']],
+      ['克"臻选', ['星巴克"臻选"卡']],
+      ['"臻', ['星巴克"臻选"卡']],
+      ['海岸城', ['健身年卡']],
+      ['园路12', ['健身年卡']],
+      ['健身', ['健身年卡']],
+      ['私享', ['私享美甲卡']],
+      ['私享按摩', []],
+      ['私享美甲', ['私享美甲卡']],
+      ['我的私藏', ['我的私藏卡']],
+      ['人的健身', []],
+      ['发布的健', []],
+      ['星巴\u0000克', []],
+      ['"""', []],
+    ])('%j finds %j', async (k, cards) => {
+      const j = await search(k)
+      expect(j.code).toBe(1)
+      expect(names(j).cards).toEqual(cards)
+    })
+
+    it('lists newest release first and follows republishing and removal', async () => {
+      const a = await card(third, '排序测试甲卡', { released_at: 1000 })
+      const b = await card(third, '排序测试乙卡', { released_at: 2000 })
+      const ids = async () => (await search('排序测试')).data.cards.map((c: any) => c.id)
+      expect(await ids()).toEqual([b, a])
+      await s.svc.db.updateTable('cards').set({ released_at: 3000 }).where('id', '=', a).execute()
+      expect(await ids()).toEqual([a, b])
+      await s.svc.db.deleteFrom('cards').where('id', '=', b).execute()
+      expect(await ids()).toEqual([a])
+    })
+  })
+
   it('finds a friend by invitation code, never a stranger', async () => {
     expect(names(await search(friendCode.toLowerCase())).users).toEqual(['咖啡阿明'])
     expect(names(await search('陌生人')).users).toEqual([])

@@ -170,8 +170,19 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     expect(await pushesOf(b, 1)).toEqual([{ type: 'push', payload: { type: 'tim', user_token: a.user_token, user_id: a.id }, title: '发送者', content: '在吗' }])
     expect(pushes.get(a.user_token)).toBeUndefined()
 
+    // A remark of the receiver's for the sender names the sender; the sender's own remark for the receiver does not.
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: b.id, friend_id: a.id, remarks: '老同学', created_at: 1 },
+        { user_id: a.id, friend_id: b.id, remarks: '不该出现', created_at: 1 },
+      ] as any)
+      .execute()
+    expect((await send()).json.code).toBe(1)
+    expect((await pushesOf(b, 2))[1]).toMatchObject({ title: '老同学', content: '在吗' })
+
     await s.svc.db.insertInto('blacklist').values({ user_id: b.id, blocked_id: a.id, created_at: 1 } as any).execute()
     expect((await send()).json.code).toBe(1)
-    expect(pushes.get(b.user_token)).toHaveLength(1)
+    expect(pushes.get(b.user_token)).toHaveLength(2)
   })
 })

@@ -24,6 +24,15 @@ const appChooseLocation = defineAsyncComponent(() => import('./app-choose-locati
 const appShare = defineAsyncComponent(() => import('./app-share/app-share.vue'))
 const appPayType = defineAsyncComponent(() => import('./app-pay-type/app-pay-type.vue'))
 
+/**
+ * Starts fetching a lazy component now, so that it draws at once when a page
+ * places it (no empty placeholder first, whose zero height reads as the end
+ * of a list).
+ */
+export function warmComponent(c: Component): void {
+  void (c as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.().catch(() => {})
+}
+
 /** The components every page may place by name. */
 export const appComponents: Record<string, Component> = {
   appNavBar,

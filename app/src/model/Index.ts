@@ -5,11 +5,29 @@ import { User } from './User'
 
 const api = Endpoints.index
 
+/** An index answer asked for at start-up counts as the page's own this long. */
+const EARLY_FOR_MS = 15_000
+let early: { reply: Promise<ReplyOf<'index', 'index'>>; at: number } | null = null
+
 export class Index {
   static readonly SEARCH_HISTORY_LIST_KEY = 'SEARCH_HISTORY_LIST'
 
+  /**
+   * The home's banners, notices and categories. The first call after
+   * `prefetchIndex()` takes the answer already on its way (if it is fresh).
+   */
   static getIndex(): Promise<ReplyOf<'index', 'index'>> {
+    const e = early
+    early = null
+    if (e && Date.now() - e.at < EARLY_FOR_MS) return e.reply
     return apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+  }
+
+  /** Asks for the home's index data before its page is up (start-up on the home). */
+  static prefetchIndex(): void {
+    const reply = apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+    reply.catch(() => {})
+    early = { reply, at: Date.now() }
   }
 
   static getFriendList(): Promise<ReplyOf<'index', 'friend_list'>> {

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import postcss from 'postcss'
-import { readFileSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { ownFonts } from '../../build/own-fonts'
 
 const FONT = Buffer.from('d09GMgABAAAAAAxyz', 'base64')
@@ -34,5 +35,33 @@ describe('fonts of the build', () => {
 
   it('leaves the font inline when asked to', () => {
     expect(run(`@font-face{font-family:icons;src:${inline}}`, false)).toContain('data:font/woff2')
+  })
+})
+
+describe('icon font subset', () => {
+  // Vant's own icon sheet: the rules and the inline font the app ships.
+  const vantCss = readFileSync(resolve(import.meta.dirname, '../../../node_modules/vant/es/icon/index.css'), 'utf8')
+  const src = mkdtempSync(join(tmpdir(), 'varnio-icons-'))
+  writeFileSync(join(src, 'page.vue'), '<template><Icon name="search" /><Icon :name="on ? \'checked\' : \'circle\'" /></template>')
+  // a name put together at run time, and words that are no quoted names
+  writeFileSync(join(src, 'cell.ts'), 'const name = `arrow-${dir}`\nconst cross = star + delete_o\n')
+  const fontOf = (css: string) => readFileSync(resolve(dirname(from), /url\("([^"]+\.woff2)"\)/.exec(css)![1]!))
+  const original = Buffer.from(/base64,([A-Za-z0-9+/=]+)/.exec(vantCss)![1]!, 'base64')
+
+  it('keeps the rules and glyphs of the icons the sources name, and drops the others', async () => {
+    const out = (await postcss([ownFonts({ icons: { prefix: 'van-icon-', sources: [src] } })]).process(vantCss, { from })).css
+    const kept = [...out.matchAll(/\.van-icon-([\w-]+):before/g)].map((m) => m[1]).sort()
+    expect(kept).toEqual(['arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up', 'checked', 'circle', 'search'])
+    const font = fontOf(out)
+    expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    expect(font.length).toBeLessThan(original.length / 5)
+    // the base rules stay
+    expect(out).toContain('.van-icon:before{display:inline-block}')
+  })
+
+  it('leaves a font without icon rules whole', async () => {
+    const inlineOnly = `@font-face{font-family:x;src:url(data:font/woff2;base64,${original.toString('base64')}) format("woff2")}`
+    const out = (await postcss([ownFonts({ icons: { prefix: 'van-icon-', sources: [src] } })]).process(inlineOnly, { from })).css
+    expect(fontOf(out)).toEqual(original)
   })
 })

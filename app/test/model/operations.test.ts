@@ -220,3 +220,26 @@ describe('session identifiers', () => {
     expect(req.path).toBe('api/card_order/detail/..%2F..%2Fwx%2Flogin%3Fx%3D1')
   })
 })
+
+describe('index data asked for at start-up', () => {
+  it('is what the first call gets; later calls ask again', async () => {
+    Index.prefetchIndex()
+    expect(sent()).toHaveLength(1)
+    await Index.getIndex()
+    expect(sent()).toHaveLength(1)
+    await Index.getIndex()
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('is not used once stale', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      Index.prefetchIndex()
+      vi.setSystemTime(Date.now() + 60_000)
+      await Index.getIndex()
+      expect(sent()).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

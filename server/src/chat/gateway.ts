@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
+import type { Socket } from 'node:net'
 import { randomUUID } from 'node:crypto'
 import {
   CHAT_CLOSE,
@@ -59,8 +60,24 @@ export async function chatGateway(app: FastifyInstance) {
   const byIm = new Map<string, Set<Conn>>()
   const all = new Set<Conn>()
 
+  // Frames sent to one socket in one stretch of work (a message's copy and its
+  // push notice, the messages of one commit) leave in one write: the socket is
+  // corked at the first and uncorked once the current work is done.
+  const corked = new Set<Socket>()
+  const uncorkAll = () => {
+    for (const s of corked) s.uncork()
+    corked.clear()
+  }
   const send = (c: Conn, frame: ServerFrame) => {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame))
+    if (c.socket.readyState !== c.socket.OPEN) return
+    // ws keeps its TCP socket in `_socket`; without one the frame goes as it is.
+    const tcp = (c.socket as unknown as { _socket?: Socket })._socket
+    if (tcp && !corked.has(tcp)) {
+      if (!corked.size) process.nextTick(uncorkAll)
+      tcp.cork()
+      corked.add(tcp)
+    }
+    c.socket.send(JSON.stringify(frame))
   }
   const detach = (c: Conn) => {
     if (!c.imId) return

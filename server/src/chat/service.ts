@@ -21,12 +21,13 @@ import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now } from '../db/database.js'
 import { DomainError } from '../domain/errors.js'
-import { displayName, displayNames } from '../domain/names.js'
+import { displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
-import type { ChatHub } from './hub.js'
+import type { ChatHub, HubEvent } from './hub.js'
 import { issueUserSig, verifyUserSig } from './signature.js'
-import { emptyElem, messageId, pairKey, parseMessageId, storeMessage, type MessageRow, type NewMessage } from './store.js'
+import { MessageWriter, emptyElem, messageId, pairKey, parseMessageId, type MessageRow, type NewMessage } from './store.js'
+import { hoisted } from '../db/hoist.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
 import { inTransaction } from '../db/transaction.js'
 
@@ -106,6 +107,7 @@ export function conversationTime(seconds: number, nowSeconds: number) {
 export class ChatService {
   /** The clock, in Unix seconds (tests move it). */
   clock: () => number = now
+  private readonly writer: MessageWriter
 
   constructor(
     readonly db: Kysely<DB>,
@@ -113,6 +115,7 @@ export class ChatService {
     private readonly config: Config,
   ) {
     registerSystemMessagePush(db, this)
+    this.writer = new MessageWriter(db)
   }
 
   // ---- signatures ----
@@ -264,79 +267,92 @@ export class ChatService {
     // The route hands over the session user; no need to read it again.
     const sender = typeof from === 'number' ? ((await this.partyById(from)) ?? refuse('用户不存在', CHAT_ERROR.notFound)) : from
     const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
-    const { blocked, ...receiver } = to
+    const { blocked, remark, ...receiver } = to
     if (receiver.id === sender.id) refuse('不能给自己发消息')
     const clientId = input.client_msg_id || undefined
-    // Sent again after a lost reply: the stored message is the answer, delivered once already.
-    const again = clientId && (await this.sentBefore(sender.id, clientId))
-    if (again) {
-      if (again.receiver_id !== receiver.id) refuse('消息编号重复')
-      return this.record(again, sender, receiver, { viewer: again.id, peer: 0 }, origin)
-    }
     const payload = await this.payloadOf(sender, input, origin)
-    let row
-    try {
-      row = await storeMessage(this.db, {
-        sender_id: sender.id,
-        receiver_id: receiver.id,
-        kind: input.msg_type,
-        payload,
-        sender_only: blocked,
-        created_at: this.clock(),
-        client_msg_id: clientId,
-      })
-    } catch (err) {
-      // the same send, twice at once: the other one stored it
+    const row = await this.writer.store({
+      sender_id: sender.id,
+      receiver_id: receiver.id,
+      kind: input.msg_type,
+      payload,
+      sender_only: blocked,
+      created_at: this.clock(),
+      client_msg_id: clientId,
+    })
+    if (!row) {
+      // Sent again after a lost reply (or twice at once): the stored message is the answer, delivered once already.
       const first = clientId && (await this.sentBefore(sender.id, clientId))
-      if (first) return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
-      throw err
+      if (!first) throw new Error('message neither stored nor found')
+      if (first.receiver_id !== receiver.id) refuse('消息编号重复')
+      return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
     }
     const own = this.record(row, sender, receiver, { viewer: row.id, peer: 0 }, origin)
-    await this.deliver(sender.user_token, { type: 'message', messages: [own] })
-    if (!blocked)
-      await this.deliver(receiver.user_token, {
-        type: 'message',
-        messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)],
-      })
-    if (!blocked) await this.pushMessage(sender, receiver, input.msg_type, payload)
+    // Handed over in one go, so that the frames of one socket leave in one write.
+    const events: HubEvent[] = [{ kind: 'deliver', imId: sender.user_token, frame: { type: 'message', messages: [own] } }]
+    if (!blocked) {
+      events.push({ kind: 'deliver', imId: receiver.user_token, frame: { type: 'message', messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)] } })
+      // The push notice: the sender's name as the receiver knows it, and what was sent; the
+      // sender's IM id lets an app that has this very chat open skip the notice.
+      const push: PushFrame = {
+        type: 'push',
+        payload: { type: 'tim', user_token: sender.user_token, user_id: sender.id },
+        title: remark || sender.nickname,
+        content: pushPreview(input.msg_type, payload),
+      }
+      events.push({ kind: 'deliver', imId: receiver.user_token, frame: push })
+    }
+    await this.publishAll(events)
     return own
   }
 
-  private sentBefore(senderId: number, clientId: string) {
-    return this.db
-      .selectFrom('im_messages')
-      .selectAll()
-      .where('sender_id', '=', senderId)
-      .where('client_msg_id', '=', clientId)
-      .executeTakeFirst()
-  }
-
-  /** The push notice of a chat message: the sender's name as the receiver knows it, and what was sent. */
-  private async pushMessage(sender: Party, receiver: Party, kind: ChatMessageKind, payload: NewMessage['payload']) {
-    try {
-      const title = (await displayName(this.db, receiver.id, sender.id)) || sender.nickname
-      // The sender's IM id lets an app that has this very chat open skip the notice.
-      await this.push(receiver.user_token, { payload: { type: 'tim', user_token: sender.user_token, user_id: sender.id }, title, content: pushPreview(kind, payload) })
-    } catch {
-      // The message is stored and delivered; a lost notice is not the sender's failure.
+  /** Publishes in order; a push notice that is lost is not the sender's failure (the message is stored and delivered). */
+  private async publishAll(events: HubEvent[]) {
+    const pending = events.map((e) => this.hub.publish(e))
+    for (let i = 0; i < pending.length; i++) {
+      const push = events[i]!.kind === 'deliver' && (events[i] as { frame: ServerFrame }).frame.type === 'push'
+      if (push) await pending[i]!.catch(() => {})
+      else await pending[i]
     }
   }
 
+  private sentBeforeQuery?: (p: { sender: number; client: string }) => Promise<MessageRow[]>
+  private async sentBefore(senderId: number, clientId: string): Promise<MessageRow | undefined> {
+    this.sentBeforeQuery ??= hoisted<{ sender: number; client: string }, MessageRow>(this.db, ['sender', 'client'], (p) =>
+      this.db.selectFrom('im_messages').selectAll().where('sender_id', '=', p.sender).where('client_msg_id', '=', p.client),
+    )
+    return (await this.sentBeforeQuery({ sender: senderId, client: clientId }))[0]
+  }
+
   /**
-   * The receiver of a message and whether they have blocked the sender, in
-   * one query (the black list rule is isBlocked of domain/blacklist.ts).
+   * The receiver of a message, whether they have blocked the sender (the
+   * black list rule is isBlocked of domain/blacklist.ts) and their remark for
+   * the sender (the name of domain/names.ts), in one query.
    */
-  private async receiverOf(senderId: number, imId: string): Promise<(Party & { blocked: boolean }) | undefined> {
+  private receiverQuery?: (p: { sender: number; im: string }) => Promise<(Party & { blocked: unknown; remark: string | null })[]>
+  private async receiverOf(senderId: number, imId: string): Promise<(Party & { blocked: boolean; remark: string }) | undefined> {
     if (!imId || imId.length > 64) return undefined
-    const row = await this.db
-      .selectFrom('users as u')
-      .leftJoin('blacklist as b', (j) => j.onRef('b.user_id', '=', 'u.id').on('b.blocked_id', '=', senderId))
-      .select(['u.id', 'u.user_token', 'u.nickname', 'u.avatar', 'b.user_id as blocker'])
-      .where('u.user_token', '=', imId)
-      .executeTakeFirst()
+    // Subqueries rather than outer joins: SQLite runs them in a third of the time.
+    this.receiverQuery ??= hoisted(this.db, ['sender', 'im'], (p: { sender: number; im: string }) =>
+      this.db
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.id',
+          'u.user_token',
+          'u.nickname',
+          'u.avatar',
+          eb
+            .exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'u.id').where('b.blocked_id', '=', p.sender))
+            .as('blocked'),
+          eb.selectFrom('friendships as f').select('f.remarks').whereRef('f.user_id', '=', 'u.id').where('f.friend_id', '=', p.sender).as('remark'),
+        ])
+        .where('u.user_token', '=', p.im),
+    )
+    const row = (await this.receiverQuery({ sender: senderId, im: imId }))[0]
     if (!row) return undefined
-    const { blocker, ...party } = row
-    return { ...party, blocked: blocker !== null && blocker !== undefined }
+    const { blocked, remark, ...party } = row
+    // SQLite answers 0/1, PostgreSQL a boolean.
+    return { ...party, blocked: !!blocked, remark: remark ?? '' }
   }
 
   // ---- history ----

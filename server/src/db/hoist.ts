@@ -7,6 +7,7 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
  *
  * `build` receives marker values in place of the real ones; each marker must
  * reach the SQL as one parameter (no value may change the query's shape).
+ * A call may name a transaction of the same database to run in (`on`).
  */
 export function hoisted<P extends Record<string, unknown>, R>(
   db: Kysely<any>,
@@ -17,9 +18,9 @@ export function hoisted<P extends Record<string, unknown>, R>(
   const compiled = build(Object.fromEntries(names.map((n, i) => [n, markers[i]])) as unknown as P).compile()
   const slots = compiled.parameters.map((v) => markers.indexOf(v as string))
   const fixed = compiled.parameters
-  return async (p: P): Promise<R[]> => {
+  return async (p: P, on: Kysely<any> = db): Promise<R[]> => {
     const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : p[names[s]!]))
-    const res = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
+    const res = await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return res.rows
   }
 }

@@ -1,6 +1,7 @@
 import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
-import { CARD_ON, shapeCards, type CardRecord } from './cards.js'
+import { CARD_ON, shapeCards, type CardRecord, type CardRow } from './cards.js'
+import { RELEASE_KEY_SPAN } from '../db/migrations/0021_search_order.js'
 import { userListRow } from './friends.js'
 import { publicUser } from './users.js'
 import type { Db } from '../db/transaction.js'
@@ -35,7 +36,8 @@ const likeLower = (column: string, pattern: string) => sql<boolean>`lower(${sql.
  */
 export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string) {
   const keyword = searchKeyword(kaywords)
-  if (!keyword) return { authors: [], cards: [] as CardRecord[] }
+  // No stored text holds a NUL (PostgreSQL refuses it in text, and would fail the query).
+  if (!keyword || keyword.includes('\0')) return { authors: [], cards: [] as CardRecord[] }
   const pattern = containsPattern(keyword)
 
   const users = await db
@@ -61,21 +63,48 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
 
 /**
  * Published cards the viewer may see whose name, stores or address contain
- * the keyword, newest release first. On SQLite a keyword of three characters
- * or more first asks the trigram index which cards contain it; when that is
- * a modest number the rest is checked on those cards only. A shorter keyword
- * (trigrams need three characters) or a very common one walks the cards in
- * release order instead, which finds its hundred quickly exactly because the
- * keyword is common. PostgreSQL weighs its pg_trgm indexes against the walk
- * itself for a keyword they can serve. Either way the LIKE test is the rule;
- * the text index only narrows.
+ * the keyword, newest release first. Either way the LIKE test is the rule;
+ * a text index only narrows.
+ *
+ * On SQLite a keyword of three characters or more reads the trigram index,
+ * which is keyed by release order: its matches come newest first, each is
+ * checked (published, visible, LIKE) and the read stops at a full page. The
+ * cost follows the page, not the number of cards in the table. A shorter
+ * keyword (trigrams need three characters) walks the release index instead,
+ * deciding visibility on the index alone. PostgreSQL weighs its pg_trgm
+ * indexes against the walk itself.
  */
-async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string) {
-  const trigrams = [...keyword].length >= 3
-  const flat = (narrow?: string) => {
-    let q = db.selectFrom('cards as c').selectAll('c')
-    if (narrow) q = q.where(sql<boolean>`c.id in (select rowid from cards_fts where cards_fts match ${narrow})`)
-    return q
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string): Promise<CardRow[]> {
+  // The index is asked for the text the LIKE pattern holds (lowercased), so
+  // it finds at least what the LIKE test finds.
+  const text = keyword.toLowerCase()
+  const trigrams = [...text].length >= 3
+  if (isSqlite(db)) {
+    const visible = sql`(c.user_id = ${viewerId} or (c.user_id in (select f.friend_id from friendships as f where f.user_id = ${viewerId})
+      and (c.card_display = 1 or not exists (select 1 from card_exclusions as x where x.card_id = c.id and x.user_id = ${viewerId}))))`
+    const match = sql`(lower(c.card_name) like ${pattern} escape '\\' or lower(c.card_store) like ${pattern} escape '\\' or lower(c.card_store_address) like ${pattern} escape '\\')`
+    const published = sql`c.card_release_status = 1 and c.card_status = ${sql.lit(CARD_ON)}`
+    if (trigrams) {
+      const phrase = '"' + text.replace(/"/g, '""') + '"'
+      // CROSS JOIN keeps the index outermost, read in its order (newest first).
+      const r = await sql<CardRow>`select c.* from cards_text as t cross join cards as c
+        where cards_text match ${phrase} and c.id = t.rowid % ${sql.lit(RELEASE_KEY_SPAN)} and ${published} and ${visible} and ${match}
+        order by t.rowid desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
+      return r.rows
+    }
+    // The walk: visibility is decided on the release index alone (it carries
+    // holder and display flag), and only the visible cards are read and
+    // matched; the inner LIMIT keeps the walk a stream the outer query stops.
+    const r = await sql<CardRow>`select c.* from (select c.id, c.released_at from cards as c indexed by cards_release
+        where ${published} and ${visible} order by c.released_at desc, c.id desc limit ${sql.lit(WALK_MAX)}) as v
+      cross join cards as c where c.id = v.id and ${match}
+      order by v.released_at desc, v.id desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
+    return r.rows
+  }
+  const flat = () =>
+    db
+      .selectFrom('cards as c')
+      .selectAll('c')
       .where('c.card_release_status', '=', sql.lit(1))
       .where('c.card_status', '=', sql.lit(CARD_ON))
       .where((eb) => visibleTo(eb, viewerId))
@@ -84,17 +113,7 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
       .orderBy('c.id', 'desc')
       .limit(CARD_LIMIT)
       .execute()
-  }
-  if (trigrams && !isSqlite(db)) return flat()
-  if (trigrams) {
-    const phrase = '"' + keyword.replace(/"/g, '""') + '"'
-    // Counted inside SQLite: handing ten thousand rowids to JavaScript costs more than the count.
-    const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from cards_fts where cards_fts match ${phrase} limit ${FTS_NARROW + 1})`.execute(db)
-    if (Number(probe.rows[0]?.n ?? 0) <= FTS_NARROW) return flat(phrase)
-  }
-  // The walk: visibility is decided on the release index alone (it carries
-  // holder and display flag), and only the visible cards are read and
-  // matched; the inner LIMIT keeps the walk a stream the outer query stops.
+  if (trigrams) return flat()
   return db
     .selectFrom((eb) =>
       eb
@@ -119,8 +138,8 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
 
 /**
  * The viewer's own cards, and friends' cards not hidden from the viewer. The
- * friends are one uncorrelated list, which SQLite builds once per statement
- * (with a Bloom filter) instead of probing friendships for every card walked.
+ * friends are one uncorrelated list, built once per statement instead of
+ * probing friendships for every card walked.
  */
 const visibleTo = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, viewerId: number) =>
   eb.or([
@@ -139,9 +158,6 @@ const matches = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, pattern: s
 
 /** Bound of the inner walk (never reached: it only stops the planner merging the two levels). */
 const WALK_MAX = 1_000_000_000
-
-/** Above this many text matches, walking in release order finds a page sooner than sorting the matches. */
-const FTS_NARROW = 10_000
 
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 

@@ -17,16 +17,54 @@ const SOCKET = Symbol('ownSocket')
 type RawWithSocket = IncomingMessage & { [SOCKET]?: string }
 
 /**
+ * Answers a browser never shows as a page nor runs as a worker: data, scripts
+ * and styles of pages, fonts, pictures other than SVG, sound and video. They
+ * carry only the headers that mean something for them (no sniffing, resource
+ * and referrer policy); everything else, and any answer of another or no
+ * type, also carries the document headers (the policy, framing, opener).
+ */
+const SUBRESOURCE = /^(application\/(json|[\w.+-]+\+json|javascript|wasm)|text\/(javascript|css|plain)|font\/[\w.+-]+|image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)\s*(;|$)/i
+
+/** Worker scripts live under the policy they are served with. */
+const WORKER_DEST = new Set(['worker', 'sharedworker', 'serviceworker'])
+const isWorkerScript = (req: FastifyRequest) =>
+  req.headers['service-worker'] === 'script' || WORKER_DEST.has(String(req.headers['sec-fetch-dest'] ?? '')) || req.url.split('?')[0] === '/sw.js'
+
+/** Whether an answer gets the document headers; `type` as it will be sent. */
+export function needsDocumentHeaders(type: string | undefined, worker: boolean): boolean {
+  return worker || !type || !SUBRESOURCE.test(type)
+}
+
+/**
  * Security headers of every reply. The policy fits what the app loads: its
  * own scripts and styles (Vue and Vant set style attributes, hence inline
  * styles, never inline scripts), pictures from uploads, blob: and data: and
  * outside avatars, the chat socket, the sandbox pages and outside pages in
  * frames, the service worker and the web manifest. Nobody may frame the app.
+ * The policy and the other document headers (about 0.8 KB) go only with
+ * answers that can be a document or a worker: the first screen alone loads
+ * some sixty files and answers.
  */
 export async function installSecurityHeaders(app: FastifyInstance) {
   // Built once: the Fastify wrapper rebuilt the whole middleware (and parsed
   // the policy) on every request.
-  const headers = helmet({
+  const always = helmet({
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    xContentTypeOptions: true,
+  })
+  const document = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -47,22 +85,33 @@ export async function installSecurityHeaders(app: FastifyInstance) {
         frameAncestors: ["'none'"],
       },
     },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent below, and only over HTTPS: over plain HTTP it means nothing and misleads.
-    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
     // The app opens no cross-origin windows that must keep a handle on it.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xContentTypeOptions: false,
+    xPoweredBy: false,
   })
+  const ignore = () => {}
   app.addHook('onRequest', (req, reply, next) => {
-    // The policy sees the raw request; the socket source needs Fastify's view
-    // of the protocol (proxy trust), so it is worked out here and handed over.
-    ;(req.raw as RawWithSocket)[SOCKET] = ownSocket(req)
-    headers(req.raw, reply.raw, (err?: unknown) => next(err as Error | undefined))
-  })
-  app.addHook('onRequest', async (req, reply) => {
+    always(req.raw, reply.raw, (err?: unknown) => next(err as Error | undefined))
+    // Sent only over HTTPS: over plain HTTP it means nothing and misleads.
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains')
+  })
+  app.addHook('onSend', (req, reply, payload, next) => {
+    // A string sent without a type goes out as text/plain.
+    const type = (reply.getHeader('content-type') as string | undefined) ?? (typeof payload === 'string' ? 'text/plain' : undefined)
+    if (needsDocumentHeaders(type, isWorkerScript(req))) {
+      // The policy sees the raw request; the socket source needs Fastify's
+      // view of the protocol (proxy trust), so it is worked out here and
+      // handed over. Headers a route set itself (its own page policy) win.
+      ;(req.raw as RawWithSocket)[SOCKET] = ownSocket(req)
+      document(req.raw, reply.raw, ignore)
+    }
+    next(null, payload)
   })
 }
 

@@ -16,9 +16,10 @@ import { attemptLocks } from './0013_attempt_locks.js'
 import { scale } from './0015_scale.js'
 import { consoleTables } from './0018_console.js'
 import { clientMessageIds } from './0020_client_message_ids.js'
+import { searchOrder } from './0021_search_order.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, consoleTables, clientMessageIds]
+export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, consoleTables, clientMessageIds, searchOrder]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {
