@@ -1,4 +1,5 @@
 import { reactive, type App, type Component } from 'vue'
+import type { ReplyOf } from '@varnio/contract/api'
 import type { ModalOptions, ModalResult } from '@/core/modal'
 
 export const THEME_COLOR = '#DD101F'
@@ -53,15 +54,12 @@ export interface LifecycleDeps {
     clearMark(): unknown
   }
   User: { USER_TOKEN?: unknown }
-  Config: { setConfig(): unknown; userStatus(): Promise<UserStatusReply> }
+  Config: { setConfig(): unknown; userStatus(): Promise<ReplyOf<'config', 'user_status'>> }
   Login: { loginOut(): unknown }
   showModal(options: ModalOptions): void
   im?: () => ImHook | null | undefined
   getShareParam?: () => unknown
 }
-
-/** The part of the account-state reply start-up reads: a suspended account (status 0) and until when. */
-type UserStatusReply = { code?: unknown; data?: { user?: { status?: unknown; days?: unknown; end_time?: unknown } } } | null | undefined
 
 /** Signed in means the stored user id is not empty. */
 export const isSignedIn = (User: { USER_TOKEN?: unknown }) =>
@@ -125,7 +123,8 @@ export function createLifecycle(deps: LifecycleDeps) {
       .then(() => deps.Config.userStatus())
       .then((res) => {
         const user = res?.data?.user
-        if (!res || res.code != 1 || !user || (user.status !== 0 && user.status !== '0')) return
+        // A refusal carries an empty `data`; a status sent as text counts the same.
+        if (!res || res.code != 1 || !user || String(user.status) !== '0') return
         deps.showModal({
           title: '警告',
           content: suspensionNotice(user),

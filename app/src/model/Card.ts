@@ -1,13 +1,14 @@
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, QueryOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, isIdSet, joinUrl, type Fields } from '@/core/request'
+import { apiClient, isIdSet, joinUrl } from '@/core/request'
 import { User } from './User'
 
 const api = Endpoints.card
 type Id = number | string
+type Body<K extends keyof typeof api> = InputOf<'card', K>
 
 export class Card {
-  static myCardList(query: Fields = {}): Promise<ReplyOf<'card', 'my_card'>> {
+  static myCardList(query: QueryOf<'card', 'my_card'> = {}): Promise<ReplyOf<'card', 'my_card'>> {
     return apiClient.get<ReplyOf<'card', 'my_card'>>(joinUrl(api.my_card, User.USER_TOKEN), query)
   }
 
@@ -16,7 +17,7 @@ export class Card {
   }
 
   /** Updates a card whose `id` is set, else creates one. */
-  static editCard(record: Fields): Promise<ReplyOf<'card', 'add_card'>> {
+  static editCard(record: Body<'add_card'>): Promise<ReplyOf<'card', 'add_card'>> {
     const url = isIdSet(record.id) ? api.edit_card : api.add_card
     return apiClient.post<ReplyOf<'card', 'add_card'>>(url, { ...record, uid: User.USER_TOKEN })
   }
@@ -29,7 +30,7 @@ export class Card {
     return apiClient.get<ReplyOf<'card', 'card_record'>>(joinUrl(api.card_record, cardId))
   }
 
-  static addCardRecord(record: Fields): Promise<ReplyOf<'card', 'add_card_record'>> {
+  static addCardRecord(record: Body<'add_card_record'>): Promise<ReplyOf<'card', 'add_card_record'>> {
     return apiClient.post<ReplyOf<'card', 'add_card_record'>>(api.add_card_record, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -37,15 +38,15 @@ export class Card {
     return apiClient.post<ReplyOf<'card', 'change_card_status'>>(api.change_card_status, { type, id })
   }
 
-  static getNoPostCard(query: Fields = {}): Promise<ReplyOf<'card', 'no_post_card'>> {
+  static getNoPostCard(query: QueryOf<'card', 'no_post_card'> = {}): Promise<ReplyOf<'card', 'no_post_card'>> {
     return apiClient.get<ReplyOf<'card', 'no_post_card'>>(joinUrl(api.no_post_card, User.USER_TOKEN), query)
   }
 
-  static getPostCardList(record: Fields): Promise<ReplyOf<'card', 'get_post_card_list'>> {
+  static getPostCardList(record: Body<'get_post_card_list'>): Promise<ReplyOf<'card', 'get_post_card_list'>> {
     return apiClient.post<ReplyOf<'card', 'get_post_card_list'>>(api.get_post_card_list, record)
   }
 
-  static postCard(record: Fields): Promise<ReplyOf<'card', 'post_card'>> {
+  static postCard(record: Body<'post_card'>): Promise<ReplyOf<'card', 'post_card'>> {
     return apiClient.post<ReplyOf<'card', 'post_card'>>(api.post_card, record)
   }
 

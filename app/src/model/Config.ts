@@ -1,10 +1,12 @@
-import type { AppConfig, ReplyOf } from '@varnio/contract/api'
+import type { AppConfig, InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { apiClient, joinUrl } from '@/core/request'
 import { storage } from '@/core/storage'
 import { User } from './User'
 
 const api = Endpoints.config
+/** The endpoint's body without the session user, which the model adds. */
+type Body<K extends keyof typeof api> = Omit<InputOf<'config', K>, 'uid'>
 
 export class Config {
   static readonly CONGIG_INFO_KEY = 'CONGIG_INFO'
@@ -61,15 +63,15 @@ export class Config {
     return apiClient.get<ReplyOf<'config', 'get_sysmsg_cate'>>(joinUrl(api.get_sysmsg_cate, User.USER_TOKEN))
   }
 
-  static getSysmsgList(record: Fields): Promise<ReplyOf<'config', 'get_sysmsg_list'>> {
+  static getSysmsgList(record: Body<'get_sysmsg_list'>): Promise<ReplyOf<'config', 'get_sysmsg_list'>> {
     return apiClient.post<ReplyOf<'config', 'get_sysmsg_list'>>(api.get_sysmsg_list, { ...record, uid: User.USER_TOKEN })
   }
 
-  static getSysmsgDetail(record: Fields): Promise<ReplyOf<'config', 'get_sysmsg_detail'>> {
+  static getSysmsgDetail(record: Body<'get_sysmsg_detail'>): Promise<ReplyOf<'config', 'get_sysmsg_detail'>> {
     return apiClient.post<ReplyOf<'config', 'get_sysmsg_detail'>>(api.get_sysmsg_detail, record)
   }
 
-  static setSysmsgRead(record: Fields): Promise<ReplyOf<'config', 'set_sysmsg_read'>> {
+  static setSysmsgRead(record: Body<'set_sysmsg_read'>): Promise<ReplyOf<'config', 'set_sysmsg_read'>> {
     return apiClient.post<ReplyOf<'config', 'set_sysmsg_read'>>(api.set_sysmsg_read, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -77,7 +79,7 @@ export class Config {
     return apiClient.get<ReplyOf<'config', 'sysmsg_clear'>>(joinUrl(api.sysmsg_clear, User.USER_TOKEN))
   }
 
-  static deleteSysmsg(record: Fields): Promise<ReplyOf<'config', 'sysmsg_delete'>> {
+  static deleteSysmsg(record: Body<'sysmsg_delete'>): Promise<ReplyOf<'config', 'sysmsg_delete'>> {
     return apiClient.post<ReplyOf<'config', 'sysmsg_delete'>>(api.sysmsg_delete, { ...record, uid: User.USER_TOKEN })
   }
 

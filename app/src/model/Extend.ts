@@ -1,6 +1,6 @@
 import { showAlert, uploadFile as shellUploadFile } from '@/shell'
 import type { UploadResult } from '@varnio/contract'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { networkTimeout } from '@/core/config'
 import { apiClient, checkSessionReply } from '@/core/request'
@@ -8,6 +8,7 @@ import { getSessionToken } from '@/core/session'
 import { SESSION_HEADER, bearer } from '@varnio/contract'
 
 const api = Endpoints.extend
+type Body<K extends 'send_sms' | 'get_location'> = InputOf<'extend', K>
 
 function errorText(err: unknown): string {
   if (err && typeof err === 'object') {
@@ -19,7 +20,7 @@ function errorText(err: unknown): string {
 }
 
 export class Extend {
-  static sendSms(phone: string): Promise<ReplyOf<'extend', 'send_sms'>> {
+  static sendSms(phone: NonNullable<Body<'send_sms'>['phone']>): Promise<ReplyOf<'extend', 'send_sms'>> {
     return apiClient.post(api.send_sms, { phone })
   }
 
@@ -96,7 +97,7 @@ export class Extend {
       )
   }
 
-  static getLocation(lat: number | string, lng: number | string): Promise<ReplyOf<'extend', 'get_location'>> {
+  static getLocation(lat: NonNullable<Body<'get_location'>['lat']>, lng: NonNullable<Body<'get_location'>['lng']>): Promise<ReplyOf<'extend', 'get_location'>> {
     return apiClient.post(api.get_location, { lat, lng })
   }
 }

@@ -1,9 +1,11 @@
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, pageUrl } from '@/core/request'
 import { User } from './User'
 
 const api = Endpoints.index
+/** A card category, as the feed's body names it. */
+type Cid = NonNullable<InputOf<'index', 'card_list'>['cid']>
 
 /** An index answer asked for at start-up counts as the page's own this long. */
 const EARLY_FOR_MS = 15_000
@@ -34,16 +36,16 @@ export class Index {
     return apiClient.post<ReplyOf<'index', 'friend_list'>>(api.friend_list, { uid: User.USER_TOKEN })
   }
 
-  static getCardList(cid: number | string, page: number | string): Promise<ReplyOf<'index', 'card_list'>> {
+  static getCardList(cid: Cid, page: number | string): Promise<ReplyOf<'index', 'card_list'>> {
     return apiClient.post<ReplyOf<'index', 'card_list'>>(pageUrl(api.card_list, page), { uid: User.USER_TOKEN, cid })
   }
 
-  static getHideCard(cid: number | string): Promise<ReplyOf<'index', 'hide_card'>> {
+  static getHideCard(cid: Cid): Promise<ReplyOf<'index', 'hide_card'>> {
     return apiClient.post<ReplyOf<'index', 'hide_card'>>(api.hide_card, { uid: User.USER_TOKEN, cid })
   }
 
   /** The server's field is `kaywords`. */
-  static search(keyword: string): Promise<ReplyOf<'index', 'search'>> {
+  static search(keyword: NonNullable<InputOf<'index', 'search'>['kaywords']>): Promise<ReplyOf<'index', 'search'>> {
     return apiClient.post<ReplyOf<'index', 'search'>>(api.search, { uid: User.USER_TOKEN, kaywords: keyword })
   }
 }

@@ -1,13 +1,13 @@
-import type { BodyOf, ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl, pageUrl, type Fields } from '@/core/request'
+import { apiClient, joinUrl, pageUrl } from '@/core/request'
 import { User } from './User'
 
 const api = Endpoints.integral
 type Page = number | string
 type Reply<K extends keyof typeof api> = ReplyOf<'integral', K>
-/** The endpoint's fields, checked where given; the server validates the whole body. */
-type Body<K extends keyof typeof api> = Partial<BodyOf<'integral', K>> & Fields
+/** The endpoint's body without the session user, which the model adds. */
+type Body<K extends keyof typeof api> = Omit<InputOf<'integral', K>, 'uid'>
 
 /** The points mall. Its two list operations take the page first. */
 export class Integral {
@@ -31,7 +31,8 @@ export class Integral {
     return apiClient.post(api.place_order, { ...record, uid: User.USER_TOKEN })
   }
 
-  static integralPay(record: Body<'integral_pay'>): Promise<Reply<'integral_pay'>> {
+  /** `order_integral` is the app's copy of the points due; the server works them out again. */
+  static integralPay(record: Body<'integral_pay'> & { order_integral?: number }): Promise<Reply<'integral_pay'>> {
     return apiClient.post(api.integral_pay, record)
   }
 
@@ -52,7 +53,8 @@ export class Integral {
     return apiClient.post(pageUrl(api.exchange_record, page), { ...record, uid: User.USER_TOKEN })
   }
 
-  static cancelOrder(record: Body<'cancel_order'>): Promise<Reply<'cancel_order'>> {
+  /** `reason` goes as the screen sends it; the server does not read it. */
+  static cancelOrder(record: Body<'cancel_order'> & { reason?: string }): Promise<Reply<'cancel_order'>> {
     return apiClient.post(api.cancel_order, record)
   }
 

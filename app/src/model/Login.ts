@@ -1,8 +1,8 @@
 import { push, reLaunch } from '@/shell'
 import type { UserId } from '@varnio/contract'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { apiClient, joinUrl } from '@/core/request'
 import { quiet } from '@/core/quiet'
 import { getImHooks, notifySignedIn } from '@/core/session'
 import { storage } from '@/core/storage'
@@ -10,20 +10,21 @@ import { Tim } from './Tim'
 import { User } from './User'
 
 const api = Endpoints.login
+type Body<K extends keyof typeof api> = InputOf<'login', K>
 
 /** "register" after a new account was created; anything else signs in. */
 export type SessionMode = 'login' | 'register'
 
 export class Login {
-  static register(record: Fields): Promise<ReplyOf<'login', 'register'>> {
+  static register(record: Body<'register'>): Promise<ReplyOf<'login', 'register'>> {
     return apiClient.post<ReplyOf<'login', 'register'>>(api.register, record)
   }
 
-  static login(record: Fields): Promise<ReplyOf<'login', 'login'>> {
+  static login(record: Body<'login'>): Promise<ReplyOf<'login', 'login'>> {
     return apiClient.post<ReplyOf<'login', 'login'>>(api.login, record)
   }
 
-  static resetPassword(record: Fields): Promise<ReplyOf<'login', 'reset_password'>> {
+  static resetPassword(record: Body<'reset_password'>): Promise<ReplyOf<'login', 'reset_password'>> {
     return apiClient.post<ReplyOf<'login', 'reset_password'>>(api.reset_password, record)
   }
 
@@ -38,7 +39,7 @@ export class Login {
     }
   }
 
-  static wechatLogin(record: Fields): Promise<ReplyOf<'login', 'wechat_login'>> {
+  static wechatLogin(record: Body<'wechat_login'>): Promise<ReplyOf<'login', 'wechat_login'>> {
     return apiClient.post<ReplyOf<'login', 'wechat_login'>>(api.wechat_login, record)
   }
 
@@ -48,7 +49,7 @@ export class Login {
   }
 
   /** The one-tap service's token → `data.phoneNumber` and the `phone_token` that registration spends. */
-  static univerifyPhone(record: { access_token: string; openid?: string }): Promise<ReplyOf<'login', 'univerify_phone'>> {
+  static univerifyPhone(record: Body<'univerify_phone'>): Promise<ReplyOf<'login', 'univerify_phone'>> {
     return apiClient.post<ReplyOf<'login', 'univerify_phone'>>(api.univerify_phone, record)
   }
 
@@ -58,7 +59,7 @@ export class Login {
     apiClient.post(api.logout).catch(() => {})
   }
 
-  static updatePassword(record: Fields): Promise<ReplyOf<'login', 'update_password'>> {
+  static updatePassword(record: Omit<Body<'update_password'>, 'uid'>): Promise<ReplyOf<'login', 'update_password'>> {
     return apiClient.post<ReplyOf<'login', 'update_password'>>(api.update_password, { ...record, uid: User.USER_TOKEN })
   }
 

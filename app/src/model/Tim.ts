@@ -1,13 +1,15 @@
 import type { UserId } from '@varnio/contract'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { apiClient, joinUrl } from '@/core/request'
 import { quiet } from '@/core/quiet'
 import { getImHooks } from '@/core/session'
 import { storage } from '@/core/storage'
 import { User } from './User'
 
 const api = Endpoints.tim
+/** The endpoint's body without the session's IM id, which the model adds. */
+type Body<K extends keyof typeof api> = Omit<InputOf<'tim', K>, 'from_user_token'>
 
 export class Tim {
   /** The session IM id (`user_token` of the user record); '' until one is stored. */
@@ -57,15 +59,15 @@ export class Tim {
     quiet(() => getImHooks()?.logout())
   }
 
-  static getUserList(record: Fields): Promise<ReplyOf<'tim', 'get_user_list'>> {
+  static getUserList(record: Body<'get_user_list'>): Promise<ReplyOf<'tim', 'get_user_list'>> {
     return apiClient.post<ReplyOf<'tim', 'get_user_list'>>(api.get_user_list, { ...record, from_user_token: Tim.USER_ID })
   }
 
-  static sendMsg(record: Fields): Promise<ReplyOf<'tim', 'send_msg'>> {
+  static sendMsg(record: Body<'send_msg'>): Promise<ReplyOf<'tim', 'send_msg'>> {
     return apiClient.post<ReplyOf<'tim', 'send_msg'>>(api.send_msg, { ...record, from_user_token: Tim.USER_ID })
   }
 
-  static setRead(record: Fields): Promise<ReplyOf<'tim', 'set_read'>> {
+  static setRead(record: Body<'set_read'>): Promise<ReplyOf<'tim', 'set_read'>> {
     return apiClient.post<ReplyOf<'tim', 'set_read'>>(api.set_read, { ...record, from_user_token: Tim.USER_ID })
   }
 
@@ -74,7 +76,7 @@ export class Tim {
     return apiClient.get<ReplyOf<'tim', 'get_user_nick'>>(joinUrl(api.get_user_nick, User.USER_TOKEN, peerId))
   }
 
-  static deleteUserList(record: Fields): Promise<ReplyOf<'tim', 'delete_user_list'>> {
+  static deleteUserList(record: Body<'delete_user_list'>): Promise<ReplyOf<'tim', 'delete_user_list'>> {
     return apiClient.post<ReplyOf<'tim', 'delete_user_list'>>(api.delete_user_list, { ...record, from_user_token: Tim.USER_ID })
   }
 }

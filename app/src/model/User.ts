@@ -1,12 +1,15 @@
 import type { UserId } from '@varnio/contract'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, isIdSet, joinUrl, segment, type Fields } from '@/core/request'
+import { apiClient, isIdSet, joinUrl, segment } from '@/core/request'
 import { getSessionToken, setSessionToken } from '@/core/session'
 import { storage } from '@/core/storage'
 
 const api = Endpoints.user
 const address = Endpoints.address
+/** The endpoint's body without the session user, which the model adds. */
+type Body<K extends keyof typeof api> = Omit<InputOf<'user', K>, 'uid'>
+type AddressBody<K extends keyof typeof address> = Omit<InputOf<'address', K>, 'uid'>
 
 export class User {
   static readonly USER_TOKEN_KEY = 'USER_TOKEN'
@@ -33,7 +36,7 @@ export class User {
     return apiClient.get<ReplyOf<'user', 'index'>>(`${joinUrl(api.index, userId)}?friend_id=${segment(User.USER_TOKEN)}`)
   }
 
-  static editInfo(record: Fields): Promise<ReplyOf<'user', 'edit_info'>> {
+  static editInfo(record: Body<'edit_info'>): Promise<ReplyOf<'user', 'edit_info'>> {
     return apiClient.post<ReplyOf<'user', 'edit_info'>>(api.edit_info, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -41,17 +44,18 @@ export class User {
     return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.USER_TOKEN))
   }
 
-  static specialFollow(record: Fields): Promise<ReplyOf<'user', 'follow_special'>> {
+  static specialFollow(record: Body<'follow_special'>): Promise<ReplyOf<'user', 'follow_special'>> {
     return apiClient.post<ReplyOf<'user', 'follow_special'>>(api.follow_special, record)
   }
 
   /** `mine_id` joins only a follow of type 1; other types go as the caller built them. */
-  static follow(record: Fields): Promise<ReplyOf<'user', 'follow'>> {
+  static follow(record: Body<'follow'>): Promise<ReplyOf<'user', 'follow'>> {
     const body = record.type === 1 || record.type === '1' ? { ...record, mine_id: User.USER_TOKEN } : record
     return apiClient.post<ReplyOf<'user', 'follow'>>(api.follow, body)
   }
 
-  static msgFollow(record: Fields): Promise<ReplyOf<'user', 'follow'>> {
+  /** A message's follow-back sends the message's ids as they stand, `mine_id` too. */
+  static msgFollow(record: Body<'follow'> & { mine_id?: UserId }): Promise<ReplyOf<'user', 'follow'>> {
     return apiClient.post<ReplyOf<'user', 'follow'>>(api.follow, record)
   }
 
@@ -63,11 +67,11 @@ export class User {
     return apiClient.get<ReplyOf<'user', 'talent_info'>>(joinUrl(api.talent_info, User.USER_TOKEN))
   }
 
-  static talentApply(record: Fields): Promise<ReplyOf<'user', 'talent_apply'>> {
+  static talentApply(record: Body<'talent_apply'>): Promise<ReplyOf<'user', 'talent_apply'>> {
     return apiClient.post<ReplyOf<'user', 'talent_apply'>>(api.talent_apply, { ...record, uid: User.USER_TOKEN })
   }
 
-  static identity(record: Fields): Promise<ReplyOf<'user', 'identity'>> {
+  static identity(record: Body<'identity'>): Promise<ReplyOf<'user', 'identity'>> {
     return apiClient.post<ReplyOf<'user', 'identity'>>(api.identity, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -83,11 +87,11 @@ export class User {
     return apiClient.get<ReplyOf<'user', 'fans_list'>>(joinUrl(api.fans_list, User.USER_TOKEN))
   }
 
-  static friendCardList(record: Fields): Promise<ReplyOf<'user', 'friend_card_list'>> {
+  static friendCardList(record: Body<'friend_card_list'>): Promise<ReplyOf<'user', 'friend_card_list'>> {
     return apiClient.post<ReplyOf<'user', 'friend_card_list'>>(api.friend_card_list, { ...record, uid: User.USER_TOKEN })
   }
 
-  static updatePhone(record: Fields): Promise<ReplyOf<'user', 'update_phone'>> {
+  static updatePhone(record: Body<'update_phone'>): Promise<ReplyOf<'user', 'update_phone'>> {
     return apiClient.post<ReplyOf<'user', 'update_phone'>>(api.update_phone, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -101,7 +105,7 @@ export class User {
     return apiClient.get<ReplyOf<'user', 'get_words_list'>>(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : peer != null && peer !== '' ? { peer } : {})
   }
 
-  static editWords(record: Fields): Promise<ReplyOf<'user', 'add_words'>> {
+  static editWords(record: Body<'add_words'> & { id?: Body<'edit_words'>['id'] }): Promise<ReplyOf<'user', 'add_words'>> {
     const url = isIdSet(record.id) ? api.edit_words : api.add_words
     return apiClient.post<ReplyOf<'user', 'add_words'>>(url, { ...record, uid: User.USER_TOKEN })
   }
@@ -118,7 +122,7 @@ export class User {
     return apiClient.get<ReplyOf<'address', 'address_info'>>(joinUrl(address.address_info, id))
   }
 
-  static editAddress(record: Fields): Promise<ReplyOf<'address', 'add_address'>> {
+  static editAddress(record: AddressBody<'add_address'>): Promise<ReplyOf<'address', 'add_address'>> {
     const url = isIdSet(record.id) ? address.edit_address : address.add_address
     return apiClient.post<ReplyOf<'address', 'add_address'>>(url, { ...record, uid: User.USER_TOKEN })
   }
@@ -127,7 +131,7 @@ export class User {
     return apiClient.get<ReplyOf<'address', 'delete_address'>>(joinUrl(address.delete_address, id))
   }
 
-  static setDefault(record: Fields): Promise<ReplyOf<'address', 'set_default'>> {
+  static setDefault(record: AddressBody<'set_default'>): Promise<ReplyOf<'address', 'set_default'>> {
     return apiClient.post<ReplyOf<'address', 'set_default'>>(address.set_default, { ...record, uid: User.USER_TOKEN })
   }
 }

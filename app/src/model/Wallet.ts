@@ -1,9 +1,11 @@
-import type { ReplyOf } from '@varnio/contract/api'
+import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl, type Fields } from '@/core/request'
+import { apiClient, joinUrl } from '@/core/request'
 import { User } from './User'
 
 const api = Endpoints.wallet
+/** The endpoint's body without the session user, which the model adds. */
+type Body<K extends keyof typeof api> = Omit<InputOf<'wallet', K>, 'uid'>
 
 export class Wallet {
   static index(): Promise<ReplyOf<'wallet', 'index'>> {
@@ -14,7 +16,7 @@ export class Wallet {
     return apiClient.get<ReplyOf<'wallet', 'income'>>(joinUrl(api.income, User.USER_TOKEN))
   }
 
-  static cashout(record: Fields): Promise<ReplyOf<'wallet', 'cashout'>> {
+  static cashout(record: Body<'cashout'>): Promise<ReplyOf<'wallet', 'cashout'>> {
     return apiClient.post<ReplyOf<'wallet', 'cashout'>>(api.cashout, { ...record, uid: User.USER_TOKEN })
   }
 
@@ -26,7 +28,7 @@ export class Wallet {
     return apiClient.get<ReplyOf<'wallet', 'get_coin'>>(joinUrl(api.get_coin, User.USER_TOKEN))
   }
 
-  static bindAlipay(record: Fields): Promise<ReplyOf<'wallet', 'bind_alipay'>> {
+  static bindAlipay(record: Body<'bind_alipay'>): Promise<ReplyOf<'wallet', 'bind_alipay'>> {
     return apiClient.post<ReplyOf<'wallet', 'bind_alipay'>>(api.bind_alipay, { ...record, uid: User.USER_TOKEN })
   }
 

@@ -1,12 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import type { ReplyOf } from '@varnio/contract/api'
+import type { ModalOptions, ModalResult } from '@/core/modal'
 import { createLifecycle, globals, suspensionNotice, type LifecycleDeps } from '@/core/startup'
+
+type StatusReply = ReplyOf<'config', 'user_status'>
+const statusOf = (status: number, days = 0, end_time = ''): StatusReply => ({ code: 1, msg: '', data: { user: { id: 7, status, days, end_time } } })
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 /** Fakes of the shell, the models and the IM, recording what start-up did. */
-function fakes(o: { token?: unknown; platform?: 'android' | 'ios'; permitted?: boolean; imLogin?: boolean; status?: any } = {}) {
+function fakes(o: { token?: unknown; platform?: 'android' | 'ios'; permitted?: boolean; imLogin?: boolean; status?: StatusReply } = {}) {
   const log: string[] = []
   const rec = (name: string) => vi.fn(() => void log.push(name))
   const deps = {
@@ -24,10 +29,10 @@ function fakes(o: { token?: unknown; platform?: 'android' | 'ios'; permitted?: b
       addEventListenerReceive: rec('receive'),
       clearMark: rec('clearMark'),
     },
-    User: { USER_TOKEN: o.token ?? '' },
+    User: { USER_TOKEN: (o.token ?? '') as unknown },
     Config: {
       setConfig: rec('setConfig'),
-      userStatus: vi.fn(async () => o.status ?? { code: 1, data: { user: { status: 1 } } }),
+      userStatus: vi.fn(async (): Promise<StatusReply> => o.status ?? statusOf(1)),
     },
     Login: { loginOut: rec('loginOut') },
     showModal: vi.fn(),
@@ -128,14 +133,14 @@ describe('return to the foreground', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const suspended = { code: 1, data: { user: { status: 0, days: 3, end_time: '2027-01-05 10:00:00' } } }
+  const suspended = statusOf(0, 3, '2027-01-05 10:00:00')
 
   it('shows the suspension notice, which signs out on confirm', async () => {
     const { app, deps } = fakes({ token: 7, status: suspended })
     app.onShow()
     await flush()
     expect(deps.showModal).toHaveBeenCalledTimes(1)
-    const opts = deps.showModal.mock.calls[0][0] as any
+    const opts = deps.showModal.mock.calls[0][0] as ModalOptions & { success: (res: ModalResult) => void }
     expect(opts).toMatchObject({ title: '警告', textAlign: 'left', showCancel: false })
     expect(opts.content).toBe(
       '\r\t\r\t\r\t\r\t\r\t\r\t\r\t' +
@@ -156,10 +161,11 @@ describe('return to the foreground', () => {
   })
 
   it.each([
-    ['status 1', { code: 1, data: { user: { status: 1 } } }],
-    ['no user', { code: 1, data: {} }],
-    ['failed reply', { code: 0, msg: 'x', data: { user: { status: 0 } } }],
-  ])('%s shows nothing', async (_name, status) => {
+    ['status 1', statusOf(1)],
+    // A reply without its user is outside the contract; start-up must still survive it.
+    ['no user', { code: 1, msg: '', data: {} } as unknown as StatusReply],
+    ['failed reply', { ...statusOf(0), code: 0, msg: 'x' }],
+  ] satisfies [string, StatusReply][])('%s shows nothing', async (_name, status) => {
     const { app, deps } = fakes({ token: 7, status })
     app.onShow()
     await flush()
@@ -195,7 +201,7 @@ describe('return to the foreground', () => {
 describe('session invalid', () => {
   it('signs out once, not again once signed out', () => {
     const { app, deps } = fakes({ token: 7 })
-    deps.Login.loginOut.mockImplementation(() => void (deps.User.USER_TOKEN = null as any))
+    deps.Login.loginOut.mockImplementation(() => void (deps.User.USER_TOKEN = null))
     app.onSessionInvalid()
     app.onSessionInvalid()
     expect(deps.Login.loginOut).toHaveBeenCalledTimes(1)

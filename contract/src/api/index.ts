@@ -64,3 +64,25 @@ export type DataOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = Part
 export type BodyOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = Part<ApiTable[G][K], 'body'>
 /** The whole reply of `api[G][K]`. */
 export type ReplyOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = ApiResponse<DataOf<G, K>>
+/** The query of `api[G][K]`. */
+export type QueryOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = Part<ApiTable[G][K], 'query'>
+
+/** A value as a sender may give it: the server's validation turns a number sent as text into the number, and a number sent for a free text into the text. */
+type Coercible<T> = T extends number
+  ? number | string
+  : T extends string
+    ? string extends T
+      ? string | number
+      : T
+    : T extends readonly (infer E)[]
+      ? Coercible<E>[]
+      : T
+/**
+ * The request body of `api[G][K]` as a client may send it: numbers also as
+ * texts, and every field the entry requires named, though its value may be
+ * unset when it comes from a record the page has only in part (the server
+ * refuses such a body with its message).
+ */
+export type InputOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = {
+  [P in keyof BodyOf<G, K>]: Coercible<BodyOf<G, K>[P]> | undefined
+}

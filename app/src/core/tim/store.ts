@@ -1,12 +1,16 @@
 import { defineStore } from 'pinia'
 import type { ChatMessage, ConversationRow } from '@varnio/contract'
+import type { InputOf } from '@varnio/contract/api'
+
+/** A message's content as the chat sends it; the model and the page add the ids. */
+export type SendRecord = Omit<InputOf<'tim', 'send_msg'>, 'from_user_token' | 'to_user_token' | 'client_msg_id'>
 
 /** What a message not (yet) accepted by the server carries to be sent again. */
 export interface LocalSend {
   /** 'sending' while under way, 'failed' once it did not reach the server */
   status: 'sending' | 'failed'
   /** the send record (for a picture or recording: once its upload has succeeded) */
-  record: Record<string, string | number>
+  record: SendRecord
   /** a picture or recording still to upload */
   upload?: { path: string; kind: 'TIMImageElem' | 'TIMSoundElem' }
 }
@@ -38,7 +42,7 @@ function contentKey(m: Pick<ChatMessage, 'type' | 'payload'>): string {
   const p = m.payload as { text?: string; url?: string; data?: string }
   return m.type + '|' + (p?.text ?? p?.url ?? p?.data ?? '')
 }
-const recordKey = (r: Record<string, string | number>) =>
+const recordKey = (r: SendRecord) =>
   String(r.msg_type) + '|' + String(r.msg_text_content ?? r.msg_image_url ?? r.msg_sound_url ?? r.msg_custom_data ?? '')
 
 /** Puts a server message after the last older one and before any newer one (a catch-up fills a gap) and before local ones. */
