@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { bonusDiscount, fenText, parseYuan } from '../src/domain/cards.js'
+import { bonusDiscount } from '../src/domain/cardEditor.js'
+import { fenText, parseYuan } from '../src/domain/money.js'
 import { now } from '../src/db/database.js'
 import { seedDemo } from '../src/seed/demo.js'
 
@@ -283,6 +284,27 @@ describe.each(dialects)('cards on %s', (dialect) => {
       [b, 'phone', 1],
       [a, 'phone', 1],
     ])
+  })
+
+  it.each([
+    ['2', 200],
+    ['0', 400],
+    ['abc', 400],
+    ['100001', 400],
+  ])('reads ?page=%s of the card and order lists one way (%i)', async (page, status) => {
+    const lists = [
+      () => get(holder, `/api/my_card/index/${holder.id}?page=${page}`),
+      () => get(holder, `/api/my_card/un_release/${holder.id}?page=${page}`),
+      () => post(holder, `/api/card_order/order_lists?page=${page}`),
+      () => post(holder, `/api/card_order/order_lists_buyers?page=${page}`),
+      () => post(holder, `/api/card_order/send_order?page=${page}`, { friend_id: friend.user_token }),
+    ]
+    for (const list of lists) {
+      const r = await list()
+      expect(r.status, r.body).toBe(status)
+      if (status === 200) expect(Object.values(r.json.data as Record<string, { current_page: number }>)[0]!.current_page).toBe(2)
+      else expect(r.json).toMatchObject({ code: 0, msg: '参数错误：page' })
+    }
   })
 })
 

@@ -14,6 +14,8 @@ import { pointsBalance } from '../src/domain/points.js'
 import { runAdmin } from '../src/cli.js'
 import { now, openDatabase } from '../src/db/database.js'
 import { migrate, migrations } from '../src/db/migrations/index.js'
+import { api, type EndpointSchema } from '@varnio/contract/api'
+import { endpoints } from '@varnio/contract'
 
 describe.each(dialects)('operators’ console on %s', (dialect) => {
   let s: TestServer
@@ -405,6 +407,42 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     expect(doc.json.openapi).toMatch(/^3\./)
     expect(Object.keys(doc.json.paths)).toEqual(expect.arrayContaining(['/console/api/login', '/console/api/cashouts/{id}/approve', '/api/goods/lists']))
     expect(doc.json.paths['/console/api/cashouts/{id}/reject'].post.requestBody.content['application/json'].schema.required).toEqual(['reason'])
+  })
+
+  it('documents every endpoint of the contract with its request and reply schemas', async () => {
+    const doc = (await support.call({ method: 'GET', url: '/console/docs/json' })).json
+    const ops = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) => Object.values(methods).map((op) => ({ ...op, path })))
+    // OpenAPI 3.0 has no `const` and no null type: the document writes a one-value `enum`, and `nullable` for "or null".
+    const as30 = (v: any) => {
+      if (!v || typeof v !== 'object') return v
+      if ('const' in v) {
+        const { const: c, ...rest } = v
+        return { ...rest, enum: [c] }
+      }
+      const other = Array.isArray(v.anyOf) && v.anyOf.length === 2 ? v.anyOf.filter((s: any) => s.type !== 'null') : []
+      if (other.length === 1) {
+        const { anyOf: _, ...rest } = v
+        return { ...rest, ...other[0], nullable: true }
+      }
+      return v
+    }
+    const plain = (x: unknown) => JSON.parse(JSON.stringify(x), (_k, v) => as30(v))
+    const names = (op: any, where: string) => (op.parameters ?? []).filter((p: any) => p.in === where).map((p: any) => p.name)
+    const keys = (s: unknown) => Object.keys((s as { properties: object }).properties)
+    for (const [group, entries] of Object.entries(api))
+      for (const [key, e] of Object.entries(entries as Record<string, EndpointSchema>)) {
+        const id = `${group}.${key}`
+        const found = ops.filter((op) => op.operationId === id)
+        expect(found, id).toHaveLength(1)
+        const op = found[0]!
+        const path = (endpoints as Record<string, Record<string, string>>)[group]![key]!
+        expect(op.path, id).toBe('/' + path + (e.params ? keys(e.params).map((n) => `/{${n}}`).join('') : ''))
+        expect(op.tags, id).toEqual([group])
+        if (e.body) expect(op.requestBody.content['application/json'].schema, id).toEqual(plain(e.body))
+        if (e.query) expect(names(op, 'query'), id).toEqual(keys(e.query))
+        if (e.params) expect(names(op, 'path'), id).toEqual(keys(e.params))
+        if (e.data) expect(op.responses['200'].content['application/json'].schema.properties.data, id).toEqual(plain(e.data))
+      }
   })
 
   it('counts the dashboard figures from orders and ledgers', async () => {

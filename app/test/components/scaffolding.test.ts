@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 
 const pages = vi.hoisted(() => ({ stack: [] as { route: string }[] }))
 const goLink = vi.fn()
-vi.mock('@/shell', () => ({ getCurrentPages: () => pages.stack }))
+vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, getCurrentPages: () => pages.stack }))
 vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
 
 import TabBar from '@/components/tab-bar/tab-bar.vue'

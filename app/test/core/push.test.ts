@@ -12,7 +12,8 @@ const shell = vi.hoisted(() => {
 const goLink = vi.fn()
 const setBadge = vi.fn((n: number) => void (shell.badge = n))
 
-vi.mock('@/shell', () => ({
+vi.mock('@/shell', async () => ({
+  ...(await import('../helpers/shell')).shell,
   getSystemInfoSync: () => ({ platform: shell.platform }),
   push: {
     onClick: (cb: any) => void (shell.handlers.click = cb),

@@ -4,7 +4,10 @@ import { vi } from 'vitest'
 // Use with: vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 // Kept on globalThis so that a test that reloads the app modules
 // (vi.resetModules) still shares one mock with them.
-const g = globalThis as { __shellMock?: { memory: Map<string, unknown>; shell: ReturnType<typeof createShell> } }
+const g = globalThis as { __shellMock?: { memory: Map<string, unknown>; hooks: PageHooks; shell: ReturnType<typeof createShell> } }
+
+/** The page lifecycle callbacks the page under test registered: load, show, hide, unload, bottom, pull. */
+export type PageHooks = Record<string, (arg?: any) => any>
 
 export interface SentRequest {
   url: string
@@ -14,8 +17,18 @@ export interface SentRequest {
   timeout?: number
 }
 
-function createShell() {
+function createShell(hooks: PageHooks) {
+  const keep = (name: string) => (cb: (arg?: any) => any) => void (hooks[name] = cb)
   return {
+  onLoad: keep('load'),
+  onShow: keep('show'),
+  onHide: keep('hide'),
+  onUnload: keep('unload'),
+  onReachBottom: keep('bottom'),
+  onPullDownRefresh: keep('pull'),
+  stopPullDownRefresh: vi.fn(),
+  setNavigationBarTitle: vi.fn(),
+  hideTabBar: vi.fn(),
   request: vi.fn(async (_req: SentRequest): Promise<{ statusCode: number; data: any; header: any }> => ({
     statusCode: 200,
     data: { code: 1, msg: 'ok', data: {} },
@@ -46,8 +59,12 @@ function createShell() {
   }
 }
 
-g.__shellMock ??= { memory: new Map(), shell: createShell() }
+if (!g.__shellMock) {
+  const hooks: PageHooks = {}
+  g.__shellMock = { memory: new Map(), hooks, shell: createShell(hooks) }
+}
 export const memory = g.__shellMock.memory
+export const hooks = g.__shellMock.hooks
 export const shell = g.__shellMock.shell
 
 /** Answers the next requests with these bodies, in order. */

@@ -2,23 +2,9 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => void>)
-vi.mock('@/shell', async () => {
-  const { shell } = await import('../helpers/shell')
-  const keep = (name: string) => (cb: any) => void (hooks[name] = cb)
-  return {
-    ...shell,
-    onLoad: keep('load'),
-    onShow: keep('show'),
-    onHide: keep('hide'),
-    onUnload: keep('unload'),
-    onReachBottom: keep('bottom'),
-    onPullDownRefresh: keep('pull'),
-    stopPullDownRefresh: vi.fn(),
-  }
-})
+vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
-import { shell, resetShell, replyWith, sent } from '../helpers/shell'
+import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
 import { status } from '@/core/status'
 import { User } from '@/model/User'

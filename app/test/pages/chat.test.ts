@@ -3,7 +3,6 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => void>)
 const m = vi.hoisted(() => ({
   tim: { getMessageList: vi.fn(), revokeMessage: vi.fn() },
   sendMsg: vi.fn(),
@@ -32,11 +31,8 @@ const m = vi.hoisted(() => ({
   },
 }))
 
-vi.mock('@/shell', () => ({
-  onLoad: (cb: any) => void (hooks.load = cb),
-  onShow: (cb: any) => void (hooks.show = cb),
-  onHide: (cb: any) => void (hooks.hide = cb),
-  onUnload: (cb: any) => void (hooks.unload = cb),
+vi.mock('@/shell', async () => ({
+  ...(await import('../helpers/shell')).shell,
   setNavigationBarTitle: m.setTitle,
   createInnerAudioContext: () =>
     (m.audio = { src: '', autoplay: false, play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn(), destroy: vi.fn() }),
@@ -72,6 +68,7 @@ vi.mock('@/model/Order', () => ({ Order: { getOrderDetail: m.getOrderDetail } })
 vi.mock('@/model/Friend', () => ({ Friend: { addBlack: m.addBlack } }))
 vi.mock('@/model/Extend', () => ({ Extend: { uploadFile: m.uploadFile, tryUploadFile: m.uploadFile } }))
 
+import { hooks } from '../helpers/shell'
 import Chat from '@/pages/message/chat/chat.vue'
 import { useChatStore } from '@/core/tim/store'
 import { useModalStore, clickBtn } from '@/core/modal'

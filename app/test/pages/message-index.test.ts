@@ -2,25 +2,16 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => void>)
 vi.mock('@/shell', async () => {
   const { shell } = await import('../helpers/shell')
   return {
     ...shell,
-    onLoad: (cb: any) => void (hooks.load = cb),
-    onShow: (cb: any) => void (hooks.show = cb),
-    onHide: (cb: any) => void (hooks.hide = cb),
-    onUnload: (cb: any) => void (hooks.unload = cb),
-    onReachBottom: (cb: any) => void (hooks.bottom = cb),
-    onPullDownRefresh: (cb: any) => void (hooks.pull = cb),
-    stopPullDownRefresh: vi.fn(),
-    hideTabBar: vi.fn(),
     connectSocket: vi.fn(() => ({ readyState: 0, send() {}, close() {}, addEventListener() {} })),
     push: { ...shell.push, deliver: vi.fn() },
   }
 })
 
-import { shell, resetShell, sent } from '../helpers/shell'
+import { shell, resetShell, sent, hooks } from '../helpers/shell'
 import * as shellModule from '@/shell'
 import { useChatStore, tim } from '@/core/tim'
 import { useModalStore } from '@/core/modal'

@@ -2,18 +2,12 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-const hooks = vi.hoisted(() => ({} as Record<string, (arg?: any) => void>))
 const setTitle = vi.fn()
 const goLink = vi.fn()
-vi.mock('@/shell', () => ({
-  onLoad: (cb: any) => void (hooks.load = cb),
-  onShow: (cb: any) => void (hooks.show = cb),
-  onHide: (cb: any) => void (hooks.hide = cb),
-  onUnload: (cb: any) => void (hooks.unload = cb),
-  setNavigationBarTitle: (o: any) => setTitle(o),
-}))
+vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, setNavigationBarTitle: (o: any) => setTitle(o) }))
 vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
 
+import { hooks } from '../helpers/shell'
 import Web from '@/pages/web/web.vue'
 
 describe('in-app web page', () => {

@@ -2,21 +2,11 @@ import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => any>)
-vi.mock('@/shell', async () => {
-  const { shell } = await import('../helpers/shell')
-  return {
-    ...shell,
-    onLoad: (cb: any) => void (hooks.load = cb),
-    onReachBottom: (cb: any) => void (hooks.bottom = cb),
-    onHide: () => {},
-    onUnload: () => {},
-  }
-})
+vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 const room = vi.hoisted(() => vi.fn())
 vi.mock('@/components/app-user/user', async (orig) => ({ ...(await orig<object>()), toRoom: room }))
 
-import { memory, resetShell, replyWith, sent, shell } from '../helpers/shell'
+import { memory, resetShell, replyWith, sent, shell, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
 import { User } from '@/model/User'
 import { HISTORY_MAX, readHistory, recordKeyword } from '@/pages/index/searchHistory'

@@ -2,17 +2,9 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => void>)
-vi.mock('@/shell', async () => {
-  const { shell } = await import('../helpers/shell')
-  return {
-    ...shell,
-    onLoad: (cb: any) => void (hooks.load = cb),
-    onReachBottom: (cb: any) => void (hooks.bottom = cb),
-  }
-})
+vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
-import { shell, resetShell, sent } from '../helpers/shell'
+import { shell, resetShell, sent, hooks } from '../helpers/shell'
 import { useChatStore } from '@/core/tim'
 import { orderPayload, withStatusText } from '@/pages/message/chat/pickers'
 import ChatCard from '@/pages/message/chat/chatCard.vue'

@@ -2,22 +2,16 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-const hooks = vi.hoisted(() => ({}) as Record<string, (arg?: any) => any>)
 const feedback = vi.hoisted(() => ({ showLoading: vi.fn(async () => {}), hideLoading: vi.fn() }))
 vi.mock('@/shell', async () => {
   const { shell } = await import('../helpers/shell')
   return {
     ...shell,
     ...feedback,
-    onLoad: (cb: any) => void (hooks.load = cb),
-    onShow: (cb: any) => void (hooks.show = cb),
-    onReachBottom: (cb: any) => void (hooks.bottom = cb),
-    onPullDownRefresh: (cb: any) => void (hooks.pull = cb),
-    stopPullDownRefresh: vi.fn(),
   }
 })
 
-import { shell, resetShell, replyWith, sent } from '../helpers/shell'
+import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
 import { User } from '@/model/User'
 import Identity from '@/pages/userCenter/identity/identity.vue'

@@ -1,10 +1,8 @@
 // The holder's cards: list, editor, publishing, status and the funds ledger.
 import Type, { type Static } from 'typebox'
-import { Empty, IdParams, Money, Paged, UidParams, anyValue, moneyValue, numOrText, text } from './fields'
+import { Empty, IdParams, Money, PageQuery, Paged, UidParams, anyValue, moneyValue, numOrText, text } from './fields'
 
 const idValue = numOrText(20)
-/** `?page=` as the card screens send it; an unreadable page is the first. */
-const CardPageQuery = Type.Object({ page: Type.Optional(numOrText(8)) })
 
 /** A card as every screen reads it; money as two-place texts. */
 export const CardRecord = Type.Object({
@@ -97,7 +95,7 @@ export const LedgerRow = Type.Object({
 })
 
 export const card = {
-  my_card: { params: UidParams, query: CardPageQuery, data: CardPage },
+  my_card: { params: UidParams, query: PageQuery, data: CardPage },
   card_cate: { data: Type.Object({ card_cate: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })) }) },
   add_card: { body: CardBody, data: Saved },
   edit_card: { body: CardBody, data: Saved },
@@ -119,7 +117,7 @@ export const card = {
   },
   /** type -1 deletes, 0 takes off, 1 puts back */
   change_card_status: { body: Type.Object({ type: idValue, id: idValue }), data: Empty },
-  no_post_card: { params: UidParams, query: CardPageQuery, data: CardPage },
+  no_post_card: { params: UidParams, query: PageQuery, data: CardPage },
   get_post_card_list: { body: Type.Object({ id: Type.Optional(anyValue) }), data: Type.Object({ card_list: Type.Array(CardRecord) }) },
   post_card: { body: Type.Object({ id: Type.Optional(anyValue), card_write_type: Type.Optional(text(10)) }), data: Empty },
   get_color: { data: Type.Object({ bg_color: Type.Array(Type.Object({ bg_color: Type.String() })) }) },

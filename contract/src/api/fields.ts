@@ -21,7 +21,10 @@ export const UidParams = Type.Object({ uid: text(128) })
 /** One record id in the path. */
 export const IdParams = Type.Object({ id: text(128) })
 
-/** `?page=` of a paged list. */
+/**
+ * `?page=` of a paged list, for every list endpoint: pages count from 1; the
+ * query's text is read as an integer, and anything else is refused.
+ */
 export const PageQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) })
 
 /** A reply with nothing in `data`. */

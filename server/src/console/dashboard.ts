@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { fenText } from '../domain/cards.js'
+import { fenText } from '../domain/money.js'
 import { zonedParts } from '../domain/time.js'
 
 // Figures of the dashboard, computed from the ledgers and orders over

@@ -13,7 +13,7 @@ export const SESSION_COOKIE = 'varnio_op'
 export const CSRF_COOKIE = 'varnio_csrf'
 export const CSRF_HEADER = 'x-csrf-token'
 
-export interface OpCtx<B = any, Q = any, P = any> {
+export interface OpCtx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
   reply: FastifyReply
   op: Operator
@@ -24,7 +24,7 @@ export interface OpCtx<B = any, Q = any, P = any> {
   svc: Services
 }
 
-export interface OpRoute<B = any, Q = any, P = any> {
+export interface OpRoute<B = unknown, Q = unknown, P = unknown> {
   method: 'GET' | 'POST'
   /** below /console/api, e.g. '/cashouts/:id/approve' */
   url: string
@@ -44,7 +44,7 @@ export async function sessionOf(svc: Services, req: FastifyRequest) {
   return svc.operators.verify(req.cookies?.[SESSION_COOKIE])
 }
 
-export function opRoute<B = any, Q = any, P = any>(app: FastifyInstance, r: OpRoute<B, Q, P>) {
+export function opRoute<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: OpRoute<B, Q, P>) {
   const svc = app.services
   app.route({
     method: r.method,

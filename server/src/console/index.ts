@@ -40,7 +40,7 @@ export async function consoleBase(app: FastifyInstance) {
     },
     // The sandbox stand-ins are not part of the service's interface.
     hideUntagged: false,
-    transform: ({ schema, url }) => ({ schema: url.startsWith('/sandbox/') ? { ...(schema ?? {}), hide: true } : schema, url }) as any,
+    transform: ({ schema, url }) => ({ schema: url.startsWith('/sandbox/') ? { ...(schema ?? {}), hide: true } : schema, url }),
   })
 }
 

@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { Db } from '../db/transaction.js'
 
 /** Whether `blocker` has put `other` on the black list. */
-export async function isBlocked(db: Kysely<DB>, blocker: number, other: number): Promise<boolean> {
+export async function isBlocked(db: Db, blocker: number, other: number): Promise<boolean> {
   const row = await db
     .selectFrom('blacklist')
     .select('user_id')

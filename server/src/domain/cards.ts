@@ -1,14 +1,14 @@
-import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { CardsTable, DB, UsersTable } from '../db/schema.js'
+import { sql, type Selectable } from 'kysely'
+import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
 import { refuse } from './errors.js'
 import { areFriends, remarksOf } from './friends.js'
 import { publicUser } from './users.js'
-import { formatDateTime } from './time.js'
 
 // Stored-value cards: who may see a card, the card record every answer
-// carries, and the funds ledger that holds each card's balance.
+// carries, the lists, publishing and shelves. The editor's checks live in
+// cardEditor.ts, the funds ledger that holds each card's balance in cardLedger.ts.
 
 export type CardRow = Selectable<CardsTable>
 type UserRow = Selectable<UsersTable>
@@ -18,12 +18,40 @@ export const CARD_ON = 1
 export const CARD_OFF = 0
 export const CARD_DELETED = -1
 
-// ---------------------------------------------------------------------------
-// Money: integer fen inside, two-place yuan texts outside.
+/** How a buyer's use of a published card is checked. */
+export const WRITE_TYPES = ['wx', 'code', 'phone'] as const
 
-export { fenText, parseYuan } from '@varnio/contract'
-import { fenText, parseYuan } from '@varnio/contract'
+import { fenText } from './money.js'
 import { type Db, inTransaction } from '../db/transaction.js'
+
+// ---------------------------------------------------------------------------
+// Reading what the app sends
+
+/** Readers of the fields the app sends: texts, flags and integers as it has them. */
+export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+export const flag = (v: unknown) => (v === 1 || v === '1' || v === true ? 1 : 0)
+export const intOf = (v: unknown) => {
+  const n = Number(v)
+  return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) ? n : undefined
+}
+
+/** Ids as sent: a list, a JSON list text or "1,2,3". */
+export function idList(v: unknown, max = 500): number[] {
+  let items: unknown[] = []
+  if (Array.isArray(v)) items = v
+  else if (typeof v === 'number') items = [v]
+  else if (typeof v === 'string' && v.trim()) {
+    const s = v.trim()
+    try {
+      const parsed = s.startsWith('[') ? JSON.parse(s) : s.split(',')
+      items = Array.isArray(parsed) ? parsed : []
+    } catch {
+      items = []
+    }
+  }
+  const out = items.map((x) => Number(typeof x === 'string' ? x.trim() : x)).filter((n) => Number.isSafeInteger(n) && n > 0)
+  return [...new Set(out)].slice(0, max)
+}
 
 // ---------------------------------------------------------------------------
 // Visibility
@@ -162,7 +190,7 @@ export async function shapeCards(db: Db, viewerId: number, cards: CardRow[], ori
   const own = cards.filter((c) => c.user_id === viewerId).map((c) => c.id)
   const [holders, remarks, cates, open] = await Promise.all([
     db.selectFrom('users').selectAll().where('id', 'in', holderIds).execute(),
-    remarksOf(db as Kysely<DB>, viewerId, holderIds),
+    remarksOf(db, viewerId, holderIds),
     db.selectFrom('card_categories').select(['id', 'name']).where('id', 'in', cateIds).execute(),
     openOrderCounts(db, own),
   ])
@@ -187,321 +215,6 @@ export async function cardRecord(db: Db, viewerId: number, cardId: number, origi
 }
 
 // ---------------------------------------------------------------------------
-// The funds ledger
-
-export interface LedgerEntry {
-  cardId: number
-  /** who writes the entry */
-  userId: number
-  /** 0 spending, 1 top-up or income */
-  type: 0 | 1
-  coinFen: number
-  giveFen?: number
-  content?: string
-}
-
-/**
- * Adds one entry and moves the card's balance with it, as one conditional
- * update: spending more than the balance changes nothing and is refused.
- * Run it inside the caller's transaction when it is part of a larger change.
- */
-export async function addLedgerEntry(db: Db, e: LedgerEntry): Promise<{ balanceFen: number }> {
-  const run = async (trx: Transaction<DB>) => {
-    const give = e.type === 1 ? (e.giveFen ?? 0) : 0
-    const delta = e.type === 1 ? e.coinFen + give : -e.coinFen
-    let q = trx
-      .updateTable('cards')
-      .set((eb) => ({ card_coin_fen: eb('card_coin_fen', '+', delta), updated_at: now() }))
-      .where('id', '=', e.cardId)
-      .where('card_status', '!=', CARD_DELETED)
-    // Spending may not touch what open orders hold.
-    if (delta < 0) q = q.where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', -delta))
-    const updated = await q.returning('card_coin_fen').executeTakeFirst()
-    if (!updated) return refuse(delta < 0 ? '支出金额超过卡内余额' : '储值卡不存在')
-    const balanceFen = Number(updated.card_coin_fen)
-    await trx
-      .insertInto('card_ledger')
-      .values({
-        card_id: e.cardId,
-        user_id: e.userId,
-        type: e.type,
-        coin_fen: e.coinFen,
-        give_fen: give,
-        balance_after_fen: balanceFen,
-        content: e.content ?? '',
-        created_at: now(),
-      })
-      .execute()
-    return { balanceFen }
-  }
-  return inTransaction(db, run)
-}
-
-// ---------------------------------------------------------------------------
-// Saving a card from the editor
-
-export const CARD_NAME_MAX = 30
-export const STORE_MAX = 20
-const COLOR = /^#[0-9A-Fa-f]{3,8}(,#[0-9A-Fa-f]{3,8}){0,4}$/
-const MOBILE = /^1[3-9]\d{9}$/
-export const WRITE_TYPES = ['wx', 'code', 'phone'] as const
-export const NATIONWIDE = '全国通用'
-
-/** The editor's fields as sent (texts, numbers and lists as the app has them). */
-export interface CardInput {
-  id?: unknown
-  card_name?: unknown
-  card_img?: unknown
-  user_name?: unknown
-  phone?: unknown
-  cid?: unknown
-  card_bgcolor?: unknown
-  card_store_type?: unknown
-  card_store?: unknown
-  card_coin?: unknown
-  card_dis?: unknown
-  give_price?: unknown
-  card_use_coin?: unknown
-  card_type?: unknown
-  card_store_sheng?: unknown
-  card_store_shi?: unknown
-  card_store_xian?: unknown
-  card_store_address?: unknown
-  card_jing?: unknown
-  card_wei?: unknown
-  card_display?: unknown
-  draw_bill?: unknown
-  freight_id?: unknown
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-const flag = (v: unknown) => (v === 1 || v === '1' || v === true ? 1 : 0)
-const intOf = (v: unknown) => {
-  const n = Number(v)
-  return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) ? n : undefined
-}
-const coord = (v: unknown, limit: number) => {
-  const n = Number(v)
-  return v !== '' && Number.isFinite(n) && Math.abs(n) <= limit ? n : 0
-}
-
-/** Store names as sent: a list, a JSON list text or one name. */
-function storeNames(v: unknown): string[] {
-  let items: unknown[] = []
-  if (Array.isArray(v)) items = v
-  else if (typeof v === 'string') {
-    const s = v.trim()
-    try {
-      const parsed = s.startsWith('[') ? JSON.parse(s) : [s]
-      items = Array.isArray(parsed) ? parsed : [s]
-    } catch {
-      items = [s]
-    }
-  }
-  return items.map(text).filter(Boolean)
-}
-
-/** Ids as sent: a list, a JSON list text or "1,2,3". */
-export function idList(v: unknown, max = 500): number[] {
-  let items: unknown[] = []
-  if (Array.isArray(v)) items = v
-  else if (typeof v === 'number') items = [v]
-  else if (typeof v === 'string' && v.trim()) {
-    const s = v.trim()
-    try {
-      const parsed = s.startsWith('[') ? JSON.parse(s) : s.split(',')
-      items = Array.isArray(parsed) ? parsed : []
-    } catch {
-      items = []
-    }
-  }
-  const out = items.map((x) => Number(typeof x === 'string' ? x.trim() : x)).filter((n) => Number.isSafeInteger(n) && n > 0)
-  return [...new Set(out)].slice(0, max)
-}
-
-/**
- * The discount of a recharge-with-bonus card, as the editor shows it:
- * recharge / (recharge + bonus) to three places, then up to the next per cent.
- * 100 + 20 → 0.833 → 84; without both amounts there is no discount (100).
- */
-export function bonusDiscount(reFen: number, giveFen: number): number {
-  if (reFen <= 0 || giveFen <= 0) return 100
-  const ratio1000 = Math.round((reFen * 1000) / (reFen + giveFen))
-  return Math.max(1, Math.ceil(ratio1000 / 10))
-}
-
-/** A cover picture: empty, or a picture this user uploaded (kept as its path). */
-async function coverPath(db: Db, userId: number, v: unknown): Promise<string> {
-  const s = text(v)
-  if (!s) return ''
-  const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]{1,80}\.[a-z0-9]{2,5})$/.exec(s)
-  if (!m) return refuse('封面图片无效')
-  const up = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('folder', '=', m[1]!)
-    .where('file', '=', m[2]!)
-    .executeTakeFirst()
-  return up ? `/files/${m[1]}/${m[2]}` : refuse('封面图片无效')
-}
-
-interface CheckedCard {
-  values: Omit<Insertable<CardsTable>, 'user_id' | 'created_at' | 'updated_at'>
-  balanceFen: number
-  excluded: number[]
-}
-
-/** Checks every field in the editor's order and works out the amounts; refuses with the first fault. */
-async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedCard> {
-  const card_name = text(b.card_name)
-  if (!card_name) refuse('请输入储值卡名称！')
-  if (card_name.length > CARD_NAME_MAX) refuse(`储值卡名称最多${CARD_NAME_MAX}个字`)
-  const user_name = text(b.user_name)
-  if (!user_name) refuse('请输入办卡人姓名！')
-  if (user_name.length > 20) refuse('办卡人姓名最多20个字')
-  const phone = text(b.phone)
-  if (!phone) refuse('请输入办卡预留手机号！')
-  if (!MOBILE.test(phone)) refuse('办卡预留手机号有误！')
-
-  const cid = intOf(b.cid)
-  const cate = cid ? await db.selectFrom('card_categories').select('id').where('id', '=', cid).executeTakeFirst() : undefined
-  if (!cate) refuse('请选择储值卡分类')
-  const card_bgcolor = text(b.card_bgcolor)
-  if (card_bgcolor && !COLOR.test(card_bgcolor)) refuse('储值卡颜色无效')
-
-  const card_store_type = intOf(b.card_store_type) === 1 ? 1 : 0
-  let stores = storeNames(b.card_store)
-  if (stores.length > STORE_MAX) refuse(`适用店铺最多${STORE_MAX}个`)
-  if (stores.some((s) => s.length > 60)) refuse('店铺名称最多60个字')
-  if (card_store_type === 1 && !stores.length) stores = [NATIONWIDE]
-
-  const card_type = intOf(b.card_type) === 1 ? 1 : 0
-  const reFen = parseYuan(b.card_coin === '' || b.card_coin === undefined ? '0' : b.card_coin)
-  if (reFen === undefined) refuse('充值金额无效')
-  const balanceFen = parseYuan(b.card_use_coin === '' || b.card_use_coin === undefined ? '0' : b.card_use_coin)
-  if (balanceFen === undefined) refuse('可用余额无效')
-  let giveFen = 0
-  let card_dis = 100
-  if (card_type === 0) {
-    const g = parseYuan(b.give_price === '' || b.give_price === undefined ? '0' : b.give_price)
-    if (g === undefined) refuse('赠送金额无效')
-    giveFen = g!
-    card_dis = bonusDiscount(reFen!, giveFen)
-  } else {
-    const d = intOf(b.card_dis)
-    if (d === undefined || d < 1 || d > 100) refuse('充值折扣无效')
-    card_dis = d!
-  }
-
-  const card_display = b.card_display === undefined ? 1 : flag(b.card_display)
-  let excluded: number[] = []
-  if (card_display === 0) {
-    const ids = idList(b.freight_id).filter((id) => id !== userId)
-    if (ids.length) {
-      const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).execute()
-      const known = new Set(rows.map((r) => r.id))
-      excluded = ids.filter((id) => known.has(id))
-    }
-    if (!excluded.length) refuse('请选择可见范围！')
-  }
-
-  const place = (v: unknown, max: number) => text(v).slice(0, max)
-  return {
-    values: {
-      cid: cid!,
-      card_type,
-      card_name,
-      card_img: await coverPath(db, userId, b.card_img),
-      card_dis,
-      card_re_fen: reFen!,
-      card_give_fen: giveFen,
-      card_store_type,
-      card_store: JSON.stringify(stores),
-      card_store_sheng: place(b.card_store_sheng, 64),
-      card_store_shi: place(b.card_store_shi, 64),
-      card_store_xian: place(b.card_store_xian, 64),
-      card_store_address: place(b.card_store_address, 255),
-      card_jing: coord(b.card_jing, 180),
-      card_wei: coord(b.card_wei, 90),
-      phone,
-      user_name,
-      card_bgcolor,
-      card_display,
-      draw_bill: flag(b.draw_bill),
-    },
-    balanceFen: balanceFen!,
-    excluded,
-  }
-}
-
-async function setExclusions(trx: Transaction<DB>, cardId: number, ids: number[]) {
-  await trx.deleteFrom('card_exclusions').where('card_id', '=', cardId).execute()
-  if (ids.length) await trx.insertInto('card_exclusions').values(ids.map((user_id) => ({ card_id: cardId, user_id }))).execute()
-}
-
-/**
- * Creates a card (unpublished) or updates the user's own card. The balance
- * the editor sends is reached through a ledger entry: the opening balance for
- * a new card, the difference as an adjustment for an edit.
- */
-export async function saveCard(db: Kysely<DB>, userId: number, b: CardInput): Promise<{ card_id: number }> {
-  const editId = b.id === undefined || b.id === '' || b.id === 0 || b.id === '0' ? undefined : intOf(b.id)
-  if (b.id !== undefined && b.id !== '' && b.id !== 0 && b.id !== '0' && !editId) refuse('参数错误')
-  if (editId) await ownCardOrRefuse(db, userId, editId)
-  const c = await checkCard(db, userId, b)
-  return inTransaction(db, async (trx) => {
-    const t = now()
-    let cardId: number
-    let current = 0
-    if (editId) {
-      const row = await trx
-        .updateTable('cards')
-        .set({ ...c.values, updated_at: t })
-        .where('id', '=', editId)
-        .where('user_id', '=', userId)
-        .where('card_status', '!=', CARD_DELETED)
-        .returning(['id', 'card_coin_fen'])
-        .executeTakeFirst()
-      if (!row) return refuse('储值卡不存在')
-      cardId = row.id
-      current = Number(row.card_coin_fen)
-    } else {
-      const row = await trx
-        .insertInto('cards')
-        .values({ ...c.values, user_id: userId, card_coin_fen: 0, created_at: t, updated_at: t })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      cardId = row.id
-    }
-    await setExclusions(trx, cardId, c.excluded)
-    const diff = c.balanceFen - current
-    if (!editId && diff === 0) {
-      // The opening entry, so that even a card opened empty has its ledger start.
-      await trx
-        .insertInto('card_ledger')
-        .values({ card_id: cardId, user_id: userId, type: 1, coin_fen: 0, give_fen: 0, balance_after_fen: 0, content: '开卡余额', created_at: t })
-        .execute()
-    } else if (diff !== 0) {
-      await addLedgerEntry(trx, {
-        cardId,
-        userId,
-        type: diff > 0 ? 1 : 0,
-        coinFen: Math.abs(diff),
-        content: editId ? '余额调整' : '开卡余额',
-      })
-    }
-    return { card_id: cardId }
-  })
-}
-
-/** Ids of the friends a card is hidden from (the holder's editor only). */
-export async function exclusionIds(db: Db, cardId: number): Promise<number[]> {
-  const rows = await db.selectFrom('card_exclusions').select('user_id').where('card_id', '=', cardId).orderBy('user_id').execute()
-  return rows.map((r) => r.user_id)
-}
-
-// ---------------------------------------------------------------------------
 // Lists
 
 export const PAGE_SIZE = 10
@@ -513,6 +226,23 @@ export function pageObject<T>(rows: T[], page: number, perPage = PAGE_SIZE) {
 export const pageNumber = (v: unknown) => {
   const n = Number(v)
   return Number.isSafeInteger(n) && n >= 1 && n <= 100000 ? n : 1
+}
+
+/** The holder's cards of `ids` (not deleted), in the order of `ids`. */
+export async function ownCardsById(db: Db, userId: number, ids: number[], origin: string) {
+  if (!ids.length) return []
+  const rows = await db.selectFrom('cards').selectAll().where('id', 'in', ids).where('user_id', '=', userId).where('card_status', '!=', CARD_DELETED).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return shapeCards(db, userId, ids.map((i) => byId.get(i)).filter((r): r is CardRow => !!r), origin)
+}
+
+/** The editor's categories, in the operators' order. */
+export const cardCategories = (db: Db) => db.selectFrom('card_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+
+/** The editor's card colours, in the operators' order. */
+export async function cardColors(db: Db) {
+  const rows = await db.selectFrom('card_colors').select('color').orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({ bg_color: r.color }))
 }
 
 /** The holder's cards, newest first; `unpublished` keeps only those not yet published. */
@@ -635,7 +365,7 @@ export async function friendCards(db: Db, viewerId: number, friendId: number, or
 // Publishing, taking off, deleting
 
 /** Publishes the user's cards with a verification method; all or none. */
-export async function releaseCards(db: Kysely<DB>, userId: number, ids: number[], writeType: string) {
+export async function releaseCards(db: Db, userId: number, ids: number[], writeType: string) {
   if (!(WRITE_TYPES as readonly string[]).includes(writeType)) refuse('请选择验卡方式')
   if (!ids.length) refuse('请选择储值卡')
   await inTransaction(db, async (trx) => {
@@ -672,43 +402,4 @@ export async function holderShelves(db: Db, userId: number, origin: string) {
     card_up: shaped.filter((c) => c.card_status === CARD_ON && c.card_release_status === 1),
     card_down: shaped.filter((c) => c.card_status === CARD_OFF),
   }
-}
-
-// ---------------------------------------------------------------------------
-// The ledger as the holder reads and writes it
-
-export async function ledgerOf(db: Db, userId: number, cardId: number) {
-  const card = await ownCardOrRefuse(db, userId, cardId)
-  const rows = await db.selectFrom('card_ledger').selectAll().where('card_id', '=', cardId).orderBy('id', 'desc').limit(1000).execute()
-  return {
-    card_coin: fenText(card.card_coin_fen),
-    card_reserved: fenText(Number(card.reserved_fen)),
-    card_log: rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      coin: fenText(r.coin_fen + r.give_fen),
-      give_coin: fenText(r.give_fen),
-      balance: fenText(r.balance_after_fen),
-      content: r.content,
-      create_time: formatDateTime(r.created_at),
-    })),
-  }
-}
-
-export async function recordEntry(
-  db: Kysely<DB>,
-  userId: number,
-  b: { ucid?: unknown; type?: unknown; coin?: unknown; give_coin?: unknown; content?: unknown },
-) {
-  const cardId = intOf(b.ucid)
-  if (!cardId) return refuse('参数错误')
-  await ownCardOrRefuse(db, userId, cardId)
-  const type = intOf(b.type) === 0 ? 0 : 1
-  const coinFen = parseYuan(b.coin)
-  if (!coinFen) return refuse('输入金额无效！')
-  const giveFen = type === 1 ? parseYuan(b.give_coin === '' || b.give_coin === undefined ? '0' : b.give_coin) : 0
-  if (giveFen === undefined) return refuse('赠送金额无效！')
-  const content = text(b.content)
-  if (content.length > 100) return refuse('备注最多100个字')
-  return addLedgerEntry(db, { cardId, userId, type, coinFen, giveFen, content })
 }

@@ -6,7 +6,7 @@ import { audit, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
 import { getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { credit } from './wallet.js'
-import { fenText } from './cards.js'
+import { fenText } from './money.js'
 import type { PayoutProvider, PayoutResult } from './payouts.js'
 
 // Deciding cash-out requests. A request is booked (money out of the wallet)

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { Db } from '../db/transaction.js'
 import { remarksOf } from './friends.js'
 
 /**
@@ -8,7 +7,7 @@ import { remarksOf } from './friends.js'
  * friend records (domain/friends.ts). Every screen that
  * shows another user's name (conversation rows, the chat title) reads it here.
  */
-export async function displayNames(db: Kysely<DB>, viewerId: number, otherIds: number[]): Promise<Map<number, string>> {
+export async function displayNames(db: Db, viewerId: number, otherIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>()
   const ids = [...new Set(otherIds)]
   if (!ids.length) return out
@@ -20,6 +19,6 @@ export async function displayNames(db: Kysely<DB>, viewerId: number, otherIds: n
   return out
 }
 
-export async function displayName(db: Kysely<DB>, viewerId: number, otherId: number): Promise<string> {
+export async function displayName(db: Db, viewerId: number, otherId: number): Promise<string> {
   return (await displayNames(db, viewerId, [otherId])).get(otherId) ?? ''
 }

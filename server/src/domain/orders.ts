@@ -3,8 +3,8 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from './errors.js'
-import { orderAmountProblem } from '@varnio/contract'
-import { CARD_ON, cardRecord, canSeeCard, fenText, findCard, parseYuan } from './cards.js'
+import { CARD_ON, cardRecord, canSeeCard, findCard } from './cards.js'
+import { fenText, orderAmountProblem, orderAmounts, parseYuan } from './money.js'
 import { remarksOf } from './friends.js'
 import { withOrderNumber } from './ids.js'
 import { absolute, getSetting } from './settings.js'
@@ -43,12 +43,11 @@ export const DEFAULT_SERVICE_RATE = 6
 export const PAGE_SIZE = 10
 
 export const serviceRate = async (db: Db) => {
-  const v = Number(await getSetting<number>(db as Kysely<DB>, 'buy_service_change', DEFAULT_SERVICE_RATE))
+  const v = Number(await getSetting<number>(db, 'buy_service_change', DEFAULT_SERVICE_RATE))
   return Number.isInteger(v) && v >= 0 && v <= 1000 ? v : DEFAULT_SERVICE_RATE
 }
 
-export { orderAmounts } from '@varnio/contract'
-import { orderAmounts } from '@varnio/contract'
+export { orderAmounts }
 
 const NOT_FOUND = '订单不存在'
 const CARD_GONE = '储值卡不存在或已下架'
@@ -414,6 +413,18 @@ export class CardOrders {
     const p = Math.max(1, Math.floor(page) || 1)
     const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute()
     return { card_order: { current_page: p, per_page: PAGE_SIZE, data: await this.records(userId, rows, origin) } }
+  }
+
+  /** The chat's order picker: the orders with the chat's peer, named by an IM id or a user id. */
+  async withPeer(userId: number, peerKey: string, page: number, origin: string) {
+    const peer = peerKey
+      ? await this.db
+          .selectFrom('users')
+          .select('id')
+          .where((eb) => (/^\d{1,15}$/.test(peerKey) ? eb.or([eb('id', '=', Number(peerKey)), eb('user_token', '=', peerKey)]) : eb('user_token', '=', peerKey)))
+          .executeTakeFirst()
+      : undefined
+    return this.list(userId, 'peer', { peer: peer?.id ?? 0 }, page, origin)
   }
 
   async detail(userId: number, orderNumber: string, origin: string) {

@@ -3,6 +3,7 @@ import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kys
 import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { refuse } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
+import { fenText } from './money.js'
 
 // The payment providers as the order flow sees them: a provider turns a
 // prepaid order into the order information the app's payment service takes,
@@ -92,7 +93,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
       app_id: '2021000000000000',
       method: 'alipay.trade.app.pay',
       out_trade_no: p.orderNumber,
-      total_amount: (p.amountFen / 100).toFixed(2),
+      total_amount: fenText(p.amountFen),
       subject: p.subject,
       ...base,
     }

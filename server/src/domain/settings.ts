@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
+import type { Db } from '../db/transaction.js'
 
 /** Operator settings kept in the database as JSON values. */
-export async function getSetting<T>(db: Kysely<DB>, key: string, fallback: T): Promise<T> {
+export async function getSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   if (!row) return fallback
   try {
@@ -12,7 +11,7 @@ export async function getSetting<T>(db: Kysely<DB>, key: string, fallback: T): P
   }
 }
 
-export async function putSetting(db: Kysely<DB>, key: string, value: unknown) {
+export async function putSetting(db: Db, key: string, value: unknown) {
   const text = JSON.stringify(value)
   await db
     .insertInto('settings')
@@ -21,7 +20,7 @@ export async function putSetting(db: Kysely<DB>, key: string, value: unknown) {
     .execute()
 }
 
-export const getArticle = (db: Kysely<DB>, name: string) =>
+export const getArticle = (db: Db, name: string) =>
   db.selectFrom('articles').selectAll().where('name', '=', name).executeTakeFirst()
 
 /** Relative picture paths in settings and seed data become absolute for the app. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { PushFrame } from '@varnio/contract'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
+import type { Db } from '../db/transaction.js'
 import { escapeHtml, unescapeHtml } from './html.js'
 
 /** The categories of system messages. */
@@ -120,7 +121,7 @@ function queuePush(userId: number, job: () => Promise<void>) {
 }
 
 /** Stores a system message and pushes it to the user's devices. */
-export async function createSystemMessage(db: Kysely<DB>, m: NewSystemMessage) {
+export async function createSystemMessage(db: Db, m: NewSystemMessage) {
   const created = await db
     .insertInto('system_messages')
     .values({

@@ -4,7 +4,7 @@ import { now } from '../db/database.js'
 import { refuse } from './errors.js'
 import { getSetting } from './settings.js'
 import { formatDateTime } from './time.js'
-import { fenText } from './cards.js'
+import { fenText, priceFen, yuanNumber } from './money.js'
 
 // The wallet: a user's money is the sum of their ledger rows. Every change
 // writes one ledger row and moves the guard row `wallets.balance_fen` by the
@@ -22,7 +22,7 @@ export interface CashConfig {
   cash_service_change: number
 }
 export const DEFAULT_CASH_CONFIG: CashConfig = { cash_min_fen: 100, cash_max_fen: 500_000, cash_service_change: 6 }
-export const cashConfig = async (db: Db) => ({ ...DEFAULT_CASH_CONFIG, ...(await getSetting<Partial<CashConfig>>(db as Kysely<DB>, 'cash_config', {})) })
+export const cashConfig = async (db: Db) => ({ ...DEFAULT_CASH_CONFIG, ...(await getSetting<Partial<CashConfig>>(db, 'cash_config', {})) })
 
 export { roundDiv } from '@varnio/contract'
 import { roundDiv } from '@varnio/contract'
@@ -119,14 +119,7 @@ export async function cashLog(db: Db, userId: number) {
   }))
 }
 
-/** The amount as `isPrice` reads it: optional "-", digits, at most two places; in fen. */
-export function priceFen(v: unknown): number | undefined {
-  const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
-  const m = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s)
-  if (!m) return undefined
-  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
-  return m[1] ? -fen : fen
-}
+export { priceFen }
 
 export interface CashRequest {
   price: unknown
@@ -143,8 +136,8 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
   const fen = priceFen(r.price)
   if (fen === undefined) return refuse('输入金额不合法')
   const conf = await cashConfig(db)
-  if (fen <= 0 || fen < conf.cash_min_fen) return refuse(`至少提现${conf.cash_min_fen / 100}元`)
-  if (fen > conf.cash_max_fen) return refuse(`每次最多可提现${conf.cash_max_fen / 100}元`)
+  if (fen <= 0 || fen < conf.cash_min_fen) return refuse(`至少提现${yuanNumber(conf.cash_min_fen)}元`)
+  if (fen > conf.cash_max_fen) return refuse(`每次最多可提现${yuanNumber(conf.cash_max_fen)}元`)
   let account: string
   if (r.type === 'alipay') {
     const bound = await db.selectFrom('alipay_bindings').select('ali_user_id').where('user_id', '=', user.id).executeTakeFirst()

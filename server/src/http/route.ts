@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
+import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
 import { bearerToken, type User } from '../auth/sessions.js'
-import type { EndpointSchema } from '@varnio/contract/api'
+import { api, type EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import { strictReplies } from './strict.js'
 
-export interface Ctx<B = any, Q = any, P = any> {
+export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
   reply: FastifyReply
   /** The session user; set on every route that is not `auth: false`. */
@@ -20,7 +20,7 @@ export interface Ctx<B = any, Q = any, P = any> {
   origin: string
 }
 
-export interface ApiRoute<B = any, Q = any, P = any, R = ApiResponse | string | Buffer> {
+export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse | string | Buffer> {
   method: 'GET' | 'POST'
   /** A path of the endpoint table, e.g. endpoints.card.card_info. */
   path: string
@@ -98,12 +98,34 @@ const envelope = (data: TSchema) => ({
   required: ['code', 'msg', 'data'],
 })
 
+/** The group and key of a contract entry, for the API document: the one of the route's path where an entry serves several. */
+const entryNames = new Map<EndpointSchema, { group: string; key: string }[]>()
+for (const [group, entries] of Object.entries(api))
+  for (const [key, e] of Object.entries(entries as Record<string, EndpointSchema>)) entryNames.set(e, [...(entryNames.get(e) ?? []), { group, key }])
+const table = endpoints as Record<string, Record<string, string>>
+const nameOf = (entry: EndpointSchema, path: string) => {
+  const names = entryNames.get(entry) ?? []
+  return names.find((n) => table[n.group]?.[n.key] === path) ?? names[0]
+}
+
+/**
+ * What the API document says of an endpoint: its group and key (as tag, operation id and summary) and, for
+ * signed-in routes, the bearer scheme. For routes declared outside `route()` (the multipart upload) too.
+ */
+export function documented(path: string, entry: EndpointSchema | undefined, auth = true) {
+  const name = entry && nameOf(entry, path.replace(/^\/+/, ''))
+  return {
+    ...(name ? { tags: [name.group], operationId: `${name.group}.${name.key}`, summary: `${name.group}.${name.key}` } : {}),
+    ...(auth ? { security: [{ bearer: [] }] } : {}),
+  }
+}
+
 /** Path parameters in the order the entry lists them: '/:a/:b'. */
 const paramsPath = (params: TSchema | undefined) =>
   params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
 
 export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>): void
-export function route<B = any, Q = any, P = any>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
+export function route<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
 export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<EndpointSchema>) {
   const entry = 'schema' in r ? r.schema : undefined
   const bodySchema = entry ? entry.body : (r as ApiRoute).body
@@ -118,6 +140,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     method: r.method,
     url,
     schema: {
+      ...documented(r.path, entry, auth),
       ...(bodySchema ? { body: bodySchema } : {}),
       ...(querySchema ? { querystring: querySchema } : {}),
       ...(params ? { params } : {}),

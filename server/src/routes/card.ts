@@ -4,6 +4,9 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
 import * as cards from '../domain/cards.js'
+import { exclusionIds, saveCard } from '../domain/cardEditor.js'
+import { ledgerOf, recordEntry } from '../domain/cardLedger.js'
+import { fenText } from '../domain/money.js'
 
 const toId = (v: unknown) => {
   const n = Number(v)
@@ -19,7 +22,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.my_card,
     schema: api.card.my_card,
     async handler({ user, query, origin }) {
-      return ok({ card_up: await cards.ownCards(db, user.id, cards.pageNumber(query.page), origin) })
+      return ok({ card_up: await cards.ownCards(db, user.id, query.page ?? 1, origin) })
     },
   })
 
@@ -28,21 +31,20 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.card_cate,
     schema: api.card.card_cate,
     async handler() {
-      const rows = await db.selectFrom('card_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-      return ok({ card_cate: rows })
+      return ok({ card_cate: await cards.cardCategories(db) })
     },
   })
 
-  for (const path of [endpoints.card.add_card, endpoints.card.edit_card]) {
-    const update = path === endpoints.card.edit_card
+  for (const key of ['add_card', 'edit_card'] as const) {
+    const update = key === 'edit_card'
     route(app, {
       method: 'POST',
-      path,
-      schema: api.card.add_card,
+      path: endpoints.card[key],
+      schema: api.card[key],
       async handler({ user, body }) {
         if (update && !body.id) refuse('参数错误')
         const input = update ? body : { ...body, id: undefined }
-        return ok(await cards.saveCard(db, user.id, input), update ? '修改成功！' : '添加成功！')
+        return ok(await saveCard(db, user.id, input), update ? '修改成功！' : '添加成功！')
       },
     })
   }
@@ -55,7 +57,7 @@ export default async function cardRoutes(app: FastifyInstance) {
       const card = await cards.cardRecord(db, user.id, toId(params.id), origin)
       if (!card) return refuse('储值卡不存在')
       // Whom a card is hidden from is the holder's business only.
-      const user_list = card.uid === user.id ? await cards.exclusionIds(db, card.id) : []
+      const user_list = card.uid === user.id ? await exclusionIds(db, card.id) : []
       return ok({ card, user_list })
     },
   })
@@ -65,7 +67,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.card_record,
     schema: api.card.card_record,
     async handler({ user, params }) {
-      return ok(await cards.ledgerOf(db, user.id, toId(params.id)))
+      return ok(await ledgerOf(db, user.id, toId(params.id)))
     },
   })
 
@@ -74,8 +76,8 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.add_card_record,
     schema: api.card.add_card_record,
     async handler({ user, body }) {
-      const { balanceFen } = await cards.recordEntry(db, user.id, body)
-      return ok({ card_coin: cards.fenText(balanceFen) }, '记账成功!')
+      const { balanceFen } = await recordEntry(db, user.id, body)
+      return ok({ card_coin: fenText(balanceFen) }, '记账成功!')
     },
   })
 
@@ -98,7 +100,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.no_post_card,
     schema: api.card.no_post_card,
     async handler({ user, query, origin }) {
-      return ok({ card_up: await cards.ownCards(db, user.id, cards.pageNumber(query.page), origin, true) })
+      return ok({ card_up: await cards.ownCards(db, user.id, query.page ?? 1, origin, true) })
     },
   })
 
@@ -107,18 +109,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.get_post_card_list,
     schema: api.card.get_post_card_list,
     async handler({ user, body, origin }) {
-      const ids = cards.idList(body.id, 50)
-      if (!ids.length) return ok({ card_list: [] })
-      const rows = await db
-        .selectFrom('cards')
-        .selectAll()
-        .where('id', 'in', ids)
-        .where('user_id', '=', user.id)
-        .where('card_status', '!=', cards.CARD_DELETED)
-        .execute()
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      const ordered = ids.map((i) => byId.get(i)).filter((r): r is cards.CardRow => !!r)
-      return ok({ card_list: await cards.shapeCards(db, user.id, ordered, origin) })
+      return ok({ card_list: await cards.ownCardsById(db, user.id, cards.idList(body.id, 50), origin) })
     },
   })
 
@@ -137,8 +128,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.get_color,
     schema: api.card.get_color,
     async handler() {
-      const rows = await db.selectFrom('card_colors').select('color').orderBy('sort').orderBy('id').execute()
-      return ok({ bg_color: rows.map((r) => ({ bg_color: r.color })) })
+      return ok({ bg_color: await cards.cardColors(db) })
     },
   })
 

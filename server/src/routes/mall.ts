@@ -83,7 +83,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: g.wxpay_order,
     alipay: g.alipay_order,
-    body: m.wxpay_order.body,
+    entries: { wxpay: m.wxpay_order, alipay: m.alipay_order },
     prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
     notifyPath: MALL_NOTIFY_PATH,
     notify: (body) => mall.notify(body),

@@ -35,7 +35,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   paymentRoutes(app, {
     wxpay: o.wxpay_order,
     alipay: o.alipay_order,
-    body: api.order.wxpay_order.body,
+    entries: { wxpay: api.order.wxpay_order, alipay: api.order.alipay_order },
     prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
     notifyPath: PAY_NOTIFY_PATH,
     notify: (body) => orders.notify(body),
@@ -73,16 +73,8 @@ export default async function orderRoutes(app: FastifyInstance) {
     method: 'POST',
     path: o.send_order,
     schema: api.order.send_order,
-    async handler({ user, body, query, svc, origin }) {
-      const key = String(body.friend_id ?? '')
-      const peer = key
-        ? await svc.db
-            .selectFrom('users')
-            .select('id')
-            .where((eb) => (/^\d{1,15}$/.test(key) ? eb.or([eb('id', '=', Number(key)), eb('user_token', '=', key)]) : eb('user_token', '=', key)))
-            .executeTakeFirst()
-        : undefined
-      return ok(await orders.list(user.id, 'peer', { peer: peer?.id ?? 0 }, query.page ?? 1, origin))
+    async handler({ user, body, query, origin }) {
+      return ok(await orders.withPeer(user.id, String(body.friend_id ?? ''), query.page ?? 1, origin))
     },
   })
 

@@ -3,12 +3,17 @@ import type { TObject, TString } from 'typebox'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
 
+/** A prepay call's contract entry: `order_number`, and what else the app sends (its values are not used). */
+export interface PrepayEntry {
+  body: TObject<{ order_number: TString }>
+}
+
 export interface PaymentRoutes {
   /** Endpoint paths of the two providers' prepay calls. */
   wxpay: string
   alipay: string
-  /** The prepay body: `order_number`, and what else the app sends (its values are not used). */
-  body: TObject<{ order_number: TString }>
+  /** The two calls' contract entries (so the API document lists them under their own names). */
+  entries: Record<PayProvider, PrepayEntry>
   prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
   /** Where the provider posts its signed notification. */
   notifyPath: string
@@ -23,7 +28,7 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
     route(app, {
       method: 'POST',
       path: p[provider],
-      schema: { body: p.body },
+      schema: p.entries[provider],
       // The body is the provider's order information itself, handed to the payment service unchanged.
       async handler({ user, body, reply }) {
         const info = await p.prepay(user.id, body.order_number, provider)

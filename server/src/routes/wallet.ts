@@ -4,7 +4,7 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, refuse } from '../http/reply.js'
 import * as wallet from '../domain/wallet.js'
-import { fenText } from '../domain/cards.js'
+import { fenText, yuanNumber } from '../domain/money.js'
 
 export default async function walletRoutes(app: FastifyInstance) {
   const w = endpoints.wallet
@@ -49,7 +49,7 @@ export default async function walletRoutes(app: FastifyInstance) {
       const [t, conf] = await Promise.all([wallet.walletTotals(svc.db, user.id), wallet.cashConfig(svc.db)])
       return ok({
         coin: fenText(t.balanceFen),
-        config: { cash_min: conf.cash_min_fen / 100, cash_max: conf.cash_max_fen / 100, cash_service_change: conf.cash_service_change },
+        config: { cash_min: yuanNumber(conf.cash_min_fen), cash_max: yuanNumber(conf.cash_max_fen), cash_service_change: conf.cash_service_change },
       })
     },
   })

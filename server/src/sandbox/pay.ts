@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
 import { MALL_NOTIFY_PATH, NOTIFY_USE, PAY_NOTIFY_PATH, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
-import { fenText } from '../domain/cards.js'
+import { fenText } from '../domain/money.js'
 
 // The sandbox cashier. The app's payment service shows it with the order
 // information the server issued; "确认支付" makes the provider send its

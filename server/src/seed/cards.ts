@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { bonusDiscount } from '../domain/cards.js'
+import { bonusDiscount } from '../domain/cardEditor.js'
 import type { SeedStep } from './demo.js'
 
 interface DemoCard {

@@ -9,7 +9,7 @@ import { now, openDatabase } from '../db/database.js'
 import { migrate } from '../db/migrations/index.js'
 import { hashPassword } from '../auth/password.js'
 import { pairKey } from '../chat/store.js'
-import { bonusDiscount } from '../domain/cards.js'
+import { bonusDiscount } from '../domain/cardEditor.js'
 import { DEFAULT_SERVICE_RATE, orderAmounts } from '../domain/orders.js'
 import { seedDemo } from './demo.js'
 

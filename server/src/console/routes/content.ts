@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { Generated, Kysely } from 'kysely'
+import type { Db } from '../../db/transaction.js'
 import { randomBytes } from 'node:crypto'
 import sanitizeHtml from 'sanitize-html'
 import { audit } from '../../domain/audit.js'
@@ -35,6 +37,17 @@ const LISTS = {
   },
 } as const
 type ListName = keyof typeof LISTS
+type ListTable = (typeof LISTS)[ListName]['table']
+
+/**
+ * The lists' tables as these shared endpoints see them: rows of an id and the
+ * fields the schemas above check (the schema, not the row type, guards them).
+ */
+interface ListRow {
+  id: Generated<number>
+  [field: string]: unknown
+}
+const lists = (db: Db) => db as unknown as Kysely<Record<ListTable, ListRow>>
 
 /** The agreement texts operators edit; rich text, cleaned of anything but formatting. */
 export const ARTICLES = ['user_agree', 'privacy', 'about_us', 'business', 'become_talent'] as const
@@ -50,7 +63,6 @@ export const cleanHtml = (html: string) =>
 export default async function consoleContent(app: FastifyInstance) {
   for (const name of Object.keys(LISTS) as ListName[]) {
     const { table, fields, required } = LISTS[name]
-    const db = () => app.services.db as any
 
     opRoute(app, {
       method: 'GET',
@@ -58,7 +70,7 @@ export default async function consoleContent(app: FastifyInstance) {
       area: 'content',
       summary: `列表：${name}`,
       async handler() {
-        return { list: await db().selectFrom(table).selectAll().orderBy('sort').orderBy('id').limit(1000).execute() }
+        return { list: await lists(app.services.db).selectFrom(table).selectAll().orderBy('sort').orderBy('id').limit(1000).execute() }
       },
     })
 
@@ -71,8 +83,8 @@ export default async function consoleContent(app: FastifyInstance) {
       async handler({ svc, actor, body }) {
         if (name === 'goods') await goodsCategoryExists(svc.db, body.category_id as number)
         const values = name === 'goods' ? { images: JSON.stringify([body.image]), ...cleanGoods(body) } : body
-        return svc.db.transaction().execute(async (trx: any) => {
-          const row = await trx.insertInto(table).values(values).returningAll().executeTakeFirstOrThrow()
+        return svc.db.transaction().execute(async (trx) => {
+          const row = await lists(trx).insertInto(table).values(values).returningAll().executeTakeFirstOrThrow()
           await audit(trx, actor, `content.${name}.create`, `${name}:${row.id}`, undefined, row)
           return { ok: true, item: row }
         })
@@ -88,11 +100,11 @@ export default async function consoleContent(app: FastifyInstance) {
       body: { type: 'object', properties: fields, additionalProperties: false, minProperties: 1 },
       async handler({ svc, actor, body, params }) {
         if (name === 'goods' && body.category_id !== undefined) await goodsCategoryExists(svc.db, body.category_id as number)
-        return svc.db.transaction().execute(async (trx: any) => {
-          const before = await trx.selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
+        return svc.db.transaction().execute(async (trx) => {
+          const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
           if (!before) return refuse('记录不存在', 0, 404)
           const values = name !== 'goods' ? body : { ...cleanGoods(body), ...(body.image ? { images: JSON.stringify([body.image]) } : {}) }
-          const after = await trx.updateTable(table).set(values).where('id', '=', params.id).returningAll().executeTakeFirstOrThrow()
+          const after = await lists(trx).updateTable(table).set(values).where('id', '=', params.id).returningAll().executeTakeFirstOrThrow()
           await audit(trx, actor, `content.${name}.update`, `${name}:${params.id}`, before, after)
           return { ok: true, item: after }
         })
@@ -108,11 +120,11 @@ export default async function consoleContent(app: FastifyInstance) {
         summary: `删除：${name}`,
         params: idParams,
         async handler({ svc, actor, params }) {
-          return svc.db.transaction().execute(async (trx: any) => {
-            const before = await trx.selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
+          return svc.db.transaction().execute(async (trx) => {
+            const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
             if (!before) return refuse('记录不存在', 0, 404)
             try {
-              await trx.deleteFrom(table).where('id', '=', params.id).execute()
+              await lists(trx).deleteFrom(table).where('id', '=', params.id).execute()
             } catch {
               return refuse('仍有内容使用该分类，不能删除', 0, 409)
             }
@@ -177,7 +189,7 @@ export default async function consoleContent(app: FastifyInstance) {
 /** The goods' details are rich text the app shows as it is: cleaned like the agreement texts. */
 const cleanGoods = (b: Record<string, unknown>) => (typeof b.content === 'string' ? { ...b, content: cleanHtml(b.content) } : b)
 
-async function goodsCategoryExists(db: any, id: number) {
+async function goodsCategoryExists(db: Db, id: number) {
   const row = await db.selectFrom('goods_categories').select('id').where('id', '=', id).executeTakeFirst()
   if (!row) refuse('商品分类不存在', 0, 400)
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { audit, contains, searchAudit } from '../../domain/audit.js'
-import { fenText } from '../../domain/cards.js'
+import { fenText } from '../../domain/money.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
 import { refuse } from '../../http/reply.js'

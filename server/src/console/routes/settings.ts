@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
+import type { Db } from '../../db/transaction.js'
 import { audit } from '../../domain/audit.js'
 import { autoApproveRule } from '../../domain/cashouts.js'
 import { serviceRate } from '../../domain/orders.js'
 import { getSetting, putSetting } from '../../domain/settings.js'
-import { cashConfig } from '../../domain/wallet.js'
+import { cashConfig, type CashConfig } from '../../domain/wallet.js'
 import { pointsRules } from '../../domain/pointsRules.js'
 import { refuse } from '../../http/reply.js'
 import { opRoute } from '../http.js'
@@ -39,7 +38,7 @@ export const SETTINGS = {
     },
   },
   customer_service: {
-    read: (db: Kysely<DB>) => getSetting(db, 'customer_service', { customer_service_link: '', customer_service_key: '' }),
+    read: (db: Db) => getSetting(db, 'customer_service', { customer_service_link: '', customer_service_key: '' }),
     schema: {
       type: 'object',
       properties: { customer_service_link: { type: 'string', maxLength: 512, pattern: '^(https?://\\S*)?$' }, customer_service_key: { type: 'string', maxLength: 128 } },
@@ -64,7 +63,7 @@ export default async function consoleSettings(app: FastifyInstance) {
   })
 
   for (const key of Object.keys(SETTINGS) as Key[]) {
-    opRoute<{ value: any }>(app, {
+    opRoute<{ value: unknown }>(app, {
       method: 'POST',
       url: `/settings/${key}`,
       area: 'settings',
@@ -72,7 +71,7 @@ export default async function consoleSettings(app: FastifyInstance) {
       body: { type: 'object', properties: { value: SETTINGS[key].schema }, required: ['value'], additionalProperties: false },
       async handler({ svc, actor, body }) {
         const value = body.value
-        if (key === 'cash_config' && value.cash_min_fen > value.cash_max_fen) return refuse('最低提现金额不能高于最高提现金额', 0, 400)
+        if (key === 'cash_config' && (value as CashConfig).cash_min_fen > (value as CashConfig).cash_max_fen) return refuse('最低提现金额不能高于最高提现金额', 0, 400)
         await svc.db.transaction().execute(async (trx) => {
           const before = await SETTINGS[key].read(trx)
           await putSetting(trx, key, value)

@@ -1,0 +1,45 @@
+// What the linter holds the code to. Layout is Prettier's (.prettierrc.json);
+// these rules are about the code itself, so eslint-config-prettier comes last
+// and switches off every rule that would argue with the formatter.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
+import globals from 'globals'
+
+export default tseslint.config(
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+
+  // The app and the console run in the browser; the rest on Node.
+  { files: ['app/**', 'console/**'], languageOptions: { globals: globals.browser } },
+  { files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'contract/**', '*.{js,ts}'], languageOptions: { globals: globals.node } },
+
+  {
+    rules: {
+      // Names read by what they are; `_` marks a parameter kept for its place.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      // Component props and events in templates as the pages mostly write them: hyphenated (`:is-back`, `bg-color`).
+      'vue/attribute-hyphenation': ['error', 'always'],
+      'vue/v-on-event-hyphenation': ['error', 'always', { autofix: true }],
+      // Pages are named by their route (index.vue, login.vue …).
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+
+  // Tests read replies loosely on purpose and stub what they need.
+  {
+    files: ['**/*.test.ts', '**/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off', 'vue/require-prop-types': 'off' },
+  },
+
+  prettier,
+)
