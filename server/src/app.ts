@@ -140,9 +140,16 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       // The build leaves .br and .gz beside every text file.
       preCompressed: true,
       setHeaders: (res, path: string) => {
+        const hashed = /[\\/]assets[\\/]/.test(path)
+        // A hashed file never changes, so it is never revalidated: its
+        // validators would only lengthen each of the first screen's ~30 answers.
+        if (hashed) {
+          res.removeHeader('etag')
+          res.removeHeader('last-modified')
+        }
         res.header(
           'Cache-Control',
-          /[\\/]assets[\\/]/.test(path)
+          hashed
             ? 'public, max-age=31536000, immutable'
             : /[\\/]static[\\/].*\.(png|jpe?g|gif|svg|webp|ico)$/.test(path)
               ? LONG_CACHE

@@ -45,6 +45,9 @@ describe('delivery', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(c.want)
     if (c.cache) expect(String(res.headers['cache-control'])).toContain(c.cache)
+    // only what may be revalidated carries validators
+    if (c.cache === 'immutable') expect([res.headers.etag, res.headers['last-modified']]).toEqual([undefined, undefined])
+    if (c.cache === 'no-cache') expect(res.headers.etag).toBeTruthy()
     const raw = res.rawPayload
     const body = c.want === 'br' ? brotliDecompressSync(raw) : c.want === 'gzip' ? gunzipSync(raw) : raw
     if (c.url.endsWith('.html')) expect(body.toString()).toContain('<title>Varnio')

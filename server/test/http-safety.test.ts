@@ -6,7 +6,7 @@ import type { InjectOptions } from 'fastify'
 import { startServer, type TestServer } from './harness.js'
 import { parseTrustProxy } from '../src/config.js'
 import { jsonDepth } from '../src/http/json.js'
-import { needsDocumentHeaders } from '../src/http/security.js'
+import { needsDocumentHeaders, PICTURE_POLICY } from '../src/http/security.js'
 
 const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
 
@@ -155,7 +155,6 @@ describe('security headers', () => {
     // What can be a document (a page, an SVG, a worker, anything untyped) carries the
     // policy and the framing headers; data, scripts, styles and other pictures do not.
     ['/', 'same-origin', true],
-    ['/media/seed/avatar-1.svg', 'cross-origin', true],
     ['/sw.js', 'same-origin', true],
     ['/api/index/index', 'same-origin', false],
     ['/api/nothing', 'same-origin', false],
@@ -169,6 +168,16 @@ describe('security headers', () => {
       expect(String(h['content-security-policy'])).toContain("frame-ancestors 'none'")
       expect(h).toMatchObject({ 'x-frame-options': 'DENY', 'cross-origin-opener-policy': 'same-origin' })
     } else for (const k of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster']) expect(h[k], k).toBeUndefined()
+  })
+
+  it('opens an SVG as a sandboxed picture that runs and frames nothing', async () => {
+    const h = await headers('/media/seed/avatar-1.svg')
+    expect(h).toMatchObject({ 'content-security-policy': PICTURE_POLICY, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' })
+    for (const d of ["default-src 'none'", 'sandbox', "frame-ancestors 'none'"]) expect(PICTURE_POLICY).toContain(d)
+    expect(PICTURE_POLICY).not.toMatch(/script-src|connect-src/)
+    expect(h['cross-origin-opener-policy']).toBeUndefined()
+    // fetched as a worker it is not a picture: the app's policy holds
+    expect(String((await headers('/media/seed/avatar-1.svg', { 'service-worker': 'script' }))['content-security-policy'])).toContain("worker-src 'self'")
   })
 
   it.each([
@@ -209,13 +218,14 @@ describe('security headers', () => {
   it('sends HSTS only over HTTPS', async () => {
     const s2 = await startServer('sqlite', { trustProxy: 1 })
     try {
-      const over = (proto: string, url = '/api/index/index') => s2.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': proto } })
+      const over = (proto: string, url = '/api/index/index', extra: Record<string, string> = {}) => s2.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': proto, ...extra } })
       expect((await over('https')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
       expect((await over('http')).headers['strict-transport-security']).toBeUndefined()
       // the chat socket source follows the scheme the proxy reports, and a bogus host gets none
-      const svg = '/media/seed/avatar-1.svg'
-      expect(String((await over('https', svg)).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
-      const bogus = await s2.app.inject({ method: 'GET', url: svg, headers: { host: 'a b/c' } })
+      // (read from a script fetched as a worker: it runs under the app's policy)
+      const worker = { 'service-worker': 'script' }
+      expect(String((await over('https', '/assets/page-1.js', worker)).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
+      const bogus = await s2.app.inject({ method: 'GET', url: '/assets/page-1.js', headers: { host: 'a b/c', ...worker } })
       expect(String(bogus.headers['content-security-policy'])).toContain("connect-src 'self' blob: data: 'self';")
     } finally {
       await s2.close()

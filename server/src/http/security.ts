@@ -35,6 +35,16 @@ export function needsDocumentHeaders(type: string | undefined, worker: boolean):
   return worker || !type || !SUBRESOURCE.test(type)
 }
 
+const SVG = /^image\/svg\+xml\s*(;|$)/i
+
+/**
+ * An SVG is a picture that can also be opened as a page. Opened so, it runs
+ * nothing and loads nothing from elsewhere (an uploaded one may hold a
+ * script), in an origin of its own, and nobody may frame it. This is stricter
+ * than the app's policy and about 0.8 KB shorter: the home shows a dozen.
+ */
+export const PICTURE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; font-src data:; frame-ancestors 'none'; sandbox"
+
 /**
  * Security headers of every reply. The policy fits what the app loads: its
  * own scripts and styles (Vue and Vant set style attributes, hence inline
@@ -104,7 +114,11 @@ export async function installSecurityHeaders(app: FastifyInstance) {
   app.addHook('onSend', (req, reply, payload, next) => {
     // A string sent without a type goes out as text/plain.
     const type = (reply.getHeader('content-type') as string | undefined) ?? (typeof payload === 'string' ? 'text/plain' : undefined)
-    if (needsDocumentHeaders(type, isWorkerScript(req))) {
+    const worker = isWorkerScript(req)
+    if (!worker && type && SVG.test(type)) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', PICTURE_POLICY)
+      if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY')
+    } else if (needsDocumentHeaders(type, worker)) {
       // The policy sees the raw request; the socket source needs Fastify's
       // view of the protocol (proxy trust), so it is worked out here and
       // handed over. Headers a route set itself (its own page policy) win.
