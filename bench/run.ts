@@ -73,6 +73,27 @@ async function seeded(cards: number): Promise<Record<string, string>> {
 // ---------------------------------------------------------------------------
 // Load
 
+/**
+ * Waits until the server answers a light request at once again: a slow case
+ * leaves a backlog of requests whose clients have gone, and the next case
+ * (or the bare server beside it) must not be measured against that.
+ */
+async function settle(base: string, ms = 300_000) {
+  const until = Date.now() + ms
+  // Five quick answers in a row: one may slip in between two slow requests still queued.
+  let quick = 0
+  while (Date.now() < until && quick < 5) {
+    const t = performance.now()
+    try {
+      await fetch(base + '/api/info/config')
+    } catch {
+      /* not answering yet */
+    }
+    quick = performance.now() - t < 20 ? quick + 1 : 0
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 interface Load {
   rps: number
   p50: number
@@ -157,6 +178,7 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
       const theirs: Load[] = []
       for (let r = 0; r < rounds; r++) {
         mine.push(await load(server.base + c.path, { connections, method: c.method, body: c.body ? JSON.stringify(c.body) : undefined, token }))
+        await settle(server.base)
         theirs.push(await load(bare.proc.base + '/', { connections }))
       }
       if (mine.some((m) => m.errors)) console.log(`  (${c.name}: ${mine.reduce((s, m) => s + m.errors, 0)} errors)`)
@@ -172,7 +194,7 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
 
 /** The cost of the table-sensitive reads at the small and the large seed (10 connections). */
 async function scaling(small: Proc, large: Proc, tokens: [string, string], friends: [number, number]) {
-  console.log(`\nSize: ${args.small} vs ${args.cards} cards (10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`)
+  console.log(`\nSize: ${args.small} vs ${args.cards} cards (answers not kept; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`)
   console.log(`${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`)
   const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"']
   for (const name of picked) {
@@ -191,12 +213,13 @@ async function scaling(small: Proc, large: Proc, tokens: [string, string], frien
 }
 
 /** User info while ten connections load the large feed. */
-async function noStall(large: Proc, token: string, friend: number) {
+async function noStall(large: Proc, token: string, friend: number, label: string) {
+  await settle(large.base)
   const feed = load(large.base + '/api/index/card_list?page=1', { connections: 10, method: 'POST', body: '{}', token, seconds: seconds + 1 })
   await new Promise((r) => setTimeout(r, 500))
   const info = await load(`${large.base}/api/info/index/${friend}`, { connections: 5, token, seconds })
   const f = await feed
-  console.log(`\nUnder load (10 connections on the feed): user info ${info.rps.toFixed(0)} req/s, p50 ${info.p50} ms, p99 ${info.p99} ms; feed ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms`)
+  console.log(`\nUnder load (10 connections on the feed, ${label}): user info ${info.rps.toFixed(0)} req/s, p50 ${info.p50} ms, p99 ${info.p99} ms; feed ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms`)
 }
 
 async function main() {
@@ -231,14 +254,20 @@ async function endpointsAndScreens() {
   const friendL = (await signIn(large.base, '19900000002')).id
   try {
     await hotEndpoints(large, me.token, me.id, friendL)
-    await noStall(large, me.token, friendL)
-    const small = await startServer(smallEnv, basePort + 1)
+    await noStall(large, me.token, friendL, 'kept answers on')
+    // The reads themselves, every request a miss: answers are not kept here.
+    const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
+    const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
+    const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
+      const meC = await signIn(largeCold.base, '19900000001')
+      await noStall(largeCold, meC.token, friendL, 'kept answers off')
       const meS = await signIn(small.base, '19900000001')
       const friendS = (await signIn(small.base, '19900000002')).id
-      await scaling(small, large, [meS.token, me.token], [friendS, friendL])
+      await scaling(small, largeCold, [meS.token, meC.token], [friendS, friendL])
     } finally {
       await small.stop()
+      await largeCold.stop()
     }
     if (!args['skip-browser']) {
       const { firstScreen } = await import('./screen.js')

@@ -58,8 +58,11 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   const slowMs = config.slowQueryMs
   const before = database.onQuery
   const sessions = app.services.sessions
+  const answers = app.services.answers
   database.onQuery = (q) => {
     before?.(q)
+    // A write makes the next read of every answer kept from its table fresh.
+    answers.noteQuery(q.sql)
     // A changed user or session must not be answered from the remembered sessions.
     if (WRITES_SESSION.test(q.sql)) sessions.forget()
     if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')

@@ -34,6 +34,8 @@ export interface Config {
   shutdownMs: number
   /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
   slowQueryMs: number
+  /** How long a kept answer of the busiest reads may be sent again at most; 0 = never kept. */
+  answerCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: false (none, the default), the
    * number of proxy hops in front of the server, or their addresses / CIDR ranges.
@@ -41,6 +43,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** IANA time zone every display time is written in (the business's own zone). */
   timeZone: string
+  /** Check every reply of a contract route against its schema and fail the ones that drift (tests; off in production). */
+  strictReplies: boolean
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -76,8 +80,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
+    // The moment the remembered sessions keep: what another process changed shows within it.
+    answerCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
+    strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Config } from './config.js'
 import type { Database } from './db/database.js'
 import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
+import { AnswerCache } from './http/answers.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
 import { Attempts, DbAttemptStore } from './domain/attempts.js'
@@ -32,6 +33,8 @@ export interface Services {
   database: Database
   db: Kysely<DB>
   sessions: Sessions
+  /** The busiest reads' answers, kept until a write changes what they were read from. */
+  answers: AnswerCache
   files: FileStore
   /** Brute-force limits on passwords and SMS codes (per number and per address). */
   attempts: Attempts
@@ -71,6 +74,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     redis,
     jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
     sessions: new Sessions(database.db),
+    answers: new AnswerCache(config.answerCacheMs),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
     chat: new ChatService(database.db, hub, config),

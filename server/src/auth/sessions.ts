@@ -70,11 +70,12 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
 
   async verify(token: string | undefined, opts: { fresh?: boolean } = {}): Promise<User | undefined> {
     if (!token || token.length > 100) return undefined
-    const h = hash(token)
     const t = Date.now()
-    const known = this.remembered.get(h)
+    // Remembered by the token itself: hashing it costs more than the rest of the check.
+    const known = this.remembered.get(token)
     if (known && known.until > t && !opts.fresh) return known.user
-    if (known) this.remembered.delete(h)
+    if (known) this.remembered.delete(token)
+    const h = hash(token)
     this.lookup ??= hoisted<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
       this.db
         .selectFrom('sessions')
@@ -87,7 +88,7 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
     const user = (await this.lookup({ hash: h, now: now() }))[0]
     if (user && this.cacheMs > 0 && gen === this.generation) {
       if (this.remembered.size >= SESSION_CACHE_MAX) this.remembered.delete(this.remembered.keys().next().value!)
-      this.remembered.set(h, { user, until: t + this.cacheMs })
+      this.remembered.set(token, { user, until: t + this.cacheMs })
     }
     return user
   }

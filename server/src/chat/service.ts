@@ -87,6 +87,9 @@ export function lastMessagePreview(kind: string | null | undefined, payload: str
 }
 
 /** The list's time of a conversation: the clock today, "昨天", the date otherwise (in the business time zone). */
+/** What the conversation list is read from. */
+export const CONVERSATION_TABLES = ['im_conversations', 'im_messages', 'users', 'friendships'] as const
+
 export function conversationTime(seconds: number, nowSeconds: number) {
   if (!seconds) return ''
   const d = zonedParts(seconds)

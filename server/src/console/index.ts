@@ -20,12 +20,15 @@ import { SESSION_COOKIE, sessionOf } from './http.js'
 export async function consoleBase(app: FastifyInstance) {
   await app.register(cookie)
   // The console is never framed by another site, and its answers are never cached.
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.url.startsWith('/console')) return
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    if (req.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store')
+  // A plain callback, not an async function: it runs on every reply of the app.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith('/console')) {
+      reply.header('X-Frame-Options', 'DENY')
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'same-origin')
+      if (req.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store')
+    }
+    done(null, payload)
   })
   await app.register(swagger, {
     openapi: {

@@ -302,6 +302,9 @@ function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean;
     .offset(p.offset)
 }
 
+/** What a feed page is read from (its answer is kept until one of them is written). */
+export const FEED_TABLES = { tables: ['cards', 'friendships', 'card_exclusions', 'users', 'card_categories', 'card_orders'] } as const
+
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
 type FeedRunner = (p: FeedParams) => Promise<CardRow[]>
 const feedRunners = new WeakMap<object, Map<string, FeedRunner>>()

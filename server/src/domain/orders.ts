@@ -61,6 +61,15 @@ async function release(trx: Transaction<DB>, row: OrderRow) {
     .execute()
 }
 
+/**
+ * What an order list is read from. It follows the orders' clock too: the
+ * seconds left to pay count down, and overdue orders close when it is read.
+ */
+export const ORDER_LIST_TABLES = {
+  tables: ['card_orders', 'cards', 'users', 'friendships'],
+  clock: (svc: { orders: CardOrders }) => svc.orders.clock(),
+} as const
+
 export class CardOrders {
   /** The clock of order times and the payment time-out; tests move it. */
   clock: () => number = now

@@ -72,6 +72,8 @@ export interface UserRecordContext {
  */
 export type UserRecordStep = (record: Record<string, unknown>, ctx: UserRecordContext) => Promise<void> | void
 export const userRecordSteps: UserRecordStep[] = []
+/** What a user record is read from, its steps' tables included. */
+export const USER_RECORD_TABLES = ['users', 'follows', 'friendships', 'points_ledger', 'identities'] as const
 
 /** The fields of a user that any signed-in user may see. */
 export function publicUser(u: UserRow, origin: string): Record<string, unknown> {

@@ -5,6 +5,9 @@ import { api, type EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
 import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
+import type { DB } from '../db/schema.js'
+import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer } from './answers.js'
+import { strictReplies } from './strict.js'
 
 export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
@@ -33,7 +36,18 @@ export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse
   freshUser?: boolean
   /** Per-route rate limit (requests per minute and address). */
   rateLimit?: number
+  /**
+   * The successful answer is kept per viewer and request and sent again
+   * until one of `tables` (every table the answer is read from) is written;
+   * with `clock`, only within the second of that clock it was made in.
+   */
+  remember?: Remember
   handler(ctx: Ctx<B, Q, P>): Promise<R> | R
+}
+
+export interface Remember {
+  tables: readonly (keyof DB & string)[]
+  clock?: (svc: Services) => number
 }
 
 type In<S> = S extends TSchema ? Static<S> : Record<string, never>
@@ -82,12 +96,25 @@ function paramsSchema(params: string | undefined) {
   }
 }
 
+/** A kept answer: as it is, or compressed once and kept so when the client takes it. */
+function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
+  reply.header('content-type', 'application/json; charset=utf-8')
+  if (a.bytes >= COMPRESS_MIN) {
+    reply.header('vary', 'accept-encoding')
+    const enc = wantedEncoding(req.headers['accept-encoding'])
+    if (enc) return reply.header('content-encoding', enc).send(encoded(a, enc))
+  }
+  return reply.send(a.body)
+}
+
 const isSuccess = (out: unknown) => typeof out === 'object' && out !== null && (out as { code?: unknown }).code === 1
 
 export interface RouteInfo {
   method: 'GET' | 'POST'
   url: string
   auth: boolean
+  /** The tables a remembered answer is read from. */
+  tables?: readonly string[]
 }
 
 /** The reply envelope around an endpoint's `data`. */
@@ -133,7 +160,8 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const url = '/' + r.path.replace(/^\/+/, '') + suffix
   const svc = app.services
   const auth = r.auth !== false
-  app.apiRoutes.push({ method: r.method, url, auth })
+  const remember = r.remember
+  app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
   const params = entry?.params ?? paramsSchema(suffix)
   app.route({
     method: r.method,
@@ -146,9 +174,14 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       ...(entry?.data ? { response: { 200: envelope(entry.data) } } : {}),
     },
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
+    // A remembered answer is compressed once, when it is kept, not per request.
+    ...(remember ? { compress: false as const } : {}),
+    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry, entry.data, url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
+      // Before the session is read: the session user is part of what a kept answer shows.
+      if (remember) req.answerStamp = svc.answers.stamp()
       const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
       if (foreignIdentity(user, req.body, req.query, req.params))
@@ -156,6 +189,17 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       req.user = user
     },
     async handler(req, reply) {
+      const origin = publicOrigin(svc, req)
+      let key = ''
+      let stamp = 0
+      let second: number | undefined
+      if (remember) {
+        key = `${(req.user as User).id}\u0000${req.url}\u0000${origin}\u0000${req.body === undefined ? '' : JSON.stringify(req.body)}`
+        second = remember.clock?.(svc)
+        const kept = svc.answers.get(key, second)
+        if (kept) return sendKept(req, reply, kept)
+        stamp = req.answerStamp ?? svc.answers.stamp()
+      }
       const out = await (r.handler as ApiRoute['handler'])({
         req,
         reply,
@@ -164,11 +208,13 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
         query: req.query ?? {},
         params: req.params ?? {},
         svc,
-        origin: publicOrigin(svc, req),
+        origin,
       })
       if (reply.sent) return reply
       // A refusal carries no data of the endpoint's shape: it is written as is.
       if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
+      else if (remember && isSuccess(out) && reply.statusCode === 200)
+        return sendKept(req, reply, svc.answers.keep(key, remember.tables, stamp, String(reply.serialize(out)), second))
       return out
     },
   })
@@ -181,5 +227,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user?: User
+    /** When the reading of a remembered answer began. */
+    answerStamp?: number
   }
 }

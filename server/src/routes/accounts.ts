@@ -15,7 +15,7 @@ import {
   wechatAccount,
   WECHAT_EXPIRED,
 } from '../domain/accounts.js'
-import { findUserById, userRecord } from '../domain/users.js'
+import { USER_RECORD_TABLES, findUserById, userRecord } from '../domain/users.js'
 import { absolute } from '../domain/settings.js'
 
 const phone = { type: 'string', maxLength: 20 }
@@ -162,6 +162,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     method: 'GET',
     path: endpoints.user.index,
     schema: api.user.index,
+    remember: { tables: USER_RECORD_TABLES },
     async handler({ svc, user, params, query, origin }) {
       if (query.friend_id && String(query.friend_id) !== String(user.id)) refuse('无权操作其他用户的数据', 0, 403)
       const id = Number(params.id)

@@ -4,7 +4,7 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { homeFrame } from '../domain/home.js'
-import { closedCards, feedPage, pageNumber } from '../domain/cards.js'
+import { FEED_TABLES, closedCards, feedPage, pageNumber } from '../domain/cards.js'
 
 // The home feed's frame: banner, card categories and notices.
 export default async function homeRoutes(app: FastifyInstance) {
@@ -29,6 +29,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     method: 'POST',
     path: endpoints.index.card_list,
     schema: api.index.card_list,
+    remember: FEED_TABLES,
     async handler({ user, body, query, svc, origin }) {
       return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), pageNumber(query.page), origin) })
     },

@@ -3,7 +3,7 @@ import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
-import { serviceRate } from '../domain/orders.js'
+import { ORDER_LIST_TABLES, serviceRate } from '../domain/orders.js'
 import { autoApproveCashOuts, resumeStuckPayouts } from '../domain/cashouts.js'
 import { PAY_NOTIFY_PATH } from '../domain/payments.js'
 import { paymentRoutes } from './payment.js'
@@ -54,6 +54,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     method: 'POST',
     path: o.buyer_order,
     schema: api.order.buyer_order,
+    remember: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'buyer', body, query.page ?? 1, origin))
     },
@@ -63,6 +64,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     method: 'POST',
     path: o.seller_order,
     schema: api.order.seller_order,
+    remember: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'holder', body, query.page ?? 1, origin))
     },

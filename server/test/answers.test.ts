@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { gunzipSync, brotliDecompressSync } from 'node:zlib'
+import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
+import { now } from '../src/db/database.js'
+import { PAY_SECONDS } from '../src/domain/orders.js'
+import { AnswerCache, wantedEncoding } from '../src/http/answers.js'
+
+describe('kept answers and the statements that outdate them', () => {
+  // Each row: statements run after the answer (read from cards) began; whether it may still be served.
+  const cases: [string, string[], boolean][] = [
+    ['reads only', ['select * from "cards"', 'SELECT 1', 'explain query plan select 1'], true],
+    ['a write to another table', ['insert into "im_messages" ("a") values (?)'], true],
+    ['a write to the table', ['update "cards" set "a" = ?'], false],
+    ['an insert', ['insert into "cards" ("a") values (?)'], false],
+    ['a delete, unquoted', ['DELETE FROM cards WHERE id = 1'], false],
+    ['an upsert', ['insert or replace into "cards" values (1)'], false],
+    ['a statement of unknown reach', ['vacuum'], false],
+    ['a write inside a common table expression', ['with x as (select 1) update "cards" set a = 1'], false],
+    ['a read inside a common table expression', ['with x as (select 1) select * from x'], true],
+  ]
+  it.each(cases)('%s', (_, statements, served) => {
+    const c = new AnswerCache()
+    const stamp = c.stamp()
+    for (const q of statements) c.noteQuery(q)
+    c.keep('k', ['cards'], stamp, '{}')
+    expect(!!c.get('k')).toBe(served)
+  })
+
+  it('outdates answers read between a write and its commit, and keeps none after a write', () => {
+    const c = new AnswerCache()
+    c.noteQuery('begin')
+    c.noteQuery('update "cards" set a = 1')
+    // Another connection reads the old rows before the commit.
+    c.keep('raced', ['cards'], c.stamp(), 'old')
+    expect(c.get('raced')?.body).toBe('old')
+    c.noteQuery('commit')
+    expect(c.get('raced')).toBeUndefined()
+    // Kept after the commit: served until the next write.
+    c.keep('after', ['cards'], c.stamp(), 'new')
+    expect(c.get('after')?.body).toBe('new')
+    const stamp = c.stamp()
+    c.noteQuery('delete from "cards"')
+    c.keep('late', ['cards'], stamp, 'stale')
+    expect([c.get('after'), c.get('late')]).toEqual([undefined, undefined])
+  })
+
+  it('keeps a clock-bound answer within its second only, and nothing past its moment', () => {
+    const c = new AnswerCache(50)
+    c.keep('k', [], c.stamp(), '{}', 100)
+    expect([!!c.get('k', 100), !!c.get('k', 101)]).toEqual([true, false])
+    c.keep('t', [], c.stamp(), '{}')
+    const until = Date.now() + 60
+    while (Date.now() < until) {
+      /* past the moment */
+    }
+    expect(c.get('t')).toBeUndefined()
+  })
+
+  it('holds at most its count and its bytes, the oldest going first', () => {
+    const c = new AnswerCache(1000, 3, 10)
+    for (const k of ['a', 'b', 'c', 'd']) c.keep(k, [], c.stamp(), '12')
+    expect(['a', 'b', 'c', 'd'].map((k) => !!c.get(k))).toEqual([false, true, true, true])
+    c.keep('big', [], c.stamp(), '123456789')
+    expect([c.size, !!c.get('big')]).toEqual([1, true])
+    c.keep('huge', [], c.stamp(), '12345678901')
+    expect(c.get('huge')).toBeUndefined()
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['*', 'gzip'],
+    [undefined, undefined],
+  ])('accept-encoding %s → %s', (header, enc) => {
+    expect(wantedEncoding(header)).toBe(enc)
+  })
+})
+
+// Every write that can change a kept answer makes the next read fresh.
+describe.each(dialects)('kept answers on %s', (dialect) => {
+  let s: TestServer
+  let viewer: TestUser
+  let holder: TestUser
+  let buyer: TestUser
+  let cate: number
+  let clock: number
+  const seen: string[] = []
+
+  const post = (u: TestUser, url: string, payload: object = {}) => s.call(u, { method: 'POST', url, payload })
+  const befriend = async (a: TestUser, b: TestUser) => {
+    const t = now()
+    await s.svc.db.insertInto('friendships').values([{ user_id: a.id, friend_id: b.id, created_at: t }, { user_id: b.id, friend_id: a.id, created_at: t }]).execute()
+  }
+  const newCard = async (owner: TestUser, name: string, over: Record<string, unknown> = {}) => {
+    const t = now()
+    const c = await s.svc.db
+      .insertInto('cards')
+      .values({ user_id: owner.id, cid: cate, card_name: name, card_dis: 90, card_coin_fen: 10000, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t, released_at: t, ...over })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return c.id
+  }
+  const order = async (u: TestUser, cardId: number, total = '10.00') => {
+    const r = await post(u, '/api/card_order/store', { card_id: cardId, total })
+    expect(r.json.code).toBe(1)
+    return String(r.json.data.order_number)
+  }
+
+  let held: number
+  let viewersCard: number
+  let bought: string
+
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    viewer = await s.user()
+    holder = await s.user()
+    buyer = await s.user()
+    await befriend(viewer, holder)
+    await befriend(buyer, holder)
+    await befriend(buyer, viewer)
+    cate = (await s.svc.db.insertInto('card_categories').values({ name: '餐饮' }).returning('id').executeTakeFirstOrThrow()).id
+    held = await newCard(holder, '面包房')
+    viewersCard = await newCard(viewer, '咖啡馆')
+    clock = now()
+    s.svc.orders.clock = () => clock
+    bought = await order(viewer, held)
+    await order(buyer, viewersCard)
+    await post(holder, '/api/tim/send_msg', { from_user_token: holder.user_token, to_user_token: viewer.user_token, msg_type: 'TIMTextElem', msg_text_content: '你好' })
+    const before = s.database.onQuery
+    s.database.onQuery = (q) => {
+      before?.(q)
+      seen.push(q.sql)
+    }
+  })
+  afterAll(() => s.close())
+
+  type Read = { method: 'GET' | 'POST'; url: string; payload?: object }
+  const feed: Read = { method: 'POST', url: '/api/index/card_list?page=1', payload: {} }
+  const category = (): Read => ({ method: 'POST', url: '/api/index/card_list?page=1', payload: { cid: cate } })
+  const buyerOrders: Read = { method: 'POST', url: '/api/card_order/order_lists_buyers?page=1', payload: {} }
+  const holderOrders: Read = { method: 'POST', url: '/api/card_order/order_lists?page=1', payload: {} }
+  const conversations: Read = { method: 'POST', url: '/api/tim/get_user_list', payload: {} }
+  const info = (): Read => ({ method: 'GET', url: `/api/info/index/${holder.id}` })
+  const own = (): Read => ({ method: 'GET', url: `/api/info/index/${viewer.id}` })
+
+  const cards = (j: any) => j.data.card.data as any[]
+  const heldCard = (j: any) => cards(j).find((c) => c.id === held)
+  const orderRow = (j: any, no: string) => (j.data.card_order.data as any[]).find((o) => o.order_number === no)
+  const peerRow = (j: any) => (j.data.user_list as any[])[0]
+
+  // [what is written, the read, the write, what the read shows, what it must show after]
+  const table: [string, () => Read, () => Promise<unknown>, (j: any, w: any) => unknown, unknown][] = [
+    ['a friend publishes a card', () => feed, () => newCard(holder, '花店'), (j, id) => cards(j).some((c) => c.id === id), true],
+    ['a friend publishes a card in the category', category, () => newCard(holder, '书店'), (j, id) => cards(j).some((c) => c.id === id), true],
+    ['an order holds part of the balance', () => feed, () => order(buyer, held, '20.00'), (j) => heldCard(j)?.card_coin, '70.00'],
+    ['the viewer names the holder', () => feed, () => s.svc.db.updateTable('friendships').set({ remarks: '老王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(), (j) => heldCard(j)?.username, '老王'],
+    ['the holder renames', () => feed, () => post(holder, '/api/info/info_store', { nickname: '新名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }), (j) => heldCard(j)?.nickname, '新名'],
+    ['a category is renamed', () => feed, () => s.svc.db.updateTable('card_categories').set({ name: '美食' }).where('id', '=', cate).execute(), (j) => heldCard(j)?.name, '美食'],
+    ['the viewer is left out of a private card', () => feed, async () => {
+      await s.svc.db.insertInto('card_exclusions').values({ card_id: held, user_id: viewer.id }).execute()
+      await s.svc.db.updateTable('cards').set({ card_display: 0 }).where('id', '=', held).execute()
+    }, (j) => !!heldCard(j), false],
+    ['the viewer orders', () => buyerOrders, async () => order(viewer, await newCard(holder, '鞋店')), (j, no) => !!orderRow(j, no), true],
+    ['the buyer cancels', () => holderOrders, async () => {
+      const no = String((await s.svc.db.selectFrom('card_orders').select('order_number').where('card_id', '=', viewersCard).executeTakeFirstOrThrow()).order_number)
+      expect((await post(buyer, '/api/card_order/cancel', { order_number: no })).json.code).toBe(1)
+      return no
+    }, (j, no) => orderRow(j, no)?.order_status, -1],
+    ['the time to pay runs out', () => buyerOrders, async () => (clock += PAY_SECONDS + 1), (j) => orderRow(j, bought)?.order_status, -1],
+    ['a message arrives', () => conversations, () => post(holder, '/api/tim/send_msg', { from_user_token: holder.user_token, to_user_token: viewer.user_token, msg_type: 'TIMTextElem', msg_text_content: '在吗' }), (j) => peerRow(j)?.unread_count, 2],
+    ['the viewer reads it', () => conversations, () => post(viewer, '/api/tim/set_is_read', { from_user_token: viewer.user_token, to_user_token: holder.user_token }), (j) => peerRow(j)?.unread_count, 0],
+    ['the day turns', () => conversations, async () => {
+      const at = now() + 86400
+      s.svc.chat.clock = () => at
+    }, (j) => peerRow(j)?.to_time, '昨天'],
+    ['the viewer follows the user', info, () => post(viewer, '/api/index/follow', { type: 1, friend_id: holder.id, mine_id: viewer.id }), (j) => j.data.info.fans_count, 1],
+    ['the viewer renames the user', info, () => s.svc.db.updateTable('friendships').set({ remarks: '小王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(), (j) => j.data.info.remarks, '小王'],
+    ['the user renames themselves', own, () => post(viewer, '/api/info/info_store', { nickname: '我自己', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }), (j) => j.data.info.nickname, '我自己'],
+    ['the friendship ends', () => feed, () => s.svc.db.deleteFrom('friendships').where('user_id', '=', viewer.id).execute(), (j) => cards(j).some((c) => c.uid === holder.id), false],
+  ]
+
+  it.each(table)('%s', async (_, read, write, show, want) => {
+    const r = read()
+    const call = () => s.call(viewer, r)
+    seen.length = 0
+    const first = await call()
+    expect(first.json.code).toBe(1)
+    // Every table the answer is read from is one whose writes outdate it.
+    const path = r.url.split('?')[0]!
+    const declared = s.app.apiRoutes.find((x) => x.tables && path.startsWith(x.url.split('/:')[0]!))?.tables
+    const read_ = new Set([...seen.join(' ').matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!).filter((t) => t !== 'sessions'))
+    expect([...read_].filter((t) => !declared!.includes(t))).toEqual([])
+    // The same read again is the kept answer: no statement runs.
+    seen.length = 0
+    expect((await call()).body).toBe(first.body)
+    expect(seen.filter((q) => !/"sessions"/.test(q))).toEqual([])
+    const w = await write()
+    const after = await call()
+    expect(show(first.json, w)).not.toEqual(want)
+    expect(show(after.json, w)).toEqual(want)
+  })
+
+  it('sends a kept answer compressed when the client takes it, the same bytes once unpacked', async () => {
+    await s.svc.db.insertInto('friendships').values({ user_id: viewer.id, friend_id: buyer.id, created_at: now() }).execute()
+    for (let i = 0; i < 12; i++) await newCard(buyer, `甜品店${i}`)
+    const plain = await s.call(viewer, feed)
+    expect(plain.body.length).toBeGreaterThan(1024)
+    for (const [enc, unpack] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const res = await s.app.inject({ ...feed, headers: { authorization: `Bearer ${viewer.token}`, 'accept-encoding': enc } })
+      expect([res.headers['content-encoding'], res.headers.vary]).toEqual([enc, 'accept-encoding'])
+      expect(unpack(res.rawPayload).toString()).toBe(plain.body)
+    }
+  })
+})
