@@ -143,10 +143,12 @@ test('scrolling to the top loads the older page', async ({ browser, baseURL, req
   // the first page holds the newest 15
   await expect(chat(pa).getByText(texts[5], { exact: true })).toBeAttached()
   await expect(chat(pa).getByText(texts[4], { exact: true })).toHaveCount(0)
-  await pa.waitForTimeout(500)
-
-  await area(pa).evaluate((el) => el.scrollTo({ top: 0 }))
-  await expect(chat(pa).getByText(texts[0], { exact: true })).toBeAttached({ timeout: 5000 })
+  // The chat scrolls itself to the newest message shortly after the first page;
+  // a scroll to the top made before that is undone, so the user scrolls up again.
+  await expect(async () => {
+    await area(pa).evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(chat(pa).getByText(texts[0], { exact: true })).toBeAttached({ timeout: 1000 })
+  }).toPass({ timeout: 5000 })
   await expect(chat(pa).getByText(texts[4], { exact: true })).toBeAttached()
   await ca.close()
 })

@@ -60,7 +60,8 @@ export default defineConfig({
     url: `${baseURL}/api/info/config`,
     // Many tests sign in from one address in a few minutes: the per-address limit is off here.
     // The server runs in UTC while the browser keeps China time (or another zone): times must not depend on either.
-    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir, VARNIO_RATE_LIMIT: '0', TZ: 'UTC' },
+    // Every reply of a contract route is held to its schema, so the whole run checks the contract too.
+    env: { PORT: String(PORT), HOST: '127.0.0.1', VARNIO_DATA_DIR: dataDir, VARNIO_RATE_LIMIT: '0', TZ: 'UTC', VARNIO_STRICT_REPLIES: '1' },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',

@@ -11,16 +11,35 @@ export interface Session {
   imId: string
 }
 
+// Every number handed out in this worker, whatever its prefix or file: two
+// files may share a prefix, and a repeat fails the second registration.
+const handedOut = new Set<string>()
+let lastTick = 0
+// Parallel workers (and a worker started anew after a failure) write their
+// slot first, so their clock numbers never meet.
+const workerDigit = String(Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 10)
+
 /**
  * A maker of fresh phone numbers under a prefix: the server and its data are
- * shared by all files, so numbers must not repeat across runs. 'clock' counts
- * up from the current second, 'random' draws them.
+ * shared by all files, so numbers must not repeat within or across runs.
+ * 'clock' counts up from the current millisecond (never twice the same one in
+ * a worker) after the worker's slot, 'random' draws them; neither repeats a
+ * number this worker handed out before.
  */
 export function phoneMaker(prefix: string, kind: 'clock' | 'random' = 'clock'): () => string {
-  let serial = 0
-  return kind === 'clock'
-    ? () => prefix + String((Math.floor(Date.now() / 1000) * 10 + serial++) % 1e8).padStart(8, '0')
-    : () => prefix + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+  const draw =
+    kind === 'clock'
+      ? () => {
+          lastTick = Math.max(lastTick + 1, Date.now())
+          return prefix + workerDigit + String(lastTick % 1e7).padStart(7, '0')
+        }
+      : () => prefix + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+  return () => {
+    let phone = draw()
+    while (handedOut.has(phone)) phone = draw()
+    handedOut.add(phone)
+    return phone
+  }
 }
 
 /** Signs in with a password through the API (the demo one unless given). */

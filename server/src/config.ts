@@ -43,6 +43,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** IANA time zone every display time is written in (the business's own zone). */
   timeZone: string
+  /** Check every reply of a contract route against its schema and fail the ones that drift (tests; off in production). */
+  strictReplies: boolean
 }
 
 const flag = (v: string | undefined, fallback: boolean) =>
@@ -82,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     answerCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
+    strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),
   }
 }
 

@@ -291,8 +291,9 @@ describe.each(dialects)('cards on %s', (dialect) => {
     ['0', 400],
     ['abc', 400],
     ['100001', 400],
-  ])('reads ?page=%s of the card and order lists one way (%i)', async (page, status) => {
+  ])('reads ?page=%s of the feed, card and order lists one way (%i)', async (page, status) => {
     const lists = [
+      () => post(holder, `/api/index/card_list?page=${page}`, {}),
       () => get(holder, `/api/my_card/index/${holder.id}?page=${page}`),
       () => get(holder, `/api/my_card/un_release/${holder.id}?page=${page}`),
       () => post(holder, `/api/card_order/order_lists?page=${page}`),

@@ -456,8 +456,11 @@ describe.each(dialects)('chat on %s', (dialect) => {
     it('counts unread messages per side, clears them on set_is_read and marks the sender’s copies read', async () => {
       const a = await s.user(undefined, { nickname: '阿甲' })
       const b = await s.user()
-      for (const t of ['1', '2', '3']) await text(a, b, t)
+      const sent = []
+      for (const t of ['1', '2', '3']) sent.push((await text(a, b, t)).json.data.message)
       const rowsB = (await list(b)).data.user_list
+      // the last message's id, as the live copies carry it
+      expect(rowsB[0].last_id).toBe(sent[2].ID)
       expect(rowsB).toEqual([
         expect.objectContaining({ to_user_token: a.user_token, to_uid: a.id, to_username: '阿甲', nickname: '阿甲', unread_count: 3 }),
       ])

@@ -64,6 +64,68 @@ describe('routes of the contract', () => {
   })
 })
 
+// Under strict replies a success that drifts from its schema fails loudly,
+// where the reply writer alone would bend it into something else.
+describe('strict replies', () => {
+  const Drift = { data: Type.Object({ id: Type.Integer(), name: Type.String(), tags: Type.Array(Type.String()) }) }
+  const fits = { id: 1, name: 'a', tags: ['t'] }
+  const drifts: [string, unknown, string, string][] = [
+    ['a null where a text belongs', { ...fits, name: null }, '/data/name', '#/properties/data/properties/name/type'],
+    ['a text where an integer belongs', { ...fits, id: '7' }, '/data/id', '#/properties/data/properties/id/type'],
+    ['a missing field', { id: 1, tags: [] }, '/data', '#/properties/data/required'],
+    ['a wrong item deep in a list', { ...fits, tags: ['t', 3] }, '/data/tags/1', '#/properties/data/properties/tags/items/type'],
+  ]
+  const lines: { endpoint?: string; url?: string; faults?: { path: string; rule: string }[]; msg: string }[] = []
+  const build = async (strict: boolean) => {
+    const app = Fastify({ logger: { level: 'error', stream: { write: (l: string) => void lines.push(JSON.parse(l)) } } })
+    app.decorate('services', { config: { apiroot: 'http://x', strictReplies: strict } } as unknown as Services)
+    app.decorate('apiRoutes', [])
+    installErrorHandling(app)
+    drifts.forEach(([, data], i) => route(app, { method: 'GET', path: `d/${i}`, auth: false, schema: Drift, handler: (() => ok(data)) as never }))
+    route(app, { method: 'GET', path: 'd/fits', auth: false, schema: Drift, handler: () => ok({ ...fits, secret: 's' } as never) })
+    route(app, { method: 'GET', path: 'd/refused', auth: false, schema: Drift, handler: () => fail('余额不足') as never })
+    route(app, { method: 'GET', path: 'd/address', auth: false, schema: api.address.address_info, handler: () => ok({ address: { id: 1 } } as never) })
+    await app.ready()
+    return app
+  }
+  let strict: FastifyInstance
+  let lax: FastifyInstance
+  beforeAll(async () => {
+    ;[strict, lax] = await Promise.all([build(true), build(false)])
+  })
+  afterAll(() => Promise.all([strict.close(), lax.close()]))
+
+  it.each(drifts.map(([name, , path, rule], i) => [name, i, path, rule] as const))('catches %s', async (_, i, path, rule) => {
+    lines.length = 0
+    const res = await strict.inject({ method: 'GET', url: `/d/${i}` })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toMatchObject({ code: 0, data: {} })
+    expect(res.json().msg).toContain(`${path} `)
+    expect(res.json().msg).toContain(rule)
+    expect(lines).toEqual([expect.objectContaining({ msg: 'reply does not fit its contract', url: `/d/${i}` })])
+    expect(lines[0]!.faults).toContainEqual(expect.objectContaining({ path, rule }))
+  })
+
+  it('names the endpoint of the table and reports every fault at once', async () => {
+    lines.length = 0
+    expect((await strict.inject({ method: 'GET', url: '/d/address/1' })).statusCode).toBe(500)
+    expect(lines[0]).toMatchObject({ endpoint: 'address.address_info' })
+    expect(lines[0]!.faults!.length).toBe(7)
+  })
+
+  it('lets a fitting success and a refusal through as before', async () => {
+    for (const app of [strict, lax]) {
+      expect((await app.inject({ method: 'GET', url: '/d/fits' })).json()).toEqual({ code: 1, msg: '操作成功', data: fits })
+      expect((await app.inject({ method: 'GET', url: '/d/refused' })).json()).toEqual({ code: 0, msg: '余额不足', data: {} })
+    }
+  })
+
+  it('is what stands between a drift and a bent reply', async () => {
+    // Without it the writer answers a null text as "" and nobody notices.
+    expect((await lax.inject({ method: 'GET', url: '/d/0' })).json()).toEqual({ code: 1, msg: '操作成功', data: { ...fits, name: '' } })
+  })
+})
+
 // The reply schemas of the user, sign-in and message endpoints must write every
 // field the domain builds: a field the schema forgets would silently vanish
 // from a screen. Each reply is held against the domain's own result.

@@ -51,6 +51,8 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     logLevel: 'silent',
     rateLimit: 0,
     apiroot: 'http://varnio.test',
+    // Every reply of a contract route is held to its schema: a drifting handler fails its test.
+    strictReplies: true,
     ...overrides,
   }
   const app = await buildApp({ config, database, logger: false })

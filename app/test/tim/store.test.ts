@@ -98,6 +98,23 @@ describe('chat store', () => {
     expect([store.timUnreadCount, store.systemUnreadCount]).toEqual([120, 4])
   })
 
+  it('a live message the reloaded list already counts leaves its badge and the total as they are; a newer one counts', () => {
+    // the reload answered after both messages were stored, before their socket copies came
+    store.updateConversationList([
+      { to_user_token: 'p', to_uid: 2, headimgurl: '', to_username: '', nickname: 'n', to_time: '', time: 9, unread_count: 2, last_id: 'm8' },
+    ])
+    store.setTimUnreadCount(2)
+    const live = (id: string) => ({ id, to_time: '10:00', time: 10, last_msg: id, unread: true })
+    for (const id of ['m7', 'm8']) expect(store.conversationMessage('p', live(id))).toBe(true)
+    expect([store.conversationList[0]!.unread_count, store.timUnreadCount]).toEqual([2, 2])
+    store.conversationMessage('p', live('m9'))
+    expect(store.conversationList[0]).toMatchObject({ unread_count: 3, last_id: 'm9', last_msg: 'm9' })
+    expect(store.timUnreadCount).toBe(3)
+    // a repeat of the last one counts once only
+    store.conversationMessage('p', live('m9'))
+    expect([store.conversationList[0]!.unread_count, store.timUnreadCount]).toEqual([3, 3])
+  })
+
   it.each([
     // shown ids, merged ids, the list after (L = a local message still on its way)
     [['m1', 'm3'], ['m3', 'm4'], ['m1', 'm3', 'm4']],

@@ -2,7 +2,7 @@
 import Type, { type Static } from 'typebox'
 import { CardRecord } from './card'
 import { FriendListData, FriendSearchUser } from './friend'
-import { Paged, numOrText, textOrNum } from './fields'
+import { PageQuery, Paged, numOrText, textOrNum } from './fields'
 
 /** The card category the feed shows; none or an unreadable one is every category. */
 const FeedBody = Type.Object({ cid: Type.Optional(numOrText(20)) })
@@ -22,7 +22,7 @@ export const home = {
   index: { data: HomeData },
   friend_list: { data: FriendListData },
   /** usable cards page by page; the used-up ones come from `hide_card` once the pages run out */
-  card_list: { body: FeedBody, query: Type.Object({ page: Type.Optional(numOrText(8)) }), data: Type.Object({ card: Paged(CardRecord) }) },
+  card_list: { body: FeedBody, query: PageQuery, data: Type.Object({ card: Paged(CardRecord) }) },
   hide_card: { body: FeedBody, data: Type.Object({ card_close: Type.Array(CardRecord) }) },
   search: {
     // Text first: the validator would otherwise coerce "  " to the number 0.

@@ -50,6 +50,8 @@ export const ConversationRow = Type.Object({
   unread_count: Type.Number(),
   /** the last message as the list's second line: its text, or "[图片]", "[语音]", "[卡片]", "[订单]" … */
   last_msg: Type.Optional(Type.String()),
+  /** the last message's id (as the chat's messages carry it): a live message up to it is already counted in this row */
+  last_id: Type.Optional(Type.String()),
 })
 export type ConversationRow = Static<typeof ConversationRow>
 

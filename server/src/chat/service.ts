@@ -530,6 +530,7 @@ export class ChatService {
         time: r.last_time,
         unread_count: Number(r.unread_count),
         last_msg: lastMessagePreview(r.kind, r.payload, r.revoked_at),
+        last_id: messageId(Number(r.last_msg_id)),
       })),
       msg_list: last ? { time_stamp: last.last_time, start_index: Number(last.last_msg_id) } : { time_stamp: ts, start_index: idx },
       total_unread: Number(total?.n ?? 0),

@@ -223,11 +223,6 @@ export function pageObject<T>(rows: T[], page: number, perPage = PAGE_SIZE) {
   return { current_page: page, per_page: perPage, data: rows }
 }
 
-export const pageNumber = (v: unknown) => {
-  const n = Number(v)
-  return Number.isSafeInteger(n) && n >= 1 && n <= 100000 ? n : 1
-}
-
 /** The holder's cards of `ids` (not deleted), in the order of `ids`. */
 export async function ownCardsById(db: Db, userId: number, ids: number[], origin: string) {
   if (!ids.length) return []

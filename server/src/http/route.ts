@@ -7,6 +7,7 @@ import { fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
 import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer } from './answers.js'
+import { strictReplies } from './strict.js'
 
 export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
@@ -175,6 +176,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // A remembered answer is compressed once, when it is kept, not per request.
     ...(remember ? { compress: false as const } : {}),
+    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry, entry.data, url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return

@@ -4,7 +4,7 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { homeFrame } from '../domain/home.js'
-import { FEED_TABLES, closedCards, feedPage, pageNumber } from '../domain/cards.js'
+import { FEED_TABLES, closedCards, feedPage } from '../domain/cards.js'
 
 // The home feed's frame: banner, card categories and notices.
 export default async function homeRoutes(app: FastifyInstance) {
@@ -31,7 +31,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     schema: api.index.card_list,
     remember: FEED_TABLES,
     async handler({ user, body, query, svc, origin }) {
-      return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), pageNumber(query.page), origin) })
+      return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), query.page ?? 1, origin) })
     },
   })
 

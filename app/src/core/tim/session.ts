@@ -108,6 +108,7 @@ function onMessageReceived(event: ImEvent<ChatMessage[]>): void {
   // Read at once on screen: no badge appears for it anywhere.
   if (incoming && onScreen) void Tim.setRead({ to_user_token: peer }).catch(() => {})
   const known = s.conversationMessage(peer, {
+    id: String(first.ID),
     to_time: conversationClock(Number(first.time)),
     time: Number(first.time),
     last_msg: messagePreview(first.type, first.payload),

@@ -203,13 +203,17 @@ export const useChatStore = defineStore('chat', {
      * with the new time and preview, and a received one not read on screen
      * counts as unread. Returns false when the row is not in the list.
      */
-    conversationMessage(peerImId: string, change: { to_time: string; time: number; last_msg: string; unread: boolean }) {
+    conversationMessage(peerImId: string, change: { id: string; to_time: string; time: number; last_msg: string; unread: boolean }) {
       const at = this.conversationList.findIndex((r) => r.to_user_token === peerImId)
+      const row = at < 0 ? undefined : this.conversationList[at]!
+      // The chat socket is no faster than a list reload: a row the server sent
+      // after this message was stored already counts it (and so does its total).
+      if (row?.last_id && seqOf(change.id) <= seqOf(row.last_id)) return true
       if (change.unread) this.timUnreadCount += 1
-      if (at < 0) return false
-      const row = this.conversationList[at]!
+      if (!row) return false
       const moved = {
         ...row,
+        last_id: change.id,
         to_time: change.to_time,
         time: change.time,
         last_msg: change.last_msg,

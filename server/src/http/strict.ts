@@ -1,0 +1,81 @@
+// Strict replies: under tests every successful reply of a contract route is
+// checked against the entry's `data` schema before it is written. The reply
+// writer (fast-json-stringify) drops what the schema does not list and bends
+// what does not fit (a null written as "", a text as 0), so a handler that
+// drifts from its schema would corrupt answers without any test noticing.
+// Here it fails loudly instead: a 500 and a log line that names the endpoint,
+// the place in the reply and the rule it broke.
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema } from 'typebox'
+import { api, type EndpointSchema } from '@varnio/contract/api'
+import { fail } from './reply.js'
+
+// Fastify's own Ajv options, except that nothing is coerced, defaulted or
+// removed (the reply must fit as it is) and every fault is reported.
+const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, addUsedSchema: false })
+
+const checks = new WeakMap<TSchema, ValidateFunction>()
+
+/** Compiled once per schema and process: the entries are constants shared by every app built. */
+function checkOf(data: TSchema) {
+  let check = checks.get(data)
+  if (!check) {
+    check = ajv.compile({
+      type: 'object',
+      properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
+      required: ['code', 'msg', 'data'],
+    })
+    checks.set(data, check)
+  }
+  return check
+}
+
+let names: WeakMap<EndpointSchema, string> | undefined
+
+/** "group.key" of a contract entry, for the log line; entries outside the table (tests' own) have none. */
+export function entryName(entry: EndpointSchema) {
+  if (!names) {
+    names = new WeakMap()
+    for (const [group, entries] of Object.entries(api))
+      for (const [key, e] of Object.entries(entries as Record<string, EndpointSchema>)) if (!names.has(e)) names.set(e, `${group}.${key}`)
+  }
+  return names.get(entry)
+}
+
+export interface ReplyFault {
+  /** where in the reply, e.g. /data/list/0/id */
+  path: string
+  /** the schema rule broken, e.g. #/properties/data/properties/id/type */
+  rule: string
+  message: string
+}
+
+/** The faults of a reply against the entry's `data` schema; none when it fits. */
+export function replyFaults(data: TSchema, reply: unknown): ReplyFault[] {
+  const check = checkOf(data)
+  if (check(reply)) return []
+  return (check.errors ?? []).map((e: ErrorObject) => ({
+    path: e.instancePath || '/',
+    rule: e.schemaPath,
+    message: e.message ?? e.keyword,
+  }))
+}
+
+/**
+ * A preSerialization hook for one contract route: a success that does not
+ * fit the entry's `data` becomes a 500 whose message tells what broke.
+ */
+export function strictReplies(entry: EndpointSchema, data: TSchema, url: string) {
+  const endpoint = entryName(entry) ?? url
+  return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    // Only what goes through the schema: refusals and other statuses are written as plain JSON.
+    if (reply.statusCode !== 200 || (payload as { code?: unknown } | null)?.code !== 1) return payload
+    const faults = replyFaults(data, payload)
+    if (!faults.length) return payload
+    req.log.error({ endpoint, url: req.url, faults }, 'reply does not fit its contract')
+    const first = faults.slice(0, 3).map((f) => `${f.path} ${f.message} (${f.rule})`)
+    reply.code(500).serializer(JSON.stringify)
+    return fail(`reply of ${endpoint} does not fit its contract: ${first.join('; ')}${faults.length > 3 ? ` (+${faults.length - 3} more)` : ''}`)
+  }
+}
