@@ -133,7 +133,13 @@ async function capture(base: string, from: LoadSettings['users'][number], to: Lo
   const res = await fetch(base + SEND_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
-    body: JSON.stringify({ from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: CAPTURE_KEY, client_msg_id: 'bench-capture' }),
+    body: JSON.stringify({
+      from_user_token: from.imId,
+      to_user_token: to.imId,
+      msg_type: 'TIMTextElem',
+      msg_text_content: CAPTURE_KEY,
+      client_msg_id: 'bench-capture',
+    }),
   })
   const reply = await res.text()
   const delivered = await frame((f) => f.startsWith('{"type":"message"') && f.includes(`"${CAPTURE_KEY}"`) && f.includes('"flow":"in"'))
@@ -205,14 +211,23 @@ export async function runChatBench(o: ChatBenchOptions) {
     const results = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]))
     for (let r = 0; r < o.rounds; r++)
       for (const c of cases) {
-        const settings: LoadSettings = { http: c.http, path: SEND_PATH, ws: c.ws.replace(/^http/, 'ws') + CHAT_SOCKET_PATH, users, seconds: o.seconds, concurrency }
+        const settings: LoadSettings = {
+          http: c.http,
+          path: SEND_PATH,
+          ws: c.ws.replace(/^http/, 'ws') + CHAT_SOCKET_PATH,
+          users,
+          seconds: o.seconds,
+          concurrency,
+        }
         results.get(c.name)!.push(await runLoad(settings, join(o.dir, 'chat-load.json')))
       }
 
     console.log(
       `\nChat delivery (${clients} sockets, ${concurrency} messages in flight, ${o.rounds} rounds × ${o.seconds}s, case and bare relay alternating; msg/s median (min), ms median; frame ${template.frameBytes} B, reply ${template.replyBytes} B)`,
     )
-    console.log(`${'case'.padEnd(26)}${'msg/s'.padStart(9)}${'min'.padStart(9)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'× msg/s'.padStart(9)}${'× p99'.padStart(9)}`)
+    console.log(
+      `${'case'.padEnd(26)}${'msg/s'.padStart(9)}${'min'.padStart(9)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'× msg/s'.padStart(9)}${'× p99'.padStart(9)}`,
+    )
     const base = results.get('bare relay')!
     const baseRate = median(base.map((x) => x.perSecond))
     const baseP99 = median(base.map((x) => x.p99))

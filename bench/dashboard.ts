@@ -34,7 +34,9 @@ export async function runDashboardBench() {
     runs.push(performance.now() - s)
   }
   runs.sort((a, b) => a - b)
-  console.log(`Dashboard (SQLite, ${users} users, ${orders} orders, ${orders} ledger rows): median ${runs[2]!.toFixed(1)} ms for today, 7 and 30 days and the daily chart`)
+  console.log(
+    `Dashboard (SQLite, ${users} users, ${orders} orders, ${orders} ledger rows): median ${runs[2]!.toFixed(1)} ms for today, 7 and 30 days and the daily chart`,
+  )
   await database.close()
 }
 

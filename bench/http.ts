@@ -29,6 +29,5 @@ export async function bareServer(body: string): Promise<{ url: string; close(): 
 export function table(rows: Figures[], baseline: Figures) {
   const fmt = (n: number, d = 0) => n.toFixed(d).padStart(10)
   console.log(`${'endpoint'.padEnd(34)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'vs bare'.padStart(10)}`)
-  for (const r of [baseline, ...rows])
-    console.log(`${r.name.padEnd(34)}${fmt(r.rps)}${fmt(r.p50, 1)}${fmt(r.p99, 1)}${fmt(r.rps / baseline.rps, 2)}`)
+  for (const r of [baseline, ...rows]) console.log(`${r.name.padEnd(34)}${fmt(r.rps)}${fmt(r.p50, 1)}${fmt(r.p99, 1)}${fmt(r.rps / baseline.rps, 2)}`)
 }

@@ -37,11 +37,23 @@ export async function lighthouseScores(base: string, phone: string, password: st
           }, s)
         }
         // The storage is kept (it holds the session); the browser is new, so the cache is empty.
-        const result = await lighthouse(base + p.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true }, undefined, page as unknown as Parameters<typeof lighthouse>[3])
+        const result = await lighthouse(
+          base + p.path,
+          { output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile', throttlingMethod: 'simulate', disableStorageReset: true },
+          undefined,
+          page as unknown as Parameters<typeof lighthouse>[3],
+        )
         const lhr = result?.lhr
         if (!lhr) continue
         const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
-        all.push({ name: p.name, performance: Math.round((lhr.categories.performance?.score ?? 0) * 100), lcp: num('largest-contentful-paint'), cls: num('cumulative-layout-shift'), fcp: num('first-contentful-paint'), tbt: num('total-blocking-time') })
+        all.push({
+          name: p.name,
+          performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          lcp: num('largest-contentful-paint'),
+          cls: num('cumulative-layout-shift'),
+          fcp: num('first-contentful-paint'),
+          tbt: num('total-blocking-time'),
+        })
       } finally {
         await browser.close()
       }

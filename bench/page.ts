@@ -22,7 +22,11 @@ export interface PageGlobal {
 }
 
 export async function signIn(base: string, phone: string, password: string) {
-  const res = await fetch(`${base}/api/wx/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'pwd', phone, password }) })
+  const res = await fetch(`${base}/api/wx/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'pwd', phone, password }),
+  })
   const j = (await res.json()) as SignInReply
   return { id: j.data.user.id, token: j.data.token, imId: j.data.user.user_token }
 }

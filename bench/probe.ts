@@ -12,8 +12,10 @@ await migrate(database)
 console.log('migrate', Date.now() - t, 'ms')
 await sql`analyze`.execute(database.db)
 const db = database.db
-const viewer = (await db.selectFrom('users').selectAll().where('phone', '=', '19900000001').executeTakeFirstOrThrow())
-database.onQuery = (q) => { if (process.env.SHOW) console.log(q.ms.toFixed(2), q.sql.slice(0, 160)) }
+const viewer = await db.selectFrom('users').selectAll().where('phone', '=', '19900000001').executeTakeFirstOrThrow()
+database.onQuery = (q) => {
+  if (process.env.SHOW) console.log(q.ms.toFixed(2), q.sql.slice(0, 160))
+}
 for (const [name, f] of [
   ['feed1', () => feedPage(db, viewer.id, undefined, 1, '')],
   ['feed1b', () => feedPage(db, viewer.id, undefined, 1, '')],

@@ -54,4 +54,9 @@ export async function start(cmd: string[], port: number, env: Record<string, str
 
 /** The compiled server, as production runs it, with the limits off. */
 export const startServer = (env: Record<string, string>, port: number, extra: string[] = []) =>
-  start(['node', ...extra, 'server/dist/main.js'], port, { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') }, '/api/info/config')
+  start(
+    ['node', ...extra, 'server/dist/main.js'],
+    port,
+    { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') },
+    '/api/info/config',
+  )

@@ -104,7 +104,16 @@ interface Load {
 
 /** autocannon in its own process (on its own cores), its JSON summary back. */
 function load(url: string, o: { connections: number; seconds?: number; method?: string; body?: string; token?: string }): Promise<Load> {
-  const cmd = pin(LOAD_CORES, [join(root, 'node_modules/.bin/autocannon'), '-j', '-c', String(o.connections), '-d', String(o.seconds ?? seconds), '-m', o.method ?? 'GET'])
+  const cmd = pin(LOAD_CORES, [
+    join(root, 'node_modules/.bin/autocannon'),
+    '-j',
+    '-c',
+    String(o.connections),
+    '-d',
+    String(o.seconds ?? seconds),
+    '-m',
+    o.method ?? 'GET',
+  ])
   if (o.body) cmd.push('-b', o.body, '-H', 'content-type=application/json')
   if (o.token) cmd.push('-H', `authorization=Bearer ${o.token}`)
   cmd.push(url)
@@ -136,7 +145,11 @@ interface Case {
 }
 
 async function signIn(base: string, phone: string) {
-  const r = await fetch(`${base}/api/wx/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'pwd', phone, password: PASSWORD }) })
+  const r = await fetch(`${base}/api/wx/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'pwd', phone, password: PASSWORD }),
+  })
   const j = (await r.json()) as SignInReply
   if (j.code !== 1) throw new Error(`sign-in failed: ${JSON.stringify(j)}`)
   return { token: String(j.data.token), id: Number(j.data.user.id), imId: String(j.data.user.user_token) }
@@ -162,7 +175,11 @@ const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9)
 
 /** The answer's bytes, served as they are by a bare Node server. */
 async function bareFor(base: string, c: Case, token: string, port: number) {
-  const res = await fetch(base + c.path, { method: c.method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': 'identity' }, ...(c.body ? { body: JSON.stringify(c.body) } : {}) })
+  const res = await fetch(base + c.path, {
+    method: c.method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': 'identity' },
+    ...(c.body ? { body: JSON.stringify(c.body) } : {}),
+  })
   const body = await res.text()
   const file = join(dir, `bare-${port}.json`)
   writeFileSync(file, body)
@@ -171,7 +188,9 @@ async function bareFor(base: string, c: Case, token: string, port: number) {
 
 async function hotEndpoints(server: Proc, token: string, uid: number, friend: number) {
   console.log(`\nHot endpoints (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median)`)
-  console.log(`${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`)
+  console.log(
+    `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
+  )
   for (const c of cases(uid, friend).filter((c) => !c.sizeOnly)) {
     const bare = await bareFor(server.base, c, token, basePort + 9)
     for (const connections of [50, 200]) {
@@ -195,8 +214,12 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
 
 /** The cost of the table-sensitive reads at the small and the large seed (10 connections). */
 async function scaling(small: Proc, large: Proc, tokens: [string, string], friends: [number, number]) {
-  console.log(`\nSize: ${args.small} vs ${args.cards} cards (answers not kept; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`)
-  console.log(`${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`)
+  console.log(
+    `\nSize: ${args.small} vs ${args.cards} cards (answers not kept; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`,
+  )
+  console.log(
+    `${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`,
+  )
   const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"']
   for (const name of picked) {
     const cs = cases(0, friends[0]).find((c) => c.name === name)!
@@ -209,7 +232,9 @@ async function scaling(small: Proc, large: Proc, tokens: [string, string], frien
     }
     const ra = median(a.map((x) => x.rps))
     const rb = median(b.map((x) => x.rps))
-    console.log(`${name.padEnd(26)}${fmt(ra)}${fmt(rb)}${fmt(median(a.map((x) => x.p50)), 1)}${fmt(median(b.map((x) => x.p50)), 1)}${(ra / rb).toFixed(2).padStart(8)}`)
+    console.log(
+      `${name.padEnd(26)}${fmt(ra)}${fmt(rb)}${fmt(median(a.map((x) => x.p50)), 1)}${fmt(median(b.map((x) => x.p50)), 1)}${(ra / rb).toFixed(2).padStart(8)}`,
+    )
   }
 }
 
@@ -220,12 +245,17 @@ async function noStall(large: Proc, token: string, friend: number, label: string
   await new Promise((r) => setTimeout(r, 500))
   const info = await load(`${large.base}/api/info/index/${friend}`, { connections: 5, token, seconds })
   const f = await feed
-  console.log(`\nUnder load (10 connections on the feed, ${label}): user info ${info.rps.toFixed(0)} req/s, p50 ${info.p50} ms, p99 ${info.p99} ms; feed ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms`)
+  console.log(
+    `\nUnder load (10 connections on the feed, ${label}): user info ${info.rps.toFixed(0)} req/s, p50 ${info.p50} ms, p99 ${info.p99} ms; feed ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms`,
+  )
 }
 
 async function main() {
-  if (!existsSync(join(root, 'server/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  console.log(`Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`)
+  if (!existsSync(join(root, 'server/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html')))
+    execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  console.log(
+    `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
+  )
   if (!args['chat-only']) await endpointsAndScreens()
   if (!args['skip-chat']) {
     const { runChatBench } = await import('./chat.js')
@@ -249,7 +279,12 @@ async function endpointsAndScreens() {
   const largeEnv = await seeded(Number(args.cards))
   const smallEnv = await seeded(Number(args.small))
   const large = await startServer(largeEnv, basePort)
-  const rss = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(large.child.pid)]).toString().trim()) / 1024
+  const rss =
+    Number(
+      execFileSync('ps', ['-o', 'rss=', '-p', String(large.child.pid)])
+        .toString()
+        .trim(),
+    ) / 1024
   console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${rss.toFixed(0)} MB resident when idle`)
   const me = await signIn(large.base, '19900000001')
   const friendL = (await signIn(large.base, '19900000002')).id

@@ -38,12 +38,20 @@ export async function firstScreen(base: string, phone: string, password: string)
         w.__lcp = 0
         w.__cls = 0
         new w.PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true })
-        new w.PerformanceObserver((l) => l.getEntries().forEach((e) => !e.hadRecentInput && (w.__cls += e.value ?? 0))).observe({ type: 'layout-shift', buffered: true })
+        new w.PerformanceObserver((l) => l.getEntries().forEach((e) => !e.hadRecentInput && (w.__cls += e.value ?? 0))).observe({
+          type: 'layout-shift',
+          buffered: true,
+        })
       })
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       let bytes = 0
       let files = 0
@@ -68,7 +76,9 @@ export async function firstScreen(base: string, phone: string, password: string)
     }
     console.log('\nFirst screen in Chromium (4× CPU, 150 ms RTT, 1.6 Mbps; all requests incl. API, bytes on the wire)')
     for (const r of results)
-      console.log(`${r.name.padEnd(26)}${String(r.files).padStart(4)} requests ${(r.bytes / 1024).toFixed(1).padStart(7)} KB   LCP ${(r.lcp / 1000).toFixed(2)} s   CLS ${r.cls.toFixed(3)}`)
+      console.log(
+        `${r.name.padEnd(26)}${String(r.files).padStart(4)} requests ${(r.bytes / 1024).toFixed(1).padStart(7)} KB   LCP ${(r.lcp / 1000).toFixed(2)} s   CLS ${r.cls.toFixed(3)}`,
+      )
   } finally {
     await browser.close()
   }

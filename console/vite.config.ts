@@ -7,5 +7,12 @@ export default defineConfig({
   base: '/console/',
   plugins: [vue()],
   build: { target: 'es2020', chunkSizeWarningLimit: 800 },
-  server: { proxy: { '/console/api': 'http://127.0.0.1:8080', '/console/docs': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/console/api': 'http://127.0.0.1:8080',
+      '/console/docs': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+    },
+  },
 })

@@ -105,9 +105,7 @@ test('register, sign in, keep the session over a reload, and be signed out by th
   await expect(page).toHaveURL(route('/pages/login/login'))
   expect(await stored(page, 'USER_TOKEN')).toBe('')
   // the sign-out revoked the token on the server
-  await expect
-    .poll(async () => (await (await request.get('/api/info/index/1', { headers: { Authorization: `Bearer ${token}` } })).json()).code)
-    .toBe(-100)
+  await expect.poll(async () => (await (await request.get('/api/info/index/1', { headers: { Authorization: `Bearer ${token}` } })).json()).code).toBe(-100)
 
   await page.reload()
   await expect(page).toHaveURL(route('/pages/login/login'))
@@ -195,11 +193,7 @@ test('WeChat sign-in: a new user binds a number and sets a profile, a known user
   await openEntry(again)
   await top(again).locator('.van-checkbox').click()
   await tap(again, '微信登录')
-  await again
-    .frameLocator('iframe.shell-sheet__frame')
-    .locator('.row', { hasText: nickname })
-    .getByRole('button', { name: '授权' })
-    .click()
+  await again.frameLocator('iframe.shell-sheet__frame').locator('.row', { hasText: nickname }).getByRole('button', { name: '授权' }).click()
   await expectHome(again)
   await second.close()
 })

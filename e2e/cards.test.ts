@@ -11,7 +11,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const HOLDER = '13800000001'
 const FRIEND = '13800000002'
 
-
 test('a published card reaches a friend’s feed, its sheet and the chat about it', async ({ browser, baseURL, request }) => {
   test.setTimeout(60_000)
   const cardName = `测试储值卡${Date.now() % 100000}`

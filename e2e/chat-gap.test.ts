@@ -9,7 +9,12 @@ const A = '13800000001'
 const B = '13800000002'
 const auth = (s: Session) => ({ Authorization: `Bearer ${s.token}` })
 async function sendText(request: APIRequestContext, from: Session, to: Session, text: string) {
-  const res = await (await request.post('/api/tim/send_msg', { headers: auth(from), data: { from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: text } })).json()
+  const res = await (
+    await request.post('/api/tim/send_msg', {
+      headers: auth(from),
+      data: { from_user_token: from.imId, to_user_token: to.imId, msg_type: 'TIMTextElem', msg_text_content: text },
+    })
+  ).json()
   expect(res.code, res.msg).toBe(1)
   return res.data.message.ID as string
 }
@@ -39,7 +44,11 @@ async function imSocket(request: APIRequestContext, baseURL: string, u: Session)
 
 test.beforeEach(() => test.setTimeout(120_000))
 
-test('away from the socket: more than a page of messages, a revocation and a send whose reply was lost each show once', async ({ browser, baseURL, request }) => {
+test('away from the socket: more than a page of messages, a revocation and a send whose reply was lost each show once', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
   const a = await signIn(request, A)
   const b = await signIn(request, B)
   const tag = String(Date.now() % 100000)

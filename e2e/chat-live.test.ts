@@ -17,7 +17,9 @@ const freshPhone = phoneMaker('136')
 
 const auth = (s: Session) => ({ Authorization: `Bearer ${s.token}` })
 async function send(request: APIRequestContext, from: Session, to: Session, fields: Record<string, string>) {
-  const res = await (await request.post('/api/tim/send_msg', { headers: auth(from), data: { from_user_token: from.imId, to_user_token: to.imId, ...fields } })).json()
+  const res = await (
+    await request.post('/api/tim/send_msg', { headers: auth(from), data: { from_user_token: from.imId, to_user_token: to.imId, ...fields } })
+  ).json()
   expect(res.code, res.msg).toBe(1)
 }
 const sendText = (request: APIRequestContext, from: Session, to: Session, text: string) =>
@@ -52,7 +54,15 @@ class OwnServer {
   async start(request: APIRequestContext) {
     this.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', VARNIO_DATA_DIR: this.dataDir, VARNIO_RATE_LIMIT: '0', DATABASE_URL: '', REDIS_URL: '' },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        VARNIO_DATA_DIR: this.dataDir,
+        VARNIO_RATE_LIMIT: '0',
+        DATABASE_URL: '',
+        REDIS_URL: '',
+      },
       stdio: 'ignore',
     })
     await expect
@@ -77,7 +87,10 @@ class OwnServer {
 
 test.beforeEach(() => test.setTimeout(120_000))
 
-test('a restart mid-chat: a send while down keeps its text with 重发; afterwards both sides have every message exactly once', async ({ browser, playwright }) => {
+test('a restart mid-chat: a send while down keeps its text with 重发; afterwards both sides have every message exactly once', async ({
+  browser,
+  playwright,
+}) => {
   const server = new OwnServer()
   const request = await playwright.request.newContext({ baseURL: server.url })
   try {
@@ -197,7 +210,11 @@ test('a reload on the chat screen reopens the same chat with its history and a w
   await ca.close()
 })
 
-test('the message tab and the tab bar follow arriving messages; a chat on screen is read at once; another account never sees them', async ({ browser, baseURL, request }) => {
+test('the message tab and the tab bar follow arriving messages; a chat on screen is read at once; another account never sees them', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
   const password = 'pass1234'
   const register = async (nickname: string) => {
     const phone = freshPhone()

@@ -70,10 +70,7 @@ async function openChat(page: Page, peerName: string, expectText: string) {
 test.beforeEach(() => test.setTimeout(90_000))
 
 // A 2×2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 test('A sends text, a picture and a recording; B gets them live; A revokes and both see it', async ({ browser, baseURL, request }) => {
   const a = await signIn(request, A)
@@ -153,7 +150,11 @@ test('scrolling to the top loads the older page', async ({ browser, baseURL, req
   await ca.close()
 })
 
-test('a second sign-in of the same user tells the first, also away from the chat, that the account is in use elsewhere', async ({ browser, baseURL, request }) => {
+test('a second sign-in of the same user tells the first, also away from the chat, that the account is in use elsewhere', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
   const a = await signIn(request, A)
   const b = await signIn(request, B)
   const text = `踢 ${Date.now()}`

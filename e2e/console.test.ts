@@ -56,7 +56,11 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   try {
     const at = Math.floor(Date.now() / 1000)
     db.prepare('INSERT INTO wallets (user_id, balance_fen, updated_at) VALUES (?, 1000, ?)').run(holder.id, at)
-    db.prepare("INSERT INTO wallet_ledger (user_id, amount_fen, kind, ref, content, created_at) VALUES (?, 1000, 'income', ?, '测试收益', ?)").run(holder.id, `e2e:${holder.id}`, at)
+    db.prepare("INSERT INTO wallet_ledger (user_id, amount_fen, kind, ref, content, created_at) VALUES (?, 1000, 'income', ?, '测试收益', ?)").run(
+      holder.id,
+      `e2e:${holder.id}`,
+      at,
+    )
   } finally {
     db.close()
   }
@@ -90,7 +94,11 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   await app.goto('/#/pages/wallet/cashOut/cashOutRecord')
   await expect(top(app).getByText('(已处理)').first()).toBeVisible()
   await expect(top(app).getByText('(未通过)').first()).toBeVisible()
-  await expect(top(app).getByText(/未通过：收款账户信息有误/).first()).toBeVisible()
+  await expect(
+    top(app)
+      .getByText(/未通过：收款账户信息有误/)
+      .first(),
+  ).toBeVisible()
   await app.goto('/#/pages/message/message/messageList?type=coin')
   await expect(top(app).getByText('提现已到账').first()).toBeVisible()
   await expect(top(app).getByText('提现未通过').first()).toBeVisible()
@@ -142,7 +150,8 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   await page.locator('.save-fee').click()
   await expect(page.getByText('已保存').first()).toBeVisible()
   const demoHolder = await signIn(api, '13800000001')
-  const cards = (await (await api.get(`/api/my_card/index/${demoHolder.id}?page=1`, { headers: { Authorization: `Bearer ${demoHolder.token}` } })).json()).data.card_up
+  const cards = (await (await api.get(`/api/my_card/index/${demoHolder.id}?page=1`, { headers: { Authorization: `Bearer ${demoHolder.token}` } })).json()).data
+    .card_up
   const card = (Array.isArray(cards) ? cards : cards.data).find((c: any) => c.card_release_status == 1) ?? cards[0]
   await mall.goto(`/#/pages/order/orderSubmit/orderSubmit?card_id=${card.id}`)
   await expect(top(mall).getByText('手续费(交易金额的1.2%)')).toBeVisible()

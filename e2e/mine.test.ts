@@ -137,7 +137,7 @@ test('a new user moves to another number, then cancels the account', async ({ br
   await expect
     .poll(async () => {
       const r = await request.get(`/sandbox/sms/latest?phone=${next}`)
-      code = r.ok() ? (await r.json()).code ?? '' : ''
+      code = r.ok() ? ((await r.json()).code ?? '') : ''
       return code
     })
     .toMatch(/^\d{6}$/)

@@ -49,15 +49,18 @@ test('a chat push shows a banner below the bar whose tap opens the chat with its
   await top(page).getByText('我的钱包').first().click()
   await expect(top(page).getByText('可提现收益(元)')).toBeVisible()
   await expect
-    .poll(async () => {
-      const r = await (
-        await request.post('/api/tim/send_msg', {
-          headers: auth(sender),
-          data: { from_user_token: sender.imId, to_user_token: me.imId, msg_type: 'TIMTextElem', msg_text_content: '在吗' },
-        })
-      ).json()
-      return r.code === 1 && (await page.locator('.shell-banner').count()) > 0
-    }, { timeout: 15_000, intervals: [1000] })
+    .poll(
+      async () => {
+        const r = await (
+          await request.post('/api/tim/send_msg', {
+            headers: auth(sender),
+            data: { from_user_token: sender.imId, to_user_token: me.imId, msg_type: 'TIMTextElem', msg_text_content: '在吗' },
+          })
+        ).json()
+        return r.code === 1 && (await page.locator('.shell-banner').count()) > 0
+      },
+      { timeout: 15_000, intervals: [1000] },
+    )
     .toBe(true)
   const banner = page.locator('.shell-banner')
   await expect(banner).toContainText('在吗')
@@ -141,7 +144,9 @@ test('the mall and the home feed show drawn goods, banners and covers at phone s
   await testInfo.attach('mall', { body: await page.screenshot(), contentType: 'image/png' })
   await page.goto('/#/pages/index/index')
   await expect(top(page).locator('[data-test=card-tile]').first()).toBeVisible()
-  const banners = await top(page).locator('.app-banner__img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+  const banners = await top(page)
+    .locator('.app-banner__img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
   expect(new Set(banners).size).toBeGreaterThanOrEqual(3)
   await testInfo.attach('home', { body: await page.screenshot(), contentType: 'image/png' })
   await page.context().close()

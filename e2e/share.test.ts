@@ -9,7 +9,6 @@ import { dialog, signIn, storedRaw as stored, top, userContext } from './support
 const HOLDER = '13800000001' // 林小满, holds 丝域养发会员卡
 const FRIEND = '13800000002' // 周一鸣
 
-
 test('a card found by a word of its name opens its sheet; the history keeps the word until it is cleared', async ({ browser, baseURL, request }) => {
   const ctx = await userContext(browser, baseURL!, await signIn(request, FRIEND))
   const page = await ctx.newPage()

@@ -43,11 +43,7 @@ export function phoneMaker(prefix: string, kind: 'clock' | 'random' = 'clock'): 
 }
 
 /** Signs in with a password through the API (the demo one unless given). */
-export async function signIn(
-  request: APIRequestContext,
-  phone: string,
-  password = DEMO_PASSWORD,
-): Promise<Session & { nickname: string; phone: string }> {
+export async function signIn(request: APIRequestContext, phone: string, password = DEMO_PASSWORD): Promise<Session & { nickname: string; phone: string }> {
   const res = await (await request.post('/api/wx/login', { data: { type: 'pwd', phone, password } })).json()
   expect(res.code, res.msg).toBe(1)
   const user = res.data.user

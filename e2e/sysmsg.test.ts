@@ -20,8 +20,7 @@ interface Account {
 const auth = (a: Account) => ({ Authorization: `Bearer ${a.token}` })
 const freshPhone = phoneMaker('137', 'random')
 
-const register = (api: APIRequestContext, nickname: string): Promise<Account> =>
-  registerUser(api, freshPhone(), PASSWORD, nickname, { checkInfo: false })
+const register = (api: APIRequestContext, nickname: string): Promise<Account> => registerUser(api, freshPhone(), PASSWORD, nickname, { checkInfo: false })
 
 const top = (page: Page) => page.locator('.shell-page--top')
 
@@ -87,7 +86,11 @@ test('a completed card order gives a "card" message that opens the order', async
   await expect(top(page).getByText(orderNumber).first()).toBeVisible()
   // Back on the list the message reads as read.
   await page.goBack()
-  await expect(top(page).locator('[data-testid="msg-row"]', { hasText: `订单${orderNumber}已完成` }).locator('[data-testid="unread-dot"]')).toHaveCount(0)
+  await expect(
+    top(page)
+      .locator('[data-testid="msg-row"]', { hasText: `订单${orderNumber}已完成` })
+      .locator('[data-testid="unread-dot"]'),
+  ).toHaveCount(0)
 })
 
 test('a plain notice opens as cleaned rich text and is swiped away', async ({ browser, baseURL }) => {
@@ -128,7 +131,14 @@ test('a card picked under "卡" arrives as a card message in the chat', async ({
   const b = await signIn(api, '13800000001')
   const opener = `看看你的卡 ${Date.now()}`
   expect(
-    (await (await api.post('/api/tim/send_msg', { headers: auth(a), data: { from_user_token: a.imId, to_user_token: b.imId, msg_type: 'TIMTextElem', msg_text_content: opener } })).json()).code,
+    (
+      await (
+        await api.post('/api/tim/send_msg', {
+          headers: auth(a),
+          data: { from_user_token: a.imId, to_user_token: b.imId, msg_type: 'TIMTextElem', msg_text_content: opener },
+        })
+      ).json()
+    ).code,
   ).toBe(1)
   const cards = (await (await api.post('/api/index/only_friend_cards', { headers: auth(a), data: { uid: a.id, friend_id: b.id } })).json()).data.card
   expect(cards.length).toBeGreaterThan(0)
@@ -141,7 +151,11 @@ test('a card picked under "卡" arrives as a card message in the chat', async ({
       await top(page).locator('.shell-bar__back').click()
       await expect(chat).toHaveCount(0)
     }
-    await top(page).locator('.chat-row__main').filter({ hasText: /小满|林小满/ }).first().click({ timeout: 3000 })
+    await top(page)
+      .locator('.chat-row__main')
+      .filter({ hasText: /小满|林小满/ })
+      .first()
+      .click({ timeout: 3000 })
     await expect(top(page).getByText(opener, { exact: true })).toBeVisible({ timeout: 3000 })
   }).toPass({ timeout: 30_000, intervals: [500] })
 

@@ -13,7 +13,6 @@ const VIEWER = '13800000002'
 const APPLICANT = '13800000003'
 const PICTURE = join(root, 'app/public/static/images/common/success_add.png')
 
-
 async function upload(page: Page, scope: ReturnType<typeof top>) {
   const chooser = page.waitForEvent('filechooser')
   await scope.locator('[data-test=add-image]').click()

@@ -26,7 +26,8 @@ async function audit(name, url, page) {
   for (const a of Object.values(lhr.audits)) {
     if (a.score === null || a.score === 1 || a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'manual') continue
     console.log(`  ✗ ${a.id}: ${a.title}`)
-    for (const item of a.details?.items ?? []) console.log(`      ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').slice(0, 2).join(' ') ?? ''}`)
+    for (const item of a.details?.items ?? [])
+      console.log(`      ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').slice(0, 2).join(' ') ?? ''}`)
   }
   return score
 }
@@ -34,11 +35,13 @@ async function audit(name, url, page) {
 try {
   const page = await browser.newPage()
   const login = await audit('sign-in', `${base}/`, page)
-  const res = await (await fetch(`${base}/api/wx/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'pwd', phone, password }),
-  })).json()
+  const res = await (
+    await fetch(`${base}/api/wx/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'pwd', phone, password }),
+    })
+  ).json()
   if (res.code !== 1) throw new Error(`sign-in failed: ${res.msg}`)
   await page.evaluate((d) => {
     localStorage.setItem('USER_TOKEN', JSON.stringify(d.user.id))

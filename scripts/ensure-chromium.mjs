@@ -38,10 +38,7 @@ if (isMain) {
   if (process.env.CHROME_PATH) console.warn(`CHROME_PATH=${process.env.CHROME_PATH} does not exist`)
   const root = typeof process.getuid === 'function' && process.getuid() === 0
   if (!root || !isDebian()) {
-    console.error(
-      'No Chromium found. Install one (Debian: `apt-get install -y chromium`) ' +
-        'or set CHROME_PATH to a Chrome/Chromium executable.',
-    )
+    console.error('No Chromium found. Install one (Debian: `apt-get install -y chromium`) ' + 'or set CHROME_PATH to a Chrome/Chromium executable.')
     process.exit(1)
   }
   console.log('No Chromium found; installing the Debian package…')

@@ -26,14 +26,18 @@ const JOBS = [
 ]
 
 const filter = process.argv[2] ?? ''
-const executablePath = process.env.CHROME_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim()
+const executablePath =
+  process.env.CHROME_PATH ||
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] })
 const page = await browser.newPage({ deviceScaleFactor: 1 })
 for (const [from, to, width, height] of JOBS) {
   if (filter && !from.includes(filter) && !to.includes(filter) && !to.startsWith(scratch)) continue
   const svg = readFileSync(src(from), 'utf8')
   await page.setViewportSize({ width, height })
-  await page.setContent(`<html><body style="margin:0;background:transparent"><img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`)
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+  )
   await page.waitForFunction(() => document.images[0]?.complete)
   mkdirSync(dirname(to), { recursive: true })
   writeFileSync(to, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } }))

@@ -43,8 +43,7 @@ export function ownFonts(opts: { extract?: boolean; icons?: IconOptions } = {}):
           if (!extract || !from || !kept.some((s) => INLINE.test(s))) return
           const glyphs = opts.icons ? keepUsedIcons(root, opts.icons.prefix, (words ??= scanWords(opts.icons.sources))) : undefined
           const files = kept.map((s) => fontFile(s, from, glyphs))
-          if (files.some((f) => typeof f !== 'string'))
-            jobs.push(Promise.all(files).then((srcs) => void (decl.value = srcs.join(','))))
+          if (files.some((f) => typeof f !== 'string')) jobs.push(Promise.all(files).then((srcs) => void (decl.value = srcs.join(','))))
           else decl.value = (files as string[]).join(',')
         })
       })

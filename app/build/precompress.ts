@@ -37,7 +37,9 @@ export function precompress(threshold = 1024): Plugin {
           (async () => {
             const data = await readFile(f)
             await Promise.all([
-              br(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }).then((out) => writeFile(f + '.br', out)),
+              br(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }).then((out) =>
+                writeFile(f + '.br', out),
+              ),
               gz(data, { level: 9 }).then((out) => writeFile(f + '.gz', out)),
             ])
           })(),

@@ -42,9 +42,17 @@ export function preloadFirstScreen(page: RegExp): Plugin {
           for (const m of text.matchAll(/url\(\s*["']?\/?([^"')]+\.woff2)["']?\s*\)/g)) fonts.add(m[1]!)
         }
         return [
-          ...[...fonts].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...seen].filter((f) => !already.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...css].filter((f) => !entryCss.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+          ...[...fonts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          })),
+          ...[...seen]
+            .filter((f) => !already.has(f))
+            .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...css]
+            .filter((f) => !entryCss.has(f))
+            .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
         ]
       },
     },

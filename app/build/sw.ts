@@ -117,7 +117,15 @@ export function serviceWorker(): Plugin {
     writeBundle() {
       const files = filesUnder(outDir)
         .map((p) => relative(outDir, p).split(sep).join('/'))
-        .filter((f) => f !== 'sw.js' && f !== 'index.html' && !f.endsWith('.map') && !f.endsWith('.gz') && !f.endsWith('.br') && !f.split('/').some((part) => part.startsWith('.')))
+        .filter(
+          (f) =>
+            f !== 'sw.js' &&
+            f !== 'index.html' &&
+            !f.endsWith('.map') &&
+            !f.endsWith('.gz') &&
+            !f.endsWith('.br') &&
+            !f.split('/').some((part) => part.startsWith('.')),
+        )
         .sort()
       const precache = ['/index.html', ...files.map((f) => '/' + f)]
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12)

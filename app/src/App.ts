@@ -1,14 +1,5 @@
 import { createPinia } from 'pinia'
-import {
-  createShell,
-  hideTabBar,
-  getSystemInfo,
-  getSystemInfoSync,
-  closeSplashscreen,
-  reLaunch,
-  push,
-  registerServiceWorker,
-} from '@/shell'
+import { createShell, hideTabBar, getSystemInfo, getSystemInfoSync, closeSplashscreen, reLaunch, push, registerServiceWorker } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
@@ -72,11 +63,7 @@ function deferUntilIdle(run: () => void): void {
 
 // The share module is read 500 ms after each return to the foreground; it is
 // loaded on first use so that it does not weigh on the first screen.
-const shareModules = import.meta.glob<Record<string, unknown>>([
-  './core/share.ts',
-  './core/share/index.ts',
-  './components/app-share/share.ts',
-])
+const shareModules = import.meta.glob<Record<string, unknown>>(['./core/share.ts', './core/share/index.ts', './components/app-share/share.ts'])
 async function getShareParam(): Promise<void> {
   const load = Object.values(shareModules)[0]
   if (!load) return

@@ -9,12 +9,7 @@ export const PULL_DOWN_COLOR = '#999999'
 export const ENTRY = '/pages/index/index'
 
 /** The four tab routes; only these exact texts switch tab. */
-export const TAB_ROUTES: string[] = [
-  '/pages/index/index',
-  '/pages/friend/index',
-  '/pages/message/index',
-  '/pages/user/index',
-]
+export const TAB_ROUTES: string[] = ['/pages/index/index', '/pages/friend/index', '/pages/message/index', '/pages/user/index']
 
 const refresh = { color: PULL_DOWN_COLOR }
 

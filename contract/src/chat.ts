@@ -267,15 +267,7 @@ export interface PushFrame {
 export interface PongFrame {
   type: 'pong'
 }
-export type ServerFrame =
-  | ReadyFrame
-  | LoginErrorFrame
-  | MessageFrame
-  | RevokedFrame
-  | KickedFrame
-  | ReplyFrame
-  | PushFrame
-  | PongFrame
+export type ServerFrame = ReadyFrame | LoginErrorFrame | MessageFrame | RevokedFrame | KickedFrame | ReplyFrame | PushFrame | PongFrame
 
 /** Error codes in `loginError` and failed replies. */
 export const CHAT_ERROR = {
@@ -296,15 +288,7 @@ export const CHAT_ERROR = {
 // ---- HTTP records of the tim, words and sysmsg groups ----
 
 // The REST records of the tim group are the schemas' types.
-export type {
-  SendMsgBody,
-  SendMsgData,
-  ConversationRow,
-  ConversationCursor,
-  ConversationListData,
-  ChatProfile,
-  ChatRemarksData,
-} from './api/tim'
+export type { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './api/tim'
 
 // The common words and the system message categories are records of the REST
 // contract; the chat screens name them from here too.

@@ -3,9 +3,20 @@ import { endpoints, listEndpoints } from './endpoints'
 
 describe('endpoint table', () => {
   it('has the twelve groups', () => {
-    expect(Object.keys(endpoints).sort()).toEqual(
-      ['address', 'card', 'config', 'extend', 'friend', 'index', 'integral', 'login', 'order', 'tim', 'user', 'wallet'],
-    )
+    expect(Object.keys(endpoints).sort()).toEqual([
+      'address',
+      'card',
+      'config',
+      'extend',
+      'friend',
+      'index',
+      'integral',
+      'login',
+      'order',
+      'tim',
+      'user',
+      'wallet',
+    ])
   })
 
   it('never maps two keys to one path, so every route is registered once', () => {

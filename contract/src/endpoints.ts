@@ -156,9 +156,7 @@ export type EndpointTable = typeof endpoints
 /** One of the twelve groups: 'login', 'config', … */
 export type EndpointGroup = keyof EndpointTable
 /** A key of one group, e.g. `EndpointKey<'card'>` = 'my_card' | 'card_cate' | … */
-export type EndpointKey<G extends EndpointGroup = EndpointGroup> = G extends EndpointGroup
-  ? keyof EndpointTable[G] & string
-  : never
+export type EndpointKey<G extends EndpointGroup = EndpointGroup> = G extends EndpointGroup ? keyof EndpointTable[G] & string : never
 /** Every path of the table. */
 export type EndpointPath = {
   [G in EndpointGroup]: EndpointTable[G][keyof EndpointTable[G]]

@@ -152,11 +152,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
         }
         res.header(
           'Cache-Control',
-          hashed
-            ? 'public, max-age=31536000, immutable'
-            : /[\\/]static[\\/].*\.(png|jpe?g|gif|svg|webp|ico)$/.test(path)
-              ? LONG_CACHE
-              : 'no-cache',
+          hashed ? 'public, max-age=31536000, immutable' : /[\\/]static[\\/].*\.(png|jpe?g|gif|svg|webp|ico)$/.test(path) ? LONG_CACHE : 'no-cache',
         )
       },
     })

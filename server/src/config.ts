@@ -47,8 +47,7 @@ export interface Config {
   strictReplies: boolean
 }
 
-const flag = (v: string | undefined, fallback: boolean) =>
-  v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
+const flag = (v: string | undefined, fallback: boolean) => (v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase()))
 
 /** The demo accounts' password when VARNIO_DEMO_PASSWORD is not set. */
 export const DEFAULT_DEMO_PASSWORD = 'varnio2026'
@@ -100,7 +99,10 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   if (/^\d+$/.test(v)) return Number(v)
   if (['true', 'on', 'yes', '*'].includes(v.toLowerCase()))
     throw new Error(`TRUST_PROXY=${v} would believe any client's X-Forwarded-For; set the proxy hop count or the proxy addresses`)
-  return v.split(',').map((x) => x.trim()).filter(Boolean)
+  return v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
 }
 
 /** The secret signs IM signatures and sandbox callbacks; without a setting it is made once and kept. */

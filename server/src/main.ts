@@ -57,8 +57,6 @@ const lines = [`Varnio is running at ${address}`]
 if (config.demo) {
   lines.push(seeded ? 'Demo content was added to the empty database.' : 'Demo accounts (when the database was seeded):')
   for (const u of DEMO_USERS) lines.push(`  ${u.phone}  ${u.nickname}`)
-  lines.push(
-    `  password: ${config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the VARNIO_DEMO_PASSWORD setting)'}`,
-  )
+  lines.push(`  password: ${config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the VARNIO_DEMO_PASSWORD setting)'}`)
 }
 console.log(lines.join('\n'))

@@ -23,8 +23,7 @@ export function startupProblem(err: unknown, config: Pick<Config, 'dataDir' | 'd
   const code = String(e?.code ?? '')
   if (code === 'EADDRINUSE' || (code === 'EACCES' && !e.path))
     return `Varnio cannot start: ${config.host}:${config.port} is ${code === 'EADDRINUSE' ? 'already in use' : 'not allowed for this user'}. Stop the other server or set PORT to a free port.`
-  if (FS_REASONS[code] && e.path)
-    return `Varnio cannot start: cannot write to ${e.path} (${FS_REASONS[code]}). ${FIX_DATA}`
+  if (FS_REASONS[code] && e.path) return `Varnio cannot start: cannot write to ${e.path} (${FS_REASONS[code]}). ${FIX_DATA}`
   if (!config.databaseUrl && /^SQLITE_(CANTOPEN|READONLY|FULL|IOERR|PERM)/.test(code)) {
     const reason = code.startsWith('SQLITE_FULL') ? 'the disk is full' : code.startsWith('SQLITE_CANTOPEN') ? 'it cannot be opened' : 'it cannot be written'
     return `Varnio cannot start: the database file ${join(config.dataDir, 'varnio.sqlite')} is not usable (${reason}). ${FIX_DATA}`

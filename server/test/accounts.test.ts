@@ -214,8 +214,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('WeChat sign-in and the one-tap number', () => {
     const authorize = async (body: object) => (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })).json()
-    const oneTap = async (phone: string) =>
-      (await s.app.inject({ method: 'POST', url: '/sandbox/univerify/issue', payload: { phone } })).json().token as string
+    const oneTap = async (phone: string) => (await s.app.inject({ method: 'POST', url: '/sandbox/univerify/issue', payload: { phone } })).json().token as string
 
     it('signs up a new WeChat user with an SMS code, then knows them by openid and token', async () => {
       const { openid, access_token } = await authorize({ nickname: '微信<b>测试</b>' })
@@ -269,7 +268,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it('expires a one-tap token after two minutes', async () => {
       const token = await oneTap(newPhone())
-      await s.svc.db.updateTable('sandbox_univerify_tokens').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).execute()
+      await s.svc.db
+        .updateTable('sandbox_univerify_tokens')
+        .set({ expires_at: Math.floor(Date.now() / 1000) - 1 })
+        .execute()
       expect((await post('/api/wx/univerify_phone', { access_token: token })).json.code).toBe(0)
     })
   })
@@ -284,8 +286,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
       const seen = await get(`/api/info/index/${a.id}?friend_id=${b.id}`, b.token)
       expect(seen.json.data.info).toMatchObject({ id: a.id, nickname: own.nickname, user_token: own.user_token })
-      for (const f of ['phone', 'openid', 'idcard', 'code', 'qrcode', 'password_hash', 'push_cid'])
-        expect(seen.json.data.info, f).not.toHaveProperty(f)
+      for (const f of ['phone', 'openid', 'idcard', 'code', 'qrcode', 'password_hash', 'push_cid']) expect(seen.json.data.info, f).not.toHaveProperty(f)
       expect((await get(`/api/info/index/${a.id}?friend_id=${a.id}`, b.token)).status).toBe(403)
       expect((await get(`/api/info/index/999999`, b.token)).json).toMatchObject({ code: 0, msg: '用户不存在' })
     })
@@ -346,7 +347,12 @@ describe('without the sandbox', () => {
   it('limits sign-in attempts per address', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 31; i++) {
-      const r = await s.app.inject({ method: 'POST', url: '/api/wx/login', payload: { type: 'pwd', phone: '13700000001', password: 'x' }, remoteAddress: '10.9.9.9' })
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/wx/login',
+        payload: { type: 'pwd', phone: '13700000001', password: 'x' },
+        remoteAddress: '10.9.9.9',
+      })
       statuses.push(r.statusCode)
     }
     expect(statuses.slice(0, 30).every((st) => st === 200)).toBe(true)

@@ -91,13 +91,33 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
   const post = (u: TestUser, url: string, payload: object = {}) => s.call(u, { method: 'POST', url, payload })
   const befriend = async (a: TestUser, b: TestUser) => {
     const t = now()
-    await s.svc.db.insertInto('friendships').values([{ user_id: a.id, friend_id: b.id, created_at: t }, { user_id: b.id, friend_id: a.id, created_at: t }]).execute()
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: a.id, friend_id: b.id, created_at: t },
+        { user_id: b.id, friend_id: a.id, created_at: t },
+      ])
+      .execute()
   }
   const newCard = async (owner: TestUser, name: string, over: Record<string, unknown> = {}) => {
     const t = now()
     const c = await s.svc.db
       .insertInto('cards')
-      .values({ user_id: owner.id, cid: cate, card_name: name, card_dis: 90, card_coin_fen: 10000, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t, released_at: t, ...over })
+      .values({
+        user_id: owner.id,
+        cid: cate,
+        card_name: name,
+        card_dis: 90,
+        card_coin_fen: 10000,
+        card_write_type: 'code',
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        created_at: t,
+        updated_at: t,
+        released_at: t,
+        ...over,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return c.id
@@ -127,7 +147,12 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     s.svc.orders.clock = () => clock
     bought = await order(viewer, held)
     await order(buyer, viewersCard)
-    await post(holder, '/api/tim/send_msg', { from_user_token: holder.user_token, to_user_token: viewer.user_token, msg_type: 'TIMTextElem', msg_text_content: '你好' })
+    await post(holder, '/api/tim/send_msg', {
+      from_user_token: holder.user_token,
+      to_user_token: viewer.user_token,
+      msg_type: 'TIMTextElem',
+      msg_text_content: '你好',
+    })
     const before = s.database.onQuery
     s.database.onQuery = (q) => {
       before?.(q)
@@ -155,30 +180,110 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     ['a friend publishes a card', () => feed, () => newCard(holder, '花店'), (j, id) => cards(j).some((c) => c.id === id), true],
     ['a friend publishes a card in the category', category, () => newCard(holder, '书店'), (j, id) => cards(j).some((c) => c.id === id), true],
     ['an order holds part of the balance', () => feed, () => order(buyer, held, '20.00'), (j) => heldCard(j)?.card_coin, '70.00'],
-    ['the viewer names the holder', () => feed, () => s.svc.db.updateTable('friendships').set({ remarks: '老王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(), (j) => heldCard(j)?.username, '老王'],
-    ['the holder renames', () => feed, () => post(holder, '/api/info/info_store', { nickname: '新名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }), (j) => heldCard(j)?.nickname, '新名'],
-    ['a category is renamed', () => feed, () => s.svc.db.updateTable('card_categories').set({ name: '美食' }).where('id', '=', cate).execute(), (j) => heldCard(j)?.name, '美食'],
-    ['the viewer is left out of a private card', () => feed, async () => {
-      await s.svc.db.insertInto('card_exclusions').values({ card_id: held, user_id: viewer.id }).execute()
-      await s.svc.db.updateTable('cards').set({ card_display: 0 }).where('id', '=', held).execute()
-    }, (j) => !!heldCard(j), false],
+    [
+      'the viewer names the holder',
+      () => feed,
+      () => s.svc.db.updateTable('friendships').set({ remarks: '老王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(),
+      (j) => heldCard(j)?.username,
+      '老王',
+    ],
+    [
+      'the holder renames',
+      () => feed,
+      () => post(holder, '/api/info/info_store', { nickname: '新名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }),
+      (j) => heldCard(j)?.nickname,
+      '新名',
+    ],
+    [
+      'a category is renamed',
+      () => feed,
+      () => s.svc.db.updateTable('card_categories').set({ name: '美食' }).where('id', '=', cate).execute(),
+      (j) => heldCard(j)?.name,
+      '美食',
+    ],
+    [
+      'the viewer is left out of a private card',
+      () => feed,
+      async () => {
+        await s.svc.db.insertInto('card_exclusions').values({ card_id: held, user_id: viewer.id }).execute()
+        await s.svc.db.updateTable('cards').set({ card_display: 0 }).where('id', '=', held).execute()
+      },
+      (j) => !!heldCard(j),
+      false,
+    ],
     ['the viewer orders', () => buyerOrders, async () => order(viewer, await newCard(holder, '鞋店')), (j, no) => !!orderRow(j, no), true],
-    ['the buyer cancels', () => holderOrders, async () => {
-      const no = String((await s.svc.db.selectFrom('card_orders').select('order_number').where('card_id', '=', viewersCard).executeTakeFirstOrThrow()).order_number)
-      expect((await post(buyer, '/api/card_order/cancel', { order_number: no })).json.code).toBe(1)
-      return no
-    }, (j, no) => orderRow(j, no)?.order_status, -1],
+    [
+      'the buyer cancels',
+      () => holderOrders,
+      async () => {
+        const no = String(
+          (await s.svc.db.selectFrom('card_orders').select('order_number').where('card_id', '=', viewersCard).executeTakeFirstOrThrow()).order_number,
+        )
+        expect((await post(buyer, '/api/card_order/cancel', { order_number: no })).json.code).toBe(1)
+        return no
+      },
+      (j, no) => orderRow(j, no)?.order_status,
+      -1,
+    ],
     ['the time to pay runs out', () => buyerOrders, async () => (clock += PAY_SECONDS + 1), (j) => orderRow(j, bought)?.order_status, -1],
-    ['a message arrives', () => conversations, () => post(holder, '/api/tim/send_msg', { from_user_token: holder.user_token, to_user_token: viewer.user_token, msg_type: 'TIMTextElem', msg_text_content: '在吗' }), (j) => peerRow(j)?.unread_count, 2],
-    ['the viewer reads it', () => conversations, () => post(viewer, '/api/tim/set_is_read', { from_user_token: viewer.user_token, to_user_token: holder.user_token }), (j) => peerRow(j)?.unread_count, 0],
-    ['the day turns', () => conversations, async () => {
-      const at = now() + 86400
-      s.svc.chat.clock = () => at
-    }, (j) => peerRow(j)?.to_time, '昨天'],
-    ['the viewer follows the user', info, () => post(viewer, '/api/index/follow', { type: 1, friend_id: holder.id, mine_id: viewer.id }), (j) => j.data.info.fans_count, 1],
-    ['the viewer renames the user', info, () => s.svc.db.updateTable('friendships').set({ remarks: '小王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(), (j) => j.data.info.remarks, '小王'],
-    ['the user renames themselves', own, () => post(viewer, '/api/info/info_store', { nickname: '我自己', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }), (j) => j.data.info.nickname, '我自己'],
-    ['the friendship ends', () => feed, () => s.svc.db.deleteFrom('friendships').where('user_id', '=', viewer.id).execute(), (j) => cards(j).some((c) => c.uid === holder.id), false],
+    [
+      'a message arrives',
+      () => conversations,
+      () =>
+        post(holder, '/api/tim/send_msg', {
+          from_user_token: holder.user_token,
+          to_user_token: viewer.user_token,
+          msg_type: 'TIMTextElem',
+          msg_text_content: '在吗',
+        }),
+      (j) => peerRow(j)?.unread_count,
+      2,
+    ],
+    [
+      'the viewer reads it',
+      () => conversations,
+      () => post(viewer, '/api/tim/set_is_read', { from_user_token: viewer.user_token, to_user_token: holder.user_token }),
+      (j) => peerRow(j)?.unread_count,
+      0,
+    ],
+    [
+      'the day turns',
+      () => conversations,
+      async () => {
+        const at = now() + 86400
+        s.svc.chat.clock = () => at
+      },
+      (j) => peerRow(j)?.to_time,
+      '昨天',
+    ],
+    [
+      'the viewer follows the user',
+      info,
+      () => post(viewer, '/api/index/follow', { type: 1, friend_id: holder.id, mine_id: viewer.id }),
+      (j) => j.data.info.fans_count,
+      1,
+    ],
+    [
+      'the viewer renames the user',
+      info,
+      () => s.svc.db.updateTable('friendships').set({ remarks: '小王' }).where('user_id', '=', viewer.id).where('friend_id', '=', holder.id).execute(),
+      (j) => j.data.info.remarks,
+      '小王',
+    ],
+    [
+      'the user renames themselves',
+      own,
+      () => post(viewer, '/api/info/info_store', { nickname: '我自己', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }),
+      (j) => j.data.info.nickname,
+      '我自己',
+    ],
+    [
+      'the friendship ends',
+      () => feed,
+      () => s.svc.db.deleteFrom('friendships').where('user_id', '=', viewer.id).execute(),
+      (j) => cards(j).some((c) => c.uid === holder.id),
+      false,
+    ],
   ]
 
   it.each(table)('%s', async (_, read, write, show, want) => {
@@ -207,7 +312,10 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     for (let i = 0; i < 12; i++) await newCard(buyer, `甜品店${i}`)
     const plain = await s.call(viewer, feed)
     expect(plain.body.length).toBeGreaterThan(1024)
-    for (const [enc, unpack] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+    for (const [enc, unpack] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
       const res = await s.app.inject({ ...feed, headers: { authorization: `Bearer ${viewer.token}`, 'accept-encoding': enc } })
       expect([res.headers['content-encoding'], res.headers.vary]).toEqual([enc, 'accept-encoding'])
       expect(unpack(res.rawPayload).toString()).toBe(plain.body)

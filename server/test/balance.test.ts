@@ -43,19 +43,46 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
     const cate = await s.svc.db.insertInto('card_categories').values({ name: '餐饮' }).returning('id').executeTakeFirstOrThrow()
     const c = await s.svc.db
       .insertInto('cards')
-      .values({ user_id: holder.id, cid: cate.id, card_name: '面包房', card_dis: dis, card_coin_fen: balanceFen, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t })
+      .values({
+        user_id: holder.id,
+        cid: cate.id,
+        card_name: '面包房',
+        card_dis: dis,
+        card_coin_fen: balanceFen,
+        card_write_type: 'code',
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        created_at: t,
+        updated_at: t,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return c.id
   }
   const order = (u: TestUser, cardId: number, total: unknown) => post(u, '/api/card_order/store', { card_id: cardId, total })
-  const card = (id: number) => s.svc.db.selectFrom('cards').select(['card_coin_fen', 'reserved_fen']).where('id', '=', id).executeTakeFirstOrThrow().then((c) => [Number(c.card_coin_fen), Number(c.reserved_fen)])
+  const card = (id: number) =>
+    s.svc.db
+      .selectFrom('cards')
+      .select(['card_coin_fen', 'reserved_fen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+      .then((c) => [Number(c.card_coin_fen), Number(c.reserved_fen)])
   const coinSeenBy = async (u: TestUser, id: number) => (await get(u, `/api/my_card/edit/${id}`)).json.data.card
 
   async function pay(u: TestUser, orderNumber: string) {
     await post(u, '/api/wxpay/card_order_pay', { order_number: orderNumber })
     const p = await s.svc.db.selectFrom('card_order_payments').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const f = { provider: 'wxpay', prepay_id: p.prepay_id, out_trade_no: orderNumber, total_fee: Number(p.amount_fen), transaction_id: 't' + p.id, trade_status: 'SUCCESS', time: now(), nonce: 'n' + p.id }
+    const f = {
+      provider: 'wxpay',
+      prepay_id: p.prepay_id,
+      out_trade_no: orderNumber,
+      total_fee: Number(p.amount_fen),
+      transaction_id: 't' + p.id,
+      trade_status: 'SUCCESS',
+      time: now(),
+      nonce: 'n' + p.id,
+    }
     const r = await s.app.inject({ method: 'POST', url: '/api/notify/card_order_pay', payload: { ...f, sign: sign(s.config.secret, NOTIFY_USE, f) } })
     expect(r.body).toBe('success')
   }
@@ -88,7 +115,12 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
 
     // The sweep and readers of the order all meet the time-out together: released once.
     clock += PAY_SECONDS
-    await Promise.all([s.svc.orders.expire(), get(b, `/api/card_order/detail/${expired}`), get(holder, `/api/card_order/detail/${expired}`), s.svc.orders.expire(holder.id)])
+    await Promise.all([
+      s.svc.orders.expire(),
+      get(b, `/api/card_order/detail/${expired}`),
+      get(holder, `/api/card_order/detail/${expired}`),
+      s.svc.orders.expire(holder.id),
+    ])
     expect(await card(id)).toEqual([5000, 0])
     // Repeats change nothing.
     expect((await post(b, '/api/card_order/cancel', { order_number: cancelled })).json.code).toBe(0)
@@ -191,7 +223,19 @@ describe.each(dialects)('card balance and orders on %s', (dialect) => {
       .execute()
     const { id } = await s.svc.db
       .insertInto('cards')
-      .values({ user_id: owner.id, cid: 1, card_name: '咖啡卡', card_dis: 90, card_coin_fen: 3000, card_write_type: 'code', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t })
+      .values({
+        user_id: owner.id,
+        cid: 1,
+        card_name: '咖啡卡',
+        card_dis: 90,
+        card_coin_fen: 3000,
+        card_write_type: 'code',
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        created_at: t,
+        updated_at: t,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const placed = (await order(buyer, id, '12')).json.data.order_number
@@ -251,11 +295,31 @@ describe.each(dialects)('reservations of orders placed before they were kept, on
         .returning('id')
         .executeTakeFirstOrThrow()
       // status, total: open ones (unpaid, paid, accepted) count, closed ones do not
-      const orders: Array<[number, number, number]> = [[0, 0, 1000], [1, 0, 2000], [1, 1, 3000], [1, 4, 400], [0, -1, 500]]
+      const orders: Array<[number, number, number]> = [
+        [0, 0, 1000],
+        [1, 0, 2000],
+        [1, 1, 3000],
+        [1, 4, 400],
+        [0, -1, 500],
+      ]
       for (const [i, [isPay, status, total]] of orders.entries())
         await db
           .insertInto('card_orders')
-          .values({ order_number: `old${i}`, buyer_id: b.id, holder_id: a.id, card_id: card.id, total_fen: total, discount: 90, pay_fen: total, service_rate: 0, service_fen: 0, actual_fen: total, is_pay: isPay, order_status: status, created_at: t })
+          .values({
+            order_number: `old${i}`,
+            buyer_id: b.id,
+            holder_id: a.id,
+            card_id: card.id,
+            total_fen: total,
+            discount: 90,
+            pay_fen: total,
+            service_rate: 0,
+            service_fen: 0,
+            actual_fen: total,
+            is_pay: isPay,
+            order_status: status,
+            created_at: t,
+          })
           .execute()
       for (const m of migrations.slice(upTo)) await m.up(db as never, dialect)
       const after = await db.selectFrom('cards').select('reserved_fen').where('id', '=', card.id).executeTakeFirstOrThrow()

@@ -15,8 +15,7 @@ const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64)])
 function multipart(fields: Record<string, string>, bytes: Buffer) {
   const boundary = '----varniochat' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields))
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   parts.push(
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file_upload"; filename="f"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     bytes,
@@ -145,9 +144,21 @@ describe.each(dialects)('chat on %s', (dialect) => {
     })
 
     it.each([
-      ['a bad signature', (a: TestUser, _b: TestUser, sig: string) => ({ userID: a.user_token, userSig: sig.slice(0, -2) + 'xx', token: a.token }), CHAT_ERROR.signature],
-      ['another IM id’s signature', (a: TestUser, _b: TestUser, _s: string, bSig: string) => ({ userID: a.user_token, userSig: bSig, token: a.token }), CHAT_ERROR.signature],
-      ['an expired signature', (a: TestUser, _b: TestUser, _s: string, _bs: string, old: string) => ({ userID: a.user_token, userSig: old, token: a.token }), CHAT_ERROR.signature],
+      [
+        'a bad signature',
+        (a: TestUser, _b: TestUser, sig: string) => ({ userID: a.user_token, userSig: sig.slice(0, -2) + 'xx', token: a.token }),
+        CHAT_ERROR.signature,
+      ],
+      [
+        'another IM id’s signature',
+        (a: TestUser, _b: TestUser, _s: string, bSig: string) => ({ userID: a.user_token, userSig: bSig, token: a.token }),
+        CHAT_ERROR.signature,
+      ],
+      [
+        'an expired signature',
+        (a: TestUser, _b: TestUser, _s: string, _bs: string, old: string) => ({ userID: a.user_token, userSig: old, token: a.token }),
+        CHAT_ERROR.signature,
+      ],
       ['another user’s session token', (a: TestUser, b: TestUser, sig: string) => ({ userID: a.user_token, userSig: sig, token: b.token }), CHAT_ERROR.session],
       ['no session token', (a: TestUser, _b: TestUser, sig: string) => ({ userID: a.user_token, userSig: sig }), CHAT_ERROR.badRequest],
     ])('refuses a socket login with %s', async (_name, frame, code) => {
@@ -239,9 +250,7 @@ describe.each(dialects)('chat on %s', (dialect) => {
     const first = await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' })
     const [again, raceA, raceB] = [
       await send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '到了吗', client_msg_id: 'local-k1-1' }),
-      ...(await Promise.all(
-        [1, 2].map(() => send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '好', client_msg_id: 'local-k1-2' })),
-      )),
+      ...(await Promise.all([1, 2].map(() => send(a, b, { msg_type: 'TIMTextElem', msg_text_content: '好', client_msg_id: 'local-k1-2' })))),
     ]
     expect(first.json.data.message).toMatchObject({ clientMsgID: 'local-k1-1', flow: 'out' })
     expect(again.json).toMatchObject({ code: 1, data: { message: { ID: first.json.data.message.ID } } })
@@ -258,7 +267,10 @@ describe.each(dialects)('chat on %s', (dialect) => {
     await cb.next('message')
     await cb.next('message')
     await cb.next('message')
-    const received = cb.frames.filter((f) => f.type === 'message').flatMap((f: any) => f.messages).filter((m: any) => m.flow === 'in')
+    const received = cb.frames
+      .filter((f) => f.type === 'message')
+      .flatMap((f: any) => f.messages)
+      .filter((m: any) => m.flow === 'in')
     expect(received.map((m: any) => m.payload.text)).toEqual(['到了吗', '好'])
     expect(received.some((m: any) => 'clientMsgID' in m)).toBe(false)
   })
@@ -270,7 +282,11 @@ describe.each(dialects)('chat on %s', (dialect) => {
     const ids = (await Promise.all(sends)).map((r) => r.json.data.message.ID as string)
     expect(new Set(ids).size).toBe(12)
     const texts = (c: Client, flow: string) =>
-      c.frames.filter((f) => f.type === 'message').flatMap((f: any) => f.messages).filter((m: any) => m.flow === flow).map((m: any) => m.ID)
+      c.frames
+        .filter((f) => f.type === 'message')
+        .flatMap((f: any) => f.messages)
+        .filter((m: any) => m.flow === flow)
+        .map((m: any) => m.ID)
     for (let i = 0; i < 12; i++) await cto.next('message')
     for (let i = 0; i < 8; i++) await ca.next('message')
     for (let i = 0; i < 4; i++) await cb.next('message')
@@ -278,18 +294,40 @@ describe.each(dialects)('chat on %s', (dialect) => {
     expect(texts(cto, 'in').sort()).toEqual([...ids].sort())
     expect([...texts(ca, 'out'), ...texts(cb, 'out')].sort()).toEqual([...ids].sort())
     const rows = (await list(to)).data.user_list
-    expect(rows.map((r: any) => [r.to_uid, r.unread_count]).sort()).toEqual([[a.id, 8], [b.id, 4]].sort())
+    expect(rows.map((r: any) => [r.to_uid, r.unread_count]).sort()).toEqual(
+      [
+        [a.id, 8],
+        [b.id, 4],
+      ].sort(),
+    )
   })
 
   describe('history pages', () => {
     it.each([
       [0, [{ texts: [], done: true }]],
-      [15, [{ texts: range(1, 15), done: true }, { texts: [], done: true }]],
-      [16, [{ texts: range(2, 16), done: false }, { texts: [1], done: true }]],
+      [
+        15,
+        [
+          { texts: range(1, 15), done: true },
+          { texts: [], done: true },
+        ],
+      ],
+      [
+        16,
+        [
+          { texts: range(2, 16), done: false },
+          { texts: [1], done: true },
+        ],
+      ],
     ])('with %i messages: pages of 15, newest page first, oldest first inside', async (n, pages) => {
       const a = await s.user()
       const b = await s.user()
-      for (let i = 1; i <= n; i++) await s.svc.chat.send(i % 2 ? a.id : b.id, { to_user_token: i % 2 ? b.user_token : a.user_token, msg_type: 'TIMTextElem', msg_text_content: String(i) }, 'http://varnio.test')
+      for (let i = 1; i <= n; i++)
+        await s.svc.chat.send(
+          i % 2 ? a.id : b.id,
+          { to_user_token: i % 2 ? b.user_token : a.user_token, msg_type: 'TIMTextElem', msg_text_content: String(i) },
+          'http://varnio.test',
+        )
       const c = await connect(a)
       let next: string | undefined
       let previous: string | undefined
@@ -311,7 +349,9 @@ describe.each(dialects)('chat on %s', (dialect) => {
       const mine = await page(c, a)
       expect(mine.ok && (mine.data as any).messageList).toEqual([])
       expect(await ask(c, { type: 'getMessageList', conversationID: 'C2Cnobody' })).toMatchObject({ ok: false, error: { code: CHAT_ERROR.notFound } })
-      expect(await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(a.user_token), nextReqMessageID: "m1' or 1=1" })).toMatchObject({ ok: false })
+      expect(await ask(c, { type: 'getMessageList', conversationID: conversationIdOf(a.user_token), nextReqMessageID: "m1' or 1=1" })).toMatchObject({
+        ok: false,
+      })
     })
   })
 
@@ -320,7 +360,15 @@ describe.each(dialects)('chat on %s', (dialect) => {
       // messages stored, the page size asked, the pages expected after the 3rd message
       [5, 15, [{ texts: [4, 5], done: true }]],
       [3, 15, [{ texts: [], done: true }]],
-      [8, 2, [{ texts: [4, 5], done: false }, { texts: [6, 7], done: false }, { texts: [8], done: true }]],
+      [
+        8,
+        2,
+        [
+          { texts: [4, 5], done: false },
+          { texts: [6, 7], done: false },
+          { texts: [8], done: true },
+        ],
+      ],
     ])('with %i messages and pages of %i: only what came after, oldest first', async (n, count, pages) => {
       const a = await s.user()
       const b = await s.user()
@@ -349,7 +397,11 @@ describe.each(dialects)('chat on %s', (dialect) => {
         return act()
       }
       const sent = async (time: number, body: string) =>
-        ((await at(time, () => s.svc.chat.send(a.id, { to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: body }, 'http://varnio.test'))) as any).ID as string
+        (
+          (await at(time, () =>
+            s.svc.chat.send(a.id, { to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: body }, 'http://varnio.test'),
+          )) as any
+        ).ID as string
       try {
         const long = await sent(t - 1000, '早就撤回')
         await at(t - 950, () => s.svc.chat.revoke(a.id, long, 'http://varnio.test'))
@@ -444,8 +496,8 @@ describe.each(dialects)('chat on %s', (dialect) => {
     cb.send({ type: 'ping' })
     await cb.next('pong')
     expect(cb.frames.filter((f) => f.type === 'message')).toEqual([])
-    expect((await page(cb, a) as any).data.messageList).toEqual([])
-    expect((await page(ca, b) as any).data.messageList).toHaveLength(1)
+    expect(((await page(cb, a)) as any).data.messageList).toEqual([])
+    expect(((await page(ca, b)) as any).data.messageList).toHaveLength(1)
     expect((await list(b)).data.user_list).toEqual([])
     // the blocker may still write to the blocked user
     expect((await text(b, a, '别发了')).json.code).toBe(1)
@@ -461,9 +513,7 @@ describe.each(dialects)('chat on %s', (dialect) => {
       const rowsB = (await list(b)).data.user_list
       // the last message's id, as the live copies carry it
       expect(rowsB[0].last_id).toBe(sent[2].ID)
-      expect(rowsB).toEqual([
-        expect.objectContaining({ to_user_token: a.user_token, to_uid: a.id, to_username: '阿甲', nickname: '阿甲', unread_count: 3 }),
-      ])
+      expect(rowsB).toEqual([expect.objectContaining({ to_user_token: a.user_token, to_uid: a.id, to_username: '阿甲', nickname: '阿甲', unread_count: 3 })])
       expect(rowsB[0].to_time).toMatch(/^\d\d:\d\d$/)
       expect([rowsB[0].last_msg, (await list(b)).data.total_unread]).toEqual(['3', 3])
       expect((await list(a)).data.user_list[0]).toMatchObject({ to_uid: b.id, unread_count: 0 })
@@ -660,7 +710,10 @@ describe.each(dialects)('chat on %s', (dialect) => {
       ['the viewer’s only card is off the shelf', { me: -1, peer: 0 }, 'buyer'],
     ])('in a plain chat where %s, offers the %s words', async (_n, hold, want) => {
       const [me, peer] = [await s.user(), await s.user()]
-      for (const [u, status] of [[me, hold.me], [peer, hold.peer]] as const) {
+      for (const [u, status] of [
+        [me, hold.me],
+        [peer, hold.peer],
+      ] as const) {
         if (!status) continue
         const t = now()
         await s.svc.db

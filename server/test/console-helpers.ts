@@ -25,7 +25,11 @@ export const cookiesOf = (setCookie: unknown) =>
 export async function signedInOperator(s: TestServer, role: Role): Promise<TestOperator> {
   const name = `op${role}${++seq}`
   const made = await createOperator(s.svc.db, name, role, OP_PASSWORD)
-  const res = await s.app.inject({ method: 'POST', url: '/console/api/login', payload: { name, password: OP_PASSWORD, code: generateSync({ secret: made.secret }) } })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    payload: { name, password: OP_PASSWORD, code: generateSync({ secret: made.secret }) },
+  })
   if (res.statusCode !== 200) throw new Error(`operator sign-in failed: ${res.body}`)
   const c = cookiesOf(res.headers['set-cookie'])
   const cookie = `varnio_op=${c.varnio_op}; varnio_csrf=${c.varnio_csrf}`

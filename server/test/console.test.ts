@@ -100,7 +100,11 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect((await s.app.inject({ method: 'GET', url: '/console/api/users' })).statusCode).toBe(401)
       const noCsrf = await s.app.inject({ method: 'POST', url: `/console/api/users/${u.id}/sessions/reset`, headers: { cookie: admin.cookie } })
       expect(noCsrf.statusCode).toBe(403)
-      const badCsrf = await s.app.inject({ method: 'POST', url: `/console/api/users/${u.id}/sessions/reset`, headers: { cookie: admin.cookie, 'x-csrf-token': 'x' + admin.csrf } })
+      const badCsrf = await s.app.inject({
+        method: 'POST',
+        url: `/console/api/users/${u.id}/sessions/reset`,
+        headers: { cookie: admin.cookie, 'x-csrf-token': 'x' + admin.csrf },
+      })
       expect(badCsrf.statusCode).toBe(403)
       expect((await admin.call({ method: 'POST', url: `/console/api/users/${u.id}/sessions/reset` })).status).toBe(200)
       expect((await s.call(u, { method: 'GET', url: `/api/config/user_status/${u.id}` })).status).toBe(401)
@@ -109,7 +113,11 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
 
   it('changes an operator’s own password and ends its other sessions', async () => {
     const op = await signedInOperator(s, 'finance')
-    const second = await s.app.inject({ method: 'POST', url: '/console/api/login', payload: { name: op.name, password: OP_PASSWORD, code: generateSync({ secret: op.secret, epoch: now() + 30 }) } })
+    const second = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { name: op.name, password: OP_PASSWORD, code: generateSync({ secret: op.secret, epoch: now() + 30 }) },
+    })
     expect(second.statusCode).toBe(200)
     const other = cookiesOf(second.headers['set-cookie']).varnio_op
     const change = (payload: object) => op.call({ method: 'POST', url: '/console/api/me/password', payload })
@@ -150,7 +158,16 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   })
 
   it('tells the console which areas the role may use', async () => {
-    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual(['orders', 'users', 'complaints', 'talent', 'content', 'shipping', 'docs', 'account'])
+    expect((await support.call({ method: 'GET', url: '/console/api/me' })).json.areas).toEqual([
+      'orders',
+      'users',
+      'complaints',
+      'talent',
+      'content',
+      'shipping',
+      'docs',
+      'account',
+    ])
     expect((await finance.call({ method: 'GET', url: '/console/api/me' })).json.areas).not.toContain('users')
   })
 
@@ -187,11 +204,21 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect(no.status).toBe(200)
       expect((await walletTotals(s.svc.db, b.u.id)).balanceFen).toBe(100_00)
       expect(await ledgerMatches(b.u.id)).toBe(true)
-      expect((await s.call(b.u, { method: 'GET', url: `/api/info/cash_log/${b.u.id}` })).json.data.cash_log[0]).toMatchObject({ status: -1, content: '提现30.00元，手续费0.18元，未通过：账户信息有误，已退回余额' })
+      expect((await s.call(b.u, { method: 'GET', url: `/api/info/cash_log/${b.u.id}` })).json.data.cash_log[0]).toMatchObject({
+        status: -1,
+        content: '提现30.00元，手续费0.18元，未通过：账户信息有误，已退回余额',
+      })
       expect(await messages(b.u.id)).toContainEqual(expect.objectContaining({ title: '提现未通过', content: expect.stringContaining('账户信息有误') }))
 
-      for (const [id, action] of [[a.id, 'reject'], [b.id, 'approve'], [a.id, 'approve']] as const)
-        expect((await finance.call({ method: 'POST', url: `/console/api/cashouts/${id}/${action}`, payload: action === 'reject' ? { reason: '再次' } : undefined })).status).toBe(409)
+      for (const [id, action] of [
+        [a.id, 'reject'],
+        [b.id, 'approve'],
+        [a.id, 'approve'],
+      ] as const)
+        expect(
+          (await finance.call({ method: 'POST', url: `/console/api/cashouts/${id}/${action}`, payload: action === 'reject' ? { reason: '再次' } : undefined }))
+            .status,
+        ).toBe(409)
       const trail = (await admin.call({ method: 'GET', url: '/console/api/audit?action=cashout.' })).json.list
       expect(trail.filter((r: any) => [`cash:${a.id}`, `cash:${b.id}`].includes(r.target)).map((r: any) => [r.action, r.operator_name])).toEqual([
         ['cashout.reject', finance.name],
@@ -223,8 +250,17 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       const e = await requested(12_00)
       const row = await s.svc.db.selectFrom('cash_outs').selectAll().where('id', '=', e.id).executeTakeFirstOrThrow()
       // The process stopped after the provider took the transfer.
-      await s.svc.db.updateTable('cash_outs').set({ status: 2, processed_at: now() - 301 }).where('id', '=', e.id).execute()
-      const first = await s.svc.payouts.transfer({ reference: `cash:${e.id}`, channel: row.channel, account: row.account, amountFen: 12_00 - Number(row.fee_fen) })
+      await s.svc.db
+        .updateTable('cash_outs')
+        .set({ status: 2, processed_at: now() - 301 })
+        .where('id', '=', e.id)
+        .execute()
+      const first = await s.svc.payouts.transfer({
+        reference: `cash:${e.id}`,
+        channel: row.channel,
+        account: row.account,
+        amountFen: 12_00 - Number(row.fee_fen),
+      })
       await resumeStuckPayouts(s.svc.db, s.svc.payouts, now() - 600)
       expect((await s.svc.db.selectFrom('cash_outs').select('status').where('id', '=', e.id).executeTakeFirstOrThrow()).status).toBe(2)
       await resumeStuckPayouts(s.svc.db, s.svc.payouts)
@@ -280,7 +316,10 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   })
 
   it('applies the points rules the operators set: at sign-up and per yuan of a completed order', async () => {
-    expect((await admin.call({ method: 'POST', url: '/console/api/settings/points_rules', payload: { value: { signup_points: 50, order_points_per_yuan: 2 } } })).status).toBe(200)
+    expect(
+      (await admin.call({ method: 'POST', url: '/console/api/settings/points_rules', payload: { value: { signup_points: 50, order_points_per_yuan: 2 } } }))
+        .status,
+    ).toBe(200)
     try {
       const phone = `137${String(Date.now()).slice(-8)}`
       const reg = await s.app.inject({ method: 'POST', url: '/api/wx/register', payload: { phone, password: 'pass1234' } })
@@ -288,11 +327,29 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       expect(await pointsBalance(s.svc.db, reg.json().data.id)).toBe(50)
 
       const [buyer, holder] = [await s.user(), await s.user()]
-      const card = await s.svc.db.insertInto('cards').values({ user_id: holder.id, cid: 1, card_name: '积分卡', created_at: now(), updated_at: now() }).returning('id').executeTakeFirstOrThrow()
+      const card = await s.svc.db
+        .insertInto('cards')
+        .values({ user_id: holder.id, cid: 1, card_name: '积分卡', created_at: now(), updated_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const no = `P${buyer.id}`
       await s.svc.db
         .insertInto('card_orders')
-        .values({ order_number: no, buyer_id: buyer.id, holder_id: holder.id, card_id: card.id, total_fen: 10000, discount: 90, pay_fen: 9000, service_rate: 6, service_fen: 54, actual_fen: 9054, is_pay: 1, order_status: 1, created_at: now() })
+        .values({
+          order_number: no,
+          buyer_id: buyer.id,
+          holder_id: holder.id,
+          card_id: card.id,
+          total_fen: 10000,
+          discount: 90,
+          pay_fen: 9000,
+          service_rate: 6,
+          service_fen: 54,
+          actual_fen: 9054,
+          is_pay: 1,
+          order_status: 1,
+          created_at: now(),
+        })
         .execute()
       await s.svc.orders.receive(buyer.id, no, 'over')
       await expect(s.svc.orders.receive(buyer.id, no, 'over')).rejects.toThrow()
@@ -310,15 +367,40 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const orderRow = (no: string, total: number, status: number) => ({
-      order_number: no, buyer_id: buyer.id, holder_id: holder.id, card_id: card.id, card_name: '退款卡', total_fen: total, discount: 90,
-      pay_fen: total * 0.9, service_rate: 6, service_fen: 0, actual_fen: total * 0.9, is_pay: 1, order_status: status, created_at: now(),
+      order_number: no,
+      buyer_id: buyer.id,
+      holder_id: holder.id,
+      card_id: card.id,
+      card_name: '退款卡',
+      total_fen: total,
+      discount: 90,
+      pay_fen: total * 0.9,
+      service_rate: 6,
+      service_fen: 0,
+      actual_fen: total * 0.9,
+      is_pay: 1,
+      order_status: status,
+      created_at: now(),
     })
     const open = `${buyer.id}0000000001`
     const done = `${buyer.id}0000000002`
-    const ids = await s.svc.db.insertInto('card_orders').values([orderRow(open, 10000, 1), orderRow(done, 5000, 4)]).returning('id').execute()
+    const ids = await s.svc.db
+      .insertInto('card_orders')
+      .values([orderRow(open, 10000, 1), orderRow(done, 5000, 4)])
+      .returning('id')
+      .execute()
     await s.svc.db
       .insertInto('card_order_payments')
-      .values({ order_id: ids[0]!.id, provider: 'wxpay', prepay_id: `pp${buyer.id}`, amount_fen: 9000, status: 1, expires_at: now() + 900, created_at: now(), paid_at: now() })
+      .values({
+        order_id: ids[0]!.id,
+        provider: 'wxpay',
+        prepay_id: `pp${buyer.id}`,
+        amount_fen: 9000,
+        status: 1,
+        expires_at: now() + 900,
+        created_at: now(),
+        paid_at: now(),
+      })
       .execute()
     const refund = (no: string, op = finance) => op.call({ method: 'POST', url: `/console/api/orders/${no}/refund`, payload: { reason: '双方协商退款' } })
     expect((await refund(open, support)).status).toBe(403)
@@ -330,7 +412,9 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     expect(history.order).toMatchObject({ order_status: -1 })
     expect(history.payments.map((p: any) => p.status)).toEqual([2])
     expect(history.audit.map((a: any) => [a.action, a.after.reason])).toEqual([['order.refund', '双方协商退款']])
-    expect((await support.call({ method: 'GET', url: `/console/api/orders?q=${buyer.phone}` })).json.list.map((o: any) => o.order_number).sort()).toEqual([open, done].sort())
+    expect((await support.call({ method: 'GET', url: `/console/api/orders?q=${buyer.phone}` })).json.list.map((o: any) => o.order_number).sort()).toEqual(
+      [open, done].sort(),
+    )
     const titles = await s.svc.db.selectFrom('system_messages').select('title').where('user_id', 'in', [buyer.id, holder.id]).execute()
     expect(titles).toEqual([{ title: '订单已退款' }, { title: '订单已退款' }])
   })
@@ -354,19 +438,33 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
   describe('content', () => {
     it('adds goods that the app’s mall lists at once, and cleans rich texts', async () => {
       const cats = (await support.call({ method: 'GET', url: '/console/api/content/goods_categories' })).json.list
-      const cat = cats[0]?.id ?? (await support.call({ method: 'POST', url: '/console/api/content/goods_categories', payload: { name: '测试分类' } })).json.item.id
+      const cat =
+        cats[0]?.id ?? (await support.call({ method: 'POST', url: '/console/api/content/goods_categories', payload: { name: '测试分类' } })).json.item.id
       const made = await support.call({
         method: 'POST',
         url: '/console/api/content/goods',
-        payload: { category_id: cat, name: '控制台新品', image: '/media/seed/goods-cup.svg', points: 300, price_fen: 0, stock: 5, on_sale: 1, content: '<p>好物<img src=x onerror=alert(1)></p>' },
+        payload: {
+          category_id: cat,
+          name: '控制台新品',
+          image: '/media/seed/goods-cup.svg',
+          points: 300,
+          price_fen: 0,
+          stock: 5,
+          on_sale: 1,
+          content: '<p>好物<img src=x onerror=alert(1)></p>',
+        },
       })
       expect(made.status).toBe(200)
       expect(made.json.item.content).toBe('<p>好物<img src="x" /></p>')
       const u = await s.user()
       const list = (await s.call(u, { method: 'POST', url: '/api/goods/lists', payload: { cate_id: cat } })).json.data
       expect(JSON.stringify(list)).toContain('控制台新品')
-      expect((await support.call({ method: 'POST', url: '/console/api/content/goods', payload: { category_id: 999999, name: 'x', image: '/a.png' } })).status).toBe(400)
-      expect((await support.call({ method: 'POST', url: '/console/api/content/goods', payload: { category_id: cat, name: 'x', image: 'javascript:1' } })).status).toBe(400)
+      expect(
+        (await support.call({ method: 'POST', url: '/console/api/content/goods', payload: { category_id: 999999, name: 'x', image: '/a.png' } })).status,
+      ).toBe(400)
+      expect(
+        (await support.call({ method: 'POST', url: '/console/api/content/goods', payload: { category_id: cat, name: 'x', image: 'javascript:1' } })).status,
+      ).toBe(400)
 
       const art = await support.call({
         method: 'POST',
@@ -385,8 +483,23 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
     const order = await s.svc.db
       .insertInto('exchange_orders')
       .values({
-        order_number: `E${u.id}`, user_id: u.id, goods_id: goods, good_name: '发货杯', number: 1, unit_points: 10, unit_price_fen: 0, points: 10, goods_fen: 0,
-        total_fen: 0, address_nickname: '张三', address_phone: '13900000000', address_info: '某地', is_pay: 1, order_status: 1, created_at: now(), paid_at: now(),
+        order_number: `E${u.id}`,
+        user_id: u.id,
+        goods_id: goods,
+        good_name: '发货杯',
+        number: 1,
+        unit_points: 10,
+        unit_price_fen: 0,
+        points: 10,
+        goods_fen: 0,
+        total_fen: 0,
+        address_nickname: '张三',
+        address_phone: '13900000000',
+        address_info: '某地',
+        is_pay: 1,
+        order_status: 1,
+        created_at: now(),
+        paid_at: now(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -411,7 +524,9 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
 
   it('documents every endpoint of the contract with its request and reply schemas', async () => {
     const doc = (await support.call({ method: 'GET', url: '/console/docs/json' })).json
-    const ops = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) => Object.values(methods).map((op) => ({ ...op, path })))
+    const ops = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) =>
+      Object.values(methods).map((op) => ({ ...op, path })),
+    )
     // OpenAPI 3.0 has no `const` and no null type: the document writes a one-value `enum`, and `nullable` for "or null".
     const as30 = (v: any) => {
       if (!v || typeof v !== 'object') return v
@@ -436,7 +551,15 @@ describe.each(dialects)('operators’ console on %s', (dialect) => {
         expect(found, id).toHaveLength(1)
         const op = found[0]!
         const path = (endpoints as Record<string, Record<string, string>>)[group]![key]!
-        expect(op.path, id).toBe('/' + path + (e.params ? keys(e.params).map((n) => `/{${n}}`).join('') : ''))
+        expect(op.path, id).toBe(
+          '/' +
+            path +
+            (e.params
+              ? keys(e.params)
+                  .map((n) => `/{${n}}`)
+                  .join('')
+              : ''),
+        )
         expect(op.tags, id).toEqual([group])
         if (e.body) expect(op.requestBody.content['application/json'].schema, id).toEqual(plain(e.body))
         if (e.query) expect(names(op, 'query'), id).toEqual(keys(e.query))

@@ -23,7 +23,8 @@ describe('routes of the contract', () => {
     app.decorate('services', { config: { apiroot: 'http://x' } } as unknown as Services)
     app.decorate('apiRoutes', [])
     installErrorHandling(app)
-    const send = (out: () => unknown) => route(app, { method: 'GET', path: 'p/' + Math.random().toString(36).slice(2), auth: false, schema: Item, handler: out as never })
+    const send = (out: () => unknown) =>
+      route(app, { method: 'GET', path: 'p/' + Math.random().toString(36).slice(2), auth: false, schema: Item, handler: out as never })
     send(() => ok({ id: 1, name: 'a', tags: ['t'], phone: '138', secret: 's' }))
     send(() => refuse('储值卡不存在'))
     send(() => fail('余额不足'))
@@ -145,7 +146,13 @@ describe.each(dialects)('replies of the real server keep every field on %s', (di
     expect((await post(friend, '/api/friend/store', { friend_id: me.id, apply: '你好' })).json.code).toBe(1)
     const request = (await post(me, '/api/sysmsg/sysmsg_list', { value: 'user' })).json.data.list[0]
     expect((await s.call(me, { method: 'GET', url: `/api/friend/agree/${request.afid}` })).json.code).toBe(1)
-    await putSetting(s.svc.db, 'app_config', { card_bgimg: '/media/a.png', headimg_shape: 'square', ios_version: '2.0', ios_url: 'https://x/app', extra: { n: 1 } })
+    await putSetting(s.svc.db, 'app_config', {
+      card_bgimg: '/media/a.png',
+      headimg_shape: 'square',
+      ios_version: '2.0',
+      ios_url: 'https://x/app',
+      extra: { n: 1 },
+    })
   })
   afterAll(() => s.close())
 

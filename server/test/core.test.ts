@@ -7,13 +7,15 @@ import { dialects, startServer, type TestServer, type TestUser } from './harness
 import { DiskFileStore } from '../src/files/store.js'
 import { SESSION_CACHE_MS, Sessions } from '../src/auth/sessions.js'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082',
+  'hex',
+)
 
 function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer; field?: string }) {
   const boundary = '----varniotest' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields))
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   if (file)
     parts.push(
       Buffer.from(
@@ -81,14 +83,28 @@ describe.each(dialects)('server core on %s', (dialect) => {
 
   // Sessions are remembered for a moment; a change made in this process shows at once.
   it.each([
-    ['a ban written to users', async (u: TestUser) => {
-      await s.svc.db.updateTable('users').set({ status: 0, ban_days: 1, ban_end_at: Math.floor(Date.now() / 1000) + 86400 }).where('id', '=', u.id).execute()
-    }, 200, 0],
+    [
+      'a ban written to users',
+      async (u: TestUser) => {
+        await s.svc.db
+          .updateTable('users')
+          .set({ status: 0, ban_days: 1, ban_end_at: Math.floor(Date.now() / 1000) + 86400 })
+          .where('id', '=', u.id)
+          .execute()
+      },
+      200,
+      0,
+    ],
     ['a sign-out', (u: TestUser) => s.svc.sessions.revoke(u.token), 401, undefined],
     ['every session ended', (u: TestUser) => s.svc.sessions.revokeAll(u.id), 401, undefined],
-    ['the session row removed', async (u: TestUser) => {
-      await s.svc.db.deleteFrom('sessions').where('user_id', '=', u.id).execute()
-    }, 401, undefined],
+    [
+      'the session row removed',
+      async (u: TestUser) => {
+        await s.svc.db.deleteFrom('sessions').where('user_id', '=', u.id).execute()
+      },
+      401,
+      undefined,
+    ],
   ] as const)('answers the request right after %s from the new state', async (_name, change, status, userStatus) => {
     const c = await s.user()
     const ask = () => s.call(c, { method: 'GET', url: `/api/config/user_status/${c.id}` })
@@ -106,7 +122,9 @@ describe.each(dialects)('server core on %s', (dialect) => {
     try {
       const t0 = Date.now()
       clock.mockReturnValue(t0)
-      expect((await other.verify(c.token))?.nickname).toBe((await s.svc.db.selectFrom('users').select('nickname').where('id', '=', c.id).executeTakeFirstOrThrow()).nickname)
+      expect((await other.verify(c.token))?.nickname).toBe(
+        (await s.svc.db.selectFrom('users').select('nickname').where('id', '=', c.id).executeTakeFirstOrThrow()).nickname,
+      )
       await s.svc.db.updateTable('users').set({ nickname: '改了名' }).where('id', '=', c.id).execute()
       clock.mockReturnValue(t0 + SESSION_CACHE_MS - 1)
       expect((await other.verify(c.token))?.nickname).not.toBe('改了名')
@@ -143,7 +161,11 @@ describe.each(dialects)('server core on %s', (dialect) => {
 
   describe('upload', () => {
     it('stores a picture under a generated name and serves it back', async () => {
-      const res = await s.call(a, { method: 'POST', url: '/api/upload', ...multipart({ name: '/tmp/x.png', home_name: 'tim', file_name: '' }, { name: 'x.png', bytes: PNG }) })
+      const res = await s.call(a, {
+        method: 'POST',
+        url: '/api/upload',
+        ...multipart({ name: '/tmp/x.png', home_name: 'tim', file_name: '' }, { name: 'x.png', bytes: PNG }),
+      })
       expect(res.status).toBe(200)
       expect(res.body).toMatch(/^http:\/\/varnio\.test\/files\/tim\/[0-9a-z]+\.png$/)
       const back = await s.app.inject({ method: 'GET', url: new URL(res.body).pathname })

@@ -23,7 +23,10 @@ describe('delivery', () => {
     s = await startServer('sqlite', { appDir: dir })
     const db = s.svc.db
     // Enough notices to make the home frame's answer larger than 1 KB.
-    await db.insertInto('notices').values(Array.from({ length: 40 }, (_, i) => ({ content: `第${i}条动态：新店开业，储值卡优惠活动进行中`, sort: i }))).execute()
+    await db
+      .insertInto('notices')
+      .values(Array.from({ length: 40 }, (_, i) => ({ content: `第${i}条动态：新店开业，储值卡优惠活动进行中`, sort: i })))
+      .execute()
   })
   afterAll(() => s?.close())
 

@@ -19,7 +19,10 @@ describe('user QR text', () => {
 
 describe('id lists of the card editor', () => {
   it.each([
-    [[3, '4', 'x', 0, -1], [3, 4]],
+    [
+      [3, '4', 'x', 0, -1],
+      [3, 4],
+    ],
     ['5,6, 7', [5, 6, 7]],
     ['[8,"9"]', [8, 9]],
     ['[bad', []],
@@ -42,17 +45,13 @@ describe.each(dialects)('friend graph on %s', (dialect) => {
     const d = await friendList(u)
     return { esp: d.follow_esp.map((r: any) => r.id), unesp: d.follow_unesp.map((r: any) => r.id) }
   }
-  const followIds = async (u: TestUser) =>
-    (await get(u, `/api/info/follow_list/${u.id}`)).json.data.follow_list.map((r: any) => r.id).sort()
-  const fanIds = async (u: TestUser) =>
-    (await get(u, `/api/info/fans_list/${u.id}`)).json.data.fans_list.map((r: any) => r.id).sort()
-  const isFriend = async (u: TestUser, other: TestUser) =>
-    (await post(u, '/api/friend/is_friend', { mine_id: u.id, friend_id: other.id })).json.data
+  const followIds = async (u: TestUser) => (await get(u, `/api/info/follow_list/${u.id}`)).json.data.follow_list.map((r: any) => r.id).sort()
+  const fanIds = async (u: TestUser) => (await get(u, `/api/info/fans_list/${u.id}`)).json.data.fans_list.map((r: any) => r.id).sort()
+  const isFriend = async (u: TestUser, other: TestUser) => (await post(u, '/api/friend/is_friend', { mine_id: u.id, friend_id: other.id })).json.data
   const send = (from: TestUser, to: TestUser, extra: object = {}) =>
     post(from, '/api/friend/store', { mine_id: from.id, friend_id: to.id, apply: '你好', ...extra })
   const requestsOf = async (u: TestUser) => (await get(u, `/api/friend/index/${u.id}`)).json.data.friend
-  const messagesOf = (u: TestUser) =>
-    s.svc.db.selectFrom('system_messages').selectAll().where('user_id', '=', u.id).orderBy('id').execute()
+  const messagesOf = (u: TestUser) => s.svc.db.selectFrom('system_messages').selectAll().where('user_id', '=', u.id).orderBy('id').execute()
   /** Two users made friends through a request and its acceptance. */
   async function friends(remark = '') {
     const a = await s.user()
@@ -400,7 +399,11 @@ describe.each(dialects)('demo friends on %s', (dialect) => {
     const id = (phone: string) => users.find((u) => u.phone === phone)!.id
     const [u1, u2, u3, u4] = ['13800000001', '13800000002', '13800000003', '13800000004'].map(id)
     const rows = await s.svc.db.selectFrom('friendships').select(['user_id', 'friend_id', 'remarks']).execute()
-    const of = (u: number) => rows.filter((r) => r.user_id === u).map((r) => r.friend_id).sort()
+    const of = (u: number) =>
+      rows
+        .filter((r) => r.user_id === u)
+        .map((r) => r.friend_id)
+        .sort()
     expect(of(u1!)).toEqual([u2, u3].sort())
     expect(of(u2!)).toEqual([u1, u3].sort())
     expect(of(u3!)).toEqual([u1, u2].sort())

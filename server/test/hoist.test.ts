@@ -9,7 +9,10 @@ describe.each(dialects)('hoisted queries on %s', (dialect) => {
   let s: TestServer
   beforeAll(async () => {
     s = await startServer(dialect)
-    await s.svc.db.insertInto('notices').values(['a', 'b', 'c', 'd'].map((content, sort) => ({ content, sort }))).execute()
+    await s.svc.db
+      .insertInto('notices')
+      .values(['a', 'b', 'c', 'd'].map((content, sort) => ({ content, sort })))
+      .execute()
   })
   afterAll(() => s?.close())
 

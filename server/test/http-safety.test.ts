@@ -51,8 +51,7 @@ describe('per-address limit', () => {
     const st: number[] = []
     for (let i = 0; i < 7; i++)
       st.push(
-        (await s.app.inject({ method: 'GET', url: '/api/index/index', remoteAddress: '10.20.0.3', headers: { 'x-forwarded-for': `1.2.3.${i}` } }))
-          .statusCode,
+        (await s.app.inject({ method: 'GET', url: '/api/index/index', remoteAddress: '10.20.0.3', headers: { 'x-forwarded-for': `1.2.3.${i}` } })).statusCode,
       )
     expect(st.slice(0, 5).every((x) => x !== 429)).toBe(true)
     expect(st.slice(5)).toEqual([429, 429])
@@ -119,7 +118,12 @@ describe('request bodies', () => {
   })
 
   it('still refuses prototype poisoning and takes ordinary bodies', async () => {
-    const poisoned = await s.app.inject({ method: 'POST', url: '/api/wx/login', payload: '{"__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } })
+    const poisoned = await s.app.inject({
+      method: 'POST',
+      url: '/api/wx/login',
+      payload: '{"__proto__":{"x":1}}',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(poisoned.statusCode).toBe(400)
     const fine = await s.app.inject({ method: 'POST', url: '/api/wx/login', payload: { type: 'pwd', phone: '13700000009', password: 'x' } })
     expect(fine.json()).toMatchObject({ code: 0, msg: '账号或密码错误' })
@@ -144,8 +148,7 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self';")
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
     expect(csp).toMatch(/connect-src 'self' blob: data: ws:\/\/localhost(:80)?;/)
-    for (const d of ["worker-src 'self'", "manifest-src 'self'", "object-src 'none'", 'img-src \'self\' data: blob:'])
-      expect(csp).toContain(d)
+    for (const d of ["worker-src 'self'", "manifest-src 'self'", "object-src 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(d)
     expect(h).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
     expect(h['strict-transport-security']).toBeUndefined()
   })
@@ -172,7 +175,12 @@ describe('security headers', () => {
 
   it('opens an SVG as a sandboxed picture that runs and frames nothing', async () => {
     const h = await headers('/media/seed/avatar-1.svg')
-    expect(h).toMatchObject({ 'content-security-policy': PICTURE_POLICY, 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' })
+    expect(h).toMatchObject({
+      'content-security-policy': PICTURE_POLICY,
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+    })
     for (const d of ["default-src 'none'", 'sandbox', "frame-ancestors 'none'"]) expect(PICTURE_POLICY).toContain(d)
     expect(PICTURE_POLICY).not.toMatch(/script-src|connect-src/)
     expect(h['cross-origin-opener-policy']).toBeUndefined()
@@ -218,13 +226,16 @@ describe('security headers', () => {
   it('sends HSTS only over HTTPS', async () => {
     const s2 = await startServer('sqlite', { trustProxy: 1 })
     try {
-      const over = (proto: string, url = '/api/index/index', extra: Record<string, string> = {}) => s2.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': proto, ...extra } })
+      const over = (proto: string, url = '/api/index/index', extra: Record<string, string> = {}) =>
+        s2.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': proto, ...extra } })
       expect((await over('https')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
       expect((await over('http')).headers['strict-transport-security']).toBeUndefined()
       // the chat socket source follows the scheme the proxy reports, and a bogus host gets none
       // (read from a script fetched as a worker: it runs under the app's policy)
       const worker = { 'service-worker': 'script' }
-      expect(String((await over('https', '/assets/page-1.js', worker)).headers['content-security-policy'])).toMatch(/connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/)
+      expect(String((await over('https', '/assets/page-1.js', worker)).headers['content-security-policy'])).toMatch(
+        /connect-src 'self' blob: data: wss:\/\/localhost(:80)?;/,
+      )
       const bogus = await s2.app.inject({ method: 'GET', url: '/assets/page-1.js', headers: { host: 'a b/c', ...worker } })
       expect(String(bogus.headers['content-security-policy'])).toContain("connect-src 'self' blob: data: 'self';")
     } finally {

@@ -22,7 +22,8 @@ describe.each(dialects)('points mall on %s', (dialect) => {
   const post = (u: TestUser, url: string, payload: object) => s.call(u, { method: 'POST', url, payload })
   const balance = (u: TestUser) => pointsBalance(s.svc.db, u.id)
   const stock = async (id: number) => Number((await s.svc.db.selectFrom('goods').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock)
-  const addAddress = async (u: TestUser, extra: object = {}) => (await post(u, '/api/info/address_store', { ...ADDRESS, ...extra })).json.data.address.id as number
+  const addAddress = async (u: TestUser, extra: object = {}) =>
+    (await post(u, '/api/info/address_store', { ...ADDRESS, ...extra })).json.data.address.id as number
   async function place(u: TestUser, goodId: number, extra: object = {}) {
     const addressId = (await get(u, `/api/info/address_list/${u.id}`)).json.data.address[0]?.id
     return post(u, '/api/order/store', { address_id: addressId, good_id: goodId, number: 1, freight_id: '0', content: '', ...extra })
@@ -32,7 +33,14 @@ describe.each(dialects)('points mall on %s', (dialect) => {
     s = await startServer(dialect)
     clock = now()
     s.svc.mall.clock = () => clock
-    const cats = await s.svc.db.insertInto('goods_categories').values([{ name: '生活', sort: 0 }, { name: '空类', sort: 1 }]).returning('id').execute()
+    const cats = await s.svc.db
+      .insertInto('goods_categories')
+      .values([
+        { name: '生活', sort: 0 },
+        { name: '空类', sort: 1 },
+      ])
+      .returning('id')
+      .execute()
     catA = cats[0]!.id
     const rows = await s.svc.db
       .insertInto('goods')
@@ -99,7 +107,8 @@ describe.each(dialects)('points mall on %s', (dialect) => {
     const idx = (await get(me, `/api/goods/index/${me.id}`)).json.data
     expect(idx.balance).toBe(500)
     expect(idx.cate.map((c: any) => c.name).slice(0, 3)).toEqual(['全部', '生活', '空类'])
-    const page = async (cate_id: unknown, n = 1) => (await s.call(me, { method: 'POST', url: `/api/goods/lists?page=${n}`, payload: { cate_id } })).json.data.goods.data
+    const page = async (cate_id: unknown, n = 1) =>
+      (await s.call(me, { method: 'POST', url: `/api/goods/lists?page=${n}`, payload: { cate_id } })).json.data.goods.data
     expect((await page('')).length).toBe(2)
     expect((await page(catA)).map((g: any) => g.good_price)).toEqual(['0.00', '19.90'])
     expect(await page(idx.cate[2].id)).toEqual([])
@@ -130,7 +139,10 @@ describe.each(dialects)('points mall on %s', (dialect) => {
     expect((await post(me, '/api/integral_pay/order_pay', { order_number: num })).json.code).toBe(1)
     expect(await balance(me)).toBe(1500)
     const log = (await get(me, `/api/info/balance_log/${me.id}`)).json.data.balance_log
-    expect(log.map((r: any) => [r.type, r.number])).toEqual([[2, 1000], [1, 2500]])
+    expect(log.map((r: any) => [r.type, r.number])).toEqual([
+      [2, 1000],
+      [1, 2500],
+    ])
     expect((await get(other, `/api/order/detail/${num}`)).json).toMatchObject({ code: 0, msg: '订单不存在' })
     expect((await post(other, '/api/integral_pay/order_pay', { order_number: num })).json.code).toBe(0)
     await s.svc.db.updateTable('goods').set({ stock: 1 }).where('id', '=', pointsGoods).execute()
@@ -168,8 +180,21 @@ describe.each(dialects)('points mall on %s', (dialect) => {
 
     // A forged notification is refused and pays nothing.
     const pay = await s.svc.db.selectFrom('exchange_order_payments').selectAll().where('prepay_id', '=', wx.prepayid).executeTakeFirstOrThrow()
-    const fields = { provider: 'wxpay', prepay_id: pay.prepay_id, out_trade_no: num, total_fee: 1990, transaction_id: 't1', trade_status: 'SUCCESS', time: clock, nonce: 'n' }
-    await s.app.inject({ method: 'POST', url: MALL_NOTIFY_PATH, payload: { ...fields, total_fee: 1, sign: sign(s.config.secret, NOTIFY_USE, { ...fields, total_fee: 1 }) } })
+    const fields = {
+      provider: 'wxpay',
+      prepay_id: pay.prepay_id,
+      out_trade_no: num,
+      total_fee: 1990,
+      transaction_id: 't1',
+      trade_status: 'SUCCESS',
+      time: clock,
+      nonce: 'n',
+    }
+    await s.app.inject({
+      method: 'POST',
+      url: MALL_NOTIFY_PATH,
+      payload: { ...fields, total_fee: 1, sign: sign(s.config.secret, NOTIFY_USE, { ...fields, total_fee: 1 }) },
+    })
     await s.app.inject({ method: 'POST', url: MALL_NOTIFY_PATH, payload: { ...fields, sign: 'x'.repeat(64) } })
     expect((await get(me, `/api/order/detail/${num}`)).json.data.order.order_ispay).toBe(0)
 

@@ -77,7 +77,10 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
     await redis.flushdb()
     await redis.quit()
     const password_hash = await hashPassword(PASSWORD)
-    for (const [key, phone] of [['a', '13900019160'], ['b', '13900019161']] as const) {
+    for (const [key, phone] of [
+      ['a', '13900019160'],
+      ['b', '13900019161'],
+    ] as const) {
       const row = await createUser(database.db, { phone, nickname: `用户${key}`, password_hash })
       users[key] = { id: row.id, imId: row.user_token, phone }
     }
@@ -140,7 +143,12 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
     const [p1, p2] = procs as [Proc, Proc]
     const a = await connect(p1, 'a', await signIn(p1, 'a'))
     const b = await connect(p2, 'b', await signIn(p2, 'b'))
-    const sent = await api(p1, endpoints.tim.send_msg, { to_user_token: users.b.imId, msg_type: 'TIMTextElem', msg_text_content: '跨进程你好' }, await signIn(p1, 'a'))
+    const sent = await api(
+      p1,
+      endpoints.tim.send_msg,
+      { to_user_token: users.b.imId, msg_type: 'TIMTextElem', msg_text_content: '跨进程你好' },
+      await signIn(p1, 'a'),
+    )
     expect(sent.json?.code, JSON.stringify(sent.json)).toBe(1)
     const got = await b.next('message')
     expect(got.messages[0]).toMatchObject({ from: users.a.imId, payload: { text: '跨进程你好' } })

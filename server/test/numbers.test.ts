@@ -58,11 +58,25 @@ describe.each(dialects)('order numbers on %s', (dialect) => {
     const cate = await s.svc.db.insertInto('card_categories').values({ name: '餐饮' }).returning('id').executeTakeFirstOrThrow()
     const card = await s.svc.db
       .insertInto('cards')
-      .values({ user_id: holder.id, cid: cate.id, card_name: '茶', card_dis: 90, card_coin_fen: 1_000_000, card_write_type: 'wx', card_release_status: 1, card_status: 1, card_display: 1, created_at: t, updated_at: t })
+      .values({
+        user_id: holder.id,
+        cid: cate.id,
+        card_name: '茶',
+        card_dis: 90,
+        card_coin_fen: 1_000_000,
+        card_write_type: 'wx',
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        created_at: t,
+        updated_at: t,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     s.svc.orders.clock = () => t
-    const results = await Promise.all(Array.from({ length: 30 }, () => s.call(buyer, { method: 'POST', url: '/api/card_order/store', payload: { card_id: card.id, total: '1' } })))
+    const results = await Promise.all(
+      Array.from({ length: 30 }, () => s.call(buyer, { method: 'POST', url: '/api/card_order/store', payload: { card_id: card.id, total: '1' } })),
+    )
     expect(results.map((r) => r.json.code)).toEqual(Array(30).fill(1))
     const numbers = results.map((r) => r.json.data.order_number as string)
     expect(new Set(numbers).size).toBe(30)

@@ -80,7 +80,10 @@ describe.each(dialects)('operations on %s', (dialect) => {
     try {
       const seeded = await Promise.all([1, 2, 3].map(() => exclusively(s.database, 'startup', () => seedDemo(s.svc.db, s.config))))
       expect(seeded.filter(Boolean)).toHaveLength(1)
-      const cats = await s.svc.db.selectFrom('card_categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const cats = await s.svc.db
+        .selectFrom('card_categories')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(cats.n)).toBe(6)
     } finally {
       await s.close()

@@ -102,7 +102,16 @@ describe.each(dialects)('card orders on %s', (dialect) => {
 
   it('works out the amounts itself and ignores those the app sends', async () => {
     const o = await submit('100', { discount: 10, service_price: '0.00', actual_total: '0.01' })
-    expect(o).toMatchObject({ total: '100.00', discount: 85, service_price: '0.51', actual_total: '85.51', is_pay: 0, order_status: 0, uid: buyer.id, card_uid: holder.id })
+    expect(o).toMatchObject({
+      total: '100.00',
+      discount: 85,
+      service_price: '0.51',
+      actual_total: '85.51',
+      is_pay: 0,
+      order_status: 0,
+      uid: buyer.id,
+      card_uid: holder.id,
+    })
     expect(o.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
     await putSetting(s.svc.db, 'buy_service_change', 10)
@@ -144,7 +153,12 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     expect((await deliver(n)).body).toBe('success')
     expect((await deliver(n)).body).toBe('success')
     expect(await state(o.order_number)).toEqual({ is_pay: 1, order_status: 0, pay_type: 1 })
-    const msgs = await s.svc.db.selectFrom('system_messages').select('user_id').where('category', '=', 'card').where('msg_value', 'like', `%${o.order_number}%`).execute()
+    const msgs = await s.svc.db
+      .selectFrom('system_messages')
+      .select('user_id')
+      .where('category', '=', 'card')
+      .where('msg_value', 'like', `%${o.order_number}%`)
+      .execute()
     expect(msgs.map((m) => m.user_id).sort()).toEqual([buyer.id, holder.id].sort())
     // A paid order is not paid again.
     expect((await post(buyer, '/api/alipay/card_order_pay', { order_number: o.order_number })).json).toMatchObject({ code: 0, msg: '订单已支付' })
@@ -223,15 +237,19 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     const no = await paidOrder('100')
     await post(holder, '/api/card_order/update', { order_number: no, type: 'jie' })
     const before = (await walletTotals(s.svc.db, holder.id)).balanceFen
-    const results = await Promise.all(
-      [holder, buyer, holder, buyer].map((u) => post(u, '/api/card_order/update', { order_number: no, type: 'over' })),
-    )
+    const results = await Promise.all([holder, buyer, holder, buyer].map((u) => post(u, '/api/card_order/update', { order_number: no, type: 'over' })))
     expect(results.filter((r) => r.json.code === 1)).toHaveLength(1)
     const after = await walletTotals(s.svc.db, holder.id)
     expect(after.balanceFen - before).toBe(8500)
     const w = await s.svc.db.selectFrom('wallets').select('balance_fen').where('user_id', '=', holder.id).executeTakeFirstOrThrow()
     expect(Number(w.balance_fen)).toBe(after.balanceFen)
-    const coin = await s.svc.db.selectFrom('system_messages').select('content').where('user_id', '=', holder.id).where('category', '=', 'coin').where('msg_value', 'like', `%${no}%`).execute()
+    const coin = await s.svc.db
+      .selectFrom('system_messages')
+      .select('content')
+      .where('user_id', '=', holder.id)
+      .where('category', '=', 'coin')
+      .where('msg_value', 'like', `%${no}%`)
+      .execute()
     expect(coin).toHaveLength(1)
   })
 

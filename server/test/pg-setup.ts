@@ -10,9 +10,7 @@ async function dropTestSchemas() {
     // Added once here: test schemas migrate in parallel, and two concurrent
     // "create extension" statements would collide.
     await pool.query('create extension if not exists pg_trgm with schema public')
-    const { rows } = await pool.query<{ nspname: string }>(
-      "select nspname from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'",
-    )
+    const { rows } = await pool.query<{ nspname: string }>("select nspname from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'")
     for (const r of rows) await pool.query(`drop schema if exists "${r.nspname}" cascade`)
   } finally {
     await pool.end()

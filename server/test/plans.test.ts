@@ -52,7 +52,10 @@ describe.each(dialects)('query plans on %s', (dialect) => {
   beforeAll(async () => {
     s = await startServer(dialect)
     const db = s.svc.db
-    await db.insertInto('card_categories').values(['餐饮', '美容', '娱乐', '生活'].map((name, sort) => ({ name, sort }))).execute()
+    await db
+      .insertInto('card_categories')
+      .values(['餐饮', '美容', '娱乐', '生活'].map((name, sort) => ({ name, sort })))
+      .execute()
     await seedScale(db, { users: 60, friends: 20, cards: 4000, orders: 30, chats: 5, password: 'x' })
     await sql`analyze`.execute(db)
     const me = await db.selectFrom('users').select('id').where('phone', '=', scalePhone(0)).executeTakeFirstOrThrow()
@@ -90,9 +93,15 @@ describe.each(dialects)('query plans on %s', (dialect) => {
 
   it.each(cases)('$name reads through indexes only', async (c) => {
     // The keyset page needs the page before it.
-    if (c.url.includes('page=2') && c.url.includes('card_list')) await s.app.inject({ method: 'POST', url: '/api/index/card_list?page=1', headers: { authorization: `Bearer ${token}` }, payload: {} })
+    if (c.url.includes('page=2') && c.url.includes('card_list'))
+      await s.app.inject({ method: 'POST', url: '/api/index/card_list?page=1', headers: { authorization: `Bearer ${token}` }, payload: {} })
     captured.length = 0
-    const res = await s.app.inject({ method: c.method ?? 'POST', url: c.url.replace('{friend}', String(friendId)), headers: { authorization: `Bearer ${token}` }, ...(c.body ? { payload: c.body } : {}) })
+    const res = await s.app.inject({
+      method: c.method ?? 'POST',
+      url: c.url.replace('{friend}', String(friendId)),
+      headers: { authorization: `Bearer ${token}` },
+      ...(c.body ? { payload: c.body } : {}),
+    })
     expect(res.json().code, res.body).toBe(1)
     const statements = captured.filter((q) => /^\s*(select|update|with)\b/i.test(q.sql) && !/from\s+"?sessions"?/i.test(q.sql))
     expect(statements.length).toBeGreaterThan(0)
@@ -100,7 +109,8 @@ describe.each(dialects)('query plans on %s', (dialect) => {
       const plan = await explain(q)
       const aliases = tablesOf(q.sql)
       const problems = plan.filter((line) => {
-        if (dialect === 'postgres') return (/^Seq Scan (\w+)/.test(line) && BIG.has(line.split(' ')[2]!)) || (c.noSort && /^Sort\b/.test(line) && q.sql.includes('"cards"'))
+        if (dialect === 'postgres')
+          return (/^Seq Scan (\w+)/.test(line) && BIG.has(line.split(' ')[2]!)) || (c.noSort && /^Sort\b/.test(line) && q.sql.includes('"cards"'))
         const scan = /^SCAN (\w+)(?! VIRTUAL)/.exec(line)
         if (scan && BIG.has(aliases.get(scan[1]!) ?? scan[1]!)) return true
         return !!c.noSort && /TEMP B-TREE FOR ORDER BY/.test(line) && q.sql.includes('"cards"')
@@ -112,7 +122,16 @@ describe.each(dialects)('query plans on %s', (dialect) => {
   it('the feed returns the same rows through the index, page after page', async () => {
     // Keyset pages (each after the one before) equal the offset pages.
     const get = async (page: number, cid?: number) =>
-      (await s.app.inject({ method: 'POST', url: `/api/index/card_list?page=${page}`, headers: { authorization: `Bearer ${token}` }, payload: cid ? { cid } : {} })).json().data.card.data.map((c: any) => c.id)
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: `/api/index/card_list?page=${page}`,
+          headers: { authorization: `Bearer ${token}` },
+          payload: cid ? { cid } : {},
+        })
+      )
+        .json()
+        .data.card.data.map((c: any) => c.id)
     const walked: number[] = []
     for (let p = 1; p <= 4; p++) walked.push(...(await get(p)))
     const me = await s.svc.db.selectFrom('users').select('id').where('phone', '=', scalePhone(0)).executeTakeFirstOrThrow()
@@ -123,7 +142,12 @@ describe.each(dialects)('query plans on %s', (dialect) => {
       .where('c.card_release_status', '=', 1)
       .where('c.card_status', '=', 1)
       .where(sql<boolean>`c.card_coin_fen - c.reserved_fen > 0`)
-      .where((eb) => eb.or([eb('c.card_display', '=', 1), eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id)))]))
+      .where((eb) =>
+        eb.or([
+          eb('c.card_display', '=', 1),
+          eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id))),
+        ]),
+      )
       .orderBy('c.released_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(40)
@@ -143,7 +167,18 @@ describe.each(dialects)('query plans on %s', (dialect) => {
       .select('c.id')
       .where('c.card_release_status', '=', 1)
       .where('c.card_status', '=', 1)
-      .where((eb) => eb.or([eb('c.user_id', '=', me.id), eb.and([eb('f.id', 'is not', null), eb.or([eb('c.card_display', '=', 1), eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id)))])])]))
+      .where((eb) =>
+        eb.or([
+          eb('c.user_id', '=', me.id),
+          eb.and([
+            eb('f.id', 'is not', null),
+            eb.or([
+              eb('c.card_display', '=', 1),
+              eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', me.id))),
+            ]),
+          ]),
+        ]),
+      )
       .where((eb) => eb.or([like('c.card_name'), like('c.card_store'), like('c.card_store_address')]))
       .orderBy('c.released_at', 'desc')
       .orderBy('c.id', 'desc')
@@ -157,8 +192,16 @@ describe.each(dialects)('query plans on %s', (dialect) => {
     const db = s.svc.db
     const me = await db.selectFrom('users').select('id').where('phone', '=', scalePhone(0)).executeTakeFirstOrThrow()
     const find = async (kw: string) =>
-      (await s.app.inject({ method: 'POST', url: '/api/index/search', headers: { authorization: `Bearer ${token}` }, payload: { kaywords: kw } })).json().data.cards.map((c: any) => c.id)
-    const card = await db.selectFrom('cards').select('id').where('user_id', '=', me.id).where('card_release_status', '=', 1).where('card_status', '=', 1).executeTakeFirstOrThrow()
+      (await s.app.inject({ method: 'POST', url: '/api/index/search', headers: { authorization: `Bearer ${token}` }, payload: { kaywords: kw } }))
+        .json()
+        .data.cards.map((c: any) => c.id)
+    const card = await db
+      .selectFrom('cards')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .where('card_release_status', '=', 1)
+      .where('card_status', '=', 1)
+      .executeTakeFirstOrThrow()
     await db.updateTable('cards').set({ card_name: '独一无二的旧名字' }).where('id', '=', card.id).execute()
     expect(await find('一无二的旧')).toEqual([card.id])
     await db.updateTable('cards').set({ card_name: '焕然一新的名字', card_store: '["新开的分店"]' }).where('id', '=', card.id).execute()
@@ -168,7 +211,18 @@ describe.each(dialects)('query plans on %s', (dialect) => {
     const t = Math.floor(Date.now() / 1000)
     const added = await db
       .insertInto('cards')
-      .values({ user_id: me.id, cid: 1, card_name: '刚刚发布的卡', card_release_status: 1, card_status: 1, card_display: 1, card_coin_fen: 100, released_at: t, created_at: t, updated_at: t })
+      .values({
+        user_id: me.id,
+        cid: 1,
+        card_name: '刚刚发布的卡',
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        card_coin_fen: 100,
+        released_at: t,
+        created_at: t,
+        updated_at: t,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await find('刚刚发布')).toEqual([added.id])

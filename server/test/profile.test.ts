@@ -94,7 +94,10 @@ describe.each(dialects)('profile and account on %s', (dialect) => {
       const u = await s.user(undefined, { password: PW })
       const next = '13612345678'
       const code = await smsCode(next)
-      expect((await post(u, '/api/info/update_phone', { new_phone: next, code: '000000' === code ? '111111' : '000000' })).json).toMatchObject({ code: 0, msg: '验证码错误' })
+      expect((await post(u, '/api/info/update_phone', { new_phone: next, code: '000000' === code ? '111111' : '000000' })).json).toMatchObject({
+        code: 0,
+        msg: '验证码错误',
+      })
       expect((await post(u, '/api/info/update_phone', { new_phone: next, code, uid: u.id })).json).toMatchObject({ code: 1 })
       expect((await info(u)).phone).toBe(next)
       expect((await post(null, '/api/wx/login', { type: 'pwd', phone: next, password: PW })).json.code).toBe(1)
@@ -160,8 +163,7 @@ describe.each(dialects)('profile and account on %s', (dialect) => {
 
       expect((await post(u, '/api/info/log_off', { uid: u.id })).json).toMatchObject({ code: 1, msg: '账户已注销' })
 
-      for (const token of [u.token, second])
-        expect((await s.call({ ...u, token }, { method: 'GET', url: `/api/info/index/${u.id}` })).status).toBe(401)
+      for (const token of [u.token, second]) expect((await s.call({ ...u, token }, { method: 'GET', url: `/api/info/index/${u.id}` })).status).toBe(401)
       expect((await post(null, '/api/wx/login', { type: 'pwd', phone: u.phone!, password: PW })).json.code).toBe(0)
 
       const seen = (await s.call(friend, { method: 'GET', url: `/api/info/index/${u.id}?friend_id=${friend.id}` })).json.data.info
@@ -170,7 +172,11 @@ describe.each(dialects)('profile and account on %s', (dialect) => {
       expect(row).toMatchObject({ phone: null, openid: null, password_hash: '' })
       expect(row.deleted_at).toBeGreaterThan(0)
 
-      const links = await s.svc.db.selectFrom('friendships').select('id').where((eb) => eb.or([eb('user_id', '=', u.id), eb('friend_id', '=', u.id)])).execute()
+      const links = await s.svc.db
+        .selectFrom('friendships')
+        .select('id')
+        .where((eb) => eb.or([eb('user_id', '=', u.id), eb('friend_id', '=', u.id)]))
+        .execute()
       expect(links).toEqual([])
       const cards = await s.svc.db.selectFrom('cards').select(['card_status', 'card_release_status']).where('user_id', '=', u.id).execute()
       expect(cards).toEqual([{ card_status: -1, card_release_status: 0 }])

@@ -249,9 +249,7 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
     const runs: string[] = []
     const job = (who: string) => async () => void runs.push(who)
     const [first, second] = [new RedisLease(a, soleLease), new RedisLease(b, soleLease)]
-    expect(await Promise.all([first.run(name, 5000, job('a')), second.run(name, 5000, job('b'))])).toEqual(
-      expect.arrayContaining([true, false]),
-    )
+    expect(await Promise.all([first.run(name, 5000, job('a')), second.run(name, 5000, job('b'))])).toEqual(expect.arrayContaining([true, false]))
     expect(await second.run(`${name}-other`, 5000, job('b2'))).toBe(true)
     expect(await new RedisLease(gone, soleLease).run(name, 5000, job('alone'))).toBe(true)
     expect(runs).toHaveLength(3)

@@ -44,13 +44,27 @@ describe.each(dialects)('search and share on %s', (dialect) => {
         { user_id: b.id, friend_id: a.id, created_at: t, remarks: '' },
       ])
       .execute()
-    await s.svc.db.insertInto('follows').values([{ user_id: a.id, target_id: b.id, created_at: t }]).execute()
+    await s.svc.db
+      .insertInto('follows')
+      .values([{ user_id: a.id, target_id: b.id, created_at: t }])
+      .execute()
   }
   const card = async (u: TestUser, card_name: string, over: object = {}) => {
     const t = now()
     const row = await s.svc.db
       .insertInto('cards')
-      .values({ user_id: u.id, cid: 1, card_name, card_release_status: 1, card_status: 1, card_display: 1, card_coin_fen: 10000, created_at: t, updated_at: t, ...over })
+      .values({
+        user_id: u.id,
+        cid: 1,
+        card_name,
+        card_release_status: 1,
+        card_status: 1,
+        card_display: 1,
+        card_coin_fen: 10000,
+        created_at: t,
+        updated_at: t,
+        ...over,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id

@@ -10,9 +10,7 @@ describe.each(dialects)('sign-in limits on %s', (dialect) => {
   let s: TestServer
   let clock = 0
   const login = (from: string, body: object) =>
-    s.app
-      .inject({ method: 'POST', url: '/api/wx/login', payload: body, remoteAddress: from })
-      .then((r) => r.json() as { code: number; msg: string })
+    s.app.inject({ method: 'POST', url: '/api/wx/login', payload: body, remoteAddress: from }).then((r) => r.json() as { code: number; msg: string })
   const pwd = (from: string, phone: string, password: string) => login(from, { type: 'pwd', phone, password })
   const freshCode = async (phone: string) => {
     expect((await s.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone } })).json().code).toBe(1)
@@ -37,10 +35,7 @@ describe.each(dialects)('sign-in limits on %s', (dialect) => {
   it('lets no more than five of a parallel burst of guesses be checked, so the right password sent last fails', async () => {
     const phone = newPhone()
     await s.user(phone, { password: PW })
-    const burst = await Promise.all([
-      ...Array.from({ length: 60 }, () => pwd('10.1.0.1', phone, WRONG)),
-      pwd('10.1.0.1', phone, PW),
-    ])
+    const burst = await Promise.all([...Array.from({ length: 60 }, () => pwd('10.1.0.1', phone, WRONG)), pwd('10.1.0.1', phone, PW)])
     const checked = burst.filter((r) => r.msg === '账号或密码错误' || r.code === 1)
     expect(checked.length).toBeLessThanOrEqual(5)
     expect(burst.at(-1)).toMatchObject({ code: 0, msg: '尝试次数过多，请15分钟后再试' })

@@ -12,7 +12,11 @@ const config = { dataDir: '/srv/varnio', databaseUrl: '', port: 8080, host: '127
 describe('a server that cannot start', () => {
   it.each([
     ['a data folder below a file', () => (writeFileSync(join(root, 'file'), ''), join(root, 'file', 'data')), 'cannot write to {dir}'],
-    ['a database file that is a folder', () => (mkdirSync(join(root, 'd', 'varnio.sqlite'), { recursive: true }), join(root, 'd')), 'the database file {dir}/varnio.sqlite is not usable'],
+    [
+      'a database file that is a folder',
+      () => (mkdirSync(join(root, 'd', 'varnio.sqlite'), { recursive: true }), join(root, 'd')),
+      'the database file {dir}/varnio.sqlite is not usable',
+    ],
   ])('says so in one plain line and exits non-zero: %s', (_name, make, said) => {
     const dir = make()
     const run = spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../src/main.ts')], {

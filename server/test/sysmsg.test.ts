@@ -76,7 +76,7 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     expect(toA.at(-1)).toMatchObject({ payload: { type: 'user' }, title: '用户消息', content: expect.stringContaining('通过了你的好友申请') })
   })
 
-  it('keeps a stranger\'s markup as text: the detail shows it escaped, list and push as plain text', async () => {
+  it("keeps a stranger's markup as text: the detail shows it escaped, list and push as plain text", async () => {
     const nick = '<img src=https://evil.example/x.png>'
     const apply = '<a href="https://evil.example">点我</a> & 5>3'
     const a = await s.user(undefined, { nickname: nick })
@@ -167,7 +167,9 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     const send = () =>
       post(a, '/api/tim/send_msg', { from_user_token: a.user_token, to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: '在吗' })
     expect((await send()).json.code).toBe(1)
-    expect(await pushesOf(b, 1)).toEqual([{ type: 'push', payload: { type: 'tim', user_token: a.user_token, user_id: a.id }, title: '发送者', content: '在吗' }])
+    expect(await pushesOf(b, 1)).toEqual([
+      { type: 'push', payload: { type: 'tim', user_token: a.user_token, user_id: a.id }, title: '发送者', content: '在吗' },
+    ])
     expect(pushes.get(a.user_token)).toBeUndefined()
 
     // A remark of the receiver's for the sender names the sender; the sender's own remark for the receiver does not.
@@ -181,7 +183,10 @@ describe.each(dialects)('system messages on %s', (dialect) => {
     expect((await send()).json.code).toBe(1)
     expect((await pushesOf(b, 2))[1]).toMatchObject({ title: '老同学', content: '在吗' })
 
-    await s.svc.db.insertInto('blacklist').values({ user_id: b.id, blocked_id: a.id, created_at: 1 } as any).execute()
+    await s.svc.db
+      .insertInto('blacklist')
+      .values({ user_id: b.id, blocked_id: a.id, created_at: 1 } as any)
+      .execute()
     expect((await send()).json.code).toBe(1)
     expect(pushes.get(b.user_token)).toHaveLength(2)
   })

@@ -149,11 +149,32 @@ describe.each(dialects)('identity and talent on %s', (dialect) => {
     it('shows the friend’s published cards to friends only', async () => {
       const [holder, friend, stranger] = await Promise.all([s.user(), s.user(), s.user()])
       const t = now()
-      await s.svc.db.insertInto('friendships').values([
-        { user_id: holder.id, friend_id: friend.id, created_at: t },
-        { user_id: friend.id, friend_id: holder.id, created_at: t },
-      ]).execute()
-      const base = { uid: holder.id, card_name: '外婆家储值卡', user_name: '林小满', phone: '13912345678', cid: cate, card_bgcolor: '#DD101F', card_store_type: 0, card_store: ['湖滨店'], card_type: 1, card_coin: '1000', card_dis: 85, card_use_coin: '800', card_store_sheng: '浙江省', card_store_shi: '杭州市', card_store_xian: '上城区', card_store_address: '延安路', card_display: 1 }
+      await s.svc.db
+        .insertInto('friendships')
+        .values([
+          { user_id: holder.id, friend_id: friend.id, created_at: t },
+          { user_id: friend.id, friend_id: holder.id, created_at: t },
+        ])
+        .execute()
+      const base = {
+        uid: holder.id,
+        card_name: '外婆家储值卡',
+        user_name: '林小满',
+        phone: '13912345678',
+        cid: cate,
+        card_bgcolor: '#DD101F',
+        card_store_type: 0,
+        card_store: ['湖滨店'],
+        card_type: 1,
+        card_coin: '1000',
+        card_dis: 85,
+        card_use_coin: '800',
+        card_store_sheng: '浙江省',
+        card_store_shi: '杭州市',
+        card_store_xian: '上城区',
+        card_store_address: '延安路',
+        card_display: 1,
+      }
       const shown = (await post(holder, '/api/my_card/store', base)).json.data.card_id
       await post(holder, '/api/my_card/store', { ...base, card_name: '未发布' })
       expect((await post(holder, '/api/my_card/release', { id: [shown], card_write_type: 'wx' })).json.code).toBe(1)
@@ -175,10 +196,21 @@ describe('talent review command', () => {
     await migrate(db)
     const u = await createUser(db.db, { phone: '13700000008' })
     const t = now()
-    await db.db.insertInto('talent_applications').values({
-      user_id: u.id, username: '王五', id_num_masked: ID_X_MASKED, id_num_digest: 'd', addinfo: 'a', card_cate_id: 1,
-      id_card_up: '/files/talent/a.png', id_card_down: '/files/talent/b.png', created_at: t, updated_at: t,
-    }).execute()
+    await db.db
+      .insertInto('talent_applications')
+      .values({
+        user_id: u.id,
+        username: '王五',
+        id_num_masked: ID_X_MASKED,
+        id_num_digest: 'd',
+        addinfo: 'a',
+        card_cate_id: 1,
+        id_card_up: '/files/talent/a.png',
+        id_card_down: '/files/talent/b.png',
+        created_at: t,
+        updated_at: t,
+      })
+      .execute()
     await db.close()
     expect(await runAdmin(['talent', 'reject', '13700000008', '资料', '不全'], env)).toMatchObject({ code: 0 })
     expect((await runAdmin(['talent', 'approve', '13700000008'], env)).code).toBe(1)

@@ -75,11 +75,21 @@ describe.each(dialects)('wallet on %s', (dialect) => {
     expect((await get('/api/info/is_bind_ali_id')).json.data).toEqual({ user_id: '' })
     expect((await s.call(u, { method: 'POST', url: '/api/info/set_ali_user_id', payload: { user_id: '2088000000000001' } })).json.code).toBe(0)
 
-    const page = await s.app.inject({ url: '/sandbox/alipay/oauth2/publicAppAuthorize.htm?app_id=1&scope=auth_userinfo&redirect_uri=http://varnio.test/api/jump/alipay' })
+    const page = await s.app.inject({
+      url: '/sandbox/alipay/oauth2/publicAppAuthorize.htm?app_id=1&scope=auth_userinfo&redirect_uri=http://varnio.test/api/jump/alipay',
+    })
     expect(page.body).toContain('确认授权')
-    const evil = await s.app.inject({ method: 'POST', url: '/sandbox/alipay/authorize', payload: { account: '2088000000000002', redirect_uri: 'http://evil.example/steal' } })
+    const evil = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/authorize',
+      payload: { account: '2088000000000002', redirect_uri: 'http://evil.example/steal' },
+    })
     expect(evil.statusCode).toBe(400)
-    const auth = await s.app.inject({ method: 'POST', url: '/sandbox/alipay/authorize', payload: { account: '2088000000000002', redirect_uri: 'http://varnio.test/api/jump/alipay' } })
+    const auth = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/authorize',
+      payload: { account: '2088000000000002', redirect_uri: 'http://varnio.test/api/jump/alipay' },
+    })
     const code = new URL(auth.json().location).searchParams.get('auth_code')!
     const jump = await s.app.inject({ url: `/api/jump/alipay?auth_code=${code}` })
     expect(jump.headers.location).toBe(`/?launch=${encodeURIComponent('auth_code=' + code)}#/pages/wallet/cashOut/cashOut`)
@@ -88,7 +98,10 @@ describe.each(dialects)('wallet on %s', (dialect) => {
     // A code works once.
     expect((await s.call(u, { method: 'GET', url: `/api/ali/get_user_id/${code}` })).json.code).toBe(0)
     expect((await s.call(u, { method: 'POST', url: '/api/info/set_ali_user_id', payload: { user_id: '2088000000000003' } })).json.code).toBe(0)
-    expect((await s.call(u, { method: 'POST', url: '/api/info/set_ali_user_id', payload: { user_id: '2088000000000002' } })).json).toMatchObject({ code: 1, msg: '绑定成功！' })
+    expect((await s.call(u, { method: 'POST', url: '/api/info/set_ali_user_id', payload: { user_id: '2088000000000002' } })).json).toMatchObject({
+      code: 1,
+      msg: '绑定成功！',
+    })
     expect((await get('/api/info/is_bind_ali_id')).json.data).toEqual({ user_id: '2088000000000002' })
     expect((await post({ price: '10', type: 'alipay', user_id: '2088000000000002' })).json.code).toBe(1)
   })

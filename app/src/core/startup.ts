@@ -9,8 +9,7 @@ export const SPLASH_DELAY = 1600
 /** Share parameters are read this long after each return to the foreground. */
 export const SHARE_PARAM_DELAY = 500
 
-export const SUSPENSION_TEXT =
-  '尊敬的用户，近期平台收到用户举报您违反了平台用户协议，经人员审核你确实有违规行为，已封停账号'
+export const SUSPENSION_TEXT = '尊敬的用户，近期平台收到用户举报您违反了平台用户协议，经人员审核你确实有违规行为，已封停账号'
 
 /**
  * App-wide values every page can read (also as template globals). The bar
@@ -62,8 +61,7 @@ export interface LifecycleDeps {
 }
 
 /** Signed in means the stored user id is not empty. */
-export const isSignedIn = (User: { USER_TOKEN?: unknown }) =>
-  User.USER_TOKEN !== null && User.USER_TOKEN !== undefined && String(User.USER_TOKEN) !== ''
+export const isSignedIn = (User: { USER_TOKEN?: unknown }) => User.USER_TOKEN !== null && User.USER_TOKEN !== undefined && String(User.USER_TOKEN) !== ''
 
 // Optional collaborators may be missing or throw; start-up must go on.
 function attempt(fn: () => unknown): void {

@@ -52,13 +52,7 @@ export function goLink(url: string, mode: LinkMode = 'navigate'): boolean {
   return true
 }
 
-export function goToMap(
-  latitude: number | string,
-  longitude: number | string,
-  name = '',
-  address = '',
-  scale = 18,
-): void {
+export function goToMap(latitude: number | string, longitude: number | string, name = '', address = '', scale = 18): void {
   quiet(() =>
     openLocation({
       latitude: parseFloat(String(latitude)),

@@ -102,7 +102,10 @@ export class User {
   /** `side` "holder" asks for the holder's system words (the chat is about the user's own card or order). */
   /** `peer`: the other side of a chat with no card or order, from whom the server tells the side. */
   static getWordsList(side?: 'buyer' | 'holder' | '', peer?: number | string): Promise<ReplyOf<'user', 'get_words_list'>> {
-    return apiClient.get<ReplyOf<'user', 'get_words_list'>>(joinUrl(api.get_words_list, User.USER_TOKEN), side ? { side } : peer != null && peer !== '' ? { peer } : {})
+    return apiClient.get<ReplyOf<'user', 'get_words_list'>>(
+      joinUrl(api.get_words_list, User.USER_TOKEN),
+      side ? { side } : peer != null && peer !== '' ? { peer } : {},
+    )
   }
 
   static editWords(record: Body<'add_words'> & { id?: Body<'edit_words'>['id'] }): Promise<ReplyOf<'user', 'add_words'>> {

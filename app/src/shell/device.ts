@@ -159,7 +159,6 @@ export interface Place {
   longitude: number
 }
 
-
 /** The place sheet: area wheel, address line and the device's position (loaded on first use). */
 export function chooseLocation(o: Partial<Place> = {}): Promise<Place> {
   return new Promise((resolve, reject) => {
@@ -198,7 +197,9 @@ export function openLocation(o: { latitude: number | string; longitude: number |
   const lo = parseFloat(String(o.longitude))
   if (!Number.isFinite(la) || !Number.isFinite(lo)) return Promise.reject(new ShellError('openLocation:fail invalid position'))
   const ov = openOverlay()
-  const link = el('a', { href: mapLink(la, lo, o.scale ?? 18), target: '_blank', rel: 'noopener noreferrer', class: 'shell-btn shell-btn--primary' }, ['在地图中查看'])
+  const link = el('a', { href: mapLink(la, lo, o.scale ?? 18), target: '_blank', rel: 'noopener noreferrer', class: 'shell-btn shell-btn--primary' }, [
+    '在地图中查看',
+  ])
   link.style.cssText = 'display:flex;align-items:center;justify-content:center;text-decoration:none'
   const sheet = el('div', { class: 'shell-sheet' }, [
     el('h3', {}, [o.name || '位置']),

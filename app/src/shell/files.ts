@@ -52,7 +52,13 @@ export function previewImage(o: { current?: string | number; urls: string[]; sho
   const urls = (o.urls ?? []).filter(Boolean)
   if (!urls.length) return Promise.resolve()
   const start = typeof o.current === 'number' ? o.current : Math.max(0, urls.indexOf(o.current ?? ''))
-  const save = o.showSave ? (url: string) => void saveImageToPhotosAlbum({ filePath: url }).then(() => showToast({ title: '已保存' }), () => showToast({ title: '保存失败', icon: 'none' })) : undefined
+  const save = o.showSave
+    ? (url: string) =>
+        void saveImageToPhotosAlbum({ filePath: url }).then(
+          () => showToast({ title: '已保存' }),
+          () => showToast({ title: '保存失败', icon: 'none' }),
+        )
+    : undefined
   return import('./preview').then(({ openPreview }) => openPreview(urls, start, save))
 }
 

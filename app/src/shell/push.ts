@@ -121,7 +121,9 @@ function display(msg: PushMessage) {
       const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
       if (sw?.controller) {
         void sw.ready
-          .then((reg) => reg.showNotification(msg.title || 'Varnio', { body: msg.content ?? '', data: { title: msg.title, content: msg.content, payload: msg.payload } }))
+          .then((reg) =>
+            reg.showNotification(msg.title || 'Varnio', { body: msg.content ?? '', data: { title: msg.title, content: msg.content, payload: msg.payload } }),
+          )
           .catch(() => showBanner(msg))
         return
       }

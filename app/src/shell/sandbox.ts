@@ -94,7 +94,9 @@ export async function requestPayment(o: { provider: 'wxpay' | 'alipay'; orderInf
   await openSandbox('pay', { provider: o.provider, order_info: JSON.stringify(o.orderInfo) })
 }
 
-export async function login(o: { provider: 'weixin' } = { provider: 'weixin' }): Promise<{ authResult: { openid: string; access_token: string; [k: string]: unknown } }> {
+export async function login(
+  o: { provider: 'weixin' } = { provider: 'weixin' },
+): Promise<{ authResult: { openid: string; access_token: string; [k: string]: unknown } }> {
   if (o.provider !== 'weixin') throw new ShellError(`login:fail provider ${o.provider} is not supported`)
   const r = await openSandbox('wechat/auth', { provider: 'weixin' })
   const a = isRecord(r.authResult) ? r.authResult : r

@@ -36,7 +36,7 @@ export function getSystemInfoSync(): SystemInfo {
     windowWidth: Math.min(innerW, COLUMN_MAX_WIDTH),
     windowHeight: w?.innerHeight ?? 667,
     screenWidth: w?.screen?.width ?? innerW,
-    screenHeight: w?.screen?.height ?? (w?.innerHeight ?? 667),
+    screenHeight: w?.screen?.height ?? w?.innerHeight ?? 667,
     pixelRatio: w?.devicePixelRatio ?? 1,
   }
 }

@@ -68,8 +68,7 @@ describe('card tiles and sheet', () => {
     card_bgcolor: '#FF6A4D,#DD101F',
     ...over,
   })
-  const tile = (item: Record<string, unknown>, styleType: string) =>
-    mount(AppCard, { props: { item, styleType }, global: { plugins: [createPinia()] } })
+  const tile = (item: Record<string, unknown>, styleType: string) => mount(AppCard, { props: { item, styleType }, global: { plugins: [createPinia()] } })
 
   it('feed tile: avatar opens the holder, the button the chat, the tile the sheet', async () => {
     const item = card()

@@ -15,7 +15,10 @@ describe('home card list', () => {
   beforeEach(() => resetShell())
 
   it('appends the closed cards once after an empty later page, then asks for nothing', async () => {
-    const getCardList = vi.fn().mockResolvedValueOnce(page([1, 2])).mockResolvedValueOnce(page([]))
+    const getCardList = vi
+      .fn()
+      .mockResolvedValueOnce(page([1, 2]))
+      .mockResolvedValueOnce(page([]))
     const getHideCard = vi.fn().mockResolvedValue({ code: 1, msg: '', data: { card_close: [{ id: 9 }] } })
     const f = useCardFeed({ getCardList, getHideCard }, () => 3)
     await f.RefreshList()
@@ -70,7 +73,11 @@ describe('a picked place the texts cannot place', () => {
     setActivePinia(createPinia())
     shell.chooseLocation.mockResolvedValueOnce({ name: '街角咖啡', address: '某某路 12 号', latitude: 30.27, longitude: 120.15 })
   })
-  const found = { code: 1, msg: '', data: { address: { result: { address_component: { province: '浙江省', city: '杭州市', district: '西湖区', street_number: '' } } } } }
+  const found = {
+    code: 1,
+    msg: '',
+    data: { address: { result: { address_component: { province: '浙江省', city: '杭州市', district: '西湖区', street_number: '' } } } },
+  }
 
   it.each([
     ['is placed by the server', found, { latitude: 30.27, longitude: 120.15, region: ['浙江省', '杭州市', '西湖区'], address: '街角咖啡' }],

@@ -12,8 +12,7 @@ import PageLoad from '@/components/page-load/page-load.vue'
 import AppNavBar from '@/components/app-nav-bar/app-nav-bar.vue'
 import { END_OF_LIST } from '@/core/list'
 
-const icons = (w: ReturnType<typeof mount>) =>
-  w.findAll('.tab-bar__icon').map((i) => i.attributes('src')!.replace('/static/images/tabbar/', ''))
+const icons = (w: ReturnType<typeof mount>) => w.findAll('.tab-bar__icon').map((i) => i.attributes('src')!.replace('/static/images/tabbar/', ''))
 
 describe('tabBar', () => {
   beforeEach(() => goLink.mockClear())
@@ -62,7 +61,10 @@ describe('pageLoad', () => {
 describe('appNavBar back arrow', () => {
   it.each([
     [[{ route: 'pages/wallet/index/index' }], ['/pages/index/index']],
-    [[{ route: 'pages/index/index' }, { route: 'pages/wallet/index/index' }], ['', 'back']],
+    [
+      [{ route: 'pages/index/index' }, { route: 'pages/wallet/index/index' }],
+      ['', 'back'],
+    ],
   ])('with stack %j goes to %j', async (stack, args) => {
     goLink.mockClear()
     pages.stack = stack

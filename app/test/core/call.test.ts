@@ -16,7 +16,13 @@ describe('one call to the server', () => {
     ['a success gives its data and shows nothing', () => Promise.resolve({ code: 1, msg: '操作成功', data: { n: 1 } }), {}, { n: 1 }, ''],
     ['a success without data still counts as one', () => Promise.resolve({ code: 1, msg: '设置成功' }), {}, {}, ''],
     ['a code sent as text counts as success', () => Promise.resolve({ code: '1', msg: 'ok', data: { n: 2 } }), {}, { n: 2 }, ''],
-    ['a refusal gives nothing and shows the server message', () => Promise.resolve({ code: 0, msg: '此卡余额不足！', data: {} }), {}, undefined, '此卡余额不足！'],
+    [
+      'a refusal gives nothing and shows the server message',
+      () => Promise.resolve({ code: 0, msg: '此卡余额不足！', data: {} }),
+      {},
+      undefined,
+      '此卡余额不足！',
+    ],
     ['a refusal of a silent call shows nothing', () => Promise.resolve({ code: 0, msg: '未绑定', data: {} }), { silent: true }, undefined, ''],
     ['a failed transport gives nothing and shows nothing', () => Promise.reject(new Error('network')), {}, undefined, ''],
   ])('%s', async (_, reply, options, data, shown) => {

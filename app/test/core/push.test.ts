@@ -31,9 +31,7 @@ import { routeOfPushType, addEventListenerClick, addEventListenerReceive, clearM
 describe('push type → screen', () => {
   const cases: [string | undefined, string][] = [
     ['tim', '/pages/message/index'],
-    ...['system', 'order', 'card', 'user', 'log', 'coin', 'balance'].map(
-      (t): [string, string] => [t, '/pages/message/message/messageList?type=' + t],
-    ),
+    ...['system', 'order', 'card', 'user', 'log', 'coin', 'balance'].map((t): [string, string] => [t, '/pages/message/message/messageList?type=' + t]),
     ['wallet', '/pages/index/index'],
     [undefined, '/pages/index/index'],
     ['', '/pages/index/index'],

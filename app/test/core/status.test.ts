@@ -131,14 +131,7 @@ describe('hideString', () => {
 })
 
 describe('encodeURI and decodeURI', () => {
-  const values = [
-    { id: 3, name: '张三', note: '打8%折 & more?=#' },
-    [1, 'a b', { x: null }],
-    'text with "quotes"',
-    12,
-    true,
-    null,
-  ]
+  const values = [{ id: 3, name: '张三', note: '打8%折 & more?=#' }, [1, 'a b', { x: null }], 'text with "quotes"', 12, true, null]
   it.each(values)('round trip %j', (value) => {
     const encoded = status.encodeURI(value)
     expect(encoded).toBe(encodeURIComponent(JSON.stringify(value)))

@@ -61,9 +61,12 @@ describe('pay', () => {
   it.each([
     ['the user abandons', () => Promise.reject({ errMsg: 'requestPayment:fail cancel' })],
     ['the service rejects', () => Promise.reject(new Error('bad order'))],
-    ['the call throws', () => {
-      throw new Error('no provider')
-    }],
+    [
+      'the call throws',
+      () => {
+        throw new Error('no provider')
+      },
+    ],
   ])('gives code 0 "取消支付" when %s', async (_label, impl) => {
     shell.requestPayment.mockImplementationOnce(impl as any)
     await expect(pay('alipay', 'info')).resolves.toEqual({ code: 0, msg: '取消支付' })
@@ -72,20 +75,27 @@ describe('pay', () => {
 
 describe('chatService', () => {
   const weixin = () => ({ id: 'weixin', send: vi.fn(), openCustomerServiceChat: vi.fn() })
-  const serviceReply = (data: unknown, code = 1) =>
-    shell.request.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code, msg: '', data } })
+  const serviceReply = (data: unknown, code = 1) => shell.request.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code, msg: '', data } })
 
   it.each([
     ['no share services', () => shell.getShareServices.mockRejectedValueOnce({}), '获取服务失败，不支持该操作。'],
     ['no WeChat service', () => shell.getShareServices.mockResolvedValueOnce([{ id: 'qq' }]), '当前环境不支持该操作！'],
-    ['a failed config', () => {
-      shell.getShareServices.mockResolvedValueOnce([weixin()])
-      serviceReply(null, 0)
-    }, '客服配置请求失败！'],
-    ['an incomplete config', () => {
-      shell.getShareServices.mockResolvedValueOnce([weixin()])
-      serviceReply({ customer_service_link: 'https://work.weixin.qq.com/kfid/x', customer_service_key: '' })
-    }, '客服配置有误！'],
+    [
+      'a failed config',
+      () => {
+        shell.getShareServices.mockResolvedValueOnce([weixin()])
+        serviceReply(null, 0)
+      },
+      '客服配置请求失败！',
+    ],
+    [
+      'an incomplete config',
+      () => {
+        shell.getShareServices.mockResolvedValueOnce([weixin()])
+        serviceReply({ customer_service_link: 'https://work.weixin.qq.com/kfid/x', customer_service_key: '' })
+      },
+      '客服配置有误！',
+    ],
   ])('shows a toast for %s', async (_label, arrange, title) => {
     arrange()
     await chatService()

@@ -47,13 +47,13 @@ describe('a found user', () => {
     expect(status.decodeURI(query)).toEqual({ nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', id: 8 })
   })
 
-  it.each([7, '7'])('refuses one\'s own account (id %j) and stays', (id) => {
+  it.each([7, '7'])("refuses one's own account (id %j) and stays", (id) => {
     openFoundUser({ code: 1, msg: '', data: { user: { ...user, id } } })
     expect(shell.navigateTo).not.toHaveBeenCalled()
     expect(useModalStore().pop).toMatchObject({ show: true, title: '提示', content: '你不能添加自己为好友', showCancel: false })
   })
 
-  it('shows the server\'s message when the search fails', () => {
+  it("shows the server's message when the search fails", () => {
     openFoundUser({ code: 0, msg: '该用户不存在', data: {} })
     expect(shell.navigateTo).not.toHaveBeenCalled()
     expect(useModalStore().pop.content).toBe('该用户不存在')

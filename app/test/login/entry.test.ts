@@ -138,7 +138,11 @@ describe('entry screen: WeChat sign-in', () => {
 
   it.each([
     ['the WeChat sign-in is cancelled', () => page.login.mockRejectedValueOnce({ errMsg: 'login:fail cancel' }), null],
-    ['the WeChat profile is refused', () => replyWith({ code: 0, msg: '未注册' }, { code: 0, msg: '微信授权已失效，请重新登录' }), '微信授权已失效，请重新登录'],
+    [
+      'the WeChat profile is refused',
+      () => replyWith({ code: 0, msg: '未注册' }, { code: 0, msg: '微信授权已失效，请重新登录' }),
+      '微信授权已失效，请重新登录',
+    ],
     ['the server cannot be reached', () => shell.request.mockRejectedValueOnce({ errMsg: 'request:fail' }), null],
   ])('when %s the spinner ends', async (_n, arrange, dialog) => {
     arrange()

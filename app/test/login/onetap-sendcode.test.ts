@@ -27,7 +27,13 @@ describe('binding screen: the one-tap way', () => {
     await settle()
     const style = page.getUniverifyNumber.mock.calls[0][0].univerifyStyle
     expect(style.authButton).toMatchObject({ title: '使用本机号码一键绑定', textColor: '#ffffff', normalColor: '#DD101F', borderRadius: '3px' })
-    expect(style.privacyTerms).toMatchObject({ prefix: '我已阅读并同意', suffix: '并使用本机号码绑定', checkBoxSize: 12, textColor: '#999999', defaultCheckBoxState: false })
+    expect(style.privacyTerms).toMatchObject({
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码绑定',
+      checkBoxSize: 12,
+      textColor: '#999999',
+      defaultCheckBoxState: false,
+    })
     expect(sent()[0]).toMatchObject({ method: 'POST', data: { access_token: 'ut', openid: 'uo' } })
     expect(sent()[0].url).toMatch(/api\/wx\/univerify_phone$/)
     const url = (shell.redirectTo.mock.calls[0] as any[])[0].url as string

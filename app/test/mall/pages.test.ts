@@ -43,7 +43,16 @@ describe('mall page', () => {
     hooks.load({})
     await flushPromises()
     expect(sent()[0]!.data).toEqual({ cate_id: '' })
-    replyWith({ code: 1, data: { balance: 3000, cate: [{ id: 0, name: '全部' }, { id: 7, name: '', cate_name: '卡券' }] } })
+    replyWith({
+      code: 1,
+      data: {
+        balance: 3000,
+        cate: [
+          { id: 0, name: '全部' },
+          { id: 7, name: '', cate_name: '卡券' },
+        ],
+      },
+    })
     hooks.show()
     await flushPromises()
     expect(w.find('[data-test="points"]').text()).toBe('3000')
@@ -58,7 +67,16 @@ describe('mall page', () => {
     expect(sent().at(-1)!.data).toEqual({ cate_id: 7 })
     expect(w.find('.not-stub').exists()).toBe(true)
     // Coming back keeps the chosen tab.
-    replyWith({ code: 1, data: { balance: 3000, cate: [{ id: 0, name: '全部' }, { id: 7, name: '', cate_name: '卡券' }] } })
+    replyWith({
+      code: 1,
+      data: {
+        balance: 3000,
+        cate: [
+          { id: 0, name: '全部' },
+          { id: 7, name: '', cate_name: '卡券' },
+        ],
+      },
+    })
     hooks.show()
     await flushPromises()
     expect(w.find('.mall-tab--on').text()).toBe('卡券')
@@ -67,7 +85,10 @@ describe('mall page', () => {
 
 describe('goods page', () => {
   async function open(good: object, balance: number) {
-    replyWith({ code: 1, data: { good: { id: 5, good_name: '杯', good_integral: 1200, good_price: '0.00', good_stock: 3, ...good } } }, { code: 1, data: { info: { balance } } })
+    replyWith(
+      { code: 1, data: { good: { id: 5, good_name: '杯', good_integral: 1200, good_price: '0.00', good_stock: 3, ...good } } },
+      { code: 1, data: { info: { balance } } },
+    )
     const w = mount(GoodDetail, { global: { stubs } })
     hooks.load({ id: '5' })
     await flushPromises()
@@ -78,7 +99,9 @@ describe('goods page', () => {
     let w = await open({}, 1200)
     expect(w.find('.gd-price').text()).toBe('1200积分')
     await w.find('.gd-btn').trigger('click')
-    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '../orderSubmit/orderSubmit?info=' + status.encodeURI({ gid: 5, number: 1 }) }))
+    expect(shell.navigateTo).toHaveBeenCalledWith(
+      expect.objectContaining({ url: '../orderSubmit/orderSubmit?info=' + status.encodeURI({ gid: 5, number: 1 }) }),
+    )
     shell.navigateTo.mockClear()
     w = await open({}, 1199)
     await w.find('.gd-btn').trigger('click')
@@ -146,7 +169,10 @@ describe('confirm page', () => {
 
 describe('cashier sheet', () => {
   it('closing by the icon toasts and reports cancelPay; a second tap while paying does nothing', async () => {
-    const w = mount(AppPayType, { props: { show: true, payData: { order_number: 'E3', price_sum: '1.00', freight_sum: 0 }, payMoney: '1.00', orderTypeText: '兑换订单支付' }, attachTo: document.body })
+    const w = mount(AppPayType, {
+      props: { show: true, payData: { order_number: 'E3', price_sum: '1.00', freight_sum: 0 }, payMoney: '1.00', orderTypeText: '兑换订单支付' },
+      attachTo: document.body,
+    })
     await flushPromises()
     const body = document.body
     ;(body.querySelector('[data-test="cashier-close"]') as HTMLElement).click()
@@ -277,7 +303,15 @@ describe('addresses', () => {
     await w.find('.aa-btn').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(sent().at(-1)!.url).toMatch(/api\/info\/address_store$/)
-    expect(sent().at(-1)!.data).toMatchObject({ username: '林小满', phone: '13912345678', sheng: '广东省', shi: '深圳市', xian: '南山区', addinfo: '科技园', is_defined: 0 })
+    expect(sent().at(-1)!.data).toMatchObject({
+      username: '林小满',
+      phone: '13912345678',
+      sheng: '广东省',
+      shi: '深圳市',
+      xian: '南山区',
+      addinfo: '科技园',
+      is_defined: 0,
+    })
     expect(shell.showToast).toHaveBeenLastCalledWith({ title: '添加成功', icon: 'none', duration: 1000 })
     await vi.advanceTimersByTimeAsync(1199)
     expect(shell.navigateBack).not.toHaveBeenCalled()

@@ -190,11 +190,26 @@ describe('create or update', () => {
 
 describe('follow', () => {
   it.each([
-    [{ type: 1, to_id: 3, mine_id: 999 }, { type: 1, to_id: 3, mine_id: UID }],
-    [{ type: '1', to_id: 3 }, { type: '1', to_id: 3, mine_id: UID }],
-    [{ type: 2, to_id: 3 }, { type: 2, to_id: 3 }],
-    [{ type: 2, to_id: 3, mine_id: 5 }, { type: 2, to_id: 3, mine_id: 5 }],
-    [{ type: '11', to_id: 3 }, { type: '11', to_id: 3 }],
+    [
+      { type: 1, to_id: 3, mine_id: 999 },
+      { type: 1, to_id: 3, mine_id: UID },
+    ],
+    [
+      { type: '1', to_id: 3 },
+      { type: '1', to_id: 3, mine_id: UID },
+    ],
+    [
+      { type: 2, to_id: 3 },
+      { type: 2, to_id: 3 },
+    ],
+    [
+      { type: 2, to_id: 3, mine_id: 5 },
+      { type: 2, to_id: 3, mine_id: 5 },
+    ],
+    [
+      { type: '11', to_id: 3 },
+      { type: '11', to_id: 3 },
+    ],
   ])('%j is sent as %j', async (record, body) => {
     const req = await run(() => User.follow(record))
     expect(req.path).toBe('api/index/follow')

@@ -149,7 +149,14 @@ describe('loginOut', () => {
     im.hooks.logout.mockImplementation(() => void order.push('logout'))
     shell.reLaunch.mockImplementationOnce(async (o: any) => void order.push(`reLaunch ${o.url}`))
     session.registerImHooks(im.hooks)
-    for (const [k, v] of Object.entries({ USER_TOKEN: 7, USER_SESSION: 't', USER_TIM_TOKEN: 'im7', CONGIG_INFO: { a: 1 }, SEARCH_HISTORY_LIST: [{ keyword: 'x' }] })) memory.set(k, v)
+    for (const [k, v] of Object.entries({
+      USER_TOKEN: 7,
+      USER_SESSION: 't',
+      USER_TIM_TOKEN: 'im7',
+      CONGIG_INFO: { a: 1 },
+      SEARCH_HISTORY_LIST: [{ keyword: 'x' }],
+    }))
+      memory.set(k, v)
     User.USER_TOKEN = 7
     User.SESSION_TOKEN = 't'
     Tim.USER_ID = 'im7'

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { endTime, orderAmounts, payRemaining, remainingSeconds, savingText, submitProblem, headline, detailButtons, rowButtons, holderAmount, feeRate } from '@/pages/order/order'
+import {
+  endTime,
+  orderAmounts,
+  payRemaining,
+  remainingSeconds,
+  savingText,
+  submitProblem,
+  headline,
+  detailButtons,
+  rowButtons,
+  holderAmount,
+  feeRate,
+} from '@/pages/order/order'
 import { checkCashOut, showFee } from '@/pages/wallet/cashOut/cashCheck'
 
 const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000)

@@ -125,8 +125,33 @@ describe('card and order display', () => {
   })
 
   it('the card payload copies exactly the card fields', () => {
-    const card = { id: 7, uid: 3, card_write_type: 'wx', card_name: '咖啡卡', card_img: 'i.png', card_coin: '50.00', card_dis: 85, card_jing: '1', card_wei: '2', card_bgcolor: '#f00', phone: '138', card_store: [] }
-    expect(buildCardPayload(card)).toEqual({ type: 'card', id: 7, uid: 3, card_write_type: 'wx', card_name: '咖啡卡', card_img: 'i.png', card_coin: '50.00', card_dis: 85, card_jing: '1', card_wei: '2', card_bgcolor: '#f00' })
+    const card = {
+      id: 7,
+      uid: 3,
+      card_write_type: 'wx',
+      card_name: '咖啡卡',
+      card_img: 'i.png',
+      card_coin: '50.00',
+      card_dis: 85,
+      card_jing: '1',
+      card_wei: '2',
+      card_bgcolor: '#f00',
+      phone: '138',
+      card_store: [],
+    }
+    expect(buildCardPayload(card)).toEqual({
+      type: 'card',
+      id: 7,
+      uid: 3,
+      card_write_type: 'wx',
+      card_name: '咖啡卡',
+      card_img: 'i.png',
+      card_coin: '50.00',
+      card_dis: 85,
+      card_jing: '1',
+      card_wei: '2',
+      card_bgcolor: '#f00',
+    })
   })
 
   it('the order payload freezes the status text', () => {
@@ -136,7 +161,16 @@ describe('card and order display', () => {
       (t) => `check:${t}`,
       (s, pay) => `status:${s}/${pay}`,
     )
-    expect(p).toEqual({ type: 'order', order_number: 'N1', actual_total: '85.00', service_price: '1.00', check_card: 'check:code', order_status_text: 'status:0/1', card_img: 'c.png', card_name: '面包卡' })
+    expect(p).toEqual({
+      type: 'order',
+      order_number: 'N1',
+      actual_total: '85.00',
+      service_price: '1.00',
+      check_card: 'check:code',
+      order_status_text: 'status:0/1',
+      card_img: 'c.png',
+      card_name: '面包卡',
+    })
   })
 })
 
@@ -153,7 +187,11 @@ describe('input panel rules', () => {
   it('words: own first, then system words; the first two system words go on the quick bar', () => {
     const { wordsList, showWords } = buildWordsList({
       words: [{ id: 1, text: '我的' }],
-      system_words: [{ id: 9, text: '一' }, { id: 8, text: '二' }, { id: 7, text: '三' }],
+      system_words: [
+        { id: 9, text: '一' },
+        { id: 8, text: '二' },
+        { id: 7, text: '三' },
+      ],
     })
     expect(showWords).toBe(true)
     expect(wordsList.map((w) => [w.text, w.type, w.is_top])).toEqual([

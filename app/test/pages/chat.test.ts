@@ -34,8 +34,7 @@ const m = vi.hoisted(() => ({
 vi.mock('@/shell', async () => ({
   ...(await import('../helpers/shell')).shell,
   setNavigationBarTitle: m.setTitle,
-  createInnerAudioContext: () =>
-    (m.audio = { src: '', autoplay: false, play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn(), destroy: vi.fn() }),
+  createInnerAudioContext: () => (m.audio = { src: '', autoplay: false, play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn(), destroy: vi.fn() }),
   getRecorderManager: () => m.recorder,
   getSystemInfoSync: () => ({ windowWidth: 375 }),
   chooseImage: m.chooseImage,
@@ -321,7 +320,12 @@ describe('chat screen: sending', () => {
     await flushPromises()
     expect(m.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 1, sourceType: ['album'] }))
     expect(m.uploadFile).toHaveBeenCalledWith('blob:1', 'tim')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/a.png', to_user_token: 'peer', client_msg_id: clientId })
+    expect(m.sendMsg).toHaveBeenCalledWith({
+      msg_type: 'TIMImageElem',
+      msg_image_url: 'http://x/files/tim/a.png',
+      to_user_token: 'peer',
+      client_msg_id: clientId,
+    })
 
     m.uploadFile.mockResolvedValueOnce({ statusCode: 413, data: JSON.stringify({ code: 0, msg: '文件太大' }) })
     await w.find('.chat-bar__icon[aria-label="更多"]').trigger('click')
@@ -392,7 +396,12 @@ describe('chat screen: voice', () => {
 
     expect(await hold(w, 460)).toBe('手指上滑 取消发送')
     expect(m.uploadFile).toHaveBeenCalledWith('blob:rec', 'tim')
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMSoundElem', msg_sound_url: 'http://x/files/tim/r.mp3', to_user_token: 'peer', client_msg_id: clientId })
+    expect(m.sendMsg).toHaveBeenCalledWith({
+      msg_type: 'TIMSoundElem',
+      msg_sound_url: 'http://x/files/tim/r.mp3',
+      to_user_token: 'peer',
+      client_msg_id: clientId,
+    })
   })
 
   it('a touch cancelled by the system discards; a second finger starts nothing', async () => {
@@ -426,7 +435,18 @@ describe('chat screen: voice', () => {
 })
 
 describe('chat screen: card and order', () => {
-  const card = { id: 5, uid: 2, card_write_type: 'wx', card_name: '咖啡卡', card_img: 'c.png', card_coin: '80.00', card_dis: 85, card_jing: '', card_wei: '', card_bgcolor: '' }
+  const card = {
+    id: 5,
+    uid: 2,
+    card_write_type: 'wx',
+    card_name: '咖啡卡',
+    card_img: 'c.png',
+    card_coin: '80.00',
+    card_dis: 85,
+    card_jing: '',
+    card_wei: '',
+    card_bgcolor: '',
+  }
 
   it('shareCard sends the card once as it loads, and shows no banner', async () => {
     m.getCardInfo.mockResolvedValueOnce(ok({ card }))
@@ -462,7 +482,10 @@ describe('chat screen: card and order', () => {
     [9, '到账金额', '￥95.00'],
   ])('the order banner for buyer uid %i', async (uid, label, amount) => {
     m.getOrderDetail.mockResolvedValueOnce(
-      ok({ card_order: { order_number: 'N1', uid, actual_total: '100.00', service_price: '5.00', order_status: 1, is_pay: 1 }, card: { card_name: '咖啡卡', card_write_type: 'wx' } }),
+      ok({
+        card_order: { order_number: 'N1', uid, actual_total: '100.00', service_price: '5.00', order_status: 1, is_pay: 1 },
+        card: { card_name: '咖啡卡', card_write_type: 'wx' },
+      }),
     )
     const { w } = await open({ type: 'order', order_number: 'N1' })
     expect(w.find('.chat-banner__label').text()).toBe(label)
@@ -473,8 +496,7 @@ describe('chat screen: card and order', () => {
 })
 
 describe('chat screen: message kinds', () => {
-  const custom = (id: string, data: string, flow: 'in' | 'out' = 'in') =>
-    msg(id, { type: 'TIMCustomElem', flow, payload: { data } } as Partial<ChatMessage>)
+  const custom = (id: string, data: string, flow: 'in' | 'out' = 'in') => msg(id, { type: 'TIMCustomElem', flow, payload: { data } } as Partial<ChatMessage>)
 
   it('draws card, order, friend-added, sound and unreadable custom messages', async () => {
     m.tim.getMessageList.mockResolvedValueOnce({
@@ -514,7 +536,11 @@ describe('chat screen: message kinds', () => {
 
   it('a tap on a recording plays it from the start, also while it is playing', async () => {
     m.tim.getMessageList.mockResolvedValueOnce({
-      data: { messageList: [msg('s1', { type: 'TIMSoundElem', payload: { url: 'http://x/a.mp3', second: 3 } } as Partial<ChatMessage>)], nextReqMessageID: 's1', isCompleted: true },
+      data: {
+        messageList: [msg('s1', { type: 'TIMSoundElem', payload: { url: 'http://x/a.mp3', second: 3 } } as Partial<ChatMessage>)],
+        nextReqMessageID: 's1',
+        isCompleted: true,
+      },
     })
     const { w } = await open()
     const bubble = w.find('.chat-bubble--sound')
@@ -617,7 +643,12 @@ describe('chat screen: nothing is lost', () => {
     m.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: 'http://x/files/tim/b.png' })
     await w.find('.chat-msg__failed').trigger('click')
     await flushPromises()
-    expect(m.sendMsg).toHaveBeenCalledWith({ msg_type: 'TIMImageElem', msg_image_url: 'http://x/files/tim/b.png', to_user_token: 'peer', client_msg_id: clientId })
+    expect(m.sendMsg).toHaveBeenCalledWith({
+      msg_type: 'TIMImageElem',
+      msg_image_url: 'http://x/files/tim/b.png',
+      to_user_token: 'peer',
+      client_msg_id: clientId,
+    })
   })
 
   it('a reload with only the address reopens the chat with the peer named there', async () => {

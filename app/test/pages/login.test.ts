@@ -44,7 +44,14 @@ describe.each([
   ['forgot password', ForgotPassword, '立即修改', { 请输入手机号: '13900000011', 请输入新密码: '1234567' }, '密码至少设置8个字符！', ''],
   ['forgot password', ForgotPassword, '立即修改', { 请输入手机号: '13900000011', 请输入新密码: 'abcdefgh', 确认密码: 'abcdefgh' }, '密码不能全设置字母！', ''],
   ['forgot password', ForgotPassword, '立即修改', { 请输入手机号: '13900000011', 请输入新密码: 'abcd1234', 确认密码: 'abcd12345' }, '两次密码输入不一致！', ''],
-  ['forgot password', ForgotPassword, '立即修改', { 请输入手机号: '13900000011', 请输入验证码: '123456', 请输入新密码: 'abcd1234', 确认密码: 'abcd1234' }, null, 'api/wx/forget_update'],
+  [
+    'forgot password',
+    ForgotPassword,
+    '立即修改',
+    { 请输入手机号: '13900000011', 请输入验证码: '123456', 请输入新密码: 'abcd1234', 确认密码: 'abcd1234' },
+    null,
+    'api/wx/forget_update',
+  ],
   ['SMS login', PhoneCodeLogin, '确认登录', { 请输入手机号: '13900000011', 请输入验证码: '123456' }, null, 'api/wx/login'],
   ['profile', UserSetting, '完成', { 请输入用户昵称: '', 请设置登录密码: 'abcd1234' }, '请输入用户昵称', ''],
   ['profile', UserSetting, '完成', { 请输入用户昵称: '小满', 请设置登录密码: '' }, '请设置登录密码', ''],
@@ -115,11 +122,7 @@ describe('successful forms', () => {
 
   it('forgot password sends phone, password and code (not the repeat), then replaces itself with account login', async () => {
     replyWith({ code: 1, msg: '重置成功' })
-    await submit(
-      ForgotPassword,
-      { 请输入手机号: '13900000011', 请输入验证码: '654321', 请输入新密码: 'abcd1234', 确认密码: 'abcd1234' },
-      '立即修改',
-    )
+    await submit(ForgotPassword, { 请输入手机号: '13900000011', 请输入验证码: '654321', 请输入新密码: 'abcd1234', 确认密码: 'abcd1234' }, '立即修改')
     expect(sentTo('api/wx/forget_update')[0].data).toEqual({ phone: '13900000011', password: 'abcd1234', code: '654321' })
     expect(toasts()).toEqual(['重置成功，请重新登录！'])
     expect(memory.has('USER_TOKEN')).toBe(false)
@@ -147,7 +150,11 @@ describe('first profile', () => {
     const w = await open(UserSetting, { info: encodeURI(info) })
     expect((w.find('input[placeholder="请输入用户昵称"]').element as HTMLInputElement).value).toBe('微信昵称')
     for (const [p, v] of Object.entries(fields)) await fill(w, p, v)
-    if (pick) await w.findAll('.van-radio').find((r) => r.text() === pick)!.trigger('click')
+    if (pick)
+      await w
+        .findAll('.van-radio')
+        .find((r) => r.text() === pick)!
+        .trigger('click')
     await fill(w, '请设置登录密码', 'abcd1234')
     await press(w, '完成')
     expect(sentTo('api/wx/register')[0].data).toEqual({ ...info, ...expected, password: 'abcd1234' })

@@ -45,7 +45,10 @@ function serve() {
 const stubs = {
   appNavBar: { template: '<div><slot name="content" /><slot name="right" /></div>' },
   tabBar: { props: ['again'], template: '<div class="tab-bar-stub" />' },
-  pageLoad: { props: ['loadMore', 'loadMoreStatus', 'noData'], template: '<div class="page-load-stub" :data-no-data="noData" :data-status="loadMoreStatus" />' },
+  pageLoad: {
+    props: ['loadMore', 'loadMoreStatus', 'noData'],
+    template: '<div class="page-load-stub" :data-no-data="noData" :data-status="loadMoreStatus" />',
+  },
 }
 
 const mounted: Array<{ unmount(): void }> = []
@@ -63,7 +66,10 @@ describe('message tab', () => {
     resetShell()
     setActivePinia(createPinia())
     routes = {
-      get_user_list: [{ code: 1, data: { user_list: [row(1, 2), row(2, '120')], msg_list: { time_stamp: 99, start_index: 2 } } }, { code: 1, data: { user_list: [], msg_list: {} } }],
+      get_user_list: [
+        { code: 1, data: { user_list: [row(1, 2), row(2, '120')], msg_list: { time_stamp: 99, start_index: 2 } } },
+        { code: 1, data: { user_list: [], msg_list: {} } },
+      ],
       'sysmsg/index': [{ code: 1, data: { sysmsg_list: [cate('order', 1), cate('user', '3')] } }],
     }
     serve()
@@ -88,7 +94,10 @@ describe('message tab', () => {
   })
 
   it('shows the remark name when set, else the nickname', async () => {
-    routes.get_user_list = [{ code: 1, data: { user_list: [row(1, 0, { to_username: '老周' })], msg_list: {} } }, { code: 1, data: { user_list: [] } }]
+    routes.get_user_list = [
+      { code: 1, data: { user_list: [row(1, 0, { to_username: '老周' })], msg_list: {} } },
+      { code: 1, data: { user_list: [] } },
+    ]
     const w = await open()
     expect(w.find('.chat-row__name').text()).toBe('老周')
   })
@@ -165,7 +174,10 @@ describe('message tab', () => {
   })
 
   it('deleting the last conversation asks first, empties the list and keeps the chat badge total', async () => {
-    routes.get_user_list = [{ code: 1, data: { user_list: [row(5, 7)], msg_list: {} } }, { code: 1, data: { user_list: [] } }]
+    routes.get_user_list = [
+      { code: 1, data: { user_list: [row(5, 7)], msg_list: {} } },
+      { code: 1, data: { user_list: [] } },
+    ]
     const w = await open()
     const store = useChatStore()
     await swipe(w.find('[data-testid="chat-row"]'), -80)
@@ -197,7 +209,11 @@ describe('message tab', () => {
     vi.useFakeTimers()
     shell.request.mockImplementation(() => new Promise(() => {}))
     hooks.pull()
-    expect(sent().slice(-2).map((r) => r.url)).toEqual([expect.stringContaining('get_user_list'), expect.stringContaining('sysmsg/index')])
+    expect(
+      sent()
+        .slice(-2)
+        .map((r) => r.url),
+    ).toEqual([expect.stringContaining('get_user_list'), expect.stringContaining('sysmsg/index')])
     await vi.advanceTimersByTimeAsync(999)
     expect(shellModule.stopPullDownRefresh).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

@@ -13,7 +13,10 @@ import AddWords from '@/pages/message/commonWords/addWords.vue'
 
 const stubs = {
   appNavBar: { template: '<div class="bar"><slot name="content" /></div>' },
-  appNot: { props: ['tipsContent'], template: '<div class="not-stub">{{ tipsContent.tipsText }}|{{ tipsContent.btnText }}|{{ tipsContent.btnLink }}|{{ tipsContent.noImg }}</div>' },
+  appNot: {
+    props: ['tipsContent'],
+    template: '<div class="not-stub">{{ tipsContent.tipsText }}|{{ tipsContent.btnText }}|{{ tipsContent.btnLink }}|{{ tipsContent.noImg }}</div>',
+  },
 }
 
 beforeEach(() => {

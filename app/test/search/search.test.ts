@@ -15,7 +15,11 @@ import Search from '@/pages/index/search.vue'
 const KEY = 'SEARCH_HISTORY_LIST'
 const stubs = {
   appScanCode: { template: '<span class="scan-stub" />' },
-  appUser: { props: ['item', 'styleType'], emits: ['toRoom'], template: `<div class="user-stub" @click="$emit('toRoom', { user_token: item.user_token, id: item.id })">{{ item.nickname }}</div>` },
+  appUser: {
+    props: ['item', 'styleType'],
+    emits: ['toRoom'],
+    template: `<div class="user-stub" @click="$emit('toRoom', { user_token: item.user_token, id: item.id })">{{ item.nickname }}</div>`,
+  },
   appCard: { props: ['item', 'styleType'], template: '<div class="card-stub">{{ item.card_name }}</div>' },
   appCardInfo: { template: '<div />' },
   pageLoad: { props: ['noData'], template: '<div class="load-stub">{{ noData ? "暂无数据" : "" }}</div>' },

@@ -28,23 +28,17 @@ vi.mock('@/components/app-share/poster', async (orig) => {
 })
 vi.mock('@/components/select-friend/select-friend.vue', () => ({
   __esModule: true,
-  default: defineComponent({ props: ['show', 'shareData'], setup: (p) => () => h('div', { class: 'picker-stub', 'data-show': String(p.show) }, JSON.stringify(p.shareData)) }),
+  default: defineComponent({
+    props: ['show', 'shareData'],
+    setup: (p) => () => h('div', { class: 'picker-stub', 'data-show': String(p.show) }, JSON.stringify(p.shareData)),
+  }),
 }))
 
 import { resetShell, replyWith, sent, shell } from '../helpers/shell'
 import { apiroot } from '@/core/config'
 import { User } from '@/model/User'
 import { encodeURI } from '@/core/status'
-import {
-  SCENE_SESSION,
-  SCENE_TIMELINE,
-  cardRequest,
-  getShareParam,
-  inviteLink,
-  inviteRequest,
-  share,
-  shareParamOf,
-} from '@/components/app-share/share'
+import { SCENE_SESSION, SCENE_TIMELINE, cardRequest, getShareParam, inviteLink, inviteRequest, share, shareParamOf } from '@/components/app-share/share'
 import { invitePoster, newCanvasId, resolvePicture } from '@/components/app-share/poster'
 import AppShare from '@/components/app-share/app-share.vue'
 

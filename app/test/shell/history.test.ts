@@ -42,7 +42,10 @@ function setup() {
 describe('history follows the stack', () => {
   it('after a reload, entries of the earlier stack ask for a restart in both directions', () => {
     const { h, set } = setup()
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a' },
+    ])
     // the reload: a new start on the same browser history, at the deep entry
     let levels = [{ id: 1, url: '/pages/a/a' }]
     const again = new HistorySync(h, { levels: () => levels })
@@ -56,28 +59,45 @@ describe('history follows the stack', () => {
     levels = [{ id: 8, url: '/pages/a/a' }]
     again.start()
     // a move inside the new stack is handled as usual again
-    levels = [{ id: 8, url: '/pages/a/a' }, { id: 9, url: '/pages/b/b' }]
+    levels = [
+      { id: 8, url: '/pages/a/a' },
+      { id: 9, url: '/pages/b/b' },
+    ]
     again.sync()
     expect(again.onPopState(h.land(-1))).toEqual({ back: 1 })
   })
 
   it('pushes, replaces on redirect, and steps back by n with one go()', () => {
     const { h, sync, set } = setup()
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a?x=1' }, { id: 3, url: '/pages/b/b' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a?x=1' },
+      { id: 3, url: '/pages/b/b' },
+    ])
     expect(h.urls()).toEqual(['#/pages/index/index', '#/pages/a/a?x=1', '#/pages/b/b'])
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a?x=1' }, { id: 4, url: '/pages/c/c' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a?x=1' },
+      { id: 4, url: '/pages/c/c' },
+    ])
     expect(h.urls()).toEqual(['#/pages/index/index', '#/pages/a/a?x=1', '#/pages/c/c'])
     set([{ id: 1, url: '/pages/index/index' }])
     expect(h.pending).toBe(-2)
     // a navigation while go() is under way waits for it
-    set([{ id: 1, url: '/pages/index/index' }, { id: 5, url: '/pages/d/d' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 5, url: '/pages/d/d' },
+    ])
     expect(sync.onPopState(h.land())).toBeNull()
     expect(h.urls()).toEqual(['#/pages/index/index', '#/pages/d/d'])
   })
 
   it('a restart steps back to the first entry and shows the new page there', () => {
     const { h, sync, set } = setup()
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a' },
+    ])
     set([{ id: 9, url: '/pages/login/login' }])
     sync.onPopState(h.land())
     expect(h.urls()).toEqual(['#/pages/login/login'])
@@ -86,9 +106,16 @@ describe('history follows the stack', () => {
 
   it("the browser's back button asks for the pages to pop", () => {
     const { h, sync, set } = setup()
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a' }, { id: 3, url: '/pages/b/b' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a' },
+      { id: 3, url: '/pages/b/b' },
+    ])
     expect(sync.onPopState(h.land(-1))).toEqual({ back: 1 })
-    set([{ id: 1, url: '/pages/index/index' }, { id: 2, url: '/pages/a/a' }])
+    set([
+      { id: 1, url: '/pages/index/index' },
+      { id: 2, url: '/pages/a/a' },
+    ])
     expect(h.pending).toBeNull() // already there: no second step back
     expect(h.urls()).toEqual(['#/pages/index/index', '#/pages/a/a'])
     expect(sync.onPopState(h.land(1))).toEqual({ forward: true })

@@ -76,14 +76,7 @@ describe('the shell host', () => {
     await settle()
     await navigateTo({ url: '../orderDetails/orderDetails?order_number=A1', animationDuration: 0 })
     await settle()
-    expect(take()).toEqual([
-      'home:hide',
-      'orders:load:{"type":"全部"}',
-      'orders:show',
-      'orders:hide',
-      'details:load:{"order_number":"A1"}',
-      'details:show',
-    ])
+    expect(take()).toEqual(['home:hide', 'orders:load:{"type":"全部"}', 'orders:show', 'orders:hide', 'details:load:{"order_number":"A1"}', 'details:show'])
     expect(visible()).toEqual(['details'])
     expect(mounted()).toEqual(['home', 'orders', 'details'])
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/order/index/index', 'pages/order/orderDetails/orderDetails'])

@@ -48,10 +48,7 @@ describe('request', () => {
 
   it('rejects with a time-out when no reply comes in time', async () => {
     vi.useFakeTimers()
-    stubFetch(
-      ({ init }) =>
-        new Promise<Response>((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
-    )
+    stubFetch(({ init }) => new Promise<Response>((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))))
     const p = request({ url: '/api/slow', method: 'GET' })
     const check = expect(p).rejects.toMatchObject({ errMsg: 'request:fail timeout' })
     await vi.advanceTimersByTimeAsync(59999)
@@ -73,7 +70,13 @@ describe('uploadFile', () => {
   it('sends the registered blob with its name and the extra fields as multipart', async () => {
     const calls = stubFetch(() => new Response('{"url":"/files/a.jpg"}', { status: 200 }))
     const path = registerTempFile(new File(['abc'], 'photo.jpg', { type: 'image/jpeg' }))
-    const r = await uploadFile({ url: '/api/upload', filePath: path, name: 'file', formData: { dir: 'avatar' }, header: { 'Content-Type': 'x', Authorization: 'Bearer t' } })
+    const r = await uploadFile({
+      url: '/api/upload',
+      filePath: path,
+      name: 'file',
+      formData: { dir: 'avatar' },
+      header: { 'Content-Type': 'x', Authorization: 'Bearer t' },
+    })
     expect(r).toEqual({ statusCode: 200, data: '{"url":"/files/a.jpg"}' })
     const form = calls[0].init.body as FormData
     expect(form.get('dir')).toBe('avatar')

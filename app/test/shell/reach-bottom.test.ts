@@ -4,8 +4,7 @@ import { PageContext } from '@/shell/context'
 // A scroller whose sizes the test sets, as a browser would report them.
 function scroller(sizes: { scrollHeight: number; clientHeight: number; scrollTop?: number }) {
   const el = document.createElement('div')
-  for (const [k, v] of Object.entries({ scrollTop: 0, ...sizes }))
-    Object.defineProperty(el, k, { configurable: true, get: () => (sizes as any)[k] ?? v })
+  for (const [k, v] of Object.entries({ scrollTop: 0, ...sizes })) Object.defineProperty(el, k, { configurable: true, get: () => (sizes as any)[k] ?? v })
   document.body.appendChild(el)
   return { el, sizes }
 }

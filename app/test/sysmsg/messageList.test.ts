@@ -150,7 +150,10 @@ describe('system message list', () => {
 
   it('"同意" agrees, toasts, reloads and sends the friend notice; the row does not open', async () => {
     routes = {
-      sysmsg_list: [{ code: 1, data: { list: [userRow(1, null, 0)] } }, { code: 1, data: { list: [userRow(1, 1, 1)] } }],
+      sysmsg_list: [
+        { code: 1, data: { list: [userRow(1, null, 0)] } },
+        { code: 1, data: { list: [userRow(1, 1, 1)] } },
+      ],
       'friend/agree': [{ code: 1, msg: '已添加', data: {} }],
     }
     const w = await open(MessageList, { type: 'user' })

@@ -62,7 +62,10 @@ beforeEach(() => {
   useChatStore().createConversationActive({ user_token: 'im7', id: 7 })
   chat.sendCard.mockReset()
   chat.sendOrder.mockReset()
-  shell.getCurrentPages.mockReturnValue([{ route: 'pages/message/chat/chat', options: {}, $exposed: chat }, { route: 'pages/message/chat/chatCard', options: {}, $exposed: {} }])
+  shell.getCurrentPages.mockReturnValue([
+    { route: 'pages/message/chat/chat', options: {}, $exposed: chat },
+    { route: 'pages/message/chat/chatCard', options: {}, $exposed: {} },
+  ])
   routes = {}
   serve()
 })

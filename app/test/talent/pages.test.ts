@@ -93,7 +93,15 @@ describe('identity', () => {
 })
 
 describe('talent application', () => {
-  const cates = { code: 1, data: { card_cate: [{ id: 3, name: '餐饮美食' }, { id: 5, name: '美容美发' }] } }
+  const cates = {
+    code: 1,
+    data: {
+      card_cate: [
+        { id: 3, name: '餐饮美食' },
+        { id: 5, name: '美容美发' },
+      ],
+    },
+  }
   const current = (w: any) => w.findAll('.talent__cate--on').map((c: any) => c.text())
 
   it('preselects the first category for a first application', async () => {
@@ -102,7 +110,16 @@ describe('talent application', () => {
   })
 
   it('opens a rejected application filled in, with its category and photos', async () => {
-    const earlier = { username: '王五', id_num: '1****************X', addinfo: '北京市', card_cate_id: 5, id_card_up: 'http://x/files/talent/a.png', id_card_down: 'http://x/files/talent/b.png', status: -1, text: '照片不清晰' }
+    const earlier = {
+      username: '王五',
+      id_num: '1****************X',
+      addinfo: '北京市',
+      card_cate_id: 5,
+      id_card_up: 'http://x/files/talent/a.png',
+      id_card_down: 'http://x/files/talent/b.png',
+      status: -1,
+      text: '照片不清晰',
+    }
     const w = await open(Talent, {}, { code: 1, data: { author_good: earlier } }, cates)
     expect(current(w)).toEqual(['美容美发'])
     expect((w.find('[data-test="username"]').element as HTMLInputElement).value).toBe('王五')
@@ -111,7 +128,12 @@ describe('talent application', () => {
     replyWith({ code: 1 })
     await w.find('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(posted('/api/info/become_talent_store')[0]!.data).toMatchObject({ id_num: '1****************X', card_cate_id: 5, id_card_up: 'http://x/files/talent/a.png', id_card_down: 'http://x/files/talent/b.png' })
+    expect(posted('/api/info/become_talent_store')[0]!.data).toMatchObject({
+      id_num: '1****************X',
+      card_cate_id: 5,
+      id_card_up: 'http://x/files/talent/a.png',
+      id_card_down: 'http://x/files/talent/b.png',
+    })
     expect(useModalStore().pop).toMatchObject({ content: '审核资料已提交', showCancel: false })
     useModalStore().success('confirm')
     expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: './applyStatus' }))
@@ -155,7 +177,20 @@ describe('application status', () => {
 })
 
 describe('friend home page', () => {
-  const info = { id: 12, user_token: 'im12', nickname: '小林', follow_count: 2, fans_count: 3, balance: 40, is_authen: 1, sheng: '浙江省', shi: '杭州市', xian: '上城区', sex: '男', hobby: '美食' }
+  const info = {
+    id: 12,
+    user_token: 'im12',
+    nickname: '小林',
+    follow_count: 2,
+    fans_count: 3,
+    balance: 40,
+    is_authen: 1,
+    sheng: '浙江省',
+    shi: '杭州市',
+    xian: '上城区',
+    sex: '男',
+    hobby: '美食',
+  }
 
   it.each([
     ['the remark when set', { remarks: '老林' }, '老林'],

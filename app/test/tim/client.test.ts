@@ -169,9 +169,7 @@ describe('IM client over the chat socket', () => {
     t.current().drop()
     await vi.advanceTimersByTimeAsync(120_000)
     expect(t.sockets).toHaveLength(1)
-    expect(t.events.filter(([n]) => n === TIM_EVENT.KICKED_OUT)).toEqual([
-      [TIM_EVENT.KICKED_OUT, { type: 'multipleAccount', message: '被踢下线，请重新进入' }],
-    ])
+    expect(t.events.filter(([n]) => n === TIM_EVENT.KICKED_OUT)).toEqual([[TIM_EVENT.KICKED_OUT, { type: 'multipleAccount', message: '被踢下线，请重新进入' }]])
     expect(t.client.isReady()).toBe(false)
     // a new login after the kick works as usual
     await loggedIn(t)

@@ -146,7 +146,9 @@ describe('IM session', () => {
     expect(store.conversationList[0]).toMatchObject({ unread_count: badge, last_msg: '[图片]', to_time: expect.stringMatching(/^\d\d:\d\d$/) })
     expect(store.timUnreadCount).toBe(total)
     await flush()
-    const readCalls = sent().slice(requests).filter((r) => /set_is_read/.test(r.url))
+    const readCalls = sent()
+      .slice(requests)
+      .filter((r) => /set_is_read/.test(r.url))
     expect(readCalls.length).toBe(read ? 1 : 0)
   })
 
@@ -161,7 +163,14 @@ describe('IM session', () => {
     store.updateConversationList([{ to_user_token: 'peer', to_uid: 2, headimgurl: '', to_username: '', nickname: 'p', to_time: '', time: 1, unread_count: 1 }])
     store.setSystemUnreadCount(4)
     Tim.logOutTim()
-    expect(store.$state).toMatchObject({ conversationList: [], currentMessageList: [], timUnreadCount: 0, systemUnreadCount: 0, toUserId: '', imState: 'offline' })
+    expect(store.$state).toMatchObject({
+      conversationList: [],
+      currentMessageList: [],
+      timUnreadCount: 0,
+      systemUnreadCount: 0,
+      toUserId: '',
+      imState: 'offline',
+    })
   })
 
   it('sign-out logs the socket out; signing in as another user logs in with the new IM id', async () => {

@@ -117,12 +117,21 @@ describe('chat store', () => {
 
   it.each([
     // shown ids, merged ids, the list after (L = a local message still on its way)
-    [['m1', 'm3'], ['m3', 'm4'], ['m1', 'm3', 'm4']],
-    [['m1', 'm5'], ['m3', 'm2'], ['m1', 'm2', 'm3', 'm5']],
+    [
+      ['m1', 'm3'],
+      ['m3', 'm4'],
+      ['m1', 'm3', 'm4'],
+    ],
+    [
+      ['m1', 'm5'],
+      ['m3', 'm2'],
+      ['m1', 'm2', 'm3', 'm5'],
+    ],
     [['m1', 'L'], ['m2'], ['m1', 'm2', 'L']],
     [[], ['m2', 'm1'], ['m1', 'm2']],
   ])('merging %j with %j keeps each message once, in order: %j', (shown, merged, after) => {
-    const local = (id: string) => ({ ...prepared({ ID: 'local-' + id, flow: 'out', payload: { text: 'other' } }), local: { status: 'failed', record: {} } }) as PreparedMessage
+    const local = (id: string) =>
+      ({ ...prepared({ ID: 'local-' + id, flow: 'out', payload: { text: 'other' } }), local: { status: 'failed', record: {} } }) as PreparedMessage
     store.pushCurrentMessageList(shown.map((id) => (id === 'L' ? local(id) : prepared({ ID: id }))))
     store.mergeCurrentMessageList(merged.map((id) => prepared({ ID: id })))
     expect(store.currentMessageList.map((m) => (m.local ? 'L' : m.ID))).toEqual(after)
@@ -130,7 +139,10 @@ describe('chat store', () => {
 
   it('the server’s copy of a message sent from here takes its stand-in’s place, once, however the two arrive', () => {
     const standIn = (n: number) =>
-      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '你好' } }), local: { status: 'sending', record: { msg_type: 'TIMTextElem', msg_text_content: '你好' } } }) as PreparedMessage
+      ({
+        ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '你好' } }),
+        local: { status: 'sending', record: { msg_type: 'TIMTextElem', msg_text_content: '你好' } },
+      }) as PreparedMessage
     const copy = prepared({ ID: 'm9', flow: 'out', payload: { text: '你好' } })
     // the socket's copy first, then the reply
     store.addLocalMessage(standIn(1))
@@ -161,11 +173,18 @@ describe('chat store', () => {
 
   it('a failed message whose reply was lost is replaced by the copy a catch-up brings, found by its client id', () => {
     const failed = (n: number) =>
-      ({ ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '好' } }), local: { status: 'failed', record: { msg_type: 'TIMTextElem', msg_text_content: '好' } } }) as PreparedMessage
+      ({
+        ...prepared({ ID: 'local-' + n, flow: 'out', payload: { text: '好' } }),
+        local: { status: 'failed', record: { msg_type: 'TIMTextElem', msg_text_content: '好' } },
+      }) as PreparedMessage
     store.pushCurrentMessageList([prepared({ ID: 'm1' })])
     store.addLocalMessage(failed(1))
     store.addLocalMessage(failed(2))
     store.mergeCurrentMessageList([prepared({ ID: 'm5', flow: 'out', payload: { text: '好' }, clientMsgID: 'local-2' } as any)])
-    expect(store.currentMessageList.map((m) => [m.ID, m.local?.status ?? ''])).toEqual([['m1', ''], ['local-1', 'failed'], ['m5', '']])
+    expect(store.currentMessageList.map((m) => [m.ID, m.local?.status ?? ''])).toEqual([
+      ['m1', ''],
+      ['local-1', 'failed'],
+      ['m5', ''],
+    ])
   })
 })

@@ -101,8 +101,7 @@ export async function chatGateway(app: FastifyInstance) {
       svc.sessions.forget()
       for (const c of all) {
         if (!c.user) continue
-        const ended =
-          'tokenHash' in event ? c.tokenHash === event.tokenHash : c.user.id === event.userId && c.tokenHash !== event.exceptHash
+        const ended = 'tokenHash' in event ? c.tokenHash === event.tokenHash : c.user.id === event.userId && c.tokenHash !== event.exceptHash
         if (ended) endSession(c)
       }
       return
@@ -178,8 +177,7 @@ export async function chatGateway(app: FastifyInstance) {
         const conversationID = str(f.conversationID, 80)
         if (!conversationID) return fail({ code: CHAT_ERROR.badRequest, message: '会话编号有误' })
         const next = f.nextReqMessageID === undefined || f.nextReqMessageID === '' ? undefined : str(f.nextReqMessageID, 32)
-        if (f.nextReqMessageID !== undefined && f.nextReqMessageID !== '' && !next)
-          return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
+        if (f.nextReqMessageID !== undefined && f.nextReqMessageID !== '' && !next) return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
         const since = f.since === undefined || f.since === '' ? undefined : str(f.since, 32)
         if (f.since !== undefined && f.since !== '' && !since) return fail({ code: CHAT_ERROR.badRequest, message: '消息编号有误' })
         const count = f.count === undefined ? undefined : Number(f.count)

@@ -133,8 +133,7 @@ export class RedisChatHub implements ChatHub {
     while (!this.closed) {
       try {
         const res = (await this.reader.call('XREAD', 'COUNT', BATCH, 'BLOCK', READ_BLOCK_MS, 'STREAMS', this.stream, this.lastId)) as
-          | [string, [string, string[]][]][]
-          | null
+          [string, [string, string[]][]][] | null
         for (const [, entries] of res ?? []) for (const [id, fields] of entries) this.receive(id, fields)
       } catch {
         if (this.closed) break

@@ -135,11 +135,7 @@ export class ChatService {
 
   async partyByImId(imId: string): Promise<Party | undefined> {
     if (!imId || imId.length > 64) return undefined
-    return this.db
-      .selectFrom('users')
-      .select(['id', 'user_token', 'nickname', 'avatar'])
-      .where('user_token', '=', imId)
-      .executeTakeFirst()
+    return this.db.selectFrom('users').select(['id', 'user_token', 'nickname', 'avatar']).where('user_token', '=', imId).executeTakeFirst()
   }
 
   async partyById(id: number): Promise<Party | undefined> {
@@ -183,10 +179,7 @@ export class ChatService {
       .selectFrom('im_conversations')
       .select(['owner_id', 'read_msg_id', 'cleared_msg_id'])
       .where((eb) =>
-        eb.or([
-          eb.and([eb('owner_id', '=', viewerId), eb('peer_id', '=', peerId)]),
-          eb.and([eb('owner_id', '=', peerId), eb('peer_id', '=', viewerId)]),
-        ]),
+        eb.or([eb.and([eb('owner_id', '=', viewerId), eb('peer_id', '=', peerId)]), eb.and([eb('owner_id', '=', peerId), eb('peer_id', '=', viewerId)])]),
       )
       .execute()
     const mine = rows.find((r) => r.owner_id === viewerId)
@@ -294,7 +287,11 @@ export class ChatService {
     // Handed over in one go, so that the frames of one socket leave in one write.
     const events: HubEvent[] = [{ kind: 'deliver', imId: sender.user_token, frame: { type: 'message', messages: [own] } }]
     if (!blocked) {
-      events.push({ kind: 'deliver', imId: receiver.user_token, frame: { type: 'message', messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)] } })
+      events.push({
+        kind: 'deliver',
+        imId: receiver.user_token,
+        frame: { type: 'message', messages: [this.record(row, receiver, sender, { viewer: 0, peer: row.id }, origin)] },
+      })
       // The push notice: the sender's name as the receiver knows it, and what was sent; the
       // sender's IM id lets an app that has this very chat open skip the notice.
       const push: PushFrame = {
@@ -344,9 +341,7 @@ export class ChatService {
           'u.user_token',
           'u.nickname',
           'u.avatar',
-          eb
-            .exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'u.id').where('b.blocked_id', '=', p.sender))
-            .as('blocked'),
+          eb.exists(eb.selectFrom('blacklist as b').select('b.user_id').whereRef('b.user_id', '=', 'u.id').where('b.blocked_id', '=', p.sender)).as('blocked'),
           eb.selectFrom('friendships as f').select('f.remarks').whereRef('f.user_id', '=', 'u.id').where('f.friend_id', '=', p.sender).as('remark'),
         ])
         .where('u.user_token', '=', p.im),
@@ -395,7 +390,11 @@ export class ChatService {
       // was sent) was sent at most the revoke window before that.
       const known = await q.select('created_at as known_at').where('id', '=', after).executeTakeFirst()
       const [rows, revoked] = await Promise.all([
-        q.where('id', '>', after).orderBy('id', 'asc').limit(size + 1).execute(),
+        q
+          .where('id', '>', after)
+          .orderBy('id', 'asc')
+          .limit(size + 1)
+          .execute(),
         known
           ? q
               .where('id', '<=', after)
@@ -414,7 +413,10 @@ export class ChatService {
       }
     }
     if (before !== undefined) q = q.where('id', '<', before)
-    const rows = await q.orderBy('id', 'desc').limit(size + 1).execute()
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(size + 1)
+      .execute()
     const page = rows.slice(0, size).reverse()
     return {
       messageList: page.map((r) => this.record(r, viewer, peer, marks, origin)),
@@ -429,13 +431,11 @@ export class ChatService {
   async revoke(viewerId: number, id: string, origin: string): Promise<ChatMessage> {
     const msgId = parseMessageId(id) ?? refuse('消息不存在', CHAT_ERROR.notFound)
     const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', msgId).executeTakeFirst()
-    const visible =
-      row && (row.sender_id === viewerId || (row.receiver_id === viewerId && !row.sender_only))
+    const visible = row && (row.sender_id === viewerId || (row.receiver_id === viewerId && !row.sender_only))
     if (!row || !visible) return refuse('消息不存在', CHAT_ERROR.notFound)
     if (row.sender_id !== viewerId) refuse('只能撤回自己发送的消息', CHAT_ERROR.refused)
     const t = this.clock()
-    if (!row.revoked_at && t - row.created_at > REVOKE_WINDOW_SECONDS)
-      refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
+    if (!row.revoked_at && t - row.created_at > REVOKE_WINDOW_SECONDS) refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
     const revoked = row.revoked_at
       ? undefined
       : await inTransaction(this.db, async (trx) => {
@@ -460,8 +460,7 @@ export class ChatService {
           return done
         })
     // Revoked before (or by a concurrent request): the record as it stands, nothing delivered again.
-    const current =
-      revoked ?? (row.revoked_at ? row : await this.db.selectFrom('im_messages').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow())
+    const current = revoked ?? (row.revoked_at ? row : await this.db.selectFrom('im_messages').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow())
     const parties = await this.db
       .selectFrom('users')
       .select(['id', 'user_token', 'nickname', 'avatar'])
@@ -501,8 +500,7 @@ export class ChatService {
       .where('c.owner_id', '=', viewerId)
       .where('c.deleted', '=', 0)
       .where('c.last_msg_id', '>', 0)
-    if (ts > 0)
-      q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.last_msg_id', '<', idx)])]))
+    if (ts > 0) q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.last_msg_id', '<', idx)])]))
     const [rows, total] = await Promise.all([
       q.orderBy('c.last_time', 'desc').orderBy('c.last_msg_id', 'desc').limit(CONVERSATION_PAGE).execute(),
       this.db

@@ -3,8 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 /** How long an IM signature is valid. */
 export const USER_SIG_SECONDS = 7 * 86400
 
-const mac = (secret: string, imId: string, expiresAt: number) =>
-  createHmac('sha256', secret).update(`varnio-im-sig:${imId}:${expiresAt}`).digest('base64url')
+const mac = (secret: string, imId: string, expiresAt: number) => createHmac('sha256', secret).update(`varnio-im-sig:${imId}:${expiresAt}`).digest('base64url')
 
 /** The login signature of an IM id: "<expiry in Unix seconds>.<HMAC of id and expiry>". */
 export function issueUserSig(secret: string, imId: string, nowSeconds: number, ttl = USER_SIG_SECONDS) {

@@ -28,7 +28,12 @@ const n = (v: unknown) => Number(v ?? 0)
 
 export async function figures(db: Kysely<DB>, from: number, to: number) {
   const [users, active, orders, income, cashReq, cashPaid, points] = await Promise.all([
-    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
     sql<{ n: number }>`select count(*) as n from (
         select user_id from sessions where created_at >= ${from} and created_at < ${to}
         union select buyer_id from card_orders where created_at >= ${from} and created_at < ${to}) a`.execute(db),
@@ -45,8 +50,19 @@ export async function figures(db: Kysely<DB>, from: number, to: number) {
       .where('created_at', '<', to)
       .groupBy(['is_pay', 'order_status'])
       .execute(),
-    db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('s')).where('kind', '=', 'income').where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow(),
-    db.selectFrom('cash_outs').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('s')]).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+      .where('kind', '=', 'income')
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('cash_outs')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('s')])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom('cash_outs')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('s')])
@@ -54,7 +70,13 @@ export async function figures(db: Kysely<DB>, from: number, to: number) {
       .where('processed_at', '>=', from)
       .where('processed_at', '<', to)
       .executeTakeFirstOrThrow(),
-    db.selectFrom('points_ledger').select((eb) => eb.fn.sum<number>('amount').as('s')).where('amount', '<', 0).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('points_ledger')
+      .select((eb) => eb.fn.sum<number>('amount').as('s'))
+      .where('amount', '<', 0)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .executeTakeFirstOrThrow(),
   ])
   const rows = orders.map((r) => ({ is_pay: n(r.is_pay), order_status: n(r.order_status), n: n(r.n), amount: n(r.amount), fees: n(r.fees) }))
   // Money counts for orders that were paid and not given back.
@@ -77,7 +99,13 @@ export async function figures(db: Kysely<DB>, from: number, to: number) {
 export async function daily(db: Kysely<DB>, from: number, to: number, offset = zoneOffset(from)) {
   const day = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(offset)}) / ${sql.lit(DAY)}`
   const [users, orders] = await Promise.all([
-    db.selectFrom('users').select((eb) => [day('created_at').as('d'), eb.fn.countAll<number>().as('n')]).where('created_at', '>=', from).where('created_at', '<', to).groupBy(day('created_at')).execute(),
+    db
+      .selectFrom('users')
+      .select((eb) => [day('created_at').as('d'), eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .groupBy(day('created_at'))
+      .execute(),
     db
       .selectFrom('card_orders')
       .select((eb) => [
@@ -95,7 +123,7 @@ export async function daily(db: Kysely<DB>, from: number, to: number, offset = z
   const out = []
   for (let t = from; t < to; t += DAY) {
     const d = Math.floor((t + offset) / DAY)
-    const date = new Date((d * DAY) * 1000).toISOString().slice(0, 10)
+    const date = new Date(d * DAY * 1000).toISOString().slice(0, 10)
     out.push({ date, new_users: u.get(d) ?? 0, orders: n(o.get(d)?.n), amount: fenText(n(o.get(d)?.amount)) })
   }
   return out

@@ -47,7 +47,18 @@ export async function consoleBase(app: FastifyInstance) {
   })
 }
 
-export const consoleModules = [consoleAuth, consoleCashOuts, consoleAudit, consoleUsers, consoleSettings, consoleContent, consoleReports, consoleOrders, consoleOperators, consoleShipping]
+export const consoleModules = [
+  consoleAuth,
+  consoleCashOuts,
+  consoleAudit,
+  consoleUsers,
+  consoleSettings,
+  consoleContent,
+  consoleReports,
+  consoleOrders,
+  consoleOperators,
+  consoleShipping,
+]
 
 /** After the routes: the API documents for signed-in operators, and the console's pages. */
 export async function consoleFront(app: FastifyInstance, consoleDir: string) {

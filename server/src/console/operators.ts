@@ -105,12 +105,7 @@ export class OperatorAuth {
     const step = op && passOk && !op.disabled ? this.totpStep(op, code) : undefined
     if (!op || step === undefined) return undefined
     // The step moves forward only once: a replayed code loses the race.
-    const took = await this.db
-      .updateTable('operators')
-      .set({ totp_step: step })
-      .where('id', '=', op.id)
-      .where('totp_step', '<', step)
-      .executeTakeFirst()
+    const took = await this.db.updateTable('operators').set({ totp_step: step }).where('id', '=', op.id).where('totp_step', '<', step).executeTakeFirst()
     return Number(took.numUpdatedRows) === 1 ? op : undefined
   }
 
@@ -141,8 +136,7 @@ export class OperatorAuth {
       await this.db.deleteFrom('operator_sessions').where('token_hash', '=', row.token_hash).execute()
       return undefined
     }
-    if (row.seen_at <= t - SEEN_EVERY)
-      await this.db.updateTable('operator_sessions').set({ seen_at: t }).where('token_hash', '=', row.token_hash).execute()
+    if (row.seen_at <= t - SEEN_EVERY) await this.db.updateTable('operator_sessions').set({ seen_at: t }).where('token_hash', '=', row.token_hash).execute()
     const { token_hash: _h, csrf_hash, s_created: _c, seen_at: _s, ...operator } = row
     return { operator, csrfHash: csrf_hash }
   }

@@ -10,11 +10,7 @@ import type { DB } from './schema.js'
  * reach the SQL as one parameter (no value may change the query's shape).
  * A call may name a transaction of the same database to run in (`on`).
  */
-export function hoisted<P extends Record<string, unknown>, R>(
-  db: Kysely<DB>,
-  names: readonly (keyof P & string)[],
-  build: (p: P) => Compilable<R>,
-) {
+export function hoisted<P extends Record<string, unknown>, R>(db: Kysely<DB>, names: readonly (keyof P & string)[], build: (p: P) => Compilable<R>) {
   const markers = names.map((_, i) => `\u0000hoisted:${i}`)
   const compiled = build(Object.fromEntries(names.map((n, i) => [n, markers[i]])) as unknown as P).compile()
   const slots = compiled.parameters.map((v) => markers.indexOf(v as string))

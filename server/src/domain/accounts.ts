@@ -63,11 +63,7 @@ function passwordChecks(who: string, from: string): Check[] {
 }
 
 const tooMany = (r: Refusal): never =>
-  refuse(
-    r.subject.includes('@')
-      ? lockMessage('尝试次数过多', r.wait)
-      : `${lockMessage('尝试次数过多', r.wait)}，或使用验证码登录`,
-  )
+  refuse(r.subject.includes('@') ? lockMessage('尝试次数过多', r.wait) : `${lockMessage('尝试次数过多', r.wait)}，或使用验证码登录`)
 
 // Compared against when the number is unknown, so that both failures take as long.
 let decoy: Promise<string> | undefined

@@ -93,7 +93,11 @@ export class Addresses {
     const existing = f.id !== undefined && f.id !== '' && f.id !== 0 && f.id !== '0' ? await this.own(userId, f.id) : undefined
     return inTransaction(this.db, async (trx) => {
       if (!existing) {
-        const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+        const count = await trx
+          .selectFrom('addresses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
         if (Number(count.n) >= ADDRESS_MAX) return refuse(`最多保存${ADDRESS_MAX}个地址`)
       }
       if (makeDefault) await trx.updateTable('addresses').set({ is_defined: 0 }).where('user_id', '=', userId).where('is_defined', '=', 1).execute()

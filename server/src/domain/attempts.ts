@@ -49,18 +49,12 @@ export class DbAttemptStore implements AttemptStore {
             failures: sql<number>`case when auth_failures.window_start > ${since} then auth_failures.failures + 1 else 1 end`,
             window_start: sql<number>`case when auth_failures.window_start > ${since} then auth_failures.window_start else ${t} end`,
           })
-          .where(
-            sql<boolean>`auth_failures.locked_until <= ${t} and (auth_failures.window_start <= ${since} or auth_failures.failures < ${rule.max})`,
-          ),
+          .where(sql<boolean>`auth_failures.locked_until <= ${t} and (auth_failures.window_start <= ${since} or auth_failures.failures < ${rule.max})`),
       )
       .returning('failures')
       .executeTakeFirst()
     if (taken) return 0
-    const row = await this.db
-      .selectFrom('auth_failures')
-      .select(['locked_until', 'window_start'])
-      .where('subject', '=', subject)
-      .executeTakeFirst()
+    const row = await this.db.selectFrom('auth_failures').select(['locked_until', 'window_start']).where('subject', '=', subject).executeTakeFirst()
     const lockedUntil = Number(row?.locked_until ?? 0)
     if (lockedUntil > t) return lockedUntil - t
     // Full but not locked: the last tries are still being checked.
@@ -177,11 +171,7 @@ export class Attempts {
   }
 
   /** Runs `check` (false: the secret was wrong) as one try on the subjects; refusals and failures answer through `answer`. */
-  async guard<T>(
-    checks: Check[],
-    check: () => Promise<T | false>,
-    answer: { refused(r: Refusal): never; bad(locked: Refusal[]): never },
-  ): Promise<T> {
+  async guard<T>(checks: Check[], check: () => Promise<T | false>, answer: { refused(r: Refusal): never; bad(locked: Refusal[]): never }): Promise<T> {
     const a = await this.begin(checks)
     if ('wait' in a) return answer.refused(a)
     let result: T | false
@@ -206,4 +196,3 @@ export const longestWait = (locked: Refusal[]) => locked.reduce((m, r) => Math.m
 
 /** "请15分钟后再试" for a lock of the given seconds (rounded up to minutes). */
 export const lockMessage = (what: string, seconds: number) => `${what}，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`
-

@@ -42,7 +42,10 @@ export async function searchAudit(db: Kysely<DB>, q: AuditQuery) {
   if (q.action) sel = sel.where(startsWith('action', q.action))
   if (q.target) sel = sel.where('target', '=', q.target)
   if (q.before_id) sel = sel.where('id', '<', q.before_id)
-  const rows = await sel.orderBy('id', 'desc').limit(Math.min(q.limit ?? 50, 200)).execute()
+  const rows = await sel
+    .orderBy('id', 'desc')
+    .limit(Math.min(q.limit ?? 50, 200))
+    .execute()
   return rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) }))
 }
 

@@ -62,12 +62,7 @@ export async function findCard(db: Db, cardId: number): Promise<CardRow | undefi
 }
 
 export async function isExcluded(db: Db, cardId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('card_exclusions')
-    .select('card_id')
-    .where('card_id', '=', cardId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('card_exclusions').select('card_id').where('card_id', '=', cardId).where('user_id', '=', userId).executeTakeFirst()
   return !!row
 }
 
@@ -228,7 +223,12 @@ export async function ownCardsById(db: Db, userId: number, ids: number[], origin
   if (!ids.length) return []
   const rows = await db.selectFrom('cards').selectAll().where('id', 'in', ids).where('user_id', '=', userId).where('card_status', '!=', CARD_DELETED).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return shapeCards(db, userId, ids.map((i) => byId.get(i)).filter((r): r is CardRow => !!r), origin)
+  return shapeCards(
+    db,
+    userId,
+    ids.map((i) => byId.get(i)).filter((r): r is CardRow => !!r),
+    origin,
+  )
 }
 
 /** The editor's categories, in the operators' order. */
@@ -280,15 +280,11 @@ function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean;
   if (shape.cid) q = q.where('c.cid', '=', p.cid)
   if (shape.after) q = q.where((eb) => eb(eb.refTuple('c.released_at', 'c.id'), '<', eb.tuple(p.afterAt, p.afterId)))
   return q
-    .where((eb) =>
-      eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', p.viewer).whereRef('f.friend_id', '=', 'c.user_id')),
-    )
+    .where((eb) => eb.exists(eb.selectFrom('friendships as f').select('f.id').where('f.user_id', '=', p.viewer).whereRef('f.friend_id', '=', 'c.user_id')))
     .where((eb) =>
       eb.or([
         eb('c.card_display', '=', sql.lit(1)),
-        eb.not(
-          eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', p.viewer)),
-        ),
+        eb.not(eb.exists(eb.selectFrom('card_exclusions as x').select('x.card_id').whereRef('x.card_id', '=', 'c.id').where('x.user_id', '=', p.viewer))),
       ]),
     )
     .orderBy('c.released_at', 'desc')
@@ -346,14 +342,29 @@ export async function feedPage(db: Db, viewerId: number, cid: number | undefined
 }
 
 export async function closedCards(db: Db, viewerId: number, cid: number | undefined, origin: string) {
-  const rows = await feedRunner(db, { cid: !!cid, after: false, closed: true })({ viewer: viewerId, cid: cid ?? 0, afterAt: 0, afterId: 0, limit: 200, offset: 0 })
+  const rows = await feedRunner(db, { cid: !!cid, after: false, closed: true })({
+    viewer: viewerId,
+    cid: cid ?? 0,
+    afterAt: 0,
+    afterId: 0,
+    limit: 200,
+    offset: 0,
+  })
   return shapeCards(db, viewerId, rows, origin)
 }
 
 /** A friend's cards the viewer may see (the friend's home page), newest first. */
 export async function friendCards(db: Db, viewerId: number, friendId: number, origin: string) {
   if (viewerId !== friendId && !(await areFriends(db, viewerId, friendId))) return []
-  const rows = await db.selectFrom('cards').selectAll().where('user_id', '=', friendId).where('card_release_status', '=', 1).where('card_status', '=', CARD_ON).orderBy('id', 'desc').limit(200).execute()
+  const rows = await db
+    .selectFrom('cards')
+    .selectAll()
+    .where('user_id', '=', friendId)
+    .where('card_release_status', '=', 1)
+    .where('card_status', '=', CARD_ON)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
   const out: CardRow[] = []
   for (const r of rows) if (await canSeeCard(db, viewerId, r)) out.push(r)
   return shapeCards(db, viewerId, out, origin)
@@ -394,7 +405,14 @@ export async function changeCardStatus(db: Db, userId: number, cardId: number, t
 
 /** The user centre's lists: cards on the shelf and those taken off. */
 export async function holderShelves(db: Db, userId: number, origin: string) {
-  const rows = await db.selectFrom('cards').selectAll().where('user_id', '=', userId).where('card_status', '!=', CARD_DELETED).orderBy('id', 'desc').limit(500).execute()
+  const rows = await db
+    .selectFrom('cards')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('card_status', '!=', CARD_DELETED)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute()
   const shaped = await shapeCards(db, userId, rows, origin)
   return {
     card_up: shaped.filter((c) => c.card_status === CARD_ON && c.card_release_status === 1),

@@ -39,11 +39,30 @@ export async function cashOutQueue(db: Kysely<DB>, status = CASH_WAITING, limit 
   let q = db
     .selectFrom('cash_outs as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.user_id', 'u.nickname', 'u.phone', 'c.amount_fen', 'c.fee_fen', 'c.channel', 'c.account', 'c.status', 'c.reason', 'c.payout_ref', 'c.created_at', 'c.processed_at'])
+    .select([
+      'c.id',
+      'c.user_id',
+      'u.nickname',
+      'u.phone',
+      'c.amount_fen',
+      'c.fee_fen',
+      'c.channel',
+      'c.account',
+      'c.status',
+      'c.reason',
+      'c.payout_ref',
+      'c.created_at',
+      'c.processed_at',
+    ])
     .where('c.status', '=', status)
   q = status === CASH_WAITING ? q.orderBy('c.id', 'asc') : q.orderBy('c.id', 'desc')
   const rows = await q.limit(Math.min(limit, 500)).execute()
-  return rows.map((r) => ({ ...r, amount: fenText(Number(r.amount_fen)), fee: fenText(Number(r.fee_fen)), payout: fenText(Number(r.amount_fen) - Number(r.fee_fen)) }))
+  return rows.map((r) => ({
+    ...r,
+    amount: fenText(Number(r.amount_fen)),
+    fee: fenText(Number(r.fee_fen)),
+    payout: fenText(Number(r.amount_fen) - Number(r.fee_fen)),
+  }))
 }
 
 const findCashOut = (db: Kysely<DB>, id: number) => db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()

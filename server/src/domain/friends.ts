@@ -49,12 +49,7 @@ export function userListRow<E extends object = object>(u: UserRow, origin: strin
 // Reading the graph
 
 export async function areFriends(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('friendships')
-    .select('id')
-    .where('user_id', '=', a)
-    .where('friend_id', '=', b)
-    .executeTakeFirst()
+  const row = await db.selectFrom('friendships').select('id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()
   return !!row
 }
 
@@ -66,8 +61,16 @@ export async function friendIds(db: Db, userId: number): Promise<number[]> {
 
 export async function followCounts(db: Db, userId: number) {
   const [f, fans] = await Promise.all([
-    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('target_id', '=', userId).executeTakeFirst(),
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('target_id', '=', userId)
+      .executeTakeFirst(),
   ])
   return { follow_count: Number(f?.n ?? 0), fans_count: Number(fans?.n ?? 0) }
 }
@@ -99,13 +102,7 @@ async function followId(db: Db, from: number, to: number): Promise<number | unde
 }
 
 async function pendingRequest(db: Db, from: number, to: number) {
-  return db
-    .selectFrom('friend_requests')
-    .select('id')
-    .where('from_id', '=', from)
-    .where('to_id', '=', to)
-    .where('is_agree', '=', 0)
-    .executeTakeFirst()
+  return db.selectFrom('friend_requests').select('id').where('from_id', '=', from).where('to_id', '=', to).where('is_agree', '=', 0).executeTakeFirst()
 }
 
 /**
@@ -115,8 +112,7 @@ async function pendingRequest(db: Db, from: number, to: number) {
  * `author_friend_mine_flag` the same from the other's side. null: neither.
  */
 export async function relationFlags(db: Db, viewerId: number, otherId: number) {
-  const flag = async (from: number, to: number) =>
-    (await followId(db, from, to)) ? 1 : (await pendingRequest(db, from, to)) ? 0 : null
+  const flag = async (from: number, to: number) => ((await followId(db, from, to)) ? 1 : (await pendingRequest(db, from, to)) ? 0 : null)
   const [friend, mine] = await Promise.all([flag(viewerId, otherId), flag(otherId, viewerId)])
   return { author_friend_friend_flag: friend, author_friend_mine_flag: mine }
 }
@@ -221,7 +217,11 @@ export async function incomingRequests(db: Db, userId: number, origin: string) {
     .orderBy('r.id', 'desc')
     .limit(200)
     .execute()
-  const remarks = await remarksOf(db, userId, rows.map((r) => r.id))
+  const remarks = await remarksOf(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({
     ...userListRow(r, origin, remarks.get(r.id) ?? ''),
     id: r.r_id,
@@ -244,7 +244,11 @@ export async function blackList(db: Db, userId: number, origin: string) {
     .orderBy('b.created_at', 'desc')
     .orderBy('b.blocked_id', 'desc')
     .execute()
-  const remarks = await remarksOf(db, userId, rows.map((r) => r.id))
+  const remarks = await remarksOf(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({ ...userListRow(r, origin, remarks.get(r.id) ?? ''), to_id: r.id, create_time: formatDateTime(r.b_time) }))
 }
 
@@ -353,12 +357,7 @@ export async function agreeRequest(db: Db, me: UserRow, requestId: number) {
       .where('to_id', '=', me.id)
       .where('is_agree', '=', 0)
       .executeTakeFirst()
-    const req = await trx
-      .selectFrom('friend_requests')
-      .selectAll()
-      .where('id', '=', requestId)
-      .where('to_id', '=', me.id)
-      .executeTakeFirst()
+    const req = await trx.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', me.id).executeTakeFirst()
     if (!req) return refuse('好友申请不存在')
     if (Number(res.numUpdatedRows) === 0) return refuse('你已同意过该好友申请')
     const from = req.from_id
@@ -425,8 +424,7 @@ export async function follow(db: Db, me: UserRow, targetId: number, special = fa
         other_user_id: me.id,
       })
     }
-    if (special)
-      await trx.updateTable('friendships').set({ is_special: 1 }).where('user_id', '=', me.id).where('friend_id', '=', target.id).execute()
+    if (special) await trx.updateTable('friendships').set({ is_special: 1 }).where('user_id', '=', me.id).where('friend_id', '=', target.id).execute()
     return { afid: inserted?.id ?? (await followId(trx, me.id, target.id))! }
   })
 }
@@ -434,12 +432,7 @@ export async function follow(db: Db, me: UserRow, targetId: number, special = fa
 /** Stops following; between friends this ends the friendship on both sides. */
 export async function unfollow(db: Db, me: UserRow, afid: number) {
   return inTransaction(db, async (trx) => {
-    const gone = await trx
-      .deleteFrom('follows')
-      .where('id', '=', afid)
-      .where('user_id', '=', me.id)
-      .returning('target_id')
-      .executeTakeFirst()
+    const gone = await trx.deleteFrom('follows').where('id', '=', afid).where('user_id', '=', me.id).returning('target_id').executeTakeFirst()
     if (!gone) return refuse('你还没有关注该用户')
     await trx
       .deleteFrom('friendships')

@@ -108,7 +108,12 @@ export class Mall {
     const cid = whole(cateId, 0)
     if (cid > 0) q = q.where('category_id', '=', cid)
     const p = Math.max(1, Math.floor(page) || 1)
-    const rows = await q.orderBy('sort').orderBy('id').limit(GOODS_PAGE_SIZE).offset((p - 1) * GOODS_PAGE_SIZE).execute()
+    const rows = await q
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(GOODS_PAGE_SIZE)
+      .offset((p - 1) * GOODS_PAGE_SIZE)
+      .execute()
     return { goods: { current_page: p, per_page: GOODS_PAGE_SIZE, data: rows.map((g) => goodsRecord(g, origin)) } }
   }
 
@@ -420,7 +425,11 @@ export class Mall {
     if (isPay !== undefined && Number.isInteger(isPay)) q = q.where('is_pay', '=', isPay)
     if (status !== undefined && Number.isInteger(status)) q = q.where('order_status', '=', status)
     const p = Math.max(1, Math.floor(page) || 1)
-    const rows = await q.orderBy('id', 'desc').limit(EXCHANGE_PAGE_SIZE).offset((p - 1) * EXCHANGE_PAGE_SIZE).execute()
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(EXCHANGE_PAGE_SIZE)
+      .offset((p - 1) * EXCHANGE_PAGE_SIZE)
+      .execute()
     return {
       order: {
         current_page: p,

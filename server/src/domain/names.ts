@@ -11,10 +11,7 @@ export async function displayNames(db: Db, viewerId: number, otherIds: number[])
   const out = new Map<number, string>()
   const ids = [...new Set(otherIds)]
   if (!ids.length) return out
-  const [rows, remarks] = await Promise.all([
-    db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute(),
-    remarksOf(db, viewerId, ids),
-  ])
+  const [rows, remarks] = await Promise.all([db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute(), remarksOf(db, viewerId, ids)])
   for (const r of rows) out.set(r.id, remarks.get(r.id) || r.nickname)
   return out
 }

@@ -101,9 +101,7 @@ export class CardOrders {
 
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
-    return this.expireWhere(
-      userId === undefined ? undefined : (q) => q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])),
-    )
+    return this.expireWhere(userId === undefined ? undefined : (q) => q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])))
   }
 
   /** Closes overdue orders batch by batch (each releasing its reservation) until none is left. */
@@ -136,7 +134,13 @@ export class CardOrders {
    * cancelled; paid ones stay, to be served or refused (and refunded).
    */
   async closeCardOrders(cardId: number): Promise<number> {
-    const rows = await this.db.selectFrom('card_orders').selectAll().where('card_id', '=', cardId).where('is_pay', '=', 0).where('order_status', '=', 0).execute()
+    const rows = await this.db
+      .selectFrom('card_orders')
+      .selectAll()
+      .where('card_id', '=', cardId)
+      .where('is_pay', '=', 0)
+      .where('order_status', '=', 0)
+      .execute()
     let n = 0
     for (const row of rows) {
       if (!(await this.closeUnpaid(row, row.holder_id))) continue
@@ -420,7 +424,11 @@ export class CardOrders {
     if (isPay !== undefined && Number.isInteger(isPay)) q = q.where('is_pay', '=', isPay)
     if (status !== undefined && Number.isInteger(status)) q = q.where('order_status', '=', status)
     const p = Math.max(1, Math.floor(page) || 1)
-    const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute()
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute()
     return { card_order: { current_page: p, per_page: PAGE_SIZE, data: await this.records(userId, rows, origin) } }
   }
 
@@ -430,7 +438,9 @@ export class CardOrders {
       ? await this.db
           .selectFrom('users')
           .select('id')
-          .where((eb) => (/^\d{1,15}$/.test(peerKey) ? eb.or([eb('id', '=', Number(peerKey)), eb('user_token', '=', peerKey)]) : eb('user_token', '=', peerKey)))
+          .where((eb) =>
+            /^\d{1,15}$/.test(peerKey) ? eb.or([eb('id', '=', Number(peerKey)), eb('user_token', '=', peerKey)]) : eb('user_token', '=', peerKey),
+          )
           .executeTakeFirst()
       : undefined
     return this.list(userId, 'peer', { peer: peer?.id ?? 0 }, page, origin)
@@ -462,7 +472,14 @@ export class CardOrders {
       const u = byId.get(id)
       const pub = u ? publicUser(u, origin) : {}
       // The two parties of an order reach each other by phone ("电话").
-      return { id, user_token: u?.user_token ?? '', nickname: u?.nickname ?? '', username: remarks.get(id) ?? '', phone: u?.phone ?? '', headimgurl: (pub.headimgurl as string) ?? '' }
+      return {
+        id,
+        user_token: u?.user_token ?? '',
+        nickname: u?.nickname ?? '',
+        username: remarks.get(id) ?? '',
+        phone: u?.phone ?? '',
+        headimgurl: (pub.headimgurl as string) ?? '',
+      }
     }
     return rows.map((r) => {
       const from = party(r.buyer_id)
@@ -488,7 +505,13 @@ export class CardOrders {
         create_at: Number(r.created_at),
         expire_in: r.is_pay === 0 && r.order_status === 0 ? Math.max(0, Number(r.created_at) + PAY_SECONDS - at) : 0,
         pay_time: r.paid_at ? formatDateTime(Number(r.paid_at)) : '',
-        card: { id: r.card_id, card_name: r.card_name, card_img: absolute(origin, r.card_img), card_write_type: r.card_write_type, card_bgcolor: colourOf.get(r.card_id) ?? '' },
+        card: {
+          id: r.card_id,
+          card_name: r.card_name,
+          card_img: absolute(origin, r.card_img),
+          card_write_type: r.card_write_type,
+          card_bgcolor: colourOf.get(r.card_id) ?? '',
+        },
         from,
         to,
         headimgurl: other.headimgurl,

@@ -47,7 +47,10 @@ export const newNonce = () => randomBytes(12).toString('hex')
 
 // One key per use, derived from the server secret, so a signature made for
 // one purpose never passes for another.
-const keyFor = (secret: string, use: string) => createHmac('sha256', secret).update('varnio:' + use).digest()
+const keyFor = (secret: string, use: string) =>
+  createHmac('sha256', secret)
+    .update('varnio:' + use)
+    .digest()
 
 /** The canonical text of a field set: keys sorted, "k=v" joined by "&", `sign` left out. */
 export function canonical(fields: Record<string, unknown>): string {
@@ -276,7 +279,12 @@ export class PaymentDesk<O extends PayableOrder> {
   }
 
   /** A waiting payment as the sandbox cashier shows it. */
-  async payment(prepayId: string): Promise<{ id: number; provider: string; prepay_id: string; amount_fen: number; status: number; expires_at: number; order_number: string; subject: string } | undefined> {
+  async payment(
+    prepayId: string,
+  ): Promise<
+    | { id: number; provider: string; prepay_id: string; amount_fen: number; status: number; expires_at: number; order_number: string; subject: string }
+    | undefined
+  > {
     const r = await this.db
       .selectFrom(`${this.kind.payments} as p`)
       .innerJoin(`${this.kind.orders} as o`, 'o.id', 'p.order_id')

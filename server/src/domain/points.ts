@@ -8,7 +8,6 @@ import type { Db } from '../db/transaction.js'
 // the same amount in the same transaction; spending is a conditional update
 // on the guard row, so two exchanges can never spend the same points.
 
-
 export type PointsKind = 'bonus' | 'reward' | 'exchange' | 'refund'
 
 async function ensureBalance(trx: Db, userId: number) {

@@ -88,11 +88,7 @@ export async function saveProfile(svc: Services, user: User, form: ProfileForm, 
   // The current avatar (WeChat's, the demo's) may stay; a new one must be the user's upload.
   const avatar = !given || sameAvatar(user.avatar, given, origin) ? user.avatar : await ownAvatar(svc, user, given)
 
-  await svc.db
-    .updateTable('users')
-    .set({ nickname, username, hobby, sex, sheng, shi, xian, avatar, updated_at: now() })
-    .where('id', '=', user.id)
-    .execute()
+  await svc.db.updateTable('users').set({ nickname, username, hobby, sex, sheng, shi, xian, avatar, updated_at: now() }).where('id', '=', user.id).execute()
 }
 
 /** Moves the account to a new number whose SMS code the user typed. */
@@ -152,22 +148,33 @@ export async function cancelAccount(svc: Services, user: User) {
       })
       .where('id', '=', id)
       .execute()
-    await trx.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)])).execute()
-    await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)])).execute()
-    await trx.deleteFrom('follows').where((eb) => eb.or([eb('user_id', '=', id), eb('target_id', '=', id)])).execute()
-    await trx.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', id), eb('blocked_id', '=', id)])).execute()
+    await trx
+      .deleteFrom('friendships')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('friend_id', '=', id)]))
+      .execute()
+    await trx
+      .deleteFrom('friend_requests')
+      .where((eb) => eb.or([eb('from_id', '=', id), eb('to_id', '=', id)]))
+      .execute()
+    await trx
+      .deleteFrom('follows')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('target_id', '=', id)]))
+      .execute()
+    await trx
+      .deleteFrom('blacklist')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('blocked_id', '=', id)]))
+      .execute()
     await trx.deleteFrom('im_conversations').where('owner_id', '=', id).execute()
     await trx.deleteFrom('common_words').where('user_id', '=', id).execute()
     await trx.deleteFrom('addresses').where('user_id', '=', id).execute()
     await trx.deleteFrom('identities').where('user_id', '=', id).execute()
     await trx.deleteFrom('talent_applications').where('user_id', '=', id).execute()
     await trx.deleteFrom('alipay_bindings').where('user_id', '=', id).execute()
-    await trx.deleteFrom('card_exclusions').where(sql<boolean>`card_id in (select id from cards where user_id = ${id})`).execute()
     await trx
-      .updateTable('cards')
-      .set({ card_status: -1, card_release_status: 0, updated_at: now() })
-      .where('user_id', '=', id)
+      .deleteFrom('card_exclusions')
+      .where(sql<boolean>`card_id in (select id from cards where user_id = ${id})`)
       .execute()
+    await trx.updateTable('cards').set({ card_status: -1, card_release_status: 0, updated_at: now() }).where('user_id', '=', id).execute()
     if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
   })
   // Its cards left the shelf and it pays nothing more: unpaid orders hold no balance.

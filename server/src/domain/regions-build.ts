@@ -50,7 +50,13 @@ function matchCity(cityShort: string, names: string[]): string | undefined {
     if (!name.startsWith(cityShort)) continue
     const prefix = code.slice(0, 4)
     let score = 0
-    for (const n of names) if (countiesByName().get(n)?.some((c) => c.startsWith(prefix))) score++
+    for (const n of names)
+      if (
+        countiesByName()
+          .get(n)
+          ?.some((c) => c.startsWith(prefix))
+      )
+        score++
     if (score > bestScore) {
       best = code
       bestScore = score
@@ -87,13 +93,18 @@ export function load(): Shape[] {
       const county = counties.find(([, v]) => v === name) ?? counties.find(([, v]) => v.startsWith(name) || name.startsWith(v))
       const polys = f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates
       const polygons = polys.map((rings) => rings.map(thin).filter((r) => r.length >= 6))
-      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity
+      let x0 = Infinity,
+        y0 = Infinity,
+        x1 = -Infinity,
+        y1 = -Infinity
       for (const rings of polygons) {
         const outer = rings[0]
         if (!outer) continue
         for (let i = 0; i < outer.length; i += 2) {
-          x0 = Math.min(x0, outer[i]!); x1 = Math.max(x1, outer[i]!)
-          y0 = Math.min(y0, outer[i + 1]!); y1 = Math.max(y1, outer[i + 1]!)
+          x0 = Math.min(x0, outer[i]!)
+          x1 = Math.max(x1, outer[i]!)
+          y0 = Math.min(y0, outer[i + 1]!)
+          y1 = Math.max(y1, outer[i + 1]!)
         }
       }
       const cp = f.properties.cp ?? [(x0 + x1) / 2, (y0 + y1) / 2]
@@ -111,7 +122,6 @@ export function load(): Shape[] {
   }
   return shapes
 }
-
 
 if (parentPort) {
   const shapes = load()

@@ -20,8 +20,7 @@ export async function putSetting(db: Db, key: string, value: unknown) {
     .execute()
 }
 
-export const getArticle = (db: Db, name: string) =>
-  db.selectFrom('articles').selectAll().where('name', '=', name).executeTakeFirst()
+export const getArticle = (db: Db, name: string) => db.selectFrom('articles').selectAll().where('name', '=', name).executeTakeFirst()
 
 /** Relative picture paths in settings and seed data become absolute for the app. */
 export const absolute = (origin: string, url: string) => (!url || /^https?:\/\//.test(url) ? url : origin + url)

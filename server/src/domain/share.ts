@@ -47,15 +47,11 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     .selectAll('u')
     .select(['f.remarks as f_remarks', 'fo.id as f_afid'])
     .where('f.user_id', '=', viewer.id)
-    .where((eb) =>
-      eb.or([likeLower('u.nickname', pattern), likeLower('f.remarks', pattern), eb('u.code', '=', keyword.toUpperCase())]),
-    )
+    .where((eb) => eb.or([likeLower('u.nickname', pattern), likeLower('f.remarks', pattern), eb('u.code', '=', keyword.toUpperCase())]))
     .orderBy('f.id', 'desc')
     .limit(USER_LIMIT)
     .execute()
-  const authors = users.map((r) =>
-    userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }),
-  )
+  const authors = users.map((r) => userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }))
 
   const cards = await searchCards(db, viewer.id, keyword, pattern)
   return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }

@@ -116,13 +116,7 @@ export class SmsCodes {
         refused: (r) => refuse(r.subject.includes('@') ? lockMessage('验证码错误次数过多', r.wait) : CODE_SPENT_BY_GUESSES),
         bad: (locked) => {
           const address = locked.filter((l) => l.subject.includes('@'))
-          return refuse(
-            address.length
-              ? lockMessage('验证码错误次数过多', longestWait(address))
-              : locked.length
-                ? CODE_SPENT_BY_GUESSES
-                : '验证码错误',
-          )
+          return refuse(address.length ? lockMessage('验证码错误次数过多', longestWait(address)) : locked.length ? CODE_SPENT_BY_GUESSES : '验证码错误')
         },
       },
     )

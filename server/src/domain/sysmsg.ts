@@ -20,7 +20,6 @@ export const SYSMSG_CATEGORY_INFO: Record<SysmsgCategory, { name: string; text: 
   system: { name: '系统消息', text: '平台通知与公告' },
 }
 
-
 export interface NewSystemMessage {
   user_id: number
   category: SysmsgCategory

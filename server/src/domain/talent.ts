@@ -50,8 +50,7 @@ export interface IdentityInput {
   idcard?: unknown
 }
 
-export const identityOf = (db: Db, userId: number) =>
-  db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
+export const identityOf = (db: Db, userId: number) => db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 /** Verifies the user once; a second verification is refused. */
 export async function verifyIdentity(db: Db, secret: string, check: IdentityCheck, user: UserRow, b: IdentityInput) {
@@ -102,8 +101,7 @@ export const TALENT_REJECTED = -1
 
 type ApplicationRow = Selectable<TalentApplicationsTable>
 
-export const applicationOf = (db: Db, userId: number) =>
-  db.selectFrom('talent_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
+export const applicationOf = (db: Db, userId: number) => db.selectFrom('talent_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 /** The application as the app reads it (`author_good`). */
 export function shapeApplication(a: ApplicationRow, origin: string) {
@@ -141,13 +139,7 @@ async function ownUploadPath(db: Db, userId: number, url: unknown): Promise<stri
   }
   const m = /^\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]+\.[a-z0-9]{2,5})$/.exec(path)
   if (!m) return undefined
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('folder', '=', m[1]!)
-    .where('file', '=', m[2]!)
-    .executeTakeFirst()
+  const row = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('folder', '=', m[1]!).where('file', '=', m[2]!).executeTakeFirst()
   return row ? path : undefined
 }
 
@@ -177,9 +169,8 @@ export async function applyTalent(db: Db, secret: string, user: UserRow, b: Tale
   const [up, down] = await Promise.all([ownUploadPath(db, user.id, b.id_card_up), ownUploadPath(db, user.id, b.id_card_down)])
   if (!up || !down) refuse('请上传您的身份证照片')
   const cateId = Number(b.card_cate_id)
-  const cate = Number.isSafeInteger(cateId) && cateId > 0
-    ? await db.selectFrom('card_categories').select('id').where('id', '=', cateId).executeTakeFirst()
-    : undefined
+  const cate =
+    Number.isSafeInteger(cateId) && cateId > 0 ? await db.selectFrom('card_categories').select('id').where('id', '=', cateId).executeTakeFirst() : undefined
   if (!cate) refuse('请选择分类')
   const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 300) : ''
 
@@ -208,12 +199,7 @@ export async function applyTalent(db: Db, secret: string, user: UserRow, b: Tale
     return
   }
   // Only a rejected application is replaced, once, even under concurrent requests.
-  const res = await db
-    .updateTable('talent_applications')
-    .set(fields)
-    .where('id', '=', earlier.id)
-    .where('status', '=', TALENT_REJECTED)
-    .executeTakeFirst()
+  const res = await db.updateTable('talent_applications').set(fields).where('id', '=', earlier.id).where('status', '=', TALENT_REJECTED).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) refuse('资料正在审核中，请耐心等待')
 }
 

@@ -118,8 +118,6 @@ export async function userRecord(db: Kysely<DB>, viewer: UserRow, subject: UserR
   return record as UserRecord
 }
 
-export const findUserById = (db: Kysely<DB>, id: number) =>
-  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+export const findUserById = (db: Kysely<DB>, id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
-export const findUserByPhone = (db: Kysely<DB>, phone: string) =>
-  db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+export const findUserByPhone = (db: Kysely<DB>, phone: string) => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()

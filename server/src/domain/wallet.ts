@@ -11,7 +11,6 @@ import { fenText, priceFen, yuanNumber } from './money.js'
 // same amount in the same transaction; a debit is a conditional update on
 // the guard row, so two cash-outs can never both spend the same money.
 
-
 export type LedgerKind = 'income' | 'cash'
 
 /** Cash-out limits and fee, an operator setting. */
@@ -107,9 +106,7 @@ export async function cashLog(db: Db, userId: number) {
   const rows = await db.selectFrom('cash_outs').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(200).execute()
   return rows.map((r) => ({
     id: r.id,
-    content:
-      `提现${fenText(Number(r.amount_fen))}元，手续费${fenText(Number(r.fee_fen))}元` +
-      (r.status === -1 ? `，未通过：${r.reason}，已退回余额` : ''),
+    content: `提现${fenText(Number(r.amount_fen))}元，手续费${fenText(Number(r.fee_fen))}元` + (r.status === -1 ? `，未通过：${r.reason}，已退回余额` : ''),
     type: r.channel,
     number: '',
     price: fenText(Number(r.amount_fen)),

@@ -50,11 +50,7 @@ export async function wordsOf(db: Db, userId: number, holder: boolean) {
 }
 
 export async function addWord(db: Db, userId: number, text: string): Promise<CommonWord> {
-  return db
-    .insertInto('common_words')
-    .values({ user_id: userId, text, created_at: now() })
-    .returning(['id', 'text'])
-    .executeTakeFirstOrThrow()
+  return db.insertInto('common_words').values({ user_id: userId, text, created_at: now() }).returning(['id', 'text']).executeTakeFirstOrThrow()
 }
 
 /** Changes one of the user's own words; another user's or a system word is refused as missing. */
@@ -67,8 +63,6 @@ export async function editWord(db: Db, userId: number, id: number, text: string)
 }
 
 export async function deleteWord(db: Db, userId: number, id: number) {
-  const res = Number.isSafeInteger(id)
-    ? await db.deleteFrom('common_words').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-    : undefined
+  const res = Number.isSafeInteger(id) ? await db.deleteFrom('common_words').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst() : undefined
   if (!res || !Number(res.numDeletedRows)) refuse(MISSING)
 }

@@ -13,8 +13,7 @@ export function sniff(b: Buffer): Sniffed | undefined {
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif' }
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' }
   if (ascii(0, 'ID3') || (b[0] === 0xff && b.length > 1 && (b[1]! & 0xe0) === 0xe0)) return { mime: 'audio/mpeg', ext: 'mp3' }
-  if (ascii(4, 'ftyp') && /^(M4A |mp42|isom|M4B )/.test(b.subarray(8, 12).toString('latin1')))
-    return { mime: 'audio/mp4', ext: 'm4a' }
+  if (ascii(4, 'ftyp') && /^(M4A |mp42|isom|M4B )/.test(b.subarray(8, 12).toString('latin1'))) return { mime: 'audio/mp4', ext: 'm4a' }
   if (ascii(0, 'RIFF') && ascii(8, 'WAVE')) return { mime: 'audio/wav', ext: 'wav' }
   return undefined
 }

@@ -20,8 +20,7 @@ export function installErrorHandling(app: FastifyInstance) {
     }
     const status = err.statusCode ?? 500
     if (status === 429) return reply.status(429).send(fail('操作太频繁，请稍后再试'))
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT')
-      return reply.status(413).send(fail('文件过大'))
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') return reply.status(413).send(fail('文件过大'))
     if (status >= 400 && status < 500) {
       const msg = err.code?.startsWith('FST_ERR_CTP') || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求格式有误' : '请求有误'
       return reply.status(status).send(fail(msg))

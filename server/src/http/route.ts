@@ -148,7 +148,11 @@ export function documented(path: string, entry: EndpointSchema | undefined, auth
 
 /** Path parameters in the order the entry lists them: '/:a/:b'. */
 const paramsPath = (params: TSchema | undefined) =>
-  params ? Object.keys((params as { properties?: object }).properties ?? {}).map((n) => '/:' + n).join('') : ''
+  params
+    ? Object.keys((params as { properties?: object }).properties ?? {})
+        .map((n) => '/:' + n)
+        .join('')
+    : ''
 
 export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>): void
 export function route<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
@@ -184,8 +188,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       if (remember) req.answerStamp = svc.answers.stamp()
       const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
-      if (foreignIdentity(user, req.body, req.query, req.params))
-        return reply.status(403).send(fail('无权操作其他用户的数据'))
+      if (foreignIdentity(user, req.body, req.query, req.params)) return reply.status(403).send(fail('无权操作其他用户的数据'))
       req.user = user
     },
     async handler(req, reply) {

@@ -23,7 +23,8 @@ type RawWithSocket = IncomingMessage & { [SOCKET]?: string }
  * and referrer policy); everything else, and any answer of another or no
  * type, also carries the document headers (the policy, framing, opener).
  */
-const SUBRESOURCE = /^(application\/(json|[\w.+-]+\+json|javascript|wasm)|text\/(javascript|css|plain)|font\/[\w.+-]+|image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)\s*(;|$)/i
+const SUBRESOURCE =
+  /^(application\/(json|[\w.+-]+\+json|javascript|wasm)|text\/(javascript|css|plain)|font\/[\w.+-]+|image\/(?!svg)[\w.+-]+|audio\/[\w.+-]+|video\/[\w.+-]+)\s*(;|$)/i
 
 /** Worker scripts live under the policy they are served with. */
 const WORKER_DEST = new Set(['worker', 'sharedworker', 'serviceworker'])

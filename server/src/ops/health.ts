@@ -38,10 +38,7 @@ export async function healthRoutes(app: FastifyInstance) {
         checks[name] = 'unavailable'
       }
     }
-    await Promise.all([
-      check('database', () => sql`select 1`.execute(svc.db)),
-      svc.redis ? check('redis', () => svc.redis!.ping()) : undefined,
-    ])
+    await Promise.all([check('database', () => sql`select 1`.execute(svc.db)), svc.redis ? check('redis', () => svc.redis!.ping()) : undefined])
     const ready = Object.values(checks).every((v) => v === 'ok')
     reply.code(ready ? 200 : 503).header('Cache-Control', 'no-store')
     return { status: ready ? 'ok' : 'unavailable', ...checks }

@@ -9,7 +9,6 @@ import { formatDateTime } from '../domain/time.js'
 import { escapeHtml } from '../domain/html.js'
 import { now } from '../db/database.js'
 
-
 /** A plain phone page for an article: title escaped, content is operator HTML. */
 export function articlePage(title: string, content: string) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;margin:0;padding:16px 18px 40px;background:#fff}h1{font-size:19px;text-align:center;margin:8px 0 18px}p{margin:0 0 12px}</style></head><body><h1>${escapeHtml(title)}</h1>${content}</body></html>`

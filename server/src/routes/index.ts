@@ -18,4 +18,22 @@ import talentRoutes from './talent.js'
 import cityRoutes from './city.js'
 
 /** Every endpoint group, one module each. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [configRoutes, homeRoutes, uploadRoutes, accountRoutes, friendRoutes, cardRoutes, timRoutes, wordsRoutes, sysmsgRoutes, orderRoutes, walletRoutes, profileRoutes, talentRoutes, shareRoutes, mallRoutes, addressRoutes, cityRoutes]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [
+  configRoutes,
+  homeRoutes,
+  uploadRoutes,
+  accountRoutes,
+  friendRoutes,
+  cardRoutes,
+  timRoutes,
+  wordsRoutes,
+  sysmsgRoutes,
+  orderRoutes,
+  walletRoutes,
+  profileRoutes,
+  talentRoutes,
+  shareRoutes,
+  mallRoutes,
+  addressRoutes,
+  cityRoutes,
+]

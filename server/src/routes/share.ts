@@ -29,8 +29,7 @@ export const shareQrcodeText = (origin: string, code: string) => `${origin}/${DO
 const logo = () => readFileSync(resolve(serverRoot, 'assets/share/logo.png'))
 
 /** The address that opens the app with the share parameters as its launch text. */
-export const openAppUrl = (origin: string, p: ShareParam) =>
-  `${origin}/?launch=${encodeURIComponent(JSON.stringify(p))}#/pages/index/index`
+export const openAppUrl = (origin: string, p: ShareParam) => `${origin}/?launch=${encodeURIComponent(JSON.stringify(p))}#/pages/index/index`
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#f6f6f6}
 .top{background:linear-gradient(160deg,#DD101F,#F0545E);color:#fff;text-align:center;padding:48px 20px 80px}

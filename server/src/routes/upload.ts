@@ -42,8 +42,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       }
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; statusCode?: unknown }
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413)
-        return reply.status(413).type('text/plain').send('文件过大')
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) return reply.status(413).type('text/plain').send('文件过大')
       return reply.status(400).type('text/plain').send('上传失败')
     }
     if (!bytes?.length) return reply.status(400).type('text/plain').send('请选择要上传的文件')
@@ -61,15 +60,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return reply.status(500).type('text/plain').send('上传失败，请稍后再试')
     }
     try {
-      await svc.db
-        .insertInto('uploads')
-        .values({ user_id: user.id, folder, file, mime: kind.mime, size: bytes.length, created_at: now() })
-        .execute()
+      await svc.db.insertInto('uploads').values({ user_id: user.id, folder, file, mime: kind.mime, size: bytes.length, created_at: now() }).execute()
     } catch (err) {
       // No row, no file: nothing is left that no one owns.
       await svc.files.remove(folder, file).catch(() => undefined)
       throw err
     }
-    return reply.status(200).type('text/plain').send(publicOrigin(svc, req) + path)
+    return reply
+      .status(200)
+      .type('text/plain')
+      .send(publicOrigin(svc, req) + path)
   })
 }

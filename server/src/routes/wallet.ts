@@ -87,7 +87,9 @@ export default async function walletRoutes(app: FastifyInstance) {
   // Alipay's redirect after authorisation: back into the app, which reads the
   // code after the last "=" of its launch text on the cash-out page.
   app.get<{ Querystring: { auth_code?: string } }>('/api/jump/alipay', async (req, reply) => {
-    const code = String(req.query.auth_code ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 128)
+    const code = String(req.query.auth_code ?? '')
+      .replace(/[^A-Za-z0-9_-]/g, '')
+      .slice(0, 128)
     reply.header('Cache-Control', 'no-store')
     return reply.redirect(`/?launch=${encodeURIComponent('auth_code=' + code)}#/pages/wallet/cashOut/cashOut`)
   })

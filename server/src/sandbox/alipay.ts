@@ -21,7 +21,10 @@ export class SandboxAlipayAuth implements AlipayAuthProvider {
     const code = randomBytes(16).toString('hex')
     const t = now()
     await this.db.deleteFrom('sandbox_alipay_codes').where('expires_at', '<=', t).execute()
-    await this.db.insertInto('sandbox_alipay_codes').values({ code_hash: hash(code), ali_user_id: aliUserId, expires_at: t + CODE_SECONDS }).execute()
+    await this.db
+      .insertInto('sandbox_alipay_codes')
+      .values({ code_hash: hash(code), ali_user_id: aliUserId, expires_at: t + CODE_SECONDS })
+      .execute()
     return code
   }
 

@@ -8,4 +8,12 @@ import sandboxShare from './share.js'
 import sandboxKefu from './kefu.js'
 
 /** The stand-ins for outside providers, served under /sandbox/ while VARNIO_SANDBOX is on. */
-export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [sandboxSms, sandboxWechat, sandboxUniverify, sandboxPay, sandboxAlipay, sandboxShare, sandboxKefu]
+export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [
+  sandboxSms,
+  sandboxWechat,
+  sandboxUniverify,
+  sandboxPay,
+  sandboxAlipay,
+  sandboxShare,
+  sandboxKefu,
+]

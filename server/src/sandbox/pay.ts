@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { pagePolicy } from '../http/security.js'
 import { escapeHtml, sandboxPage } from './page.js'
-import { MALL_NOTIFY_PATH, NOTIFY_USE, PAY_NOTIFY_PATH, SandboxPaymentProvider, newNonce, sign, type PaymentNotification, type PayProvider } from '../domain/payments.js'
+import {
+  MALL_NOTIFY_PATH,
+  NOTIFY_USE,
+  PAY_NOTIFY_PATH,
+  SandboxPaymentProvider,
+  newNonce,
+  sign,
+  type PaymentNotification,
+  type PayProvider,
+} from '../domain/payments.js'
 import { fenText } from '../domain/money.js'
 
 // The sandbox cashier. The app's payment service shows it with the order
@@ -78,7 +87,11 @@ export default async function sandboxPay(app: FastifyInstance) {
         time: Math.floor(Date.now() / 1000),
         nonce: newNonce(),
       }
-      const res = await app.inject({ method: 'POST', url: pay.mall ? MALL_NOTIFY_PATH : PAY_NOTIFY_PATH, payload: { ...fields, sign: sign(svc.config.secret, NOTIFY_USE, fields) } })
+      const res = await app.inject({
+        method: 'POST',
+        url: pay.mall ? MALL_NOTIFY_PATH : PAY_NOTIFY_PATH,
+        payload: { ...fields, sign: sign(svc.config.secret, NOTIFY_USE, fields) },
+      })
       if (res.statusCode !== 200 || res.body !== 'success') return reply.status(400).send({ msg: '支付通知未被接受' })
       const after = { status: await pay.desk.paymentStatus(pay.id) }
       // Taken but refunded: the order could no longer be paid.

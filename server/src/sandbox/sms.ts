@@ -16,7 +16,10 @@ export class SandboxSmsGateway implements SmsGateway {
   async send(phone: string, code: string) {
     const t = now()
     await this.db.insertInto('sandbox_sms').values({ phone, code, sent_at: t }).execute()
-    await this.db.deleteFrom('sandbox_sms').where('sent_at', '<', t - KEEP_SECONDS).execute()
+    await this.db
+      .deleteFrom('sandbox_sms')
+      .where('sent_at', '<', t - KEEP_SECONDS)
+      .execute()
   }
 }
 
@@ -54,13 +57,7 @@ export default async function sandboxSms(app: FastifyInstance) {
       },
     },
     async (req, reply) => {
-      const row = await db
-        .selectFrom('sandbox_sms')
-        .select('code')
-        .where('phone', '=', req.query.phone)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
+      const row = await db.selectFrom('sandbox_sms').select('code').where('phone', '=', req.query.phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
       reply.header('Cache-Control', 'no-store')
       if (!row) return reply.status(404).send({ code: '' })
       return { code: row.code }

@@ -41,7 +41,10 @@ export class SandboxWechat implements WechatProvider {
     const token = randomBytes(32).toString('base64url')
     const t = now()
     await this.db.deleteFrom('sandbox_wechat_tokens').where('expires_at', '<=', t).execute()
-    await this.db.insertInto('sandbox_wechat_tokens').values({ token_hash: hash(token), openid, expires_at: t + TOKEN_SECONDS }).execute()
+    await this.db
+      .insertInto('sandbox_wechat_tokens')
+      .values({ token_hash: hash(token), openid, expires_at: t + TOKEN_SECONDS })
+      .execute()
     return token
   }
 }

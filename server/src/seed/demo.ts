@@ -58,9 +58,7 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<boolean>
   await db
     .insertInto('card_colors')
     .values(
-      ['#DD101F', '#FF6A4D,#DD101F', '#2C7BE5', '#1FA38A,#2C7BE5', '#7B5CE6', '#E84A8A,#7B5CE6', '#D99A1E', '#333333'].map(
-        (color, i) => ({ color, sort: i }),
-      ),
+      ['#DD101F', '#FF6A4D,#DD101F', '#2C7BE5', '#1FA38A,#2C7BE5', '#7B5CE6', '#E84A8A,#7B5CE6', '#D99A1E', '#333333'].map((color, i) => ({ color, sort: i })),
     )
     .execute()
   await db
@@ -70,9 +68,10 @@ export async function seedDemo(db: Kysely<DB>, config: Config): Promise<boolean>
   await db
     .insertInto('notices')
     .values(
-      ['欢迎来到 Varnio：和好友一起分享手里的储值卡', '用卡买单请在 15 分钟内完成支付', '积分商城每周上新，记得来看看'].map(
-        (content, i) => ({ content, sort: i }),
-      ),
+      ['欢迎来到 Varnio：和好友一起分享手里的储值卡', '用卡买单请在 15 分钟内完成支付', '积分商城每周上新，记得来看看'].map((content, i) => ({
+        content,
+        sort: i,
+      })),
     )
     .execute()
 

@@ -63,6 +63,10 @@ export const seedOrders: SeedStep = async (db: Kysely<DB>, { users }) => {
     if (status === 4) await credit(db, holder, a.payFen, 'income', `order:${orderNumber}`, `订单${orderNumber}收益`)
     // An open order holds its total of the card's balance, as a placed one does.
     if (status === 0 || status === 1)
-      await db.updateTable('cards').set((eb) => ({ reserved_fen: eb('reserved_fen', '+', total) })).where('id', '=', card.id).execute()
+      await db
+        .updateTable('cards')
+        .set((eb) => ({ reserved_fen: eb('reserved_fen', '+', total) }))
+        .where('id', '=', card.id)
+        .execute()
   }
 }

@@ -34,7 +34,34 @@ export interface ScaleOptions {
 /** Phones of the seeded users: 19900000001, 19900000002, … in order. */
 export const scalePhone = (i: number) => String(19900000000 + i + 1)
 
-const SHOPS = ['星巴克', '瑞幸咖啡', '喜茶', '奈雪的茶', '海底捞', '西贝莜面村', '必胜客', '肯德基', '麦当劳', '味千拉面', '理发沙龙', '美甲工作室', '健身房', '游泳馆', '瑜伽馆', '电影院', 'KTV', '洗车行', '干洗店', '书店', '烘焙坊', '水果店', '花店', '宠物店', '英语培训', '钢琴教室']
+const SHOPS = [
+  '星巴克',
+  '瑞幸咖啡',
+  '喜茶',
+  '奈雪的茶',
+  '海底捞',
+  '西贝莜面村',
+  '必胜客',
+  '肯德基',
+  '麦当劳',
+  '味千拉面',
+  '理发沙龙',
+  '美甲工作室',
+  '健身房',
+  '游泳馆',
+  '瑜伽馆',
+  '电影院',
+  'KTV',
+  '洗车行',
+  '干洗店',
+  '书店',
+  '烘焙坊',
+  '水果店',
+  '花店',
+  '宠物店',
+  '英语培训',
+  '钢琴教室',
+]
 const KINDS = ['储值卡', '会员卡', '充值卡', '年卡', '次卡', 'VIP卡']
 const CITIES = [
   ['广东省', '深圳市', '南山区'],
@@ -63,7 +90,11 @@ const batchOf = (columns: number) => Math.max(1, Math.floor(30000 / columns))
 async function insertAll<T extends keyof DB & string>(db: Kysely<DB>, table: T, rows: Array<Record<string, unknown>>) {
   if (!rows.length) return
   const size = batchOf(Object.keys(rows[0]!).length)
-  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size) as Insertable<DB[T]>[]).execute()
+  for (let i = 0; i < rows.length; i += size)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as Insertable<DB[T]>[])
+      .execute()
 }
 
 export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
@@ -90,7 +121,18 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
     updated_at: t0 - 400 * 86400,
   }))
   await db.transaction().execute((trx) => insertAll(trx, 'users', userRows))
-  const ids = (await db.selectFrom('users').select('id').where('phone', 'in', userRows.map((u) => u.phone)).orderBy('phone').execute()).map((r) => r.id)
+  const ids = (
+    await db
+      .selectFrom('users')
+      .select('id')
+      .where(
+        'phone',
+        'in',
+        userRows.map((u) => u.phone),
+      )
+      .orderBy('phone')
+      .execute()
+  ).map((r) => r.id)
   log(`users ${ids.length}`)
 
   // A ring: user i is friends with the `friends/2` users after it and before it.
@@ -104,7 +146,13 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
   const follows: Array<Record<string, unknown>> = []
   for (let i = 0; i < ids.length; i++)
     for (const j of friendsOf(i)) {
-      friendships.push({ user_id: ids[i], friend_id: ids[j], remarks: rand() < 0.1 ? `老友${j + 1}` : '', is_special: rand() < 0.05 ? 1 : 0, created_at: t0 - 300 * 86400 })
+      friendships.push({
+        user_id: ids[i],
+        friend_id: ids[j],
+        remarks: rand() < 0.1 ? `老友${j + 1}` : '',
+        is_special: rand() < 0.05 ? 1 : 0,
+        created_at: t0 - 300 * 86400,
+      })
       follows.push({ user_id: ids[i], target_id: ids[j], created_at: t0 - 300 * 86400 })
     }
   await db.transaction().execute(async (trx) => {
@@ -136,7 +184,12 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       const published = r < 0.9
       const status = r < 0.85 ? 1 : r < 0.88 ? 0 : r < 0.9 ? -1 : 1
       const priv = published && rand() < 0.05
-      const excluded = priv ? friendsOf(holderIx).filter(() => rand() < 0.1).slice(0, 3).map((j) => ids[j]!) : []
+      const excluded = priv
+        ? friendsOf(holderIx)
+            .filter(() => rand() < 0.1)
+            .slice(0, 3)
+            .map((j) => ids[j]!)
+        : []
       const name = `${shop}${pick(KINDS)}`
       const stores = rand() < 0.2 ? ['全国通用'] : [`${shop}（${pick(STREETS)}店）`, ...(rand() < 0.3 ? [`${shop}（${pick(STREETS)}店）`] : [])]
       const createdAt = t0 - Math.floor(rand() * 365 * 86400)
@@ -170,7 +223,14 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       meta.push({ holder, excluded, balance, published: published && status === 1, dis, name })
     }
     await db.transaction().execute(async (trx) => {
-      const before = Number((await trx.selectFrom('cards').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0)
+      const before = Number(
+        (
+          await trx
+            .selectFrom('cards')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m ?? 0,
+      )
       await insertAll(trx, 'cards', rows)
       const cardIds = (await trx.selectFrom('cards').select('id').where('id', '>', before).orderBy('id').execute()).map((r) => r.id)
       const exclusions: Array<Record<string, unknown>> = []
@@ -178,8 +238,18 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       cardIds.forEach((id, k) => {
         const m = meta[k]!
         for (const u of m.excluded) exclusions.push({ card_id: id, user_id: u })
-        ledger.push({ card_id: id, user_id: m.holder, type: 1, coin_fen: m.balance, give_fen: 0, balance_after_fen: m.balance, content: '开卡余额', created_at: rows[k]!.created_at })
-        if (m.published && m.balance > 0 && publishedOf.length < 200_000) publishedOf.push({ id, holder: m.holder, dis: m.dis, name: m.name, balance: m.balance })
+        ledger.push({
+          card_id: id,
+          user_id: m.holder,
+          type: 1,
+          coin_fen: m.balance,
+          give_fen: 0,
+          balance_after_fen: m.balance,
+          content: '开卡余额',
+          created_at: rows[k]!.created_at,
+        })
+        if (m.published && m.balance > 0 && publishedOf.length < 200_000)
+          publishedOf.push({ id, holder: m.holder, dis: m.dis, name: m.name, balance: m.balance })
       })
       await insertAll(trx, 'card_exclusions', exclusions)
       await insertAll(trx, 'card_ledger', ledger)
@@ -194,7 +264,15 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
   const orders: Array<Record<string, unknown>> = []
   const perUser = o.orders ?? 20
   let seq = 0
-  const states: Array<[isPay: number, status: number]> = [[1, 4], [1, 4], [1, 1], [1, 0], [0, -1], [1, 0], [1, 4]]
+  const states: Array<[isPay: number, status: number]> = [
+    [1, 4],
+    [1, 4],
+    [1, 1],
+    [1, 0],
+    [0, -1],
+    [1, 0],
+    [1, 4],
+  ]
   for (let i = 0; i < ids.length && publishedOf.length; i++) {
     const fr = friendsOf(i)
     for (let k = 0; k < perUser && fr.length; k++) {
@@ -244,12 +322,21 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
   const chats = o.chats ?? 5
   const messages: Array<Record<string, unknown>> = []
   for (let i = 0; i < ids.length; i++) {
-    const fr = friendsOf(i).filter((j) => j > i).slice(0, chats)
+    const fr = friendsOf(i)
+      .filter((j) => j > i)
+      .slice(0, chats)
     for (const j of fr) {
       const at = t0 - Math.floor(rand() * 30 * 86400)
       for (let k = 0; k < 4; k++) {
         const [from, to] = k % 2 ? [ids[j]!, ids[i]!] : [ids[i]!, ids[j]!]
-        messages.push({ pair_key: pairKey(from, to), sender_id: from, receiver_id: to, kind: 'TIMTextElem', payload: JSON.stringify({ text: pick(LINES) }), created_at: at + k * 60 })
+        messages.push({
+          pair_key: pairKey(from, to),
+          sender_id: from,
+          receiver_id: to,
+          kind: 'TIMTextElem',
+          payload: JSON.stringify({ text: pick(LINES) }),
+          created_at: at + k * 60,
+        })
       }
     }
   }

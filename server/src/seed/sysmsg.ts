@@ -8,7 +8,6 @@ export const seedSystemMessages: SeedStep = async (db, { users }) => {
       user_id: u.id,
       category: 'system',
       title: '欢迎来到 Varnio',
-      html:
-        '<p>在 Varnio 里，你可以把手里的储值卡分享给好友，好友用卡买单，收益进入你的钱包。</p><p>添加好友、发布储值卡，就从这里开始吧。</p>',
+      html: '<p>在 Varnio 里，你可以把手里的储值卡分享给好友，好友用卡买单，收益进入你的钱包。</p><p>添加好友、发布储值卡，就从这里开始吧。</p>',
     })
 }

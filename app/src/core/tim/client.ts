@@ -172,12 +172,7 @@ export class ImClient {
   login(options: LoginOptions): Promise<LoginResult> {
     const userID = String(options?.userID ?? '')
     const userSig = String(options?.userSig ?? '')
-    if (
-      this.ready &&
-      this.credentials &&
-      this.credentials.userID === userID &&
-      this.credentials.userSig === userSig
-    ) {
+    if (this.ready && this.credentials && this.credentials.userID === userID && this.credentials.userSig === userSig) {
       return Promise.resolve({ data: { userID, repeatLogin: true } })
     }
     this.loginWaiter?.reject({ code: IM_CLIENT_ERROR.superseded, message: '已重新登录' })
@@ -229,9 +224,7 @@ export class ImClient {
 
   /** Revokes an own message; the server then also sends the revoked record as an event. */
   revokeMessage(message: Pick<ChatMessage, 'ID'>): Promise<{ data: RevokeData }> {
-    return this.ask<RevokeData>({ type: 'revokeMessage', reqId: String(this.nextReqId++), messageID: String(message?.ID ?? '') }).then(
-      (data) => ({ data }),
-    )
+    return this.ask<RevokeData>({ type: 'revokeMessage', reqId: String(this.nextReqId++), messageID: String(message?.ID ?? '') }).then((data) => ({ data }))
   }
 
   /** Reconnects at once if a reconnect is waiting (the network came back). */

@@ -30,8 +30,29 @@
  * ready or kicked out (the kicked notice shows wherever the user is);
  * `readyCount` grows at every ready, which is when the screens catch up.
  */
-export { useChatStore, ChatStore, isLocalId, type ChatPeer, type ChatState, type PreparedMessage, type ChatStoreInstance, type ImState, type LocalSend } from './store'
+export {
+  useChatStore,
+  ChatStore,
+  isLocalId,
+  type ChatPeer,
+  type ChatState,
+  type PreparedMessage,
+  type ChatStoreInstance,
+  type ImState,
+  type LocalSend,
+} from './store'
 export { prepareMessage, prepareMessages, parseCustomData } from './prepare'
 export { ImClient, TIM_EVENT, NET_STATE, IM_CLIENT_ERROR, socketUrl, type ImEvent, type ImEventName, type SocketLike } from './client'
-export { tim, CHAT_ROUTE, KICKED_TITLE, KICKED_CONTENT, KICKED_NOTICE, RECONNECT_LABEL, reconnect, refreshUnread, showKickedNotice, chatOnScreen } from './session'
+export {
+  tim,
+  CHAT_ROUTE,
+  KICKED_TITLE,
+  KICKED_CONTENT,
+  KICKED_NOTICE,
+  RECONNECT_LABEL,
+  reconnect,
+  refreshUnread,
+  showKickedNotice,
+  chatOnScreen,
+} from './session'
 export { openChat, chatUrl, CHAT_PAGE, type ChatQuery } from './openChat'

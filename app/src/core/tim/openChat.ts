@@ -5,9 +5,7 @@ export const CHAT_PAGE = '/pages/message/chat/chat'
 
 /** Query of a chat opened about something: a card ("useCard", "shareCard") or an order. */
 export type ChatQuery =
-  | { type: 'useCard' | 'shareCard'; card_id: number | string }
-  | { type: 'order'; order_number: string }
-  | Record<string, string | number | undefined>
+  { type: 'useCard' | 'shareCard'; card_id: number | string } | { type: 'order'; order_number: string } | Record<string, string | number | undefined>
 
 /** The chat page address with its query. */
 export function chatUrl(query?: ChatQuery): string {

@@ -42,8 +42,7 @@ function contentKey(m: Pick<ChatMessage, 'type' | 'payload'>): string {
   const p = m.payload as { text?: string; url?: string; data?: string }
   return m.type + '|' + (p?.text ?? p?.url ?? p?.data ?? '')
 }
-const recordKey = (r: SendRecord) =>
-  String(r.msg_type) + '|' + String(r.msg_text_content ?? r.msg_image_url ?? r.msg_sound_url ?? r.msg_custom_data ?? '')
+const recordKey = (r: SendRecord) => String(r.msg_type) + '|' + String(r.msg_text_content ?? r.msg_image_url ?? r.msg_sound_url ?? r.msg_custom_data ?? '')
 
 /** Puts a server message after the last older one and before any newer one (a catch-up fills a gap) and before local ones. */
 function insertInOrder(list: PreparedMessage[], m: PreparedMessage) {
@@ -166,8 +165,7 @@ export const useChatStore = defineStore('chat', {
         changed = true
         // by its client id (also a failed one, whose reply was lost), else by content while sending
         let standIn = m.clientMsgID ? next.findIndex((x) => x.local && x.ID === m.clientMsgID) : -1
-        if (standIn < 0 && m.flow === 'out')
-          standIn = next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m))
+        if (standIn < 0 && m.flow === 'out') standIn = next.findIndex((x) => x.local?.status === 'sending' && recordKey(x.local.record) === contentKey(m))
         if (standIn >= 0) {
           next[standIn] = m
           continue

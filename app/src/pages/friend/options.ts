@@ -12,8 +12,7 @@ export function optionEntries(item: UserRow | null | undefined, optionType: stri
   const entries: { key: OptionKey; label: string }[] = []
   if (followed) entries.push({ key: 'special', label: (optionType == '1' ? '设置' : '取消') + '特别关注' })
   entries.push({ key: 'home', label: '查看主页' }, { key: 'message', label: '发私信' })
-  if (followed)
-    entries.push({ key: 'remark', label: '设置备注' }, { key: 'unfollow', label: '取消关注' }, { key: 'black', label: '加入黑名单' })
+  if (followed) entries.push({ key: 'remark', label: '设置备注' }, { key: 'unfollow', label: '取消关注' }, { key: 'black', label: '加入黑名单' })
   return entries
 }
 

@@ -62,7 +62,10 @@ export function exchangeButtons(isPay: unknown, status: unknown): Array<{ action
   return (ACTIONS[`${Number(isPay)}:${Number(status)}`] ?? []).map(([action, text]) => ({ action, text }))
 }
 
-export const withStatusText = <T extends { order_status?: unknown }>(row: T) => ({ ...row, order_status_text: getExchangeOrderStatus(Number(row.order_status)) })
+export const withStatusText = <T extends { order_status?: unknown }>(row: T) => ({
+  ...row,
+  order_status_text: getExchangeOrderStatus(Number(row.order_status)),
+})
 
 /** Tracking entries with the state shown only at the last entry of each run of equal states. */
 export function trackingRows<T extends { status?: string }>(entries: T[]): Array<T & { showStatus: boolean; active: boolean }> {

@@ -131,7 +131,13 @@ export function rowButtons(side: 0 | 1, isPay: number, status: number): Array<{ 
     if (paid && status === 1) out.push({ text: '确认完成服务', action: 'complete' })
     return out
   }
-  if (paid) return status === 1 ? [{ text: '联系好友', action: 'contact' }, { text: '完成订单', action: 'complete' }] : [{ text: '联系好友', action: 'contact' }]
+  if (paid)
+    return status === 1
+      ? [
+          { text: '联系好友', action: 'contact' },
+          { text: '完成订单', action: 'complete' },
+        ]
+      : [{ text: '联系好友', action: 'contact' }]
   return [
     { text: '取消订单', action: 'cancel' },
     { text: '立即付款', action: 'pay' },

@@ -43,13 +43,10 @@ export const avatarShape = (config: unknown): 'square' | 'circle' =>
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** "现居" and the place, when the province is set. */
-export const residenceLine = (info: Record<string, unknown>): string =>
-  info.sheng ? `现居${text(info.sheng)}${text(info.shi)}${text(info.xian)}` : ''
+export const residenceLine = (info: Record<string, unknown>): string => (info.sheng ? `现居${text(info.sheng)}${text(info.shi)}${text(info.xian)}` : '')
 
 /** Star sign, sex + "生" and "，" + hobby + "。", each when set. */
 export const aboutLine = (info: Record<string, unknown>): string =>
-  (info.constellation ? text(info.constellation) : '') +
-  (info.sex ? `${text(info.sex)}生` : '') +
-  (info.hobby ? `，${text(info.hobby)}。` : '')
+  (info.constellation ? text(info.constellation) : '') + (info.sex ? `${text(info.sex)}生` : '') + (info.hobby ? `，${text(info.hobby)}。` : '')
 
 export const isVerified = (info: Record<string, unknown>): boolean => info.is_authen == 1

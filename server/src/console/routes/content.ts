@@ -18,7 +18,11 @@ const picture = { type: 'string', maxLength: 512, pattern: '^(/|https?://)\\S*$'
 const LISTS = {
   banners: { table: 'banners', fields: { image: picture, link: str(512), sort: int() }, required: ['image'] },
   notices: { table: 'notices', fields: { content: str(500, 1), sort: int() }, required: ['content'] },
-  card_categories: { table: 'card_categories', fields: { name: str(30, 1), image: { ...picture, pattern: '^((/|https?://)\\S*)?$' }, sort: int() }, required: ['name'] },
+  card_categories: {
+    table: 'card_categories',
+    fields: { name: str(30, 1), image: { ...picture, pattern: '^((/|https?://)\\S*)?$' }, sort: int() },
+    required: ['name'],
+  },
   goods_categories: { table: 'goods_categories', fields: { name: str(30, 1), sort: int() }, required: ['name'] },
   goods: {
     table: 'goods',

@@ -49,7 +49,11 @@ export default async function consoleOperators(app: FastifyInstance) {
     body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] },
     async handler({ svc, actor, params, body, op }) {
       if (params.id === op.id) return refuse('不能停用自己', 0, 400)
-      const r = await svc.db.updateTable('operators').set({ disabled: body.disabled ? 1 : 0 }).where('id', '=', params.id).executeTakeFirst()
+      const r = await svc.db
+        .updateTable('operators')
+        .set({ disabled: body.disabled ? 1 : 0 })
+        .where('id', '=', params.id)
+        .executeTakeFirst()
       if (!Number(r.numUpdatedRows)) return refuse('运营人员不存在', 0, 404)
       if (body.disabled) await svc.operators.endAll(params.id)
       await audit(svc.db, actor, body.disabled ? 'operator.disable' : 'operator.enable', `operator:${params.id}`)
@@ -71,7 +75,11 @@ export default async function consoleOperators(app: FastifyInstance) {
     async handler({ svc, actor, op, body, req }) {
       if (!(await verifyPassword(body.old_password, op.password_hash))) return refuse('原密码错误', 0, 400)
       if (!passwordAcceptable(body.new_password)) return refuse('新密码至少 8 位，且不能全是数字或字母', 0, 400)
-      await svc.db.updateTable('operators').set({ password_hash: await hashPassword(body.new_password) }).where('id', '=', op.id).execute()
+      await svc.db
+        .updateTable('operators')
+        .set({ password_hash: await hashPassword(body.new_password) })
+        .where('id', '=', op.id)
+        .execute()
       await svc.operators.endAll(op.id, req.cookies?.varnio_op)
       await audit(svc.db, actor, 'operator.password', `operator:${op.id}`)
       return { ok: true }

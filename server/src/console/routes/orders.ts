@@ -21,7 +21,22 @@ export default async function consoleOrders(app: FastifyInstance) {
         .selectFrom('card_orders as o')
         .innerJoin('users as b', 'b.id', 'o.buyer_id')
         .innerJoin('users as h', 'h.id', 'o.holder_id')
-        .select(['o.id', 'o.order_number', 'o.card_name', 'o.card_id', 'o.total_fen', 'o.actual_fen', 'o.service_fen', 'o.is_pay', 'o.order_status', 'o.created_at', 'b.nickname as buyer', 'b.phone as buyer_phone', 'h.nickname as holder', 'h.phone as holder_phone'])
+        .select([
+          'o.id',
+          'o.order_number',
+          'o.card_name',
+          'o.card_id',
+          'o.total_fen',
+          'o.actual_fen',
+          'o.service_fen',
+          'o.is_pay',
+          'o.order_status',
+          'o.created_at',
+          'b.nickname as buyer',
+          'b.phone as buyer_phone',
+          'h.nickname as holder',
+          'h.phone as holder_phone',
+        ])
       if (/^\d{11}$/.test(q)) sel = sel.where((eb) => eb.or([eb('b.phone', '=', q), eb('h.phone', '=', q)]))
       else if (/^\d{12,40}$/.test(q)) sel = sel.where('o.order_number', '=', q)
       else if (q) sel = sel.where(contains('o.card_name', q))
@@ -67,7 +82,14 @@ export default async function consoleOrders(app: FastifyInstance) {
       const reason = body.reason.trim()
       if (!reason) return refuse('请填写退款原因', 0, 400)
       await svc.orders.refundPaid(params.number, async (trx, order) => {
-        await audit(trx, actor, 'order.refund', `order:${order.order_number}`, { order_status: order.order_status }, { order_status: -1, reason, refund: fenText(Number(order.actual_fen)) })
+        await audit(
+          trx,
+          actor,
+          'order.refund',
+          `order:${order.order_number}`,
+          { order_status: order.order_status },
+          { order_status: -1, reason, refund: fenText(Number(order.actual_fen)) },
+        )
         for (const uid of [order.buyer_id, order.holder_id])
           await createSystemMessage(trx, {
             user_id: uid,
@@ -92,7 +114,21 @@ export default async function consoleOrders(app: FastifyInstance) {
         .selectFrom('complaints as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .innerJoin('users as t', 't.id', 'c.target_id')
-        .select(['c.id', 'c.user_id', 'c.target_id', 'c.text', 'c.images', 'c.status', 'c.handled_note', 'c.handled_at', 'c.created_at', 'u.nickname as from_name', 't.nickname as target_name', 't.status as target_status', 't.ban_end_at as target_ban_end_at'])
+        .select([
+          'c.id',
+          'c.user_id',
+          'c.target_id',
+          'c.text',
+          'c.images',
+          'c.status',
+          'c.handled_note',
+          'c.handled_at',
+          'c.created_at',
+          'u.nickname as from_name',
+          't.nickname as target_name',
+          't.status as target_status',
+          't.ban_end_at as target_ban_end_at',
+        ])
         .where('c.status', '=', query.status ?? 0)
         .orderBy('c.id', query.status === 1 ? 'desc' : 'asc')
         .limit(100)

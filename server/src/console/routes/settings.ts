@@ -19,7 +19,11 @@ export const SETTINGS = {
     read: cashConfig,
     schema: {
       type: 'object',
-      properties: { cash_min_fen: { ...fen, minimum: 1 }, cash_max_fen: { ...fen, minimum: 1 }, cash_service_change: { type: 'integer', minimum: 0, maximum: 1000 } },
+      properties: {
+        cash_min_fen: { ...fen, minimum: 1 },
+        cash_max_fen: { ...fen, minimum: 1 },
+        cash_service_change: { type: 'integer', minimum: 0, maximum: 1000 },
+      },
       required: ['cash_min_fen', 'cash_max_fen', 'cash_service_change'],
       additionalProperties: false,
     },
@@ -41,7 +45,10 @@ export const SETTINGS = {
     read: (db: Db) => getSetting(db, 'customer_service', { customer_service_link: '', customer_service_key: '' }),
     schema: {
       type: 'object',
-      properties: { customer_service_link: { type: 'string', maxLength: 512, pattern: '^(https?://\\S*)?$' }, customer_service_key: { type: 'string', maxLength: 128 } },
+      properties: {
+        customer_service_link: { type: 'string', maxLength: 512, pattern: '^(https?://\\S*)?$' },
+        customer_service_key: { type: 'string', maxLength: 128 },
+      },
       required: ['customer_service_link', 'customer_service_key'],
       additionalProperties: false,
     },
@@ -71,7 +78,8 @@ export default async function consoleSettings(app: FastifyInstance) {
       body: { type: 'object', properties: { value: SETTINGS[key].schema }, required: ['value'], additionalProperties: false },
       async handler({ svc, actor, body }) {
         const value = body.value
-        if (key === 'cash_config' && (value as CashConfig).cash_min_fen > (value as CashConfig).cash_max_fen) return refuse('最低提现金额不能高于最高提现金额', 0, 400)
+        if (key === 'cash_config' && (value as CashConfig).cash_min_fen > (value as CashConfig).cash_max_fen)
+          return refuse('最低提现金额不能高于最高提现金额', 0, 400)
         await svc.db.transaction().execute(async (trx) => {
           const before = await SETTINGS[key].read(trx)
           await putSetting(trx, key, value)

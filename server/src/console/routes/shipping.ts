@@ -20,7 +20,23 @@ export default async function consoleShipping(app: FastifyInstance) {
     async handler({ svc, query }) {
       const rows = await svc.db
         .selectFrom('exchange_orders')
-        .select(['id', 'order_number', 'user_id', 'good_name', 'number', 'points', 'total_fen', 'address_nickname', 'address_phone', 'address_info', 'content', 'order_status', 'express_number', 'paid_at', 'sent_at'])
+        .select([
+          'id',
+          'order_number',
+          'user_id',
+          'good_name',
+          'number',
+          'points',
+          'total_fen',
+          'address_nickname',
+          'address_phone',
+          'address_info',
+          'content',
+          'order_status',
+          'express_number',
+          'paid_at',
+          'sent_at',
+        ])
         .where('is_pay', '=', 1)
         .where('order_status', '=', query.status ?? 1)
         .orderBy('id', (query.status ?? 1) === 1 ? 'asc' : 'desc')
@@ -56,8 +72,18 @@ export default async function consoleShipping(app: FastifyInstance) {
           .executeTakeFirst()
         if (Number(r.numUpdatedRows) !== 1) return refuse('订单不存在或不是待发货状态', 0, 409)
         const order = await trx.selectFrom('exchange_orders').selectAll().where('id', '=', params.id).executeTakeFirstOrThrow()
-        await trx.insertInto('express_steps').values({ express_number: body.express_number, carrier, status: '已揽收', context: `【${carrier}】快件已揽收`, at }).execute()
-        await audit(trx, actor, 'exchange.ship', `exchange:${order.order_number}`, { order_status: 1 }, { order_status: 2, carrier, express_number: body.express_number })
+        await trx
+          .insertInto('express_steps')
+          .values({ express_number: body.express_number, carrier, status: '已揽收', context: `【${carrier}】快件已揽收`, at })
+          .execute()
+        await audit(
+          trx,
+          actor,
+          'exchange.ship',
+          `exchange:${order.order_number}`,
+          { order_status: 1 },
+          { order_status: 2, carrier, express_number: body.express_number },
+        )
         await createSystemMessage(trx, {
           user_id: order.user_id,
           category: 'log',

@@ -44,7 +44,13 @@ export default async function consoleUsers(app: FastifyInstance) {
       const u = await findUserById(db, params.id)
       if (!u) return refuse('用户不存在', 0, 404)
       const [cards, orders, wallet, points, walletLog, pointsLog, identity, talent, cashOuts] = await Promise.all([
-        db.selectFrom('cards').select(['id', 'card_name', 'card_dis', 'card_re_fen', 'card_coin_fen', 'card_release_status', 'card_status']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(50).execute(),
+        db
+          .selectFrom('cards')
+          .select(['id', 'card_name', 'card_dis', 'card_re_fen', 'card_coin_fen', 'card_release_status', 'card_status'])
+          .where('user_id', '=', u.id)
+          .orderBy('id', 'desc')
+          .limit(50)
+          .execute(),
         db
           .selectFrom('card_orders')
           .select(['order_number', 'buyer_id', 'holder_id', 'card_name', 'actual_fen', 'is_pay', 'order_status', 'created_at'])
@@ -78,9 +84,22 @@ export default async function consoleUsers(app: FastifyInstance) {
         points_log: pointsLog,
         cash_outs: cashOuts.map((c) => ({ ...c, amount: fenText(Number(c.amount_fen)), fee: fenText(Number(c.fee_fen)) })),
         // Only the masked forms are kept; nothing here can reveal a full number.
-        identity: identity ? { real_name: identity.real_name.slice(0, 1) + '*'.repeat(Math.max(1, [...identity.real_name].length - 1)), idcard: identity.idcard_masked, mobile: identity.mobile_masked } : null,
+        identity: identity
+          ? {
+              real_name: identity.real_name.slice(0, 1) + '*'.repeat(Math.max(1, [...identity.real_name].length - 1)),
+              idcard: identity.idcard_masked,
+              mobile: identity.mobile_masked,
+            }
+          : null,
         talent: talent
-          ? { status: talent.status, username: talent.username, id_num: talent.id_num_masked, addinfo: talent.addinfo, text: talent.text, created_at: talent.created_at }
+          ? {
+              status: talent.status,
+              username: talent.username,
+              id_num: talent.id_num_masked,
+              addinfo: talent.addinfo,
+              text: talent.text,
+              created_at: talent.created_at,
+            }
           : null,
       }
     },
@@ -152,7 +171,19 @@ export default async function consoleUsers(app: FastifyInstance) {
       const rows = await svc.db
         .selectFrom('talent_applications as t')
         .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['t.user_id', 'u.nickname', 'u.phone', 't.username', 't.id_num_masked', 't.addinfo', 't.card_cate_id', 't.id_card_up', 't.id_card_down', 't.reason', 't.created_at'])
+        .select([
+          't.user_id',
+          'u.nickname',
+          'u.phone',
+          't.username',
+          't.id_num_masked',
+          't.addinfo',
+          't.card_cate_id',
+          't.id_card_up',
+          't.id_card_down',
+          't.reason',
+          't.created_at',
+        ])
         .where('t.status', '=', TALENT_REVIEW)
         .orderBy('t.id')
         .limit(200)
@@ -172,7 +203,14 @@ export default async function consoleUsers(app: FastifyInstance) {
       if (!body.approve && !body.reason?.trim()) return refuse('请填写驳回原因', 0, 400)
       const done = await reviewTalent(svc.db, params.id, body.approve, body.reason ?? '')
       if (!done) return refuse('该申请不在审核中', 0, 409)
-      await audit(svc.db, actor, body.approve ? 'talent.approve' : 'talent.reject', `user:${params.id}`, { status: TALENT_REVIEW }, { approve: body.approve, reason: body.reason ?? '' })
+      await audit(
+        svc.db,
+        actor,
+        body.approve ? 'talent.approve' : 'talent.reject',
+        `user:${params.id}`,
+        { status: TALENT_REVIEW },
+        { approve: body.approve, reason: body.reason ?? '' },
+      )
       return { ok: true }
     },
   })

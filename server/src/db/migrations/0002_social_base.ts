@@ -25,10 +25,6 @@ export const socialBase: Migration = {
       .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
-    await db.schema
-      .createIndex('system_messages_user')
-      .on('system_messages')
-      .columns(['user_id', 'category', 'is_read'])
-      .execute()
+    await db.schema.createIndex('system_messages_user').on('system_messages').columns(['user_id', 'category', 'is_read']).execute()
   },
 }

@@ -2,12 +2,7 @@ import type { Migration } from './helpers.js'
 import { withId } from './helpers.js'
 
 /** The words every user is offered beside their own. */
-export const SYSTEM_WORDS = [
-  '你好，请问这张卡现在可以用吗？',
-  '好的，我这就下单，麻烦把消费码发给我。',
-  '已付款，请查收订单。',
-  '谢谢，已经用好了！',
-]
+export const SYSTEM_WORDS = ['你好，请问这张卡现在可以用吗？', '好的，我这就下单，麻烦把消费码发给我。', '已付款，请查收订单。', '谢谢，已经用好了！']
 
 // The chat store: messages, one conversation row per side (unread counter,
 // read mark, deletion) and the common words.
@@ -38,11 +33,7 @@ export const chat: Migration = {
       .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('im_conversations_pk', ['owner_id', 'peer_id'])
       .execute()
-    await db.schema
-      .createIndex('im_conversations_list')
-      .on('im_conversations')
-      .columns(['owner_id', 'deleted', 'last_time', 'peer_id'])
-      .execute()
+    await db.schema.createIndex('im_conversations_list').on('im_conversations').columns(['owner_id', 'deleted', 'last_time', 'peer_id']).execute()
 
     await withId(db.schema.createTable('common_words'), dialect)
       .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('cascade'))

@@ -4,6 +4,9 @@ import type { Migration } from './helpers.js'
 export const attemptLocks: Migration = {
   name: '0013_attempt_locks',
   async up(db) {
-    await db.schema.alterTable('auth_failures').addColumn('locks', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('auth_failures')
+      .addColumn('locks', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
   },
 }

@@ -16,16 +16,27 @@ export const scale: Migration = {
     // walk decides on the index alone and reads a card only when it is shown.
     const walk = ['card_release_status', 'card_status', 'released_at', 'id', 'user_id', 'card_display', 'card_coin_fen', 'reserved_fen']
     await db.schema.createIndex('cards_release').on('cards').columns(walk).execute()
-    await db.schema.createIndex('cards_release_cate').on('cards').columns(['cid', ...walk]).execute()
+    await db.schema
+      .createIndex('cards_release_cate')
+      .on('cards')
+      .columns(['cid', ...walk])
+      .execute()
     const usedUp = sql<boolean>`card_coin_fen - reserved_fen <= 0`
     await db.schema.createIndex('cards_closed').on('cards').columns(walk).where(usedUp).execute()
-    await db.schema.createIndex('cards_closed_cate').on('cards').columns(['cid', ...walk]).where(usedUp).execute()
+    await db.schema
+      .createIndex('cards_closed_cate')
+      .on('cards')
+      .columns(['cid', ...walk])
+      .where(usedUp)
+      .execute()
     // The exclusions of one viewer, for the feed's per-card check on PostgreSQL (a hashed set).
     await db.schema.createIndex('card_exclusions_user').on('card_exclusions').columns(['user_id', 'card_id']).execute()
 
     if (dialect === 'sqlite') {
       // External-content index over the three searched texts, kept by triggers.
-      await sql`create virtual table cards_fts using fts5(card_name, card_store, card_store_address, content='cards', content_rowid='id', tokenize='trigram')`.execute(db)
+      await sql`create virtual table cards_fts using fts5(card_name, card_store, card_store_address, content='cards', content_rowid='id', tokenize='trigram')`.execute(
+        db,
+      )
       await sql`insert into cards_fts(cards_fts) values ('rebuild')`.execute(db)
       await sql`create trigger cards_fts_insert after insert on cards begin
         insert into cards_fts(rowid, card_name, card_store, card_store_address) values (new.id, new.card_name, new.card_store, new.card_store_address);

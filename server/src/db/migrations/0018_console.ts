@@ -58,12 +58,24 @@ export const consoleTables: Migration = {
     }
 
     // Cash-outs: -1 rejected (money back in the wallet), 2 being paid out.
-    await db.schema.alterTable('cash_outs').addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo('')).execute()
-    await db.schema.alterTable('cash_outs').addColumn('payout_ref', 'varchar(128)', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('cash_outs')
+      .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('cash_outs')
+      .addColumn('payout_ref', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+      .execute()
     await db.schema.createIndex('cash_outs_status').on('cash_outs').columns(['status', 'id']).execute()
 
-    await db.schema.alterTable('complaints').addColumn('handled_note', 'varchar(255)', (c) => c.notNull().defaultTo('')).execute()
-    await db.schema.alterTable('complaints').addColumn('handled_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('complaints')
+      .addColumn('handled_note', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('complaints')
+      .addColumn('handled_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
     await db.schema.createIndex('complaints_status').on('complaints').columns(['status', 'id']).execute()
 
     await db.schema.createIndex('users_created').on('users').column('created_at').execute()

@@ -19,7 +19,9 @@ export const searchOrder: Migration = {
     await sql`drop table if exists cards_fts`.execute(db)
     const key = (row: 'new' | 'old') => sql.raw(`${row}.released_at * ${RELEASE_KEY_SPAN} + ${row}.id`)
     // Contentless: the texts live in cards; the index only answers which keys contain a keyword.
-    await sql`create virtual table cards_text using fts5(card_name, card_store, card_store_address, content='', contentless_delete=1, tokenize='trigram')`.execute(db)
+    await sql`create virtual table cards_text using fts5(card_name, card_store, card_store_address, content='', contentless_delete=1, tokenize='trigram')`.execute(
+      db,
+    )
     await sql`insert into cards_text(rowid, card_name, card_store, card_store_address)
       select released_at * ${sql.raw(String(RELEASE_KEY_SPAN))} + id, card_name, card_store, card_store_address from cards`.execute(db)
     await sql`create trigger cards_text_insert after insert on cards begin

@@ -9,7 +9,5 @@ export interface Migration {
 
 /** An auto-numbered primary key that works on SQLite and PostgreSQL alike. */
 export function withId<T extends string, C extends string>(t: CreateTableBuilder<T, C>, dialect: Dialect) {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return dialect === 'postgres' ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }

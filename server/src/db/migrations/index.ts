@@ -19,7 +19,24 @@ import { clientMessageIds } from './0020_client_message_ids.js'
 import { searchOrder } from './0021_search_order.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
-export const migrations: Migration[] = [core, socialBase, accounts, chat, friends, cards, orders, profile, mall, talent, reserved, attemptLocks, scale, consoleTables, clientMessageIds, searchOrder]
+export const migrations: Migration[] = [
+  core,
+  socialBase,
+  accounts,
+  chat,
+  friends,
+  cards,
+  orders,
+  profile,
+  mall,
+  talent,
+  reserved,
+  attemptLocks,
+  scale,
+  consoleTables,
+  clientMessageIds,
+  searchOrder,
+]
 
 export async function migrate(database: Database) {
   const provider: MigrationProvider = {

@@ -44,8 +44,7 @@ export function passwordFormProblem(f: { password: string; res_password: string 
 }
 
 /** The code was sent to `phoneNumber`; a number changed after it needs a new code. */
-export const phoneFormProblem = (f: { new_phone: string; phoneNumber: string }): string =>
-  f.new_phone !== f.phoneNumber ? '请重新获取验证码！' : ''
+export const phoneFormProblem = (f: { new_phone: string; phoneNumber: string }): string => (f.new_phone !== f.phoneNumber ? '请重新获取验证码！' : '')
 
 export interface PermissionStates {
   camera: number

@@ -98,10 +98,7 @@ function toFen(amount: unknown): number {
  * holder what reaches the wallet (paid amount less the fee, worked out in fen
  * so that 100.00 − 5.00 never reads 94.99).
  */
-export function orderBannerAmount(
-  orderUserType: 1 | 2,
-  order: { actual_total?: unknown; service_price?: unknown },
-): { label: string; amount: string } {
+export function orderBannerAmount(orderUserType: 1 | 2, order: { actual_total?: unknown; service_price?: unknown }): { label: string; amount: string } {
   if (orderUserType === 1) return { label: '支付金额', amount: String(order.actual_total ?? '') }
   const fen = toFen(order.actual_total) - toFen(order.service_price)
   return { label: '到账金额', amount: (fen / 100).toFixed(2) }
