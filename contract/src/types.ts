@@ -1,10 +1,8 @@
-// Shared record types of requests and replies. Fields are optional where
-// screens read different subsets of the same record; more types join here as
-// the screens and the server are built.
+// The reply envelope and the few shapes that are not schemas of the REST
+// contract (`@varnio/contract/api`, where every endpoint's records live).
 
 /** The reply envelope of nearly every endpoint. `code` 1 is success. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an envelope named without its data (a failure, a reply not yet in the endpoint table) must fit every typed reply
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number
   msg: string
   data: T
@@ -24,23 +22,3 @@ export interface UploadResult {
   /** on status 200, the stored file's URL */
   data: string
 }
-
-// ---------------------------------------------------------------------------
-// Sign-in: the code sender. The sign-in, registration and user records are
-// schemas of the REST contract (`@varnio/contract/api`).
-
-/** POST `extend.send_sms`, body exactly this. Reply `data` is {}. */
-export interface SendSmsRequest {
-  phone: string
-}
-
-/** What a sandbox page posts to its parent window. */
-export interface SandboxMessage<R = SandboxResult> {
-  source: 'varnio-sandbox'
-  result: R
-}
-export type SandboxResult = ({ ok: true } & Record<string, unknown>) | { ok: false; code?: number; errMsg?: string }
-/** /sandbox/wechat/auth */
-export type SandboxWechatResult = { ok: true; openid: string; access_token: string } | { ok: false; errMsg?: string }
-/** /sandbox/univerify: code 30002 = "使用其他手机号", 30003 = closed without a choice. */
-export type SandboxUniverifyResult = { ok: true; phone: string; token: string } | { ok: false; code: 30002 | 30003; errMsg?: string }

@@ -27,10 +27,10 @@ export function useFollowPicker() {
   // Counted on the shown rows, so the button always tells what "完成" hands over.
   const userLen = computed(() => list.value.filter((r) => r.checked).length)
 
-  function setRows(res: ApiResponse): boolean {
+  function setRows(res: ApiResponse<{ freight?: unknown } | undefined>): boolean {
     if (res.code != 1) return false
     const chosen = new Set(userIds.value)
-    const rows: UserRow[] = (Array.isArray(res.data?.freight) ? res.data.freight : []).map((r: UserRow) => ({
+    const rows: UserRow[] = (Array.isArray(res.data?.freight) ? (res.data.freight as UserRow[]) : []).map((r) => ({
       ...r,
       checked: chosen.has(String(r.id)),
     }))
