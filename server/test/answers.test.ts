@@ -89,16 +89,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
   const seen: string[] = []
 
   const post = (u: TestUser, url: string, payload: object = {}) => s.call(u, { method: 'POST', url, payload })
-  const befriend = async (a: TestUser, b: TestUser) => {
-    const t = now()
-    await s.svc.db
-      .insertInto('friendships')
-      .values([
-        { user_id: a.id, friend_id: b.id, created_at: t },
-        { user_id: b.id, friend_id: a.id, created_at: t },
-      ])
-      .execute()
-  }
+  const befriend = (a: TestUser, b: TestUser) => s.befriend(a, b)
   const newCard = async (owner: TestUser, name: string, over: Record<string, unknown> = {}) => {
     const t = now()
     const c = await s.svc.db

@@ -45,16 +45,7 @@ describe.each(dialects)('cards on %s', (dialect) => {
 
   const get = (u: TestUser, url: string) => s.call(u, { method: 'GET', url })
   const post = (u: TestUser, url: string, payload: object = {}) => s.call(u, { method: 'POST', url, payload })
-  const befriend = async (a: TestUser, b: TestUser) => {
-    const t = now()
-    await s.svc.db
-      .insertInto('friendships')
-      .values([
-        { user_id: a.id, friend_id: b.id, created_at: t },
-        { user_id: b.id, friend_id: a.id, created_at: t },
-      ])
-      .execute()
-  }
+  const befriend = (a: TestUser, b: TestUser) => s.befriend(a, b)
   const base = () => ({
     uid: holder.id,
     card_name: '外婆家储值卡',

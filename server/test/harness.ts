@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
-import { createSchema, openDatabase, type Database, type Dialect } from '../src/db/database.js'
+import { createSchema, now, openDatabase, type Database, type Dialect } from '../src/db/database.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { buildApp } from '../src/app.js'
 import { createUser } from '../src/domain/users.js'
@@ -23,6 +23,8 @@ export interface TestServer {
   user(phone?: string, opts?: { password?: string; nickname?: string }): Promise<TestUser>
   /** inject() with the user's bearer token. */
   call(user: TestUser | null, opts: InjectOptions): Promise<{ status: number; json: any; body: string }>
+  /** Makes two users friends (both rows, no remark, now). */
+  befriend(a: TestUser, b: TestUser): Promise<void>
   close(): Promise<void>
 }
 
@@ -85,6 +87,16 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
         json = undefined
       }
       return { status: res.statusCode, json, body: res.body }
+    },
+    async befriend(a, b) {
+      const t = now()
+      await svc.db
+        .insertInto('friendships')
+        .values([
+          { user_id: a.id, friend_id: b.id, created_at: t },
+          { user_id: b.id, friend_id: a.id, created_at: t },
+        ])
+        .execute()
     },
     async close() {
       await app.close()

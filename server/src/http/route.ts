@@ -3,7 +3,7 @@ import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/co
 import { bearerToken, type User } from '../auth/sessions.js'
 import { api, type EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
-import { fail, type ApiResponse } from './reply.js'
+import { envelope, fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
 import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer } from './answers.js'
@@ -117,13 +117,6 @@ export interface RouteInfo {
   tables?: readonly string[]
 }
 
-/** The reply envelope around an endpoint's `data`. */
-const envelope = (data: TSchema) => ({
-  type: 'object',
-  properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
-  required: ['code', 'msg', 'data'],
-})
-
 /** The group and key of a contract entry, for the API document: the one of the route's path where an entry serves several. */
 const entryNames = new Map<EndpointSchema, { group: string; key: string }[]>()
 for (const [group, entries] of Object.entries(api))
@@ -140,8 +133,9 @@ const nameOf = (entry: EndpointSchema, path: string) => {
  */
 export function documented(path: string, entry: EndpointSchema | undefined, auth = true) {
   const name = entry && nameOf(entry, path.replace(/^\/+/, ''))
+  const id = name && `${name.group}.${name.key}`
   return {
-    ...(name ? { tags: [name.group], operationId: `${name.group}.${name.key}`, summary: `${name.group}.${name.key}` } : {}),
+    ...(name ? { tags: [name.group], operationId: id, summary: id } : {}),
     ...(auth ? { security: [{ bearer: [] }] } : {}),
   }
 }
@@ -167,11 +161,12 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const remember = r.remember
   app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
   const params = entry?.params ?? paramsSchema(suffix)
+  const doc = documented(r.path, entry, auth)
   app.route({
     method: r.method,
     url,
     schema: {
-      ...documented(r.path, entry, auth),
+      ...doc,
       ...(bodySchema ? { body: bodySchema } : {}),
       ...(querySchema ? { querystring: querySchema } : {}),
       ...(params ? { params } : {}),
@@ -180,7 +175,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // A remembered answer is compressed once, when it is kept, not per request.
     ...(remember ? { compress: false as const } : {}),
-    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry, entry.data, url) } : {}),
+    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry.data, doc.operationId ?? url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return

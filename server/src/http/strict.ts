@@ -8,8 +8,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
-import { api, type EndpointSchema } from '@varnio/contract/api'
-import { fail } from './reply.js'
+import { envelope, fail } from './reply.js'
 
 // Fastify's own Ajv options, except that nothing is coerced, defaulted or
 // removed (the reply must fit as it is) and every fault is reported.
@@ -21,26 +20,10 @@ const checks = new WeakMap<TSchema, ValidateFunction>()
 function checkOf(data: TSchema) {
   let check = checks.get(data)
   if (!check) {
-    check = ajv.compile({
-      type: 'object',
-      properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
-      required: ['code', 'msg', 'data'],
-    })
+    check = ajv.compile(envelope(data))
     checks.set(data, check)
   }
   return check
-}
-
-let names: WeakMap<EndpointSchema, string> | undefined
-
-/** "group.key" of a contract entry, for the log line; entries outside the table (tests' own) have none. */
-export function entryName(entry: EndpointSchema) {
-  if (!names) {
-    names = new WeakMap()
-    for (const [group, entries] of Object.entries(api))
-      for (const [key, e] of Object.entries(entries as Record<string, EndpointSchema>)) if (!names.has(e)) names.set(e, `${group}.${key}`)
-  }
-  return names.get(entry)
 }
 
 export interface ReplyFault {
@@ -66,8 +49,8 @@ export function replyFaults(data: TSchema, reply: unknown): ReplyFault[] {
  * A preSerialization hook for one contract route: a success that does not
  * fit the entry's `data` becomes a 500 whose message tells what broke.
  */
-export function strictReplies(entry: EndpointSchema, data: TSchema, url: string) {
-  const endpoint = entryName(entry) ?? url
+/** The check of one route's replies; `endpoint` ("group.key", else the URL) names it in the log line. */
+export function strictReplies(data: TSchema, endpoint: string) {
   return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     // Only what goes through the schema: refusals and other statuses are written as plain JSON.
     if (reply.statusCode !== 200 || (payload as { code?: unknown } | null)?.code !== 1) return payload
