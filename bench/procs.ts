@@ -52,10 +52,10 @@ export async function start(cmd: string[], port: number, env: Record<string, str
   }
 }
 
-/** The compiled server, as production runs it, with the limits off. */
+/** The compiled server, as production runs it, with the limits off; BENCH_SERVER_MAIN runs another build of it (before/after). */
 export const startServer = (env: Record<string, string>, port: number, extra: string[] = []) =>
   start(
-    ['node', ...extra, 'server/dist/main.js'],
+    ['node', ...extra, process.env.BENCH_SERVER_MAIN || 'server/dist/main.js'],
     port,
     { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') },
     '/api/info/config',

@@ -8,6 +8,7 @@
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
+//   npm run bench -- --hot-only --only feed,user   some hot endpoints alone
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -29,6 +30,9 @@ const { values: args } = parseArgs({
     'skip-chat': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
     'chat-only': { type: 'boolean', default: false },
+    // Only the hot endpoints, and of them only the cases whose names contain one of --only's words (comma-separated).
+    'hot-only': { type: 'boolean', default: false },
+    only: { type: 'string', default: '' },
   },
 })
 const seconds = Number(args.seconds)
@@ -191,7 +195,8 @@ async function hotEndpoints(server: Proc, token: string, uid: number, friend: nu
   console.log(
     `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
   )
-  for (const c of cases(uid, friend).filter((c) => !c.sizeOnly)) {
+  const only = args.only ? args.only.split(',') : []
+  for (const c of cases(uid, friend).filter((c) => !c.sizeOnly && (!only.length || only.some((w) => c.name.includes(w))))) {
     const bare = await bareFor(server.base, c, token, basePort + 9)
     for (const connections of [50, 200]) {
       const mine: Load[] = []
@@ -257,7 +262,7 @@ async function main() {
     `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
   )
   if (!args['chat-only']) await endpointsAndScreens()
-  if (!args['skip-chat']) {
+  if (!args['skip-chat'] && !args['hot-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
       databaseUrl: args.pg ? pgUrl(0).admin : undefined,
@@ -290,6 +295,7 @@ async function endpointsAndScreens() {
   const friendL = (await signIn(large.base, '19900000002')).id
   try {
     await hotEndpoints(large, me.token, me.id, friendL)
+    if (args['hot-only']) return
     await noStall(large, me.token, friendL, 'kept answers on')
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }

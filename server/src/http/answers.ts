@@ -18,7 +18,7 @@ import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 export const ANSWER_CACHE_MS = SESSION_CACHE_MS
 const ANSWER_CACHE_MAX = 20_000
-/** Bytes of kept bodies at most (their compressed forms are a fraction more). */
+/** Bytes of kept bodies at most (each is also held as its UTF-8 bytes; its compressed forms are a fraction more). */
 const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
 /** Keys longer than this (a request with a large body) are not kept. */
 const KEY_MAX = 512
@@ -30,13 +30,15 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
 export type Encoding = 'br' | 'gzip'
 
 export interface KeptAnswer {
-  /**
-   * The JSON as sent. Kept as text: Node writes a text body with the headers
-   * in one piece, which measured cheaper than writing the bytes beside them.
-   */
+  /** The JSON as sent. */
   body: string
   /** The body's length in bytes. */
   bytes: number
+  /**
+   * Its UTF-8 bytes, made once: a text body is joined to the header block and
+   * encoded again on every write.
+   */
+  utf8?: Buffer
   br?: Buffer
   gzip?: Buffer
 }
@@ -174,8 +176,9 @@ export function wantedEncoding(header: string | string[] | undefined): Encoding 
   return gzip ? 'gzip' : undefined
 }
 
-/** The answer's bytes in an encoding, made once and kept with it. */
-export function encoded(a: KeptAnswer, enc: Encoding): Buffer {
+/** The answer's bytes, as they are or in an encoding, made once and kept with it. */
+export function encoded(a: KeptAnswer, enc?: Encoding): Buffer {
+  if (!enc) return (a.utf8 ??= Buffer.from(a.body))
   if (enc === 'br') return (a.br ??= brotliCompressSync(a.body, BROTLI))
   return (a.gzip ??= gzipSync(a.body, { level: 6 }))
 }

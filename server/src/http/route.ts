@@ -104,7 +104,7 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
     const enc = wantedEncoding(req.headers['accept-encoding'])
     if (enc) return reply.header('content-encoding', enc).send(encoded(a, enc))
   }
-  return reply.send(a.body)
+  return reply.send(encoded(a))
 }
 
 const isSuccess = (out: unknown) => typeof out === 'object' && out !== null && (out as { code?: unknown }).code === 1

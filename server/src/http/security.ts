@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** Hosts as they may appear in a Host header; anything else gets no socket source. */
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -16,6 +16,31 @@ function ownSocket(req: FastifyRequest) {
 const SOCKET = Symbol('ownSocket')
 type RawWithSocket = IncomingMessage & { [SOCKET]?: string }
 
+/** Stands for the socket source while the policy is written once at start. */
+const SOCKET_MARK = 'varnio-socket-source'
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers a helmet middleware sets, in its order, taken by running it once on a stand-in answer. */
+function headersOf(middleware: Middleware, socket = "'self'"): [string, string | number | readonly string[]][] {
+  const set = new Map<string, [string, string | number | readonly string[]]>()
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.set(name.toLowerCase(), [name, value])
+      return res
+    },
+    removeHeader(name: string) {
+      set.delete(name.toLowerCase())
+    },
+    getHeader: (name: string) => set.get(name.toLowerCase())?.[1],
+  }
+  let failed: unknown
+  middleware({ headers: {}, [SOCKET]: socket } as unknown as IncomingMessage, res as unknown as ServerResponse, (err) => (failed = err))
+  if (failed) throw failed
+  return [...set.values()]
+}
+
+
 /**
  * Answers a browser never shows as a page nor runs as a worker: data, scripts
  * and styles of pages, fonts, pictures other than SVG, sound and video. They
@@ -29,7 +54,9 @@ const SUBRESOURCE =
 /** Worker scripts live under the policy they are served with. */
 const WORKER_DEST = new Set(['worker', 'sharedworker', 'serviceworker'])
 const isWorkerScript = (req: FastifyRequest) =>
-  req.headers['service-worker'] === 'script' || WORKER_DEST.has(String(req.headers['sec-fetch-dest'] ?? '')) || req.url.split('?')[0] === '/sw.js'
+  req.headers['service-worker'] === 'script' ||
+  WORKER_DEST.has(String(req.headers['sec-fetch-dest'] ?? '')) ||
+  (req.url.startsWith('/sw.js') && (req.url.length === 6 || req.url[6] === '?'))
 
 /** Whether an answer gets the document headers; `type` as it will be sent. */
 export function needsDocumentHeaders(type: string | undefined, worker: boolean): boolean {
@@ -106,11 +133,25 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     xContentTypeOptions: false,
     xPoweredBy: false,
   })
-  const ignore = () => {}
+  // Their header values are taken once, here: the middleware validates and
+  // joins its directives on every call. Only the chat socket source of the
+  // policy changes from request to request; it is put in where the marker stood.
+  const fixed = headersOf(always)
+  const documentHeaders = headersOf(document, SOCKET_MARK).map(([name, value]) => {
+    if (name.toLowerCase() !== 'content-security-policy') return { name, value }
+    const parts = String(value).split(SOCKET_MARK)
+    if (parts.length !== 2) throw new Error('the policy lost its socket source')
+    return { name, value, around: parts as [string, string] }
+  })
+  const setDocumentHeaders = (res: ServerResponse, socket: string) => {
+    for (const { name, value, around } of documentHeaders) res.setHeader(name, around ? around[0] + socket + around[1] : value)
+  }
   app.addHook('onRequest', (req, reply, next) => {
-    always(req.raw, reply.raw, (err?: unknown) => next(err as Error | undefined))
+    const res = reply.raw
+    for (const [name, value] of fixed) res.setHeader(name, value)
     // Sent only over HTTPS: over plain HTTP it means nothing and misleads.
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains')
+    next()
   })
   app.addHook('onSend', (req, reply, payload, next) => {
     // A string sent without a type goes out as text/plain.
@@ -120,11 +161,9 @@ export async function installSecurityHeaders(app: FastifyInstance) {
       if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', PICTURE_POLICY)
       if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY')
     } else if (needsDocumentHeaders(type, worker)) {
-      // The policy sees the raw request; the socket source needs Fastify's
-      // view of the protocol (proxy trust), so it is worked out here and
-      // handed over. Headers a route set itself (its own page policy) win.
-      ;(req.raw as RawWithSocket)[SOCKET] = ownSocket(req)
-      document(req.raw, reply.raw, ignore)
+      // The socket source needs Fastify's view of the protocol (proxy trust).
+      // Headers a route set itself (its own page policy) win.
+      setDocumentHeaders(reply.raw, ownSocket(req))
     }
     next(null, payload)
   })
