@@ -298,6 +298,19 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     expect(show(after.json, w)).toEqual(want)
   })
 
+  it('reads an answer once for the requests that ask for it while it is being read', async () => {
+    const reads = async (n: number) => {
+      s.svc.answers.clear()
+      seen.length = 0
+      const replies = await Promise.all(Array.from({ length: n }, () => s.call(viewer, feed)))
+      expect(new Set(replies.map((r) => r.body)).size).toBe(1)
+      return seen.filter((q) => !/"sessions"/.test(q)).length
+    }
+    const one = await reads(1)
+    expect(one).toBeGreaterThan(0)
+    expect(await reads(8)).toBe(one)
+  })
+
   it('sends a kept answer compressed when the client takes it, the same bytes once unpacked', async () => {
     await s.svc.db.insertInto('friendships').values({ user_id: viewer.id, friend_id: buyer.id, created_at: now() }).execute()
     for (let i = 0; i < 12; i++) await newCard(buyer, `甜品店${i}`)

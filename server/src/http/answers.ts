@@ -67,6 +67,8 @@ export class AnswerCache {
   private open = 0
   private entries = new Map<string, Entry>()
   private bytes = 0
+  /** Reads under way, by key: the requests asking the same meanwhile wait for them. */
+  private reading = new Map<string, Promise<void>>()
 
   constructor(
     private ttlMs = ANSWER_CACHE_MS,
@@ -154,6 +156,27 @@ export class AnswerCache {
     this.entries.set(key, e)
     this.bytes += e.bytes
     return e
+  }
+
+  /**
+   * A read of `key` under way, if any. Wait for it and look again with `get`:
+   * what it kept is served only if still fresh, else the waiter reads itself.
+   * Without it, every request that arrives while an answer is being read
+   * (each second, when the kept one runs out) reads it again.
+   */
+  underway(key: string): Promise<void> | undefined {
+    return this.reading.get(key)
+  }
+
+  /** Marks a read of `key` as under way; call the function returned when it is over, kept or not. */
+  begin(key: string): () => void {
+    if (key.length > KEY_MAX || this.ttlMs <= 0 || this.reading.has(key)) return () => {}
+    let done!: () => void
+    this.reading.set(key, new Promise<void>((r) => (done = r)))
+    return () => {
+      this.reading.delete(key)
+      done()
+    }
   }
 
   get size() {

@@ -188,34 +188,47 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     },
     async handler(req, reply) {
       const origin = publicOrigin(svc, req)
-      let key = ''
-      let stamp = 0
-      let second: number | undefined
-      if (remember) {
-        key = `${(req.user as User).id}\u0000${req.url}\u0000${origin}\u0000${req.body === undefined ? '' : JSON.stringify(req.body)}`
-        second = remember.clock?.(svc)
-        const kept = svc.answers.get(key, second)
-        if (kept) return sendKept(req, reply, kept)
-        stamp = req.answerStamp ?? svc.answers.stamp()
+      if (!remember) return answer(req, reply, origin)
+      const key = `${(req.user as User).id}\u0000${req.url}\u0000${origin}\u0000${req.body === undefined ? '' : JSON.stringify(req.body)}`
+      const second = remember.clock?.(svc)
+      let kept = svc.answers.get(key, second)
+      // The same answer being read for another request (each second, when the
+      // kept one runs out, every request in flight misses it): wait for that
+      // read, then take what it kept if it is still fresh.
+      const underway = kept ? undefined : svc.answers.underway(key)
+      if (underway) {
+        await underway
+        kept = svc.answers.get(key, second)
       }
-      const out = await (r.handler as ApiRoute['handler'])({
-        req,
-        reply,
-        user: req.user as User,
-        body: req.body ?? {},
-        query: req.query ?? {},
-        params: req.params ?? {},
-        svc,
-        origin,
-      })
-      if (reply.sent) return reply
-      // A refusal carries no data of the endpoint's shape: it is written as is.
-      if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
-      else if (remember && isSuccess(out) && reply.statusCode === 200)
-        return sendKept(req, reply, svc.answers.keep(key, remember.tables, stamp, String(reply.serialize(out)), second))
-      return out
+      if (kept) return sendKept(req, reply, kept)
+      const stamp = req.answerStamp ?? svc.answers.stamp()
+      const over = svc.answers.begin(key)
+      try {
+        return await answer(req, reply, origin, { key, stamp, second })
+      } finally {
+        over()
+      }
     },
   })
+
+  async function answer(req: FastifyRequest, reply: FastifyReply, origin: string, keep?: { key: string; stamp: number; second?: number }) {
+    const out = await (r.handler as ApiRoute['handler'])({
+      req,
+      reply,
+      user: req.user as User,
+      body: req.body ?? {},
+      query: req.query ?? {},
+      params: req.params ?? {},
+      svc,
+      origin,
+    })
+    if (reply.sent) return reply
+    // A refusal carries no data of the endpoint's shape: it is written as is.
+    if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
+    else if (keep && remember && isSuccess(out) && reply.statusCode === 200)
+      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), keep.second))
+    return out
+  }
 }
 
 declare module 'fastify' {
