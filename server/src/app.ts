@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
@@ -98,7 +97,6 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  await app.register(multipart, { limits: { fileSize: config.uploadLimit, files: 1 } })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })
   await app.register(healthRoutes)
 

@@ -6,6 +6,7 @@ import { sniff } from '../files/sniff.js'
 import { now } from '../db/database.js'
 import { documented, publicOrigin } from '../http/route.js'
 import { api } from '@varnio/contract/api'
+import { multipartBodies } from '../http/multipart.js'
 
 /** The folders an upload may go to; the app's directory name only picks one of them. */
 export const UPLOAD_FOLDERS = ['tim', 'headurl', 'card', 'complaint', 'identity', 'talent', 'goods', 'common'] as const
@@ -21,6 +22,7 @@ export function uploadFolder(homeName: string | undefined): string | undefined {
 // The upload answers in plain text: the stored file's URL on 200, the reason otherwise.
 export default async function uploadRoutes(app: FastifyInstance) {
   const svc = app.services
+  await multipartBodies(app)
   app.post('/' + endpoints.extend.upload, { schema: documented(endpoints.extend.upload, api.extend.upload) }, async (req, reply) => {
     const user = await svc.sessions.verify(bearerToken(req.headers.authorization))
     if (!user) return reply.status(401).type('text/plain').send('登录已失效，请重新登录')

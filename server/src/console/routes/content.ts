@@ -8,6 +8,7 @@ import { now } from '../../db/database.js'
 import { sniff } from '../../files/sniff.js'
 import { refuse } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
+import { multipartBodies } from '../../http/multipart.js'
 
 const str = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max })
 const int = (min = 0, max = 1_000_000_000) => ({ type: 'integer', minimum: min, maximum: max })
@@ -65,6 +66,7 @@ export const cleanHtml = (html: string) =>
   })
 
 export default async function consoleContent(app: FastifyInstance) {
+  await multipartBodies(app)
   for (const name of Object.keys(LISTS) as ListName[]) {
     const { table, fields, required } = LISTS[name]
 
