@@ -39,7 +39,7 @@ describe('order payment page', () => {
 
   it('hands the provider order information to the cashier and moves on when it pays', async () => {
     const w = await open()
-    const go = vi.spyOn(status, 'goLink').mockImplementation(() => {})
+    const go = vi.spyOn(status, 'goLink').mockImplementation(() => true)
     replyWith({ prepayid: 'p1', sign: 's' })
     await w.find('.op-submit').trigger('click')
     await flushPromises()
