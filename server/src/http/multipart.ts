@@ -6,5 +6,4 @@ import multipart from '@fastify/multipart'
  * plugin hangs two hooks (an async one, and one adding a listener to every
  * answer) on each request of the context it is registered in.
  */
-export const multipartBodies = (app: FastifyInstance) =>
-  app.register(multipart, { limits: { fileSize: app.services.config.uploadLimit, files: 1 } })
+export const multipartBodies = (app: FastifyInstance) => app.register(multipart, { limits: { fileSize: app.services.config.uploadLimit, files: 1 } })

@@ -40,7 +40,6 @@ function headersOf(middleware: Middleware, socket = "'self'"): [string, string |
   return [...set.values()]
 }
 
-
 /**
  * Answers a browser never shows as a page nor runs as a worker: data, scripts
  * and styles of pages, fonts, pictures other than SVG, sound and video. They
