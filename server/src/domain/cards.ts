@@ -134,11 +134,40 @@ export const RECORD_COLUMNS = [
 /** What a card record is made from: any read of `cards` that has at least these columns. */
 export type RecordRow = Pick<CardRow, (typeof RECORD_COLUMNS)[number]>
 
-/** A row of RECORD_COLUMNS values in their order (as `json_array` writes them) as a row object. */
-export function recordRow(values: readonly unknown[]): RecordRow {
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < RECORD_COLUMNS.length; i++) row[RECORD_COLUMNS[i]!] = values[i]
-  return row as unknown as RecordRow
+/**
+ * A row of RECORD_COLUMNS values in their order (as `json_array` writes them)
+ * as a row object; written out, so that every row gets the same shape at once.
+ */
+export function recordRow(v: readonly unknown[]): RecordRow {
+  return {
+    id: v[0],
+    user_id: v[1],
+    cid: v[2],
+    card_type: v[3],
+    card_name: v[4],
+    card_img: v[5],
+    card_dis: v[6],
+    card_re_fen: v[7],
+    card_give_fen: v[8],
+    card_coin_fen: v[9],
+    reserved_fen: v[10],
+    card_store_type: v[11],
+    card_store: v[12],
+    card_store_sheng: v[13],
+    card_store_shi: v[14],
+    card_store_xian: v[15],
+    card_store_address: v[16],
+    card_jing: v[17],
+    card_wei: v[18],
+    phone: v[19],
+    user_name: v[20],
+    card_bgcolor: v[21],
+    card_display: v[22],
+    draw_bill: v[23],
+    card_write_type: v[24],
+    card_release_status: v[25],
+    card_status: v[26],
+  } as RecordRow
 }
 
 /** What a card record shows of its holder. */
