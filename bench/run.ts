@@ -8,6 +8,7 @@
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
+//   npm run bench -- --size-only        the 10k vs 1M part alone (no hot endpoints, load, browser)
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -29,6 +30,7 @@ const { values: args } = parseArgs({
     'skip-chat': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
     'chat-only': { type: 'boolean', default: false },
+    'size-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -289,15 +291,17 @@ async function endpointsAndScreens() {
   const me = await signIn(large.base, '19900000001')
   const friendL = (await signIn(large.base, '19900000002')).id
   try {
-    await hotEndpoints(large, me.token, me.id, friendL)
-    await noStall(large, me.token, friendL, 'kept answers on')
+    if (!args['size-only']) {
+      await hotEndpoints(large, me.token, me.id, friendL)
+      await noStall(large, me.token, friendL, 'kept answers on')
+    }
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
     const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
       const meC = await signIn(largeCold.base, '19900000001')
-      await noStall(largeCold, meC.token, friendL, 'kept answers off')
+      if (!args['size-only']) await noStall(largeCold, meC.token, friendL, 'kept answers off')
       const meS = await signIn(small.base, '19900000001')
       const friendS = (await signIn(small.base, '19900000002')).id
       await scaling(small, largeCold, [meS.token, meC.token], [friendS, friendL])
@@ -305,7 +309,7 @@ async function endpointsAndScreens() {
       await small.stop()
       await largeCold.stop()
     }
-    if (!args['skip-browser']) {
+    if (!args['skip-browser'] && !args['size-only']) {
       const { firstScreen } = await import('./screen.js')
       await firstScreen(large.base, '19900000001', PASSWORD)
       const { lighthouseScores } = await import('./lighthouse.js')

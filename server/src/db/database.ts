@@ -48,7 +48,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
     const pool = new pg.Pool({
       connectionString: opts.url,
       max: 10,
-      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+      // JIT compiling pays off only for long analytic statements; on these
+      // short reads a high cost estimate (a LIMIT walk the planner cannot
+      // size) would spend 100+ ms compiling a query that runs in one.
+      options: `-c jit=off${opts.schema ? ` -c search_path=${opts.schema}` : ''}`,
     })
     const out = { dialect: 'postgres', schema: opts.schema } as Database
     out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
