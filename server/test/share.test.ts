@@ -182,7 +182,14 @@ describe.each(dialects)('search and share on %s', (dialect) => {
     const ids = await db
       .insertInto('cards')
       .values(
-        ['甲乙丙丁卡', 'Tea 茶卡', '第三张'].map((card_name, i) => ({ user_id: friend.id, cid: 1, card_name, released_at: 100 + i, created_at: 1, updated_at: 1 })),
+        ['甲乙丙丁卡', 'Tea 茶卡', '第三张'].map((card_name, i) => ({
+          user_id: friend.id,
+          cid: 1,
+          card_name,
+          released_at: 100 + i,
+          created_at: 1,
+          updated_at: 1,
+        })),
       )
       .returning('id')
       .execute()
@@ -201,7 +208,9 @@ describe.each(dialects)('search and share on %s', (dialect) => {
     expect(held.rows.some((x) => x.r.includes(` ${a} `))).toBe(false)
 
     for (const text of ['星巴克', 'tea 茶卡', 'a😀bc😀', 'ab', '50%_\\x', 'aaaa'])
-      expect([...(await sql<{ t: string[] }>`select card_text_trigrams(${text}, '', '') as t`.execute(db)).rows[0]!.t].sort()).toEqual(textTrigrams(text).sort())
+      expect([...(await sql<{ t: string[] }>`select card_text_trigrams(${text}, '', '') as t`.execute(db)).rows[0]!.t].sort()).toEqual(
+        textTrigrams(text).sort(),
+      )
   })
 
   it('finds a friend by invitation code, never a stranger', async () => {

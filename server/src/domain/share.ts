@@ -115,22 +115,29 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
     // turning it into a join after the cards are read.)
     const all = sql<boolean>`coalesce((select false from unnest(${grams}::bigint[]) as o(t) where not exists
       (select 1 from card_trigrams as y where y.trigram = o.t and y.released_at = x.released_at and y.card_id = x.card_id) limit 1), true)`
-    return db
-      .selectFrom('card_trigrams as x')
-      .innerJoin('cards as c', 'c.id', 'x.card_id')
-      .selectAll('c')
-      .where(sql<boolean>`x.trigram = ${gram}`)
-      // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
-      .where((eb) => eb.or([eb('x.user_id', '=', viewerId), eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId))]))
-      .$if(several, (q) => q.where(all))
-      .where('c.card_release_status', '=', sql.lit(1))
-      .where('c.card_status', '=', sql.lit(CARD_ON))
-      .where((eb) => visibleTo(eb, viewerId))
-      .where((eb) => matches(eb, pattern))
-      .orderBy('x.released_at', 'desc')
-      .orderBy('x.card_id', 'desc')
-      .limit(CARD_LIMIT)
-      .execute()
+    return (
+      db
+        .selectFrom('card_trigrams as x')
+        .innerJoin('cards as c', 'c.id', 'x.card_id')
+        .selectAll('c')
+        .where(sql<boolean>`x.trigram = ${gram}`)
+        // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
+        .where((eb) =>
+          eb.or([
+            eb('x.user_id', '=', viewerId),
+            eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
+          ]),
+        )
+        .$if(several, (q) => q.where(all))
+        .where('c.card_release_status', '=', sql.lit(1))
+        .where('c.card_status', '=', sql.lit(CARD_ON))
+        .where((eb) => visibleTo(eb, viewerId))
+        .where((eb) => matches(eb, pattern))
+        .orderBy('x.released_at', 'desc')
+        .orderBy('x.card_id', 'desc')
+        .limit(CARD_LIMIT)
+        .execute()
+    )
   }
   return db
     .selectFrom((eb) =>
