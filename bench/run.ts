@@ -8,7 +8,7 @@
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
-//   npm run bench -- --size-only        the 10k vs 1M part alone (no hot endpoints, load, browser)
+//   npm run bench -- --size-only        the size comparison (and the uncached load row) alone
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -259,7 +259,7 @@ async function main() {
     `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
   )
   if (!args['chat-only']) await endpointsAndScreens()
-  if (!args['skip-chat']) {
+  if (!args['skip-chat'] && !args['size-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
       databaseUrl: args.pg ? pgUrl(0).admin : undefined,
@@ -290,8 +290,9 @@ async function endpointsAndScreens() {
   console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${rss.toFixed(0)} MB resident when idle`)
   const me = await signIn(large.base, '19900000001')
   const friendL = (await signIn(large.base, '19900000002')).id
+  const sizeOnly = args['size-only']
   try {
-    if (!args['size-only']) {
+    if (!sizeOnly) {
       await hotEndpoints(large, me.token, me.id, friendL)
       await noStall(large, me.token, friendL, 'kept answers on')
     }
@@ -301,7 +302,7 @@ async function endpointsAndScreens() {
     const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
       const meC = await signIn(largeCold.base, '19900000001')
-      if (!args['size-only']) await noStall(largeCold, meC.token, friendL, 'kept answers off')
+      await noStall(largeCold, meC.token, friendL, 'kept answers off')
       const meS = await signIn(small.base, '19900000001')
       const friendS = (await signIn(small.base, '19900000002')).id
       await scaling(small, largeCold, [meS.token, meC.token], [friendS, friendL])
@@ -309,7 +310,7 @@ async function endpointsAndScreens() {
       await small.stop()
       await largeCold.stop()
     }
-    if (!args['skip-browser'] && !args['size-only']) {
+    if (!args['skip-browser'] && !sizeOnly) {
       const { firstScreen } = await import('./screen.js')
       await firstScreen(large.base, '19900000001', PASSWORD)
       const { lighthouseScores } = await import('./lighthouse.js')
