@@ -16,7 +16,7 @@ const vantCode = join(dirname(createRequire(import.meta.url).resolve('vant/packa
 // proxies the API to a server on 8080.
 export default defineConfig({
   // The worker's list is written before the compressed copies, which then include it.
-  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]index\.vue$/), serviceWorker(), precompress()],
+  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]first-screen\.ts$/), serviceWorker(), precompress()],
   // Every component is written with <script setup> (Vant's too), so Vue's
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -30,3 +30,36 @@ test('a signed-in start on the home asks for its index data and the first feed p
   expect(asked).toEqual(['/api/index/index', '/api/index/card_list?page=1'])
   await page.context().close()
 })
+
+// The feed's first cards come in place of its loading footer, whichever of
+// the card tile's code and the first page arrives last: nothing on the first
+// screen is pushed down once drawn.
+for (const late of [/\/assets\/app-card-[^/]*\.js$/, /\/api\/index\/card_list\?page=1$/]) {
+  test(`the signed-in home draws its first cards without a layout shift (${late.source.includes('assets') ? 'tile code' : 'feed page'} last)`, async ({
+    browser,
+    request,
+  }) => {
+    const me = await signIn(request, '13800000002')
+    const page = await signedIn(browser, me)
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.route(late, async (r) => {
+      await new Promise((done) => setTimeout(done, 600))
+      await r.continue()
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: string[] }
+      w.__shifts = []
+      new PerformanceObserver((l) =>
+        l.getEntries().forEach((e) => {
+          const shift = e as PerformanceEntry & { value: number; sources?: Array<{ node?: Node }> }
+          w.__shifts.push(`${shift.value.toFixed(4)} ${(shift.sources ?? []).map((s) => (s.node as Element | undefined)?.className ?? '?').join(', ')}`)
+        }),
+      ).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto('/')
+    await expect(top(page).locator('.app-card').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts)).toEqual([])
+    await page.context().close()
+  })
+}
