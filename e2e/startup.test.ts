@@ -63,3 +63,26 @@ for (const late of [/\/assets\/app-card-[^/]*\.js$/, /\/api\/index\/card_list\?p
     await page.context().close()
   })
 }
+
+// The share module is fetched only for a start that carries share parameters.
+test('a plain start fetches no share code; a start with an invitation opens the inviter', async ({ browser, request }) => {
+  const me = await signIn(request, '13800000002')
+  const inviter = await signIn(request, '13800000003')
+  const info = await (await request.get(`/api/info/index/${inviter.id}`, { headers: { authorization: `Bearer ${inviter.token}` } })).json()
+  for (const launch of ['', JSON.stringify({ sharecode: info.data.info.code as string })]) {
+    const page = await signedIn(browser, me)
+    const shareCode: string[] = []
+    page.on('request', (r) => {
+      if (/\/assets\/share-[^/]*\.js$/.test(r.url())) shareCode.push(r.url())
+    })
+    await page.goto(launch ? '/?launch=' + encodeURIComponent(launch) + '#/pages/index/index' : '/')
+    if (launch) await expect(page).toHaveURL(/#\/pages\/(friend\/addFriends\/sendApply|userCenter\/friendInfo\/friendInfo)\?/, { timeout: 10_000 })
+    else {
+      await expect(top(page).locator('.app-card').first()).toBeVisible()
+      await page.waitForTimeout(1000)
+      await page.waitForLoadState('networkidle')
+    }
+    expect(shareCode.length > 0).toBe(Boolean(launch))
+    await page.context().close()
+  }
+})
