@@ -17,4 +17,15 @@ export function pay(provider: PayProvider, orderInfo: unknown): Promise<PayResul
     )
 }
 
+/**
+ * The refusal inside a prepay answer, if it is one: the answer is normally the
+ * provider's order information itself (signed parameters or a signed text),
+ * but a refused order (cancelled or paid meanwhile) is the server's envelope.
+ */
+export function prepayRefusal(info: unknown): { code: number; msg: string } | undefined {
+  if (!info || typeof info !== 'object' || !('code' in info)) return undefined
+  const r = info as { code: unknown; msg?: unknown }
+  return r.code == 1 ? undefined : { code: Number(r.code), msg: String(r.msg ?? '') }
+}
+
 export default pay
