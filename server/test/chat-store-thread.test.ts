@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer, type TestUser } from './harness.js'
 
@@ -17,10 +18,6 @@ describe('the chat store thread', () => {
       url: '/api/tim/send_msg',
       payload: { from_user_token: from.user_token, to_user_token: to.user_token, msg_type: 'TIMTextElem', msg_text_content: t },
     })
-
-  it('stores the sends of this server', async () => {
-    expect(s.svc.chat.storeThread).toBeDefined()
-  })
 
   it('a dying thread fails the sends it held with an error; the next send starts it again', async () => {
     const [a, b] = [await s.user(), await s.user()]
@@ -45,5 +42,15 @@ describe('the chat store thread', () => {
       await trx.updateTable('users').set({ nickname: '改名' }).where('id', '=', a.id).execute()
     })
     expect(await stored).toMatchObject({ kind: 'stored' })
+  })
+
+  it('the messages it stores are written back from the WAL into the database file', async () => {
+    const [a, b] = [await s.user(), await s.user()]
+    const file = s.database.file!
+    const before = statSync(file).size
+    await Promise.all(Array.from({ length: 100 }, (_, i) => text(a, b, `${i}`.padEnd(400, '字'))))
+    const deadline = Date.now() + 5000
+    while (statSync(file).size === before && Date.now() < deadline) await sleep(50)
+    expect(statSync(file).size).toBeGreaterThan(before)
   })
 })
