@@ -8,6 +8,7 @@
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
+//   npm run bench -- --size-only        the size comparison (and the uncached load row) alone
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -29,6 +30,7 @@ const { values: args } = parseArgs({
     'skip-chat': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
     'chat-only': { type: 'boolean', default: false },
+    'size-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -257,7 +259,7 @@ async function main() {
     `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
   )
   if (!args['chat-only']) await endpointsAndScreens()
-  if (!args['skip-chat']) {
+  if (!args['skip-chat'] && !args['size-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
       databaseUrl: args.pg ? pgUrl(0).admin : undefined,
@@ -288,9 +290,12 @@ async function endpointsAndScreens() {
   console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${rss.toFixed(0)} MB resident when idle`)
   const me = await signIn(large.base, '19900000001')
   const friendL = (await signIn(large.base, '19900000002')).id
+  const sizeOnly = args['size-only']
   try {
-    await hotEndpoints(large, me.token, me.id, friendL)
-    await noStall(large, me.token, friendL, 'kept answers on')
+    if (!sizeOnly) {
+      await hotEndpoints(large, me.token, me.id, friendL)
+      await noStall(large, me.token, friendL, 'kept answers on')
+    }
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
@@ -305,7 +310,7 @@ async function endpointsAndScreens() {
       await small.stop()
       await largeCold.stop()
     }
-    if (!args['skip-browser']) {
+    if (!args['skip-browser'] && !sizeOnly) {
       const { firstScreen } = await import('./screen.js')
       await firstScreen(large.base, '19900000001', PASSWORD)
       const { lighthouseScores } = await import('./lighthouse.js')

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { containsPattern, parseShareParam, searchKeyword } from '../src/domain/share.js'
+import { containsPattern, parseShareParam, search as searchCircle, searchKeyword } from '../src/domain/share.js'
+import { recordRow, RECORD_COLUMNS, shapeCards } from '../src/domain/cards.js'
 import { now } from '../src/db/database.js'
 
 describe('search keywords and share parameters', () => {
@@ -24,6 +25,12 @@ describe('search keywords and share parameters', () => {
     [{ shareparam: 'not json' }, undefined],
     [{}, undefined],
   ])('parseShareParam(%j)', (q, p) => expect(parseShareParam(q)).toEqual(p))
+})
+
+describe('card record rows', () => {
+  it('reads the values of RECORD_COLUMNS in their order', () => {
+    expect(recordRow(RECORD_COLUMNS)).toEqual(Object.fromEntries(RECORD_COLUMNS.map((c) => [c, c])))
+  })
 })
 
 describe.each(dialects)('search and share on %s', (dialect) => {
@@ -160,6 +167,34 @@ describe.each(dialects)('search and share on %s', (dialect) => {
       const j = await search(k)
       expect(j.code).toBe(1)
       expect(names(j).cards).toEqual(cards)
+    })
+
+    // Either path hands over only the columns a record needs (on SQLite packed
+    // as one JSON text a row): the records must be those of the full rows.
+    it.each(['坐标', '坐标卡'])('%j gives the records the full card rows give', async (k) => {
+      await card(third, '坐标卡甲', {
+        card_jing: 116.39743100000001,
+        card_wei: 0.30000000000000004,
+        card_img: '/files/a.png',
+        card_store: JSON.stringify(['店"一"']),
+        reserved_fen: 2500,
+      })
+      await card(me, '坐标卡乙', { card_jing: -0.5, card_coin_fen: 5000, reserved_fen: 1200, card_img: 'https://x.example/b.png' })
+      const viewer = await s.svc.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
+      const found = (await searchCircle(s.svc.db, viewer, k, 'http://o')).cards
+      const rows = await s.svc.db
+        .selectFrom('cards')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          found.map((c) => c.id),
+        )
+        .execute()
+      const full = found.map((c) => rows.find((r) => r.id === c.id)!)
+      expect(found.length).toBeGreaterThanOrEqual(2)
+      expect(found).toEqual(await shapeCards(s.svc.db, me.id, full, 'http://o'))
+      await s.svc.db.deleteFrom('cards').where('card_name', 'in', ['坐标卡甲', '坐标卡乙']).execute()
     })
 
     it('lists newest release first and follows republishing and removal', async () => {

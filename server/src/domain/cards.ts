@@ -3,8 +3,8 @@ import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
 import { refuse } from './errors.js'
-import { areFriends, remarksOf } from './friends.js'
-import { publicUser } from './users.js'
+import { areFriends } from './friends.js'
+import { absoluteUrl } from './users.js'
 
 // Stored-value cards: who may see a card, the card record every answer
 // carries, the lists, publishing and shelves. The editor's checks live in
@@ -100,8 +100,81 @@ export function storeList(text: string): string[] {
   }
 }
 
+/** The columns a card record is made of, in the order the SQLite search hands them over. */
+export const RECORD_COLUMNS = [
+  'id',
+  'user_id',
+  'cid',
+  'card_type',
+  'card_name',
+  'card_img',
+  'card_dis',
+  'card_re_fen',
+  'card_give_fen',
+  'card_coin_fen',
+  'reserved_fen',
+  'card_store_type',
+  'card_store',
+  'card_store_sheng',
+  'card_store_shi',
+  'card_store_xian',
+  'card_store_address',
+  'card_jing',
+  'card_wei',
+  'phone',
+  'user_name',
+  'card_bgcolor',
+  'card_display',
+  'draw_bill',
+  'card_write_type',
+  'card_release_status',
+  'card_status',
+] as const satisfies readonly (keyof CardRow)[]
+
+/** What a card record is made from: any read of `cards` that has at least these columns. */
+export type RecordRow = Pick<CardRow, (typeof RECORD_COLUMNS)[number]>
+
+/**
+ * A row of RECORD_COLUMNS values in their order (as `json_array` writes them)
+ * as a row object; written out, so that every row gets the same shape at once.
+ */
+export function recordRow(v: readonly unknown[]): RecordRow {
+  return {
+    id: v[0],
+    user_id: v[1],
+    cid: v[2],
+    card_type: v[3],
+    card_name: v[4],
+    card_img: v[5],
+    card_dis: v[6],
+    card_re_fen: v[7],
+    card_give_fen: v[8],
+    card_coin_fen: v[9],
+    reserved_fen: v[10],
+    card_store_type: v[11],
+    card_store: v[12],
+    card_store_sheng: v[13],
+    card_store_shi: v[14],
+    card_store_xian: v[15],
+    card_store_address: v[16],
+    card_jing: v[17],
+    card_wei: v[18],
+    phone: v[19],
+    user_name: v[20],
+    card_bgcolor: v[21],
+    card_display: v[22],
+    draw_bill: v[23],
+    card_write_type: v[24],
+    card_release_status: v[25],
+    card_status: v[26],
+  } as RecordRow
+}
+
+/** What a card record shows of its holder. */
+export type CardHolder = Pick<UserRow, 'user_token' | 'nickname' | 'avatar'>
+
 export interface CardShapeExtra {
-  holder?: UserRow
+  holder?: CardHolder
   /** the viewer's remark for the holder */
   remark?: string
   /** the category name, shown as the tile's second tag */
@@ -113,15 +186,15 @@ export interface CardShapeExtra {
 }
 
 /** The card record as the app reads it; money as two-place texts. */
-export function shapeCard(card: CardRow, origin: string, extra: CardShapeExtra = {}) {
-  const holder = extra.holder ? publicUser(extra.holder, origin) : undefined
+export function shapeCard(card: RecordRow, origin: string, extra: CardShapeExtra = {}) {
+  const holder = extra.holder
   return {
     id: card.id,
     uid: card.user_id,
-    user_token: (holder?.user_token as string | undefined) ?? '',
-    headimgurl: (holder?.headimgurl as string | undefined) ?? '',
+    user_token: holder?.user_token ?? '',
+    headimgurl: holder ? absoluteUrl(origin, holder.avatar) : '',
     username: extra.remark ?? '',
-    nickname: (holder?.nickname as string | undefined) ?? '',
+    nickname: holder?.nickname ?? '',
     name: extra.cateName ?? '',
     card_name: card.card_name,
     card_img: card.card_img && !/^https?:\/\//.test(card.card_img) ? origin + card.card_img : card.card_img,
@@ -156,7 +229,7 @@ export type CardRecord = ReturnType<typeof shapeCard>
  * orders (the balance less what open orders hold); the holder sees the
  * balance itself, what open orders hold of it, and how many there are.
  */
-function coinFields(card: CardRow, extra: CardShapeExtra): { card_coin: string; card_reserved?: string; open_orders?: number } {
+function coinFields(card: RecordRow, extra: CardShapeExtra): { card_coin: string; card_reserved?: string; open_orders?: number } {
   const balance = Number(card.card_coin_fen)
   const reserved = Number(card.reserved_fen ?? 0)
   if (extra.viewerId !== undefined && extra.viewerId === card.user_id)
@@ -177,29 +250,38 @@ export async function openOrderCounts(db: Db, cardIds: number[]): Promise<Map<nu
   return new Map(rows.map((r) => [Number(r.card_id), Number(r.n)]))
 }
 
-/** Records of many cards for one viewer, with holders, remarks and category names in three queries. */
-export async function shapeCards(db: Db, viewerId: number, cards: CardRow[], origin: string): Promise<CardRecord[]> {
+/**
+ * Records of many cards for one viewer: holders with the viewer's remarks,
+ * category names and (for the viewer's own cards) open orders in three
+ * queries, each reading only what the record shows.
+ */
+export async function shapeCards(db: Db, viewerId: number, cards: RecordRow[], origin: string): Promise<CardRecord[]> {
   if (!cards.length) return []
   const holderIds = [...new Set(cards.map((c) => c.user_id))]
   const cateIds = [...new Set(cards.map((c) => c.cid))]
   const own = cards.filter((c) => c.user_id === viewerId).map((c) => c.id)
-  const [holders, remarks, cates, open] = await Promise.all([
-    db.selectFrom('users').selectAll().where('id', 'in', holderIds).execute(),
-    remarksOf(db, viewerId, holderIds),
+  const [holders, cates, open] = await Promise.all([
+    db
+      .selectFrom('users as u')
+      .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'u.id').on('f.user_id', '=', viewerId))
+      .select(['u.id', 'u.user_token', 'u.nickname', 'u.avatar', 'f.remarks'])
+      .where('u.id', 'in', holderIds)
+      .execute(),
     db.selectFrom('card_categories').select(['id', 'name']).where('id', 'in', cateIds).execute(),
     openOrderCounts(db, own),
   ])
   const byId = new Map(holders.map((u) => [u.id, u]))
   const cateName = new Map(cates.map((c) => [c.id, c.name]))
-  return cards.map((c) =>
-    shapeCard(c, origin, {
-      holder: byId.get(c.user_id),
-      remark: remarks.get(c.user_id) ?? '',
+  return cards.map((c) => {
+    const holder = byId.get(c.user_id)
+    return shapeCard(c, origin, {
+      holder,
+      remark: holder?.remarks ?? '',
       cateName: cateName.get(c.cid) ?? '',
       viewerId,
       openOrders: open.get(c.id) ?? 0,
-    }),
-  )
+    })
+  })
 }
 
 /** The record of a card as `viewerId` may see it, or undefined when they may not. */

@@ -1,6 +1,6 @@
 import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
-import { CARD_ON, shapeCards, type CardRecord, type CardRow } from './cards.js'
+import { CARD_ON, RECORD_COLUMNS, recordRow, shapeCards, type CardRecord, type RecordRow } from './cards.js'
 import { RELEASE_KEY_SPAN } from '../db/migrations/0021_search_order.js'
 import { userListRow } from './friends.js'
 import { publicUser } from './users.js'
@@ -70,7 +70,7 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
  * deciding visibility on the index alone. PostgreSQL weighs its pg_trgm
  * indexes against the walk itself.
  */
-async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string): Promise<CardRow[]> {
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string): Promise<RecordRow[]> {
   // The index is asked for the text the LIKE pattern holds (lowercased), so
   // it finds at least what the LIKE test finds.
   const text = keyword.toLowerCase()
@@ -83,19 +83,19 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
     if (trigrams) {
       const phrase = '"' + text.replace(/"/g, '""') + '"'
       // CROSS JOIN keeps the index outermost, read in its order (newest first).
-      const r = await sql<CardRow>`select c.* from cards_text as t cross join cards as c
+      const r = await sql<PackedRow>`select ${PACKED} from cards_text as t cross join cards as c
         where cards_text match ${phrase} and c.id = t.rowid % ${sql.lit(RELEASE_KEY_SPAN)} and ${published} and ${visible} and ${match}
         order by t.rowid desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
-      return r.rows
+      return unpacked(r.rows)
     }
     // The walk: visibility is decided on the release index alone (it carries
     // holder and display flag), and only the visible cards are read and
     // matched; the inner LIMIT keeps the walk a stream the outer query stops.
-    const r = await sql<CardRow>`select c.* from (select c.id, c.released_at from cards as c indexed by cards_release
+    const r = await sql<PackedRow>`select ${PACKED} from (select c.id, c.released_at from cards as c indexed by cards_release
         where ${published} and ${visible} order by c.released_at desc, c.id desc limit ${sql.lit(WALK_MAX)}) as v
       cross join cards as c where c.id = v.id and ${match}
       order by v.released_at desc, v.id desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
-    return r.rows
+    return unpacked(r.rows)
   }
   const flat = () =>
     db
@@ -151,6 +151,16 @@ const visibleTo = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, viewerId
 
 const matches = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, pattern: string) =>
   eb.or([likeLower('c.card_name', pattern), likeLower('c.card_store', pattern), likeLower('c.card_store_address', pattern)])
+
+/**
+ * On SQLite the hundred matches come as one JSON array each: handing a
+ * row of thirty columns to JavaScript costs several times what parsing the
+ * same values from one text does. SQLite writes every value so that it
+ * reads back the same (reals with as many digits as they need).
+ */
+const PACKED = sql.raw(`json_array(${RECORD_COLUMNS.map((c) => 'c.' + c).join(', ')}) as r`)
+type PackedRow = { r: string }
+const unpacked = (rows: PackedRow[]) => rows.map((p) => recordRow(JSON.parse(p.r) as unknown[]))
 
 /** Bound of the inner walk (never reached: it only stops the planner merging the two levels). */
 const WALK_MAX = 1_000_000_000

@@ -49,7 +49,8 @@ export const SEX_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 /** "男" → 1, "女" → 2, anything else → 0 (unset). */
 export const sexFromText = (v: unknown): number => (v === '男' || v === 1 || v === '1' ? 1 : v === '女' || v === 2 || v === '2' ? 2 : 0)
 
-const absoluteUrl = (origin: string, url: string) => (!url || /^https?:\/\//.test(url) ? url : origin + url)
+/** A stored address as the app opens it: ours under the public origin, outside ones as they are. */
+export const absoluteUrl = (origin: string, url: string) => (!url || /^https?:\/\//.test(url) ? url : origin + url)
 
 /** Address of the user's own QR code picture; it encodes "share_code=<code>". */
 export const userQrcodeUrl = (origin: string, code: string) => `${origin}/api/qrcode/user/${encodeURIComponent(code)}.png`

@@ -107,6 +107,11 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
   return reply.send(a.body)
 }
 
+/** Below this a text answer is written as it is. */
+const BYTES_MIN = 8192
+const asBytes = (_req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) =>
+  done(null, typeof payload === 'string' && payload.length >= BYTES_MIN ? Buffer.from(payload) : payload)
+
 const isSuccess = (out: unknown) => typeof out === 'object' && out !== null && (out as { code?: unknown }).code === 1
 
 export interface RouteInfo {
@@ -175,6 +180,8 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // A remembered answer is compressed once, when it is kept, not per request.
     ...(remember ? { compress: false as const } : {}),
+    // A long answer is encoded once: as a text it would be measured for its length and then encoded again to be written.
+    ...(remember ? {} : { onSend: asBytes }),
     ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry.data, doc.operationId ?? url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
