@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer, type TestUser } from './harness.js'
 
@@ -46,11 +46,11 @@ describe('the chat store thread', () => {
 
   it('the messages it stores are written back from the WAL into the database file', async () => {
     const [a, b] = [await s.user(), await s.user()]
-    const file = s.database.file!
-    const before = statSync(file).size
-    await Promise.all(Array.from({ length: 100 }, (_, i) => text(a, b, `${i}`.padEnd(400, '字'))))
+    const marker = Buffer.from(`检查点${Date.now()}`)
+    const inFile = () => readFileSync(s.database.file!).includes(marker)
+    expect((await text(a, b, marker.toString())).json.code).toBe(1)
     const deadline = Date.now() + 5000
-    while (statSync(file).size === before && Date.now() < deadline) await sleep(50)
-    expect(statSync(file).size).toBeGreaterThan(before)
+    while (!inFile() && Date.now() < deadline) await sleep(50)
+    expect(inFile()).toBe(true)
   })
 })
