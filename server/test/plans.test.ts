@@ -9,7 +9,7 @@ import type { QueryEvent } from '../src/db/database.js'
 // sends is captured and explained, and none may scan one of the big tables
 // (nor, on the feed, sort its rows in a temporary B-tree).
 
-const BIG = new Set(['cards', 'card_orders', 'im_messages', 'users', 'card_exclusions', 'friendships'])
+const BIG = new Set(['cards', 'card_orders', 'im_messages', 'users', 'card_exclusions', 'friendships', 'card_trigrams'])
 
 interface Case {
   name: string
@@ -29,7 +29,7 @@ const cases: Case[] = [
   { name: 'used-up cards of a category', url: '/api/index/card_list_close', body: { cid: 3 }, noSort: true },
   { name: 'search, short keyword', url: '/api/index/search', body: { kaywords: '喜茶' } },
   { name: 'search, long keyword', url: '/api/index/search', body: { kaywords: '科技园路1' } },
-  { name: 'search, common keyword', url: '/api/index/search', body: { kaywords: '星巴克' } },
+  { name: 'search, common keyword', url: '/api/index/search', body: { kaywords: '星巴克' }, noSort: true },
   { name: 'buyer orders', url: '/api/card_order/order_lists_buyers?page=1', body: {} },
   { name: 'holder orders', url: '/api/card_order/order_lists?page=2', body: { is_pay: 1 } },
   { name: 'conversations', url: '/api/tim/get_user_list', body: {} },

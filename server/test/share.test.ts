@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { containsPattern, parseShareParam, search as searchCircle, searchKeyword } from '../src/domain/share.js'
+import { containsPattern, parseShareParam, search as searchCircle, searchKeyword, textTrigrams } from '../src/domain/share.js'
 import { recordRow, RECORD_COLUMNS, shapeCards } from '../src/domain/cards.js'
 import { now } from '../src/db/database.js'
+import { sql } from 'kysely'
 
 describe('search keywords and share parameters', () => {
   it.each([
@@ -207,6 +208,44 @@ describe.each(dialects)('search and share on %s', (dialect) => {
       await s.svc.db.deleteFrom('cards').where('id', '=', b).execute()
       expect(await ids()).toEqual([a])
     })
+  })
+
+  // The side table PostgreSQL walks must hold exactly the trigrams of every
+  // card as it stands, under the keys the server computes for a keyword.
+  it.runIf(dialect === 'postgres')('keeps the card trigrams exact through inserts, edits and deletes', async () => {
+    const db = s.svc.db
+    const ids = await db
+      .insertInto('cards')
+      .values(
+        ['甲乙丙丁卡', 'Tea 茶卡', '第三张'].map((card_name, i) => ({
+          user_id: friend.id,
+          cid: 1,
+          card_name,
+          released_at: 100 + i,
+          created_at: 1,
+          updated_at: 1,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const [a, b, c] = ids.map((r) => r.id)
+    await db.updateTable('cards').set({ card_name: '改名后的卡' }).where('id', '=', a!).execute()
+    await db.updateTable('cards').set({ card_store: '["新店"]', card_store_address: '新路 1 号' }).where('id', '=', b!).execute()
+    await db.updateTable('cards').set({ released_at: 500 }).where('id', '=', b!).execute()
+    await db.updateTable('cards').set({ user_id: other.id }).where('id', '=', c!).execute()
+    await db.updateTable('cards').set({ card_coin_fen: 1 }).where('id', 'in', [a!, b!, c!]).execute()
+    await db.deleteFrom('cards').where('id', '=', a!).execute()
+    const held = await sql<{ r: string }>`select concat_ws(' ', trigram, released_at, card_id, user_id) as r from card_trigrams order by 1`.execute(db)
+    const want = await sql<{ r: string }>`select concat_ws(' ', t, released_at, id, user_id) as r
+      from cards cross join lateral unnest(card_text_trigrams(card_name, card_store, card_store_address)) as t order by 1`.execute(db)
+    expect(held.rows).toEqual(want.rows)
+    expect(held.rows.filter((x) => x.r.endsWith(` ${c} ${other.id}`)).length).toBe(1)
+    expect(held.rows.some((x) => x.r.includes(` ${a} `))).toBe(false)
+
+    for (const text of ['星巴克', 'tea 茶卡', 'a😀bc😀', 'ab', '50%_\\x', 'aaaa'])
+      expect([...(await sql<{ t: string[] }>`select card_text_trigrams(${text}, '', '') as t`.execute(db)).rows[0]!.t].sort()).toEqual(
+        textTrigrams(text).sort(),
+      )
   })
 
   it('finds a friend by invitation code, never a stranger', async () => {

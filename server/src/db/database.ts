@@ -52,6 +52,11 @@ export function openDatabase(opts: DatabaseOptions): Database {
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     })
+    // JIT compiling pays off only for long analytic statements; on these
+    // short reads a high cost estimate (a LIMIT walk the planner cannot size)
+    // would spend 100+ ms compiling a query that runs in one. Set per
+    // connection, so connection options (PGOPTIONS, the URL) stay as given.
+    pool.on('connect', (client) => void client.query('set jit = off').catch(() => {}))
     const out = { dialect: 'postgres', schema: opts.schema } as Database
     out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
     out.close = () => out.db.destroy()

@@ -351,6 +351,14 @@ export interface CardExclusionsTable {
   user_id: number
 }
 
+/** PostgreSQL only: one row per distinct trigram of a card's searched texts, kept by triggers. */
+export interface CardTrigramsTable {
+  trigram: string
+  released_at: number
+  card_id: number
+  user_id: number
+}
+
 /** One entry of a card's funds ledger. */
 export interface CardLedgerTable {
   id: Generated<number>
@@ -510,6 +518,7 @@ export interface DB {
   sandbox_alipay_codes: SandboxAlipayCodesTable
   cards: CardsTable
   card_exclusions: CardExclusionsTable
+  card_trigrams: CardTrigramsTable
   card_ledger: CardLedgerTable
   points_balances: PointsBalancesTable
   points_ledger: PointsLedgerTable

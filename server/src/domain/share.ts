@@ -67,8 +67,9 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
  * checked (published, visible, LIKE) and the read stops at a full page. The
  * cost follows the page, not the number of cards in the table. A shorter
  * keyword (trigrams need three characters) walks the release index instead,
- * deciding visibility on the index alone. PostgreSQL weighs its pg_trgm
- * indexes against the walk itself.
+ * deciding visibility on the index alone. PostgreSQL walks card_trigrams
+ * the same way: one trigram of the keyword, newest release first, the
+ * viewer's circle decided on the index, stopping at a full page.
  */
 async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string): Promise<RecordRow[]> {
   // The index is asked for the text the LIKE pattern holds (lowercased), so
@@ -97,19 +98,48 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
       order by v.released_at desc, v.id desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
     return unpacked(r.rows)
   }
-  const flat = () =>
-    db
-      .selectFrom('cards as c')
-      .selectAll('c')
-      .where('c.card_release_status', '=', sql.lit(1))
-      .where('c.card_status', '=', sql.lit(CARD_ON))
-      .where((eb) => visibleTo(eb, viewerId))
-      .where((eb) => matches(eb, pattern))
-      .orderBy('c.released_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(CARD_LIMIT)
-      .execute()
-  if (trigrams) return flat()
+  if (trigrams) {
+    const grams = textTrigrams(text)
+    // Several trigrams: any of them finds every match, so walk the one whose
+    // newest entries are sparsest: the one whose RARITY_PROBE-th newest entry
+    // is oldest (or that has fewer entries). That is what the walk itself
+    // pays for, and the choice reads a bounded stretch of each.
+    const several = grams.length > 1
+    const gram = several
+      ? sql`(select k.t from unnest(${grams}::bigint[]) as k(t)
+          order by (select y.released_at from card_trigrams as y where y.trigram = k.t
+            order by y.released_at desc, y.card_id desc offset ${sql.lit(RARITY_PROBE - 1)} limit 1) nulls first, k.t limit 1)`
+      : sql`${grams[0]}::bigint`
+    // A card holding the keyword holds each of its trigrams: probing the
+    // others on the index spares reading cards that cannot match.
+    // (A scalar, so the planner keeps it on the index walk rather than
+    // turning it into a join after the cards are read.)
+    const all = sql<boolean>`coalesce((select false from unnest(${grams}::bigint[]) as o(t) where not exists
+      (select 1 from card_trigrams as y where y.trigram = o.t and y.released_at = x.released_at and y.card_id = x.card_id) limit 1), true)`
+    return (
+      db
+        .selectFrom('card_trigrams as x')
+        .innerJoin('cards as c', 'c.id', 'x.card_id')
+        .selectAll('c')
+        .where(sql<boolean>`x.trigram = ${gram}`)
+        // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
+        .where((eb) =>
+          eb.or([
+            eb('x.user_id', '=', viewerId),
+            eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
+          ]),
+        )
+        .$if(several, (q) => q.where(all))
+        .where('c.card_release_status', '=', sql.lit(1))
+        .where('c.card_status', '=', sql.lit(CARD_ON))
+        .where((eb) => visibleTo(eb, viewerId))
+        .where((eb) => matches(eb, pattern))
+        .orderBy('x.released_at', 'desc')
+        .orderBy('x.card_id', 'desc')
+        .limit(CARD_LIMIT)
+        .execute()
+    )
+  }
   return db
     .selectFrom((eb) =>
       eb
@@ -151,6 +181,21 @@ const visibleTo = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, viewerId
 
 const matches = (eb: ExpressionBuilder<DB & { c: DB['cards'] }, 'c'>, pattern: string) =>
   eb.or([likeLower('c.card_name', pattern), likeLower('c.card_store', pattern), likeLower('c.card_store_address', pattern)])
+
+/**
+ * The distinct trigrams of a (lowercased) text as card_trigrams keys them:
+ * three code points of 21 bits each in one integer, as decimal strings. A
+ * lone surrogate goes to PostgreSQL as U+FFFD, so it is keyed as one.
+ */
+export function textTrigrams(text: string): string[] {
+  const cps = [...text.replace(/\p{Surrogate}/gu, '\uFFFD')].map((ch) => BigInt(ch.codePointAt(0)!))
+  const out = new Set<string>()
+  for (let i = 0; i + 2 < cps.length; i++) out.add(String((cps[i]! << 42n) | (cps[i + 1]! << 21n) | cps[i + 2]!))
+  return [...out]
+}
+
+/** Entries read per trigram when choosing which one to walk. */
+const RARITY_PROBE = 256
 
 /**
  * On SQLite the hundred matches come as one JSON array each: handing a

@@ -379,6 +379,8 @@ async function main() {
       log: (line) => console.log(`${((Date.now() - started) / 1000).toFixed(1)}s ${line}`),
     })
     await sql`analyze`.execute(database.db)
+    // The search walk reads card_trigrams by index alone once its pages are marked all-visible.
+    if (database.dialect === 'postgres') await sql`vacuum card_trigrams`.execute(database.db)
     console.log(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; sign in as ${scalePhone(0)}… with the demo password`)
   } finally {
     await database.close()

@@ -17,6 +17,7 @@ import { scale } from './0015_scale.js'
 import { consoleTables } from './0018_console.js'
 import { clientMessageIds } from './0020_client_message_ids.js'
 import { searchOrder } from './0021_search_order.js'
+import { cardTrigrams } from './0024_card_trigrams.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -36,6 +37,7 @@ export const migrations: Migration[] = [
   consoleTables,
   clientMessageIds,
   searchOrder,
+  cardTrigrams,
 ]
 
 export async function migrate(database: Database) {
