@@ -8,20 +8,23 @@ import { serviceWorker } from './build/sw'
 import { precompress } from './build/precompress'
 import { preloadFirstScreen } from './build/preload-first'
 import { ownFonts } from './build/own-fonts'
+import { vantFilesUsed } from './build/vant-used'
 
-// Vant's own components name icons too (the clear mark of a field, a cell's arrow).
-const vantCode = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+// Vant's own components name icons too (the clear mark of a field, a popup's
+// close mark): those of the components the app uses, and what they import.
+const appSrc = fileURLToPath(new URL('./src', import.meta.url))
+const vantCode = vantFilesUsed(appSrc, join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'))
 
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
 export default defineConfig({
   // The worker's list is written before the compressed copies, which then include it.
-  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]index\.vue$/), serviceWorker(), precompress()],
+  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]first-screen\.ts$/), serviceWorker(), precompress()],
   // Every component is written with <script setup> (Vant's too), so Vue's
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [fileURLToPath(new URL('./src', import.meta.url)), vantCode] } })] } },
+  css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [appSrc, ...vantCode] } })] } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },
   server: {
     proxy: {

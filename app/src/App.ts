@@ -1,5 +1,15 @@
 import { createPinia } from 'pinia'
-import { createShell, hideTabBar, getSystemInfo, getSystemInfoSync, closeSplashscreen, reLaunch, push, registerServiceWorker } from '@/shell'
+import {
+  createShell,
+  hideTabBar,
+  getSystemInfo,
+  getSystemInfoSync,
+  closeSplashscreen,
+  reLaunch,
+  push,
+  registerServiceWorker,
+  getLaunchArguments,
+} from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
@@ -62,9 +72,12 @@ function deferUntilIdle(run: () => void): void {
 }
 
 // The share module is read 500 ms after each return to the foreground; it is
-// loaded on first use so that it does not weigh on the first screen.
+// loaded only when there is something for it to read (a session and share
+// parameters, which are JSON, in the launch text), so that a plain start
+// does not fetch it.
 const shareModules = import.meta.glob<Record<string, unknown>>(['./core/share.ts', './core/share/index.ts', './components/app-share/share.ts'])
 async function getShareParam(): Promise<void> {
+  if (!User.USER_TOKEN || !getLaunchArguments().startsWith('{')) return
   const load = Object.values(shareModules)[0]
   if (!load) return
   const mod = await load()

@@ -19,7 +19,7 @@ export const routes: RouteDef[] = [
     title: '首页',
     tab: true,
     pullDownRefresh: refresh,
-    component: () => import('./pages/index/index.vue'),
+    component: () => import('./pages/index/first-screen'),
   },
   {
     path: '/pages/login/login',

@@ -13,12 +13,12 @@ const appLocation = defineAsyncComponent(() => import('./app-location/app-locati
 const appSendCode = defineAsyncComponent(() => import('./app-send-code/app-send-code.vue'))
 const appUser = defineAsyncComponent(() => import('./app-user/app-user.vue'))
 const selectFriend = defineAsyncComponent(() => import('./select-friend/select-friend.vue'))
-const appScanCode = defineAsyncComponent(() => import('./app-scan-code/app-scan-code.vue'))
+const appScanCode = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appScanCode))
 const appQrcode = defineAsyncComponent(() => import('./app-qrcode/app-qrcode.vue'))
-const appHeader = defineAsyncComponent(() => import('./app-header/app-header.vue'))
+const appHeader = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appHeader))
 const appCard = defineAsyncComponent(() => import('./app-card/app-card.vue'))
 const appCardInfo = defineAsyncComponent(() => import('./app-card-info/app-card-info.vue'))
-const appBanner = defineAsyncComponent(() => import('./app-banner/app-banner.vue'))
+const appBanner = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appBanner))
 const appUploadImage = defineAsyncComponent(() => import('./app-upload-image/app-upload-image.vue'))
 const appChooseLocation = defineAsyncComponent(() => import('./app-choose-location/app-choose-location.vue'))
 const appShare = defineAsyncComponent(() => import('./app-share/app-share.vue'))
@@ -27,10 +27,16 @@ const appPayType = defineAsyncComponent(() => import('./app-pay-type/app-pay-typ
 /**
  * Starts fetching a lazy component now, so that it draws at once when a page
  * places it (no empty placeholder first, whose zero height reads as the end
- * of a list).
+ * of a list). True once it is there.
  */
-export function warmComponent(c: Component): void {
-  void (c as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.().catch(() => {})
+export function warmComponent(c: Component): Promise<boolean> {
+  const load = (c as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader
+  return load
+    ? load().then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(true)
 }
 
 /** The components every page may place by name. */
