@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type APIRequestContext } from '@playwright/test'
-import { phoneMaker, route, signIn, signedIn as signedInAs, visible } from './support'
+import { phoneMaker, route, signIn, signedIn as signedInAs, top, visible } from './support'
 
 // The message tab end to end: messages from one user show as an unread mark
 // in the other's conversation list (loaded anew each time the tab shows) and
@@ -57,6 +57,8 @@ test('messages show as an unread mark that clears once the chat was opened', asy
 
   await row.locator('.chat-row__main').click()
   await expect(page).toHaveURL(route('/pages/message/chat/chat'))
+  // the chat was seen: its messages are drawn (a chat left before its page came up was never opened)
+  await expect(top(page).getByText('第二条')).toBeVisible()
   // leaving the chat marks it read; the tab's own reload may overtake that request, so show the tab once more after it
   const read = page.waitForResponse((r) => r.url().includes('/api/tim/set_is_read'))
   await page.goBack()

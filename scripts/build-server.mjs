@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/src/main.ts', cli: 'server/src/cli.ts', 'regions-build': 'server/src/domain/regions-build.ts' },
+  entryPoints: {
+    main: 'server/src/main.ts',
+    cli: 'server/src/cli.ts',
+    'regions-build': 'server/src/domain/regions-build.ts',
+    'store-worker': 'server/src/chat/store-worker.ts',
+  },
   outdir: 'server/dist',
   bundle: true,
   splitting: true,

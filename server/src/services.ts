@@ -77,7 +77,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     answers: new AnswerCache(config.answerCacheMs),
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
-    chat: new ChatService(database.db, hub, config),
+    chat: new ChatService(database.db, hub, config, database),
     ...orderServices(config, database.db),
     payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
     operators: new OperatorAuth(database.db, accounts.attempts),
@@ -88,6 +88,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
 export async function closeServices(svc: Services) {
   await svc.jobs.close()
   await svc.chat.hub.close()
+  await svc.chat.close()
   if (svc.redis) await closeRedis(svc.redis)
 }
 

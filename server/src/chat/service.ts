@@ -19,13 +19,15 @@ import {
 } from '@varnio/contract'
 import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
-import { now } from '../db/database.js'
+import { now, type Database } from '../db/database.js'
 import { DomainError } from '../domain/errors.js'
 import { displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
 import type { ChatHub, HubEvent } from './hub.js'
 import { issueUserSig, verifyUserSig } from './signature.js'
+import { StoreThread } from './store-thread.js'
+import type { StoreResult } from './store-protocol.js'
 import { MessageWriter, emptyElem, messageId, pairKey, parseMessageId, type MessageRow, type NewMessage } from './store.js'
 import { hoisted } from '../db/hoist.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
@@ -87,6 +89,9 @@ export function lastMessagePreview(kind: string | null | undefined, payload: str
 }
 
 /** The list's time of a conversation: the clock today, "昨天", the date otherwise (in the business time zone). */
+/** What a send stored in the store's thread wrote (the kept answers' stamps come from these). */
+const THREAD_WRITES = ['insert into im_messages', 'insert into im_conversations']
+
 /** What the conversation list is read from. */
 export const CONVERSATION_TABLES = ['im_conversations', 'im_messages', 'users', 'friendships'] as const
 
@@ -111,14 +116,28 @@ export class ChatService {
   /** The clock, in Unix seconds (tests move it). */
   clock: () => number = now
   private readonly writer: MessageWriter
+  /** SQLite in a file: sends are read and stored in a thread of their own. */
+  readonly storeThread?: StoreThread
 
   constructor(
     readonly db: Kysely<DB>,
     readonly hub: ChatHub,
     private readonly config: Config,
+    database?: Database,
   ) {
     registerSystemMessagePush(db, this)
     this.writer = new MessageWriter(db)
+    if (database?.dialect === 'sqlite' && database.file)
+      // Its writes pass the query hook as the main connection's do, so kept answers
+      // read from these tables are stale before the send is answered or delivered.
+      this.storeThread = new StoreThread(database.file, (ms) => {
+        for (const sqlText of THREAD_WRITES) database.onQuery?.({ sql: sqlText, parameters: [], ms })
+      })
+  }
+
+  /** Stops the store's thread (after the requests are answered). */
+  close() {
+    return this.storeThread?.close()
   }
 
   // ---- signatures ----
@@ -262,10 +281,28 @@ export class ChatService {
   async send(from: number | Party, input: SendInput, origin: string): Promise<ChatMessage> {
     // The route hands over the session user; no need to read it again.
     const sender = typeof from === 'number' ? ((await this.partyById(from)) ?? refuse('用户不存在', CHAT_ERROR.notFound)) : from
+    const clientId = input.client_msg_id || undefined
+    const thread = this.storeThread
+    if (thread) {
+      // The receiver is read in the store's thread, so the content is checked first;
+      // a refused content is answered after the receiver's own refusals, as below.
+      const imId = input.to_user_token
+      const payload = imId && imId.length <= 64 ? await this.payloadOf(sender, input, origin).catch(() => undefined) : undefined
+      if (payload) {
+        const r = await thread.store({
+          sender: sender.id,
+          im: imId,
+          kind: input.msg_type,
+          payload: JSON.stringify(payload),
+          at: this.clock(),
+          client: clientId ?? null,
+        })
+        return this.settle(r, sender, input.msg_type, payload, origin)
+      }
+    }
     const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
     const { blocked, remark, ...receiver } = to
     if (receiver.id === sender.id) refuse('不能给自己发消息')
-    const clientId = input.client_msg_id || undefined
     const payload = await this.payloadOf(sender, input, origin)
     const row = await this.writer.store({
       sender_id: sender.id,
@@ -280,9 +317,43 @@ export class ChatService {
       // Sent again after a lost reply (or twice at once): the stored message is the answer, delivered once already.
       const first = clientId && (await this.sentBefore(sender.id, clientId))
       if (!first) throw new Error('message neither stored nor found')
-      if (first.receiver_id !== receiver.id) refuse('消息编号重复')
-      return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
+      return this.answerAgain(first, sender, receiver, origin)
     }
+    return this.delivered(row, sender, receiver, blocked, remark, input.msg_type, payload, origin)
+  }
+
+  /** What the store's thread did with a send, answered as the send on this thread would be. */
+  private settle(r: StoreResult, sender: Party, kind: ChatMessageKind, payload: NewMessage['payload'], origin: string) {
+    switch (r.kind) {
+      case 'missing':
+        return refuse('对方用户不存在', CHAT_ERROR.notFound)
+      case 'self':
+        return refuse('不能给自己发消息')
+      case 'error':
+        throw new Error(r.message)
+      case 'again':
+        return this.answerAgain(r.row as unknown as MessageRow, sender, r.receiver, origin)
+      case 'stored':
+        return this.delivered(r.row as unknown as MessageRow, sender, r.receiver, r.blocked, r.remark, kind, payload, origin)
+    }
+  }
+
+  private answerAgain(first: MessageRow, sender: Party, receiver: Party, origin: string) {
+    if (first.receiver_id !== receiver.id) refuse('消息编号重复')
+    return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
+  }
+
+  /** Delivers a stored message to both parties and answers the sender's copy. */
+  private async delivered(
+    row: MessageRow,
+    sender: Party,
+    receiver: Party,
+    blocked: boolean,
+    remark: string,
+    kind: ChatMessageKind,
+    payload: NewMessage['payload'],
+    origin: string,
+  ): Promise<ChatMessage> {
     const own = this.record(row, sender, receiver, { viewer: row.id, peer: 0 }, origin)
     // Handed over in one go, so that the frames of one socket leave in one write.
     const events: HubEvent[] = [{ kind: 'deliver', imId: sender.user_token, frame: { type: 'message', messages: [own] } }]
@@ -298,7 +369,7 @@ export class ChatService {
         type: 'push',
         payload: { type: 'tim', user_token: sender.user_token, user_id: sender.id },
         title: remark || sender.nickname,
-        content: pushPreview(input.msg_type, payload),
+        content: pushPreview(kind, payload),
       }
       events.push({ kind: 'deliver', imId: receiver.user_token, frame: push })
     }

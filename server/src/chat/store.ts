@@ -13,8 +13,8 @@ export type ElemOf<K extends ChatMessageKind> = K extends 'TIMTextElem'
       ? SoundElem
       : CustomElem
 
-/** Both users of a chat read its messages through one key. */
-export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+import { pairKey } from './store-protocol.js'
+export { pairKey }
 
 /** The public id of a message and back. */
 export const messageId = (id: number) => `m${id}`

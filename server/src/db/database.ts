@@ -12,6 +12,8 @@ export interface Database {
   dialect: Dialect
   /** The PostgreSQL schema in use when not the default one. */
   schema?: string
+  /** The SQLite file (unset in memory): other connections may open it too. */
+  file?: string
   /** Called after every query with its SQL and duration (the slow-query log, the plan check). */
   onQuery?: (q: QueryEvent) => void
   close(): Promise<void>
@@ -72,7 +74,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const out = { dialect: 'sqlite' } as Database
+  const out = { dialect: 'sqlite', ...(file === ':memory:' ? {} : { file }) } as Database
   out.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
   out.close = () => out.db.destroy()
   return out
@@ -82,6 +84,12 @@ export function openDatabase(opts: DatabaseOptions): Database {
  * Kysely prepares every query afresh; preparing costs more than running on
  * SQLite, so prepared statements are kept by their SQL text (the queries are
  * built from a fixed set of shapes, the values are parameters).
+ *
+ * Transactions begin IMMEDIATE: the chat store's thread writes through a
+ * connection of its own, and a deferred transaction that read before it
+ * writes would fail at once (SQLITE_BUSY) when that thread committed in
+ * between; an immediate one takes the write lock first and waits for it
+ * (busy_timeout).
  */
 function withStatementCache(sqlite: SQLite.Database, max = 1000): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
@@ -89,7 +97,8 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SQLite.Databas
   return new Proxy(sqlite, {
     get(target, prop, receiver) {
       if (prop !== 'prepare') return Reflect.get(target, prop, receiver)
-      return (source: string) => {
+      return (text: string) => {
+        const source = text === 'begin' ? 'begin immediate' : text
         let stmt = cache.get(source)
         if (!stmt) {
           stmt = prepare(source)
