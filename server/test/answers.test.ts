@@ -304,7 +304,8 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
       seen.length = 0
       const replies = await Promise.all(Array.from({ length: n }, () => s.call(viewer, feed)))
       expect(new Set(replies.map((r) => r.body)).size).toBe(1)
-      return seen.filter((q) => !/"sessions"/.test(q)).length
+      // The feed's own reads of the cards: timers of the server (sweeps, stamps) may run other statements meanwhile.
+      return seen.filter((q) => /^select\b/i.test(q) && /\bfrom "cards"/.test(q)).length
     }
     const one = await reads(1)
     expect(one).toBeGreaterThan(0)
