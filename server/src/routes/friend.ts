@@ -4,31 +4,12 @@ import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { fail, ok, refuse } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
+import { idList } from '../domain/cards.js'
 import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
 const toId = (v: unknown) => {
   const n = Number(v)
   return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')
-}
-
-/** Ids as the card editor sends them: an array, a JSON array text or "1,2,3". */
-export function idList(v: unknown): number[] {
-  let items: unknown[] = []
-  if (Array.isArray(v)) items = v
-  else if (typeof v === 'number') items = [v]
-  else if (typeof v === 'string' && v.trim()) {
-    const s = v.trim()
-    try {
-      const parsed = s.startsWith('[') ? JSON.parse(s) : s.split(',')
-      items = Array.isArray(parsed) ? parsed : []
-    } catch {
-      items = []
-    }
-  }
-  return items
-    .map((x) => Number(typeof x === 'string' ? x.trim() : x))
-    .filter((n) => Number.isSafeInteger(n) && n > 0)
-    .slice(0, 500)
 }
 
 function checkRemark(nickname: string | undefined) {
