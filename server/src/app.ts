@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
@@ -17,6 +17,11 @@ import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
 import { setTimeZone } from './domain/time.js'
+import underPressure from '@fastify/under-pressure'
+import { Metrics, metricsRoute } from './ops/metrics.js'
+import { installRequestHooks, requestIds } from './ops/requests.js'
+import { ProcessStatus } from './ops/status.js'
+import { fail } from './http/reply.js'
 
 /** Pictures without a content hash in their name: a month, then checked again. */
 const LONG_CACHE = 'public, max-age=2592000, stale-while-revalidate=86400'
@@ -26,7 +31,8 @@ export interface BuildOptions {
   database: Database
   /** Replace or add services (tests use it for fakes). */
   services?: Partial<Services>
-  logger?: boolean
+  /** false: no logging (tests); a stream: the JSON lines go there (tests that read them). */
+  logger?: boolean | { write(line: string): void }
 }
 
 /** Routes of the static files: uploads, server pictures, the built app (index, chunks, pictures). */
@@ -40,13 +46,28 @@ function trustProxyOption(t: Config['trustProxy']) {
   return t
 }
 
+/** Routes that answer however loaded the process is: the load balancer's and the scraper's. */
+const UNSHED = new Set(['/healthz', '/readyz', '/metrics'])
+/** Seconds a shed request is told to wait. */
+const RETRY_AFTER_S = 5
+
 /** Statements that may change what a session lookup returns. */
 const WRITES_SESSION = /^\s*(?:update|delete\s+from)\s+"?(?:users|sessions)"?\s/i
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's recent failures, slow statements and job runs, and every process's through Redis. */
+    status: ProcessStatus
+  }
+}
 
 export async function buildApp({ config, database, services, logger }: BuildOptions): Promise<FastifyInstance> {
   setTimeZone(config.timeZone)
   const app = Fastify({
-    logger: logger === false ? false : { level: config.logLevel },
+    logger: logger === false ? false : { level: config.logLevel, ...(typeof logger === 'object' ? { stream: logger } : {}) },
+    // One line per request, written by our own hook (id, route, status, time), not Fastify's two.
+    disableRequestLogging: true,
+    genReqId: requestIds(config),
     bodyLimit: 1024 * 1024,
     // Forwarded addresses only from the proxies the setting names.
     trustProxy: trustProxyOption(config.trustProxy),
@@ -58,18 +79,41 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   const before = database.onQuery
   const sessions = app.services.sessions
   const answers = app.services.answers
+  const hub = app.services.chat.hub as { held?: number }
+  const redis = app.services.redis
+  const probes = {
+    sockets: () => app.websocketServer?.clients.size ?? 0,
+    hub: () => ({ connected: !redis || redis.status === 'ready', held: hub.held ?? 0 }),
+  }
+  const metrics = new Metrics(probes)
+  app.decorate('metrics', metrics)
+  const status = new ProcessStatus(
+    { ...probes, jobs: () => [...app.services.jobs.last.values()], eventLoopDelayMs: () => app.memoryUsage?.().eventLoopDelay ?? 0 },
+    redis,
+  )
+  app.decorate('status', status)
+  app.services.jobs.onRun = (run) => metrics.job(run)
   database.onQuery = (q) => {
     before?.(q)
     // A write makes the next read of every answer kept from its table fresh.
     answers.noteQuery(q.sql)
     // A changed user or session must not be answered from the remembered sessions.
     if (WRITES_SESSION.test(q.sql)) sessions.forget()
-    if (slowMs > 0 && q.ms > slowMs) app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
+    metrics.statement(q.sql, q.ms)
+    if (slowMs > 0 && q.ms > slowMs) {
+      app.log.warn({ ms: Math.round(q.ms * 10) / 10, sql: q.sql }, 'slow query')
+      status.slowQuery(q.ms, q.sql)
+    }
   }
   app.decorate('apiRoutes', [])
   // Runs after the sockets are closed and the requests under way are answered.
-  app.addHook('onClose', async () => closeServices(app.services))
+  app.addHook('onClose', async () => {
+    await status.stop()
+    await closeServices(app.services)
+  })
+  app.addHook('onReady', async () => status.start())
 
+  installRequestHooks(app, (a) => status.errors.push(a))
   installErrorHandling(app)
   installJsonParser(app)
   await installSecurityHeaders(app)
@@ -97,8 +141,23 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  // Past the set event-loop delay the process sheds load: a 503 with Retry-After is cheaper
+  // than an answer seconds late; the health checks still answer, so it is not taken out.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    sampleInterval: 500,
+    retryAfter: RETRY_AFTER_S,
+    // What the handler returns is sent (its type says void); undefined lets the request through.
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => {
+      if (UNSHED.has(req.routeOptions.url ?? '')) return undefined
+      metrics.shedOne()
+      reply.status(503).header('Retry-After', String(RETRY_AFTER_S))
+      return fail('服务繁忙，请稍后再试')
+    }) as unknown as () => void,
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })
   await app.register(healthRoutes)
+  await app.register(metricsRoute)
 
   await consoleBase(app)
   for (const mod of routeModules) await app.register(mod)

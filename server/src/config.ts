@@ -45,6 +45,12 @@ export interface Config {
   timeZone: string
   /** Check every reply of a contract route against its schema and fail the ones that drift (tests; off in production). */
   strictReplies: boolean
+  /** Bearer token of GET /metrics; empty = no metrics route. */
+  metricsToken: string
+  /** Above this event-loop delay (ms) requests other than the health checks are answered 503; 0 = never. */
+  maxEventLoopDelayMs: number
+  /** NODE_ENV=production: sandbox and demo off unless asked for, requests logged. */
+  production: boolean
 }
 
 const flag = (v: string | undefined, fallback: boolean) => (v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase()))
@@ -60,6 +66,8 @@ function zoneSetting(v: string | undefined) {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.VARNIO_DATA_DIR || './data')
+  // A deployment that forgets a setting gets the safe side: no sandbox sign-ins, no demo accounts.
+  const production = env.NODE_ENV === 'production'
   return {
     port: Number(env.PORT || 8080),
     host: env.HOST || '127.0.0.1',
@@ -67,13 +75,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     dataDir,
     secret: env.VARNIO_SECRET || '',
-    sandbox: flag(env.VARNIO_SANDBOX, true),
-    demo: flag(env.VARNIO_DEMO, true),
+    sandbox: flag(env.VARNIO_SANDBOX, !production),
+    demo: flag(env.VARNIO_DEMO, !production),
     demoPassword: env.VARNIO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     redisUrl: env.REDIS_URL || '',
     appDir: env.VARNIO_APP_DIR ?? resolve(serverRoot, '../app/dist'),
     consoleDir: env.VARNIO_CONSOLE_DIR ?? resolve(serverRoot, '../console/dist'),
-    logLevel: env.LOG_LEVEL || 'warn',
+    // In production every request is a log line; elsewhere (development, tests) only warnings.
+    logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
@@ -84,7 +93,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
     strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),
+    metricsToken: (env.VARNIO_METRICS_TOKEN || '').trim(),
+    maxEventLoopDelayMs: env.VARNIO_MAX_EVENT_LOOP_DELAY_MS ? Math.max(0, Number(env.VARNIO_MAX_EVENT_LOOP_DELAY_MS) || 0) : 1000,
+    production,
   }
+}
+
+/**
+ * What a production start says about the settings: warnings for the stand-ins
+ * asked for, and a refusal when demo accounts would get the well-known password.
+ */
+export function productionCheck(config: Config): { warnings: string[]; refusal?: string } {
+  if (!config.production) return { warnings: [] }
+  const warnings: string[] = []
+  if (config.sandbox)
+    warnings.push(
+      'VARNIO_SANDBOX=1 in production: sandbox SMS, WeChat, payment and payout stand-ins and the /sandbox/… pages are ON (anyone can sign in as a WeChat-linked account and pay without money)',
+    )
+  if (config.demo) warnings.push('VARNIO_DEMO=1 in production: demo accounts and content are seeded into an empty database')
+  const refusal =
+    config.demo && config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? 'VARNIO_DEMO=1 in production needs VARNIO_DEMO_PASSWORD: the default demo password is public'
+      : undefined
+  return { warnings, ...(refusal ? { refusal } : {}) }
 }
 
 /**

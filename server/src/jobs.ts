@@ -102,10 +102,26 @@ export const soleLease: Lease = {
   },
 }
 
+/** One run of a timed job in this process (a tick another process held the lease of is not one). */
+export interface JobRun {
+  job: string
+  /** Unix milliseconds at its start. */
+  at: number
+  ms: number
+  ok: boolean
+  changed: number
+  /** The failure's message. */
+  error?: string
+}
+
 /** Timed jobs of this process: each tick runs under the lease, errors are logged, close stops them. */
 export class Jobs {
   private timers: NodeJS.Timeout[] = []
   private running = new Set<Promise<unknown>>()
+  /** The last run of each job here, for the operators' status page. */
+  readonly last = new Map<string, JobRun>()
+  /** Told of every run (the metrics count them). */
+  onRun?: (run: JobRun) => void
 
   constructor(
     readonly lease: Lease,
@@ -117,7 +133,21 @@ export class Jobs {
     const tick = () => {
       const p = this.lease
         .run(name, ms - Math.min(ms / 10, 1000), async () => {
-          const changed = await fn()
+          const at = Date.now()
+          const t0 = performance.now()
+          const ran = (ok: boolean, changed: number, error?: string) => {
+            const run: JobRun = { job: name, at, ms: performance.now() - t0, ok, changed, ...(error === undefined ? {} : { error }) }
+            this.last.set(name, run)
+            this.onRun?.(run)
+          }
+          let changed: number | void
+          try {
+            changed = await fn()
+          } catch (err) {
+            ran(false, 0, err instanceof Error ? err.message : String(err))
+            throw err
+          }
+          ran(true, changed || 0)
           if (changed) this.log.info({ job: name, changed }, 'job done')
         })
         .catch((err) => this.log.error({ err, job: name }, 'job failed'))

@@ -1,4 +1,4 @@
-import { ensureSecret, loadConfig, DEFAULT_DEMO_PASSWORD, type Config } from './config.js'
+import { ensureSecret, loadConfig, productionCheck, DEFAULT_DEMO_PASSWORD, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { migrate } from './db/migrations/index.js'
 import { buildApp } from './app.js'
@@ -36,6 +36,9 @@ async function start(config: Config) {
 let config: Config
 try {
   config = loadConfig()
+  const { warnings, refusal } = productionCheck(config)
+  if (refusal) throw new Error(refusal)
+  for (const w of warnings) console.warn(`\n!!! WARNING: ${w}\n`)
 } catch (e) {
   // A setting that cannot be read says so in its own words.
   console.error(`Varnio cannot start: ${(e as Error).message}`)

@@ -37,7 +37,7 @@ export interface TestUser {
 
 let phoneSeq = 0
 
-export async function startServer(dialect: Dialect, overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(dialect: Dialect, overrides: Partial<Config> = {}, opts: { logLines?: string[] } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnio-test-'))
   const schema = 't_' + randomBytes(6).toString('hex')
   const url = process.env.TEST_DATABASE_URL ?? ''
@@ -54,9 +54,12 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     apiroot: 'http://varnio.test',
     // Every reply of a contract route is held to its schema: a drifting handler fails its test.
     strictReplies: true,
+    // A loaded test machine must not shed a test's requests (the shedding test turns it on).
+    maxEventLoopDelayMs: 0,
     ...overrides,
   }
-  const app = await buildApp({ config, database, logger: false })
+  const lines = opts.logLines
+  const app = await buildApp({ config, database, logger: lines ? { write: (l) => void lines.push(l) } : false })
   await app.ready()
   const svc = app.services
 

@@ -81,6 +81,7 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   paymentRoutes(app, {
+    kind: 'mall',
     wxpay: g.wxpay_order,
     alipay: g.alipay_order,
     entries: { wxpay: m.wxpay_order, alipay: m.alipay_order },

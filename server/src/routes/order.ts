@@ -33,6 +33,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   paymentRoutes(app, {
+    kind: 'card',
     wxpay: o.wxpay_order,
     alipay: o.alipay_order,
     entries: { wxpay: api.order.wxpay_order, alipay: api.order.alipay_order },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TObject, TString } from 'typebox'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
+import { DomainError } from '../domain/errors.js'
 
 /** A prepay call's contract entry: `order_number`, and what else the app sends (its values are not used). */
 export interface PrepayEntry {
@@ -9,6 +10,8 @@ export interface PrepayEntry {
 }
 
 export interface PaymentRoutes {
+  /** The order kind, as the metrics name it. */
+  kind: 'card' | 'mall'
   /** Endpoint paths of the two providers' prepay calls. */
   wxpay: string
   alipay: string
@@ -24,6 +27,18 @@ export interface PaymentRoutes {
 // provider, whose reply is the provider's order information as is, and a
 // signed notification answered with a plain "success".
 export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
+  const metrics = app.metrics
+  /** Counts the step by its outcome: what the domain answered, "refused" for a refusal, "error" otherwise. */
+  const counted = async <T>(step: 'prepay' | 'notify', run: () => Promise<T>, outcome: (v: T) => string) => {
+    try {
+      const v = await run()
+      metrics.payment(p.kind, step, outcome(v))
+      return v
+    } catch (err) {
+      metrics.payment(p.kind, step, err instanceof DomainError ? 'refused' : 'error')
+      throw err
+    }
+  }
   for (const provider of ['wxpay', 'alipay'] as const) {
     route(app, {
       method: 'POST',
@@ -31,7 +46,11 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
       schema: p.entries[provider],
       // The body is the provider's order information itself, handed to the payment service unchanged.
       async handler({ user, body, reply }) {
-        const info = await p.prepay(user.id, body.order_number, provider)
+        const info = await counted(
+          'prepay',
+          () => p.prepay(user.id, body.order_number, provider),
+          () => 'ok',
+        )
         if (typeof info === 'string') reply.type('text/plain; charset=utf-8')
         return info
       },
@@ -41,7 +60,11 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
   // A provider callback: its signature is its gate, so it stays out of the per-address limit.
   app.post(p.notifyPath, { schema: { body: { type: 'object' } }, config: { rateLimit: false } }, async (req, reply) => {
     // The provider wants a plain "success" once the notification is taken, repeated or not.
-    await p.notify(req.body as Record<string, never>)
+    await counted(
+      'notify',
+      () => p.notify(req.body as Record<string, never>),
+      (outcome) => String(outcome),
+    )
     reply.type('text/plain; charset=utf-8')
     return 'success'
   })
