@@ -13,6 +13,7 @@ import { healthRoutes } from './ops/health.js'
 import { installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
+import { installInputChecks } from './http/input.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
@@ -116,6 +117,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   installRequestHooks(app, (a) => status.errors.push(a))
   installErrorHandling(app)
   installJsonParser(app)
+  installInputChecks(app)
   await installSecurityHeaders(app)
   // The app's own files and provider callbacks are not API calls: they stay
   // out of the per-address limit. Added before the limit so that it sees the mark.

@@ -162,12 +162,16 @@ describe.each(dialects)('search and share on %s', (dialect) => {
       ['我的私藏', ['我的私藏卡']],
       ['人的健身', []],
       ['发布的健', []],
-      ['星巴\u0000克', []],
       ['"""', []],
     ])('%j finds %j', async (k, cards) => {
       const j = await search(k)
       expect(j.code).toBe(1)
       expect(names(j).cards).toEqual(cards)
+    })
+
+    it('refuses a keyword with a NUL byte as a wrong field, as every text field does', async () => {
+      const r = await s.call(me, { method: 'POST', url: '/api/index/search', payload: { uid: me.id, kaywords: '星巴\u0000克' } })
+      expect([r.status, r.json.msg]).toEqual([400, '参数错误：kaywords'])
     })
 
     // Either path hands over only the columns a record needs (on SQLite packed

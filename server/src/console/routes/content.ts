@@ -18,7 +18,7 @@ const picture = { type: 'string', maxLength: 512, pattern: '^(/|https?://)\\S*$'
 // Small lists the app reads as they are; one shape of endpoints for each.
 const LISTS = {
   banners: { table: 'banners', fields: { image: picture, link: str(512), sort: int() }, required: ['image'] },
-  notices: { table: 'notices', fields: { content: str(500, 1), sort: int() }, required: ['content'] },
+  notices: { table: 'notices', fields: { content: str(255, 1), sort: int() }, required: ['content'] },
   card_categories: {
     table: 'card_categories',
     fields: { name: str(30, 1), image: { ...picture, pattern: '^((/|https?://)\\S*)?$' }, sort: int() },
