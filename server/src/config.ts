@@ -28,6 +28,12 @@ export interface Config {
   uploadLimit: number
   /** Requests per minute and address before the rate limit answers. */
   rateLimit: number
+  /** Searches per minute and user (and, times five, per address) while rate limits are on; 0 = no budget of their own. */
+  searchLimit: number
+  /** Index entries one search reads at most before it answers what it found. */
+  searchWalk: number
+  /** PostgreSQL: milliseconds a statement may run before it is stopped; 0 = no limit. */
+  statementTimeoutMs: number
   /** Milliseconds between runs of the timed jobs (order expiry, sandbox settlement). */
   sweepMs: number
   /** Milliseconds a SIGTERM waits for requests under way before closing anyway. */
@@ -85,6 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
     uploadLimit: Number(env.VARNIO_UPLOAD_LIMIT || 10 * 1024 * 1024),
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
+    searchLimit: Math.max(0, Number(env.VARNIO_SEARCH_LIMIT || 60) || 0),
+    searchWalk: Math.max(1, Number(env.VARNIO_SEARCH_WALK || 20_000) || 20_000),
+    statementTimeoutMs: Math.max(0, Number(env.VARNIO_STATEMENT_TIMEOUT_MS || 5000) || 0),
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),

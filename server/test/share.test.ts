@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
-import { containsPattern, parseShareParam, search as searchCircle, searchKeyword, textTrigrams } from '../src/domain/share.js'
+import { containsPattern, gramKey, gramTerm, parseShareParam, search as searchCircle, searchKeyword, textTrigrams } from '../src/domain/share.js'
 import { recordRow, RECORD_COLUMNS, shapeCards } from '../src/domain/cards.js'
 import { now } from '../src/db/database.js'
 import { sql } from 'kysely'
@@ -299,5 +299,181 @@ describe.each(dialects)('search and share on %s', (dialect) => {
     expect(r.body).toContain('发送到朋友圈')
     expect(r.body).toContain('&lt;b&gt;卡&lt;/b&gt;')
     expect(r.body).not.toContain('href="javascript')
+  })
+})
+
+// Keywords of one or two characters read an index of their own: it must hold
+// exactly the characters and pairs of every card as it stands.
+describe.each(dialects)('the short-keyword index on %s', (dialect) => {
+  let s: TestServer
+  let me: TestUser
+  let friend: TestUser
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    me = await s.user()
+    friend = await s.user()
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: me.id, friend_id: friend.id, created_at: 1, remarks: '' },
+        { user_id: friend.id, friend_id: me.id, created_at: 1, remarks: '' },
+      ])
+      .execute()
+  })
+  afterAll(() => s.close())
+
+  /** The 1- and 2-character pieces of a text, each text on its own (pairs never cross texts). */
+  const pieces = (texts: string[]) => {
+    const out = new Set<string>()
+    for (const t of texts) {
+      const cs = [...t.replace(/[A-Z]/g, (c) => c.toLowerCase())]
+      cs.forEach((c, i) => {
+        out.add(c)
+        if (i + 1 < cs.length) out.add(c + cs[i + 1])
+      })
+    }
+    return out
+  }
+
+  it('follows inserts, edits and deletes, and finds what the LIKE rule finds', async () => {
+    const db = s.svc.db
+    const rows = [
+      { card_name: 'ZZ 星巴克', card_store: '["中山路店"]', card_store_address: 'A区😀1号' },
+      { card_name: 'zz茶', card_store: '', card_store_address: '' },
+      { card_name: '年卡', card_store: '["全国通用"]', card_store_address: 'ab' },
+      { card_name: '理发', card_store: '["x店"]', card_store_address: '路1号' },
+    ]
+    const ids = (
+      await db
+        .insertInto('cards')
+        .values(
+          rows.map((r, i) => ({
+            ...r,
+            user_id: i === 3 ? me.id : friend.id,
+            cid: 1,
+            card_release_status: 1,
+            card_status: 1,
+            card_display: 1,
+            released_at: 100 + i,
+            created_at: 1,
+            updated_at: 1,
+          })),
+        )
+        .returning('id')
+        .execute()
+    ).map((r) => r.id)
+    const [a, b, c] = ids as [number, number, number, number]
+    await db.updateTable('cards').set({ card_name: '改名Qz' }).where('id', '=', a).execute()
+    await db.updateTable('cards').set({ card_store: '["新店"]', card_store_address: '新路' }).where('id', '=', b).execute()
+    await db.updateTable('cards').set({ released_at: 500 }).where('id', '=', b).execute()
+    await db.updateTable('cards').set({ user_id: me.id }).where('id', '=', c).execute()
+    await db.updateTable('cards').set({ card_coin_fen: 1 }).where('id', 'in', ids).execute()
+    await db.deleteFrom('cards').where('id', '=', ids[3]!).execute()
+
+    const cards = await db.selectFrom('cards').select(['id', 'released_at', 'user_id', 'card_name', 'card_store', 'card_store_address']).execute()
+    if (dialect === 'postgres') {
+      const held = await sql<{ r: string }>`select concat_ws(' ', gram, released_at, card_id, user_id) as r from card_grams order by 1`.execute(db)
+      const want = cards.flatMap((r) =>
+        [...pieces([r.card_name, r.card_store, r.card_store_address])].map((p) => `${gramKey(p)} ${r.released_at} ${r.id} ${r.user_id}`),
+      )
+      expect(held.rows.map((x) => x.r)).toEqual(want.sort())
+    } else {
+      // Each term's count of cards, as the index holds it once merged.
+      await sql`insert into cards_grams(cards_grams) values ('optimize')`.execute(db)
+      await sql`create virtual table temp.grams_vocab using fts5vocab(main, cards_grams, row)`.execute(db)
+      const held = await sql<{ term: string; doc: number }>`select term, doc from temp.grams_vocab order by term`.execute(db)
+      const want = new Map<string, number>()
+      for (const r of cards) for (const p of pieces([r.card_name, r.card_store, r.card_store_address])) want.set(gramTerm(p), (want.get(gramTerm(p)) ?? 0) + 1)
+      expect(Object.fromEntries(held.rows.map((x) => [x.term, Number(x.doc)]))).toEqual(Object.fromEntries(want))
+    }
+
+    const search = async (k: string) =>
+      (await s.call(me, { method: 'POST', url: '/api/index/search', payload: { kaywords: k } })).json.data.cards.map((x: any) => x.id)
+    const texts = cards.flatMap((r) => [r.card_name, r.card_store, r.card_store_address])
+    for (const k of [...pieces(texts), 'ZZ', 'Q', 'zq', '卡', '号店', '😀', '星巴']) {
+      const like = cards
+        .filter((r) => [r.card_name, r.card_store, r.card_store_address].some((t) => t.toLowerCase().includes(k.toLowerCase())))
+        .sort((x, y) => y.released_at - x.released_at || y.id - x.id)
+        .map((r) => r.id)
+      expect(await search(k), k).toEqual(like)
+    }
+  })
+})
+
+describe.each(dialects)('the bounds of a search on %s', (dialect) => {
+  // A tiny walk, so that a handful of cards stand for a whole table.
+  const WALK = 5
+  let s: TestServer
+  let me: TestUser
+  let friend: TestUser
+  let stranger: TestUser
+  beforeAll(async () => {
+    s = await startServer(dialect, { searchWalk: WALK })
+    ;[me, friend, stranger] = [await s.user(), await s.user(), await s.user()]
+    await s.svc.db
+      .insertInto('friendships')
+      .values([
+        { user_id: me.id, friend_id: friend.id, created_at: 1, remarks: '' },
+        { user_id: friend.id, friend_id: me.id, created_at: 1, remarks: '' },
+      ])
+      .execute()
+  })
+  afterAll(() => s.close())
+
+  it('reads no more index entries than its walk and answers what it found, newest first', async () => {
+    // Newest first: mine, a stranger's, a friend's, two strangers', then more of the circle beyond the walk.
+    const holders = [me, stranger, friend, stranger, stranger, friend, me, friend]
+    const made = await s.svc.db
+      .insertInto('cards')
+      .values(
+        holders.map((u, i) => ({
+          user_id: u.id,
+          cid: 1,
+          card_name: `预算测试卡${i}`,
+          card_release_status: 1,
+          card_status: 1,
+          card_display: 1,
+          released_at: 1000 - i,
+          created_at: 1,
+          updated_at: 1,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const visible = made.map((r) => r.id).filter((_, i) => holders[i] !== stranger)
+    const viewer = await s.svc.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
+    for (const k of ['预算', '预算测试', '卡']) {
+      const ids = async (walk?: number) => (await searchCircle(s.svc.db, viewer, k, 'http://o', walk)).cards.map((c) => c.id)
+      expect(await ids(), k).toEqual(visible)
+      // The walk reads the five newest entries: the circle's cards among them.
+      expect(await ids(WALK), k).toEqual(visible.slice(0, 2))
+    }
+    // The route reads with the server's walk.
+    const r = await s.call(me, { method: 'POST', url: '/api/index/search', payload: { kaywords: '预算' } })
+    expect(r.json.data.cards.map((c: any) => c.id)).toEqual(visible.slice(0, 2))
+  })
+
+  it('refuses a user over the search budget, and an address over its share', async () => {
+    // A server of its own: every search of this address counts.
+    const t = await startServer(dialect, { rateLimit: 10_000, searchLimit: 3 })
+    try {
+      const ask = async (u: TestUser) => t.call(u, { method: 'POST', url: '/api/index/search', payload: { kaywords: '咖啡' } })
+      const one = await t.user()
+      const results = [await ask(one), await ask(one), await ask(one), await ask(one)]
+      expect(results.map((r) => r.status)).toEqual([200, 200, 200, 429])
+      expect(results[3]!.json).toMatchObject({ code: 0, msg: '操作太频繁，请稍后再试' })
+      // Another user has a budget of their own; cheap reads are not counted.
+      expect((await ask(await t.user())).status).toBe(200)
+      expect((await t.call(one, { method: 'GET', url: `/api/info/index/${one.id}` })).status).toBe(200)
+      // One address holds five users' budgets (15 searches; 4 are taken), whoever makes them.
+      let refused = 0
+      for (let i = 0; i < 6; i++) {
+        const u = await t.user()
+        for (let j = 0; j < 3; j++) if ((await ask(u)).status === 429) refused++
+      }
+      expect(refused).toBe(6 * 3 - (15 - 4))
+    } finally {
+      await t.close()
+    }
   })
 })

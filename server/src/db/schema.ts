@@ -359,6 +359,13 @@ export interface CardTrigramsTable {
   user_id: number
 }
 
+export interface CardGramsTable {
+  gram: string
+  released_at: number
+  card_id: number
+  user_id: number
+}
+
 /** One entry of a card's funds ledger. */
 export interface CardLedgerTable {
   id: Generated<number>
@@ -519,6 +526,7 @@ export interface DB {
   cards: CardsTable
   card_exclusions: CardExclusionsTable
   card_trigrams: CardTrigramsTable
+  card_grams: CardGramsTable
   card_ledger: CardLedgerTable
   points_balances: PointsBalancesTable
   points_ledger: PointsLedgerTable

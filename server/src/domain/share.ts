@@ -29,12 +29,16 @@ export function containsPattern(text: string): string {
 
 const likeLower = (column: string, pattern: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 
+/** Index entries a search reads at most unless told otherwise (the server's setting). */
+export const SEARCH_WALK = 20_000
+
 /**
  * The viewer's friends whose name, the viewer's remark for them or invitation
  * code matches, and the published cards the viewer may see (friends' cards
  * not hidden from the viewer, and the viewer's own) whose name or stores match.
+ * `walk` bounds the index entries the card search reads.
  */
-export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string) {
+export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string, walk = SEARCH_WALK) {
   const keyword = searchKeyword(kaywords)
   // No stored text holds a NUL (PostgreSQL refuses it in text, and would fail the query).
   if (!keyword || keyword.includes('\0')) return { authors: [], cards: [] as CardRecord[] }
@@ -53,7 +57,7 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     .execute()
   const authors = users.map((r) => userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }))
 
-  const cards = await searchCards(db, viewer.id, keyword, pattern)
+  const cards = await searchCards(db, viewer.id, keyword, pattern, walk)
   return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
 }
 
@@ -62,104 +66,83 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
  * the keyword, newest release first. Either way the LIKE test is the rule;
  * a text index only narrows.
  *
- * On SQLite a keyword of three characters or more reads the trigram index,
- * which is keyed by release order: its matches come newest first, each is
- * checked (published, visible, LIKE) and the read stops at a full page. The
- * cost follows the page, not the number of cards in the table. A shorter
- * keyword (trigrams need three characters) walks the release index instead,
- * deciding visibility on the index alone. PostgreSQL walks card_trigrams
- * the same way: one trigram of the keyword, newest release first, the
- * viewer's circle decided on the index, stopping at a full page.
+ * Every keyword reads a text index keyed by release order: trigrams for three
+ * characters or more, single characters and pairs (cards_grams / card_grams)
+ * for shorter ones. Its entries come newest first, each is checked
+ * (published, visible, LIKE) and the read stops at a full page. The cost
+ * follows the page, not the number of cards in the table. On PostgreSQL the
+ * viewer's circle is decided on the index (it carries the holder), so only
+ * cards that may be shown are read.
+ *
+ * The read takes at most `walk` entries of the index, newest first: a keyword
+ * held by many cards the viewer may not see answers with the matches among
+ * those, in the same order, instead of reading on through the whole table.
  */
-async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string): Promise<RecordRow[]> {
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string, walk: number): Promise<RecordRow[]> {
   // The index is asked for the text the LIKE pattern holds (lowercased), so
   // it finds at least what the LIKE test finds.
   const text = keyword.toLowerCase()
   const trigrams = [...text].length >= 3
+  const budget = sql.lit(Math.max(1, Math.floor(walk)))
   if (isSqlite(db)) {
     const visible = sql`(c.user_id = ${viewerId} or (c.user_id in (select f.friend_id from friendships as f where f.user_id = ${viewerId})
       and (c.card_display = 1 or not exists (select 1 from card_exclusions as x where x.card_id = c.id and x.user_id = ${viewerId}))))`
     const match = sql`(lower(c.card_name) like ${pattern} escape '\\' or lower(c.card_store) like ${pattern} escape '\\' or lower(c.card_store_address) like ${pattern} escape '\\')`
     const published = sql`c.card_release_status = 1 and c.card_status = ${sql.lit(CARD_ON)}`
-    if (trigrams) {
-      const phrase = '"' + text.replace(/"/g, '""') + '"'
-      // CROSS JOIN keeps the index outermost, read in its order (newest first).
-      const r = await sql<PackedRow>`select ${PACKED} from cards_text as t cross join cards as c
-        where cards_text match ${phrase} and c.id = t.rowid % ${sql.lit(RELEASE_KEY_SPAN)} and ${published} and ${visible} and ${match}
-        order by t.rowid desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
-      return unpacked(r.rows)
-    }
-    // The walk: visibility is decided on the release index alone (it carries
-    // holder and display flag), and only the visible cards are read and
-    // matched; the inner LIMIT keeps the walk a stream the outer query stops.
-    const r = await sql<PackedRow>`select ${PACKED} from (select c.id, c.released_at from cards as c indexed by cards_release
-        where ${published} and ${visible} order by c.released_at desc, c.id desc limit ${sql.lit(WALK_MAX)}) as v
-      cross join cards as c where c.id = v.id and ${match}
-      order by v.released_at desc, v.id desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
+    const index = sql.raw(trigrams ? 'cards_text' : 'cards_grams')
+    const term = trigrams ? '"' + text.replace(/"/g, '""') + '"' : gramTerm(text)
+    // The inner LIMIT is the walk's budget; CROSS JOIN keeps the index
+    // outermost, read in its order (newest first).
+    const r = await sql<PackedRow>`select ${PACKED} from (select rowid as k from ${index} where ${index} match ${term} order by rowid desc limit ${budget}) as t
+      cross join cards as c
+      where c.id = t.k % ${sql.lit(RELEASE_KEY_SPAN)} and ${published} and ${visible} and ${match}
+      order by t.k desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
     return unpacked(r.rows)
   }
-  if (trigrams) {
-    const grams = textTrigrams(text)
-    // Several trigrams: any of them finds every match, so walk the one whose
-    // newest entries are sparsest: the one whose RARITY_PROBE-th newest entry
-    // is oldest (or that has fewer entries). That is what the walk itself
-    // pays for, and the choice reads a bounded stretch of each.
-    const several = grams.length > 1
-    const gram = several
-      ? sql`(select k.t from unnest(${grams}::bigint[]) as k(t)
-          order by (select y.released_at from card_trigrams as y where y.trigram = k.t
-            order by y.released_at desc, y.card_id desc offset ${sql.lit(RARITY_PROBE - 1)} limit 1) nulls first, k.t limit 1)`
-      : sql`${grams[0]}::bigint`
-    // A card holding the keyword holds each of its trigrams: probing the
-    // others on the index spares reading cards that cannot match.
-    // (A scalar, so the planner keeps it on the index walk rather than
-    // turning it into a join after the cards are read.)
-    const all = sql<boolean>`coalesce((select false from unnest(${grams}::bigint[]) as o(t) where not exists
-      (select 1 from card_trigrams as y where y.trigram = o.t and y.released_at = x.released_at and y.card_id = x.card_id) limit 1), true)`
-    return (
-      db
-        .selectFrom('card_trigrams as x')
-        .innerJoin('cards as c', 'c.id', 'x.card_id')
-        .selectAll('c')
-        .where(sql<boolean>`x.trigram = ${gram}`)
-        // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
-        .where((eb) =>
-          eb.or([
-            eb('x.user_id', '=', viewerId),
-            eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
-          ]),
-        )
-        .$if(several, (q) => q.where(all))
-        .where('c.card_release_status', '=', sql.lit(1))
-        .where('c.card_status', '=', sql.lit(CARD_ON))
-        .where((eb) => visibleTo(eb, viewerId))
-        .where((eb) => matches(eb, pattern))
-        .orderBy('x.released_at', 'desc')
-        .orderBy('x.card_id', 'desc')
-        .limit(CARD_LIMIT)
-        .execute()
-    )
-  }
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('cards as c')
-        .select(['c.id', 'c.released_at'])
-        .where('c.card_release_status', '=', sql.lit(1))
-        .where('c.card_status', '=', sql.lit(CARD_ON))
-        .where((eb) => visibleTo(eb, viewerId))
-        .orderBy('c.released_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(WALK_MAX)
-        .as('v'),
-    )
-    .innerJoin('cards as c', 'c.id', 'v.id')
-    .selectAll('c')
-    .where((eb) => matches(eb, pattern))
-    .orderBy('v.released_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(CARD_LIMIT)
-    .execute()
+  const grams = trigrams ? textTrigrams(text) : [gramKey(text)]
+  const table = trigrams ? 'card_trigrams' : 'card_grams'
+  const column = trigrams ? 'trigram' : 'gram'
+  // Several trigrams: any of them finds every match, so walk the one whose
+  // newest entries are sparsest: the one whose RARITY_PROBE-th newest entry
+  // is oldest (or that has fewer entries). That is what the walk itself
+  // pays for, and the choice reads a bounded stretch of each.
+  const several = grams.length > 1
+  const gram = several
+    ? sql`(select k.t from unnest(${grams}::bigint[]) as k(t)
+        order by (select y.released_at from card_trigrams as y where y.trigram = k.t
+          order by y.released_at desc, y.card_id desc offset ${sql.lit(RARITY_PROBE - 1)} limit 1) nulls first, k.t limit 1)`
+    : sql`${grams[0]}::bigint`
+  // A card holding the keyword holds each of its trigrams: probing the
+  // others on the index spares reading cards that cannot match.
+  // (A scalar, so the planner keeps it on the index walk rather than
+  // turning it into a join after the cards are read.)
+  const all = sql<boolean>`coalesce((select false from unnest(${grams}::bigint[]) as o(t) where not exists
+    (select 1 from card_trigrams as y where y.trigram = o.t and y.released_at = x.released_at and y.card_id = x.card_id) limit 1), true)`
+  return (
+    db
+      .selectFrom(
+        sql<{ released_at: number; card_id: number; user_id: number }>`(select released_at, card_id, user_id from ${sql.table(table)}
+          where ${sql.ref(column)} = ${gram} order by released_at desc, card_id desc limit ${budget})`.as('x'),
+      )
+      .innerJoin('cards as c', 'c.id', 'x.card_id')
+      .selectAll('c')
+      // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
+      .where((eb) =>
+        eb.or([
+          eb('x.user_id', '=', viewerId),
+          eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
+        ]),
+      )
+      .$if(several, (q) => q.where(all))
+      .where('c.card_release_status', '=', sql.lit(1))
+      .where('c.card_status', '=', sql.lit(CARD_ON))
+      .where((eb) => visibleTo(eb, viewerId))
+      .where((eb) => matches(eb, pattern))
+      .orderBy('x.released_at', 'desc')
+      .orderBy('x.card_id', 'desc')
+      .limit(CARD_LIMIT)
+      .execute()
+  )
 }
 
 /**
@@ -194,6 +177,23 @@ export function textTrigrams(text: string): string[] {
   return [...out]
 }
 
+const codePoints = (text: string) => [...text.replace(/\p{Surrogate}/gu, '\uFFFD')].map((ch) => ch.codePointAt(0)!)
+
+/**
+ * A keyword of one or two (lowercased) characters as card_grams keys it: a
+ * character is its code point, a pair two code points of 21 bits each.
+ */
+export function gramKey(text: string): string {
+  const [a, b] = codePoints(text)
+  return String(b === undefined ? BigInt(a!) : (BigInt(a!) << 21n) | BigInt(b))
+}
+
+/** The same keyword as a term of the SQLite cards_grams index: u<hex> or b<hex>x<hex>. */
+export function gramTerm(text: string): string {
+  const [a, b] = codePoints(text).map((c) => c.toString(16))
+  return b === undefined ? `u${a}` : `b${a}x${b}`
+}
+
 /** Entries read per trigram when choosing which one to walk. */
 const RARITY_PROBE = 256
 
@@ -206,9 +206,6 @@ const RARITY_PROBE = 256
 const PACKED = sql.raw(`json_array(${RECORD_COLUMNS.map((c) => 'c.' + c).join(', ')}) as r`)
 type PackedRow = { r: string }
 const unpacked = (rows: PackedRow[]) => rows.map((p) => recordRow(JSON.parse(p.r) as unknown[]))
-
-/** Bound of the inner walk (never reached: it only stops the planner merging the two levels). */
-const WALK_MAX = 1_000_000_000
 
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 

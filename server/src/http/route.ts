@@ -8,6 +8,12 @@ import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
 import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer } from './answers.js'
 import { strictReplies } from './strict.js'
+import { Budget } from './budget.js'
+
+/** Every expensive route of an app shares one budget. */
+const budgets = new WeakMap<FastifyInstance, Budget>()
+/** An address may hold several users (an office behind one gateway): it gets this many users' budgets. */
+const ADDRESS_SHARE = 5
 
 export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
@@ -36,6 +42,11 @@ export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse
   freshUser?: boolean
   /** Per-route rate limit (requests per minute and address). */
   rateLimit?: number
+  /**
+   * An expensive read: counted against the budget that every such route
+   * shares, per user and per address, while rate limits are on.
+   */
+  expensive?: boolean
   /**
    * The successful answer is kept per viewer and request and sent again
    * until one of `tables` (every table the answer is read from) is written;
@@ -164,6 +175,9 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const svc = app.services
   const auth = r.auth !== false
   const remember = r.remember
+  const perUser = r.expensive && svc.config.rateLimit > 0 ? svc.config.searchLimit : 0
+  let budget = budgets.get(app)
+  if (perUser && !budget) budgets.set(app, (budget = new Budget(60_000)))
   app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
   const params = entry?.params ?? paramsSchema(suffix)
   const doc = documented(r.path, entry, auth)
@@ -191,6 +205,14 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
       if (foreignIdentity(user, req.body, req.query, req.params)) return reply.status(403).send(fail('无权操作其他用户的数据'))
+      if (
+        perUser &&
+        !budget!.take([
+          ['u' + user.id, perUser],
+          ['a' + req.ip, perUser * ADDRESS_SHARE],
+        ])
+      )
+        return reply.status(429).send(fail('操作太频繁，请稍后再试'))
       req.user = user
     },
     async handler(req, reply) {

@@ -66,9 +66,10 @@ export default async function shareRoutes(app: FastifyInstance) {
     method: 'POST',
     path: endpoints.index.search,
     schema: api.index.search,
-    async handler({ user, body, origin }) {
+    expensive: true,
+    async handler({ user, body, origin, svc }) {
       const me = (await findUserById(db, user.id))!
-      return ok(await search(db, me, body.kaywords, origin))
+      return ok(await search(db, me, body.kaywords, origin, svc.config.searchWalk))
     },
   })
 

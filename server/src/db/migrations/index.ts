@@ -18,6 +18,7 @@ import { consoleTables } from './0018_console.js'
 import { clientMessageIds } from './0020_client_message_ids.js'
 import { searchOrder } from './0021_search_order.js'
 import { cardTrigrams } from './0024_card_trigrams.js'
+import { cardGrams } from './0025_card_grams.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -38,6 +39,7 @@ export const migrations: Migration[] = [
   clientMessageIds,
   searchOrder,
   cardTrigrams,
+  cardGrams,
 ]
 
 export async function migrate(database: Database) {
