@@ -8,7 +8,7 @@ import { startupProblem } from './startup.js'
 
 async function start(config: Config) {
   config = ensureSecret(config)
-  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, statementTimeoutMs: config.statementTimeoutMs })
   // Several processes may start at once on one empty database: one of them migrates and seeds it.
   const seeded = await exclusively(database, 'startup', async () => {
     await migrate(database)

@@ -42,7 +42,10 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
   const schema = 't_' + randomBytes(6).toString('hex')
   const url = process.env.TEST_DATABASE_URL ?? ''
   if (dialect === 'postgres') await createSchema(url, schema)
-  const database = dialect === 'postgres' ? openDatabase({ url, schema }) : openDatabase({ file: join(dataDir, 'varnio.sqlite') })
+  const database =
+    dialect === 'postgres'
+      ? openDatabase({ url, schema, statementTimeoutMs: overrides.statementTimeoutMs })
+      : openDatabase({ file: join(dataDir, 'varnio.sqlite') })
   await migrate(database)
   const config: Config = {
     ...loadConfig({}),

@@ -476,4 +476,31 @@ describe.each(dialects)('the bounds of a search on %s', (dialect) => {
       await t.close()
     }
   })
+
+  it.runIf(dialect === 'postgres')('answers busy when a read outlasts the statement timeout, and the next read works', async () => {
+    const t = await startServer(dialect, { statementTimeoutMs: 200 })
+    try {
+      const u = await t.user()
+      const ask = () => t.call(u, { method: 'POST', url: '/api/index/search', payload: { kaywords: '咖啡' } })
+      // Another connection holds the cards: the search waits on them until it is stopped.
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      let locked!: () => void
+      const lockTaken = new Promise<void>((r) => (locked = r))
+      const holder = t.svc.db.transaction().execute(async (trx) => {
+        await sql`lock table cards in access exclusive mode`.execute(trx)
+        locked()
+        await held
+      })
+      await lockTaken
+      const r = await ask()
+      release()
+      await holder
+      expect(r.status).toBe(503)
+      expect(r.json).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' })
+      expect((await ask()).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
 })

@@ -43,6 +43,8 @@ export interface DatabaseOptions {
   dataDir?: string
   /** PostgreSQL schema to work in (tests use a fresh one each). */
   schema?: string
+  /** PostgreSQL: a statement running longer is stopped (the serving process sets it; tools and migrations run unbounded). */
+  statementTimeoutMs?: number
 }
 
 export function openDatabase(opts: DatabaseOptions): Database {
@@ -57,6 +59,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
     // would spend 100+ ms compiling a query that runs in one. Set per
     // connection, so connection options (PGOPTIONS, the URL) stay as given.
     pool.on('connect', (client) => void client.query('set jit = off').catch(() => {}))
+    // No read may hold a connection of the pool for ever; a stopped one fails
+    // with QUERY_CANCELED, which the server answers as busy.
+    const limit = Math.floor(opts.statementTimeoutMs ?? 0)
+    if (limit > 0) pool.on('connect', (client) => void client.query(`set statement_timeout = ${limit}`).catch(() => {}))
     const out = { dialect: 'postgres', schema: opts.schema } as Database
     out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
     out.close = () => out.db.destroy()

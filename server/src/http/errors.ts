@@ -6,6 +6,9 @@ import { sandboxErrorPage } from '../sandbox/page.js'
 // Sandbox pages open in a sheet of the app: they answer with a page, not an envelope.
 const isSandboxPage = (url: string, method: string) => method === 'GET' && /^\/sandbox\//.test(url) && !/^\/sandbox\/[^?]*\/(latest|api)\b/.test(url)
 
+/** PostgreSQL's code for a statement stopped by statement_timeout. */
+const QUERY_CANCELED = '57014'
+
 // Every failure leaves as an envelope with a Chinese message: bad input is the
 // caller's fault (4xx), never a stack trace and never a 500.
 export function installErrorHandling(app: FastifyInstance) {
@@ -18,6 +21,8 @@ export function installErrorHandling(app: FastifyInstance) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
       return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))
     }
+    // A statement stopped by the database's statement timeout: the server is too busy for this read just now.
+    if ((err as { code?: string }).code === QUERY_CANCELED) return reply.status(503).send(fail('服务器繁忙，请稍后再试'))
     const status = err.statusCode ?? 500
     if (status === 429) return reply.status(429).send(fail('操作太频繁，请稍后再试'))
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') return reply.status(413).send(fail('文件过大'))

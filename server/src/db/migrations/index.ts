@@ -46,7 +46,15 @@ export async function migrate(database: Database) {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, KyselyMigration> = {}
-      for (const m of migrations) out[m.name] = { up: (db) => m.up(db, database.dialect) }
+      for (const m of migrations)
+        out[m.name] = {
+          up: async (db) => {
+            // Building an index over a large table takes longer than the serving statement timeout allows.
+            // (The migrations run in one transaction: the setting ends with it.)
+            if (database.dialect === 'postgres') await sql`set local statement_timeout = 0`.execute(db)
+            await m.up(db, database.dialect)
+          },
+        }
       return out
     },
   }
