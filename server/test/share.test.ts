@@ -302,6 +302,15 @@ describe.each(dialects)('search and share on %s', (dialect) => {
   })
 })
 
+const friends = (s: TestServer, a: TestUser, b: TestUser) =>
+  s.svc.db
+    .insertInto('friendships')
+    .values([
+      { user_id: a.id, friend_id: b.id, created_at: 1, remarks: '' },
+      { user_id: b.id, friend_id: a.id, created_at: 1, remarks: '' },
+    ])
+    .execute()
+
 // Keywords of one or two characters read an index of their own: it must hold
 // exactly the characters and pairs of every card as it stands.
 describe.each(dialects)('the short-keyword index on %s', (dialect) => {
@@ -312,13 +321,7 @@ describe.each(dialects)('the short-keyword index on %s', (dialect) => {
     s = await startServer(dialect)
     me = await s.user()
     friend = await s.user()
-    await s.svc.db
-      .insertInto('friendships')
-      .values([
-        { user_id: me.id, friend_id: friend.id, created_at: 1, remarks: '' },
-        { user_id: friend.id, friend_id: me.id, created_at: 1, remarks: '' },
-      ])
-      .execute()
+    await friends(s, me, friend)
   })
   afterAll(() => s.close())
 
@@ -410,13 +413,7 @@ describe.each(dialects)('the bounds of a search on %s', (dialect) => {
   beforeAll(async () => {
     s = await startServer(dialect, { searchWalk: WALK })
     ;[me, friend, stranger] = [await s.user(), await s.user(), await s.user()]
-    await s.svc.db
-      .insertInto('friendships')
-      .values([
-        { user_id: me.id, friend_id: friend.id, created_at: 1, remarks: '' },
-        { user_id: friend.id, friend_id: me.id, created_at: 1, remarks: '' },
-      ])
-      .execute()
+    await friends(s, me, friend)
   })
   afterAll(() => s.close())
 
