@@ -19,6 +19,11 @@ export interface PageGlobal {
   PerformanceObserver: new (cb: (list: { getEntries(): PerfEntry[] }) => void) => { observe(o: { type: string; buffered: boolean }): void }
   __lcp: number
   __cls: number
+  __fcp: number
+  __card: number
+  performance: { now(): number }
+  document: { querySelector(selector: string): unknown }
+  MutationObserver: new (cb: () => void) => { observe(target: unknown, o: { childList: boolean; subtree: boolean }): void }
 }
 
 export async function signIn(base: string, phone: string, password: string) {

@@ -1,18 +1,21 @@
 // The benchmark: the real server as its own process (compiled, as production
 // runs it) on the scale seed, the load generator (autocannon) in another
 // process, and each case alternated with a bare Node http server sending the
-// same bytes, over several rounds. Prints one table of figures and ratios.
-// Loopback only; every run is bounded in time.
+// same bytes, over several rounds. Traffic is real traffic: many signed-in
+// viewers in turn (each with their own session and answers), every request
+// asking for brotli or gzip as browsers do, the kept answers at their default.
+// Prints tables of figures and ratios. Loopback only; every run is bounded in time.
 //
 //   npm run bench                       SQLite
 //   npm run bench -- --pg               PostgreSQL (BENCH_DATABASE_URL or DATABASE_URL names the server)
 //   npm run bench -- --cards 200000 --seconds 2 --rounds 2 [--skip-chat] [--skip-browser]
 //   npm run bench -- --chat-only        chat delivery alone
 //   npm run bench -- --hot-only --only feed,user   some hot endpoints alone
-//   npm run bench -- --size-only        the size comparison (and the uncached load row) alone
+//   npm run bench -- --size-only        the size comparison alone
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -26,6 +29,8 @@ const { values: args } = parseArgs({
     small: { type: 'string', default: '10000' },
     users: { type: 'string', default: '1000' },
     friends: { type: 'string', default: '100' },
+    // Distinct signed-in viewers the load rotates over (at most --users).
+    viewers: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '3' },
     rounds: { type: 'string', default: '3' },
     'skip-chat': { type: 'boolean', default: false },
@@ -42,6 +47,8 @@ const rounds = Number(args.rounds)
 const dir = process.env.BENCH_DIR || join(tmpdir(), 'varnio-bench')
 const basePort = Number(process.env.BENCH_PORT || 19141)
 const PASSWORD = 'varnio2026'
+/** What every browser asks for, so every request of the benchmark does too. */
+const ENCODINGS = 'br, gzip'
 mkdirSync(dir, { recursive: true })
 
 // ---------------------------------------------------------------------------
@@ -105,32 +112,39 @@ interface Load {
   rps: number
   p50: number
   p99: number
+  /** the slowest answer, ms */
+  max: number
   errors: number
 }
 
-/** autocannon in its own process (on its own cores), its JSON summary back. */
-function load(url: string, o: { connections: number; seconds?: number; method?: string; body?: string; token?: string }): Promise<Load> {
-  const cmd = pin(LOAD_CORES, [
-    join(root, 'node_modules/.bin/autocannon'),
-    '-j',
-    '-c',
-    String(o.connections),
-    '-d',
-    String(o.seconds ?? seconds),
-    '-m',
-    o.method ?? 'GET',
-  ])
-  if (o.body) cmd.push('-b', o.body, '-H', 'content-type=application/json')
-  if (o.token) cmd.push('-H', `authorization=Bearer ${o.token}`)
-  cmd.push(url)
+/** One request of a load: its path, method, headers and body. */
+interface Req {
+  path: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+}
+
+let specs = 0
+/** autocannon in its own process (on its own cores, bench/loader.mjs), taking `requests` in turn; its figures back. */
+function load(
+  base: string,
+  requests: Req[],
+  o: { connections: number; seconds?: number; then?: { path: string; field: string }; timeout?: number; probe?: boolean },
+): Promise<Load> {
+  const file = join(dir, `load-${process.pid}-${specs++ % 8}.json`)
+  writeFileSync(
+    file,
+    JSON.stringify({ url: base, connections: o.connections, seconds: o.seconds ?? seconds, requests, then: o.then, timeout: o.timeout, probe: o.probe }),
+  )
+  const cmd = pin(LOAD_CORES, ['node', join(root, 'bench/loader.mjs'), file])
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd[0]!, cmd.slice(1), { stdio: ['ignore', 'pipe', 'ignore'] })
+    const child = spawn(cmd[0]!, cmd.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout!.on('data', (d) => (out += d))
     child.on('exit', () => {
       try {
-        const r = JSON.parse(out)
-        resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts })
+        resolve(JSON.parse(out) as Load)
       } catch (e) {
         reject(e)
       }
@@ -138,19 +152,41 @@ function load(url: string, o: { connections: number; seconds?: number; method?: 
   })
 }
 
-// ---------------------------------------------------------------------------
-// Cases
-
-interface Case {
-  name: string
-  path: string
-  method?: 'GET' | 'POST'
-  body?: unknown
-  /** only in the size comparison */
-  sizeOnly?: boolean
+/** Resident memory of a process, MB. */
+function rssOf(pid: number | undefined): number {
+  try {
+    return (
+      Number(
+        execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+          .toString()
+          .trim(),
+      ) / 1024
+    )
+  } catch {
+    return NaN
+  }
 }
 
-async function signIn(base: string, phone: string) {
+/** The server's resident memory: sampled every half second while the load runs (its peak), and its last figure. */
+const memory = { peak: 0, lastLoadAt: 0 }
+function sampleWhile<T>(pid: number | undefined, work: Promise<T>): Promise<T> {
+  const timer = setInterval(() => (memory.peak = Math.max(memory.peak, rssOf(pid) || 0)), 500)
+  return work.finally(() => {
+    clearInterval(timer)
+    memory.lastLoadAt = Date.now()
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Viewers and cases
+
+interface Viewer {
+  token: string
+  id: number
+  imId: string
+}
+
+async function signIn(base: string, phone: string): Promise<Viewer> {
   const r = await fetch(`${base}/api/wx/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -161,81 +197,228 @@ async function signIn(base: string, phone: string) {
   return { token: String(j.data.token), id: Number(j.data.user.id), imId: String(j.data.user.user_token) }
 }
 
-function cases(uid: number, friend: number): Case[] {
-  return [
-    { name: 'feed page 1', path: '/api/index/card_list?page=1', method: 'POST', body: {} },
-    { name: 'feed page 5', path: '/api/index/card_list?page=5', method: 'POST', body: {} },
-    { name: 'category feed', path: '/api/index/card_list?page=1', method: 'POST', body: { cid: 2 } },
-    { name: 'search "星巴克"', path: '/api/index/search', method: 'POST', body: { kaywords: '星巴克' } },
-    // A hundred cards at either size: the same answer, so only the table differs.
-    { name: 'search "储值卡"', path: '/api/index/search', method: 'POST', body: { kaywords: '储值卡' }, sizeOnly: true },
-    { name: 'buyer orders', path: '/api/card_order/order_lists_buyers?page=1', method: 'POST', body: {} },
-    { name: 'holder orders', path: '/api/card_order/order_lists?page=1', method: 'POST', body: {} },
-    { name: 'conversations', path: '/api/tim/get_user_list', method: 'POST', body: {} },
-    { name: 'user info', path: `/api/info/index/${friend}`, method: 'GET' },
-  ].map((c) => ({ ...c, path: c.path.replace('{uid}', String(uid)) })) as Case[]
+/** The first `n` seeded users, signed in (a few at a time: sign-in hashes a password). */
+async function signInMany(base: string, n: number): Promise<Viewer[]> {
+  const out: Viewer[] = new Array(n)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < n) {
+        const i = next++
+        out[i] = await signIn(base, String(19900000001 + i))
+      }
+    }),
+  )
+  return out
 }
+
+interface Case {
+  name: string
+  /** the path for one viewer; `other` is another signed-in user (the next viewer) */
+  path: (other: Viewer) => string
+  method: 'GET' | 'POST'
+  body?: unknown
+  /** only in the size comparison */
+  sizeOnly?: boolean
+}
+
+const post = (name: string, path: string, body: unknown = {}, sizeOnly = false): Case => ({ name, path: () => path, method: 'POST', body, sizeOnly })
+const search = (keyword: string, sizeOnly = false) => post(`search "${keyword}"`, '/api/index/search', { kaywords: keyword }, sizeOnly)
+
+const CASES: Case[] = [
+  post('feed page 1', '/api/index/card_list?page=1'),
+  post('feed page 5', '/api/index/card_list?page=5'),
+  post('category feed', '/api/index/card_list?page=1', { cid: 2 }),
+  search('星巴克'),
+  // A hundred cards at either size: the same answer, so only the table differs.
+  search('储值卡', true),
+  // Short and rare: matched by few cards, so a walk over candidates finds no page to stop at.
+  search('zz', true),
+  post('buyer orders', '/api/card_order/order_lists_buyers?page=1'),
+  post('holder orders', '/api/card_order/order_lists?page=1'),
+  post('conversations', '/api/tim/get_user_list'),
+  { name: 'user info', path: (other) => `/api/info/index/${other.id}`, method: 'GET' },
+]
+const byName = (name: string) => CASES.find((c) => c.name === name)!
+
+function headersOf(v: Viewer, c: Case, encodings = ENCODINGS): Record<string, string> {
+  return {
+    authorization: `Bearer ${v.token}`,
+    ...(encodings ? { 'accept-encoding': encodings } : {}),
+    ...(c.body !== undefined ? { 'content-type': 'application/json' } : {}),
+  }
+}
+
+/** The case's request for each viewer in turn. */
+const requestsOf = (c: Case, viewers: Viewer[], others: Viewer[] = viewers): Req[] =>
+  viewers.map((v, i) => ({
+    path: c.path(others[(i + 1) % others.length]!),
+    method: c.method,
+    headers: headersOf(v, c),
+    ...(c.body !== undefined ? { body: JSON.stringify(c.body) } : {}),
+  }))
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9)
 
-/** The answer's bytes, served as they are by a bare Node server. */
-async function bareFor(base: string, c: Case, token: string, port: number) {
-  const res = await fetch(base + c.path, {
-    method: c.method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': 'identity' },
-    ...(c.body ? { body: JSON.stringify(c.body) } : {}),
+/** One answer's bytes as the server sent them (compressed when it compressed), and its encoding. */
+function rawAnswer(base: string, r: Req): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + r.path, { method: r.method, headers: r.headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (d: Buffer) => chunks.push(d))
+      res.on('end', () => resolve({ body: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }))
+    })
+    req.on('error', reject)
+    req.end(r.body)
   })
-  const body = await res.text()
-  const file = join(dir, `bare-${port}.json`)
-  writeFileSync(file, body)
-  return { bytes: Buffer.byteLength(body), proc: await start(['node', join(root, 'bench/bare.mjs'), file], port, {}, '/') }
 }
 
-async function hotEndpoints(server: Proc, token: string, uid: number, friend: number) {
-  console.log(`\nHot endpoints (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median)`)
+/** The same bytes (one viewer's answer, as sent), served as they are by a bare Node server. */
+async function bareFor(base: string, r: Req, port: number) {
+  const { body, encoding } = await rawAnswer(base, r)
+  const file = join(dir, `bare-${port}.json`)
+  writeFileSync(file, body)
+  return { bytes: body.length, encoding, proc: await start(['node', join(root, 'bench/bare.mjs'), file, ...(encoding ? [encoding] : [])], port, {}, '/') }
+}
+
+/** Each case at each number of connections, alternating with the bare server over the rounds. */
+async function hotTable(title: string, server: Proc, viewers: Viewer[], connectionCounts: number[], others = viewers) {
+  console.log(`\n${title} (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median, max ms worst)`)
   console.log(
-    `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
+    `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
   )
   const only = args.only ? args.only.split(',') : []
-  for (const c of cases(uid, friend).filter((c) => !c.sizeOnly && (!only.length || only.some((w) => c.name.includes(w))))) {
-    const bare = await bareFor(server.base, c, token, basePort + 9)
-    for (const connections of [50, 200]) {
+  for (const c of CASES.filter((c) => !c.sizeOnly && (!only.length || only.some((w) => c.name.includes(w))))) {
+    const requests = requestsOf(c, viewers, others)
+    const bare = await bareFor(server.base, requests[0]!, basePort + 9)
+    for (const connections of connectionCounts) {
       const mine: Load[] = []
       const theirs: Load[] = []
       for (let r = 0; r < rounds; r++) {
-        mine.push(await load(server.base + c.path, { connections, method: c.method, body: c.body ? JSON.stringify(c.body) : undefined, token }))
+        mine.push(await sampleWhile(server.child.pid, load(server.base, requests, { connections })))
         await settle(server.base)
-        theirs.push(await load(bare.proc.base + '/', { connections }))
+        theirs.push(await load(bare.proc.base, requests, { connections }))
       }
       if (mine.some((m) => m.errors)) console.log(`  (${c.name}: ${mine.reduce((s, m) => s + m.errors, 0)} errors)`)
       const rps = median(mine.map((m) => m.rps))
       const bareRps = median(theirs.map((m) => m.rps))
       console.log(
-        `${c.name.padEnd(26)}${String(connections).padStart(6)}${fmt(rps)}${fmt(Math.min(...mine.map((m) => m.rps)))}${fmt(median(mine.map((m) => m.p99)), 1)}${fmt(bareRps)}${fmt(median(theirs.map((m) => m.p99)), 1)}${fmt(rps / bareRps, 2)}${fmt(bare.bytes)}`,
+        `${c.name.padEnd(26)}${String(connections).padStart(6)}${fmt(rps)}${fmt(Math.min(...mine.map((m) => m.rps)))}${fmt(median(mine.map((m) => m.p99)), 1)}${fmt(Math.max(...mine.map((m) => m.max)))}${fmt(bareRps)}${fmt(median(theirs.map((m) => m.p99)), 1)}${fmt(rps / bareRps, 2)}${fmt(bare.bytes)}`,
       )
     }
     await bare.proc.stop()
   }
 }
 
-/** The cost of the table-sensitive reads at the small and the large seed (10 connections). */
-async function scaling(small: Proc, large: Proc, tokens: [string, string], friends: [number, number]) {
+/** The first card of each viewer's feed that the viewer may order from (someone else's). */
+async function orderableCards(base: string, viewers: Viewer[]): Promise<Array<{ viewer: Viewer; card: number }>> {
+  const out: Array<{ viewer: Viewer; card: number }> = []
+  for (const v of viewers) {
+    const r = await fetch(`${base}/api/index/card_list?page=1`, {
+      method: 'POST',
+      headers: { ...headersOf(v, byName('feed page 1'), ''), 'content-type': 'application/json' },
+      body: '{}',
+    })
+    const j = (await r.json()) as { data: { card: { data: Array<{ id: number; uid: number }> } } }
+    const card = j.data.card.data.find((c) => c.uid !== v.id)
+    if (card) out.push({ viewer: v, card: card.id })
+  }
+  return out
+}
+
+/**
+ * The many-viewer feed while 20 connections place orders (each placed order
+ * is then cancelled, so the seed keeps its balances): every order reserves
+ * part of a card's balance, a write to `cards`, and its cancel releases it.
+ */
+async function feedWhileOrdering(server: Proc, viewers: Viewer[]) {
+  const buyers = await orderableCards(server.base, viewers.slice(0, 200))
+  const orders: Req[] = buyers.map(({ viewer, card }) => ({
+    path: '/api/card_order/store',
+    method: 'POST',
+    headers: { authorization: `Bearer ${viewer.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ card_id: card, total: 1 }),
+  }))
+  const feed = requestsOf(byName('feed page 1'), viewers)
+  const bare = await bareFor(server.base, feed[0]!, basePort + 9)
+  const mine: Load[] = []
+  const placing: Load[] = []
+  const theirs: Load[] = []
+  for (let r = 0; r < rounds; r++) {
+    await settle(server.base)
+    const writes = load(server.base, orders, { connections: 20, seconds: seconds + 1, then: { path: '/api/card_order/cancel', field: 'order_number' } })
+    await new Promise((res) => setTimeout(res, 500))
+    mine.push(await sampleWhile(server.child.pid, load(server.base, feed, { connections: 50 })))
+    placing.push(await writes)
+    await settle(server.base)
+    theirs.push(await load(bare.proc.base, feed, { connections: 50 }))
+  }
+  await bare.proc.stop()
+  const rps = median(mine.map((m) => m.rps))
   console.log(
-    `\nSize: ${args.small} vs ${args.cards} cards (answers not kept; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`,
+    `\nFeed page 1 (many viewers, 50 connections) while 20 connections place and cancel orders (${buyers.length} buyers): ` +
+      `${rps.toFixed(0)} req/s, p99 ${median(mine.map((m) => m.p99))} ms, max ${Math.max(...mine.map((m) => m.max))} ms, ` +
+      `${median(theirs.map((m) => m.rps)).toFixed(0)} bare, ratio ${(rps / median(theirs.map((m) => m.rps))).toFixed(2)}; ` +
+      `orders and cancels ${median(placing.map((m) => m.rps)).toFixed(0)} req/s (p99 ${median(placing.map((m) => m.p99))} ms, ${placing.reduce((s, m) => s + m.errors, 0)} errors)`,
+  )
+}
+
+/**
+ * A cheap endpoint (user info, many viewers, 5 connections) alone and beside
+ * heavy loads: its p99 and its slowest answer, counting the answers that come
+ * after the time is up (a plain client that waits for them, not autocannon).
+ */
+async function cheapBeside(server: Proc, viewers: Viewer[]) {
+  const info = requestsOf(byName('user info'), viewers)
+  console.log(
+    `\nUnder load: user info (many viewers, 5 connections, a client that waits for every answer) beside a heavy load (${rounds} rounds × ${seconds}s; req/s and p99 median, max worst)`,
+  )
+  console.log(
+    `${'beside'.padEnd(34)}${'req/s'.padStart(9)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}${'heavy r/s'.padStart(10)}${'heavy p99'.padStart(10)}${'errors'.padStart(8)}`,
+  )
+  const heavy: Array<[string, Req[] | null, number]> = [
+    ['nothing', null, 0],
+    ['feed page 1 × 10 connections', requestsOf(byName('feed page 1'), viewers), 10],
+    ['search "zz" × 20 connections', requestsOf(byName('search "zz"'), viewers), 20],
+    ['search "星巴克" × 20 connections', requestsOf(byName('search "星巴克"'), viewers), 20],
+  ]
+  for (const [label, requests, connections] of heavy) {
+    const cheap: Load[] = []
+    const loads: Load[] = []
+    for (let r = 0; r < rounds; r++) {
+      await settle(server.base)
+      const h = requests ? load(server.base, requests, { connections, seconds: seconds + 1 }) : null
+      if (h) await new Promise((res) => setTimeout(res, 500))
+      cheap.push(await sampleWhile(server.child.pid, load(server.base, info, { connections: 5, probe: true })))
+      if (h) loads.push(await h)
+    }
+    const errors = [...cheap, ...loads].reduce((s, m) => s + m.errors, 0)
+    console.log(
+      `${label.padEnd(34)}${fmt(median(cheap.map((m) => m.rps)))}${fmt(median(cheap.map((m) => m.p50)), 1)}${fmt(median(cheap.map((m) => m.p99)), 1)}${fmt(Math.max(...cheap.map((m) => m.max)))}` +
+        `${(loads.length ? median(loads.map((m) => m.rps)).toFixed(0) : '–').padStart(10)}${(loads.length ? median(loads.map((m) => m.p99)).toFixed(1) : '–').padStart(10)}${String(errors).padStart(8)}`,
+    )
+  }
+}
+
+/** The cost of the table-sensitive reads at the small and the large seed (10 connections), then one request at a time. */
+async function scaling(small: Proc, large: Proc, smallViewers: Viewer[], largeViewers: Viewer[]) {
+  console.log(
+    `\nSize: ${args.small} vs ${args.cards} cards (answers not kept; ${smallViewers.length} viewers; 10 connections; req/s median of ${rounds}, ratio = cost at large / cost at small)`,
   )
   console.log(
     `${'case'.padEnd(26)}${'small r/s'.padStart(10)}${'large r/s'.padStart(10)}${'small p50'.padStart(10)}${'large p50'.padStart(10)}${'ratio'.padStart(8)}`,
   )
-  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"']
+  const picked = ['feed page 1', 'feed page 5', 'category feed', 'search "星巴克"', 'search "储值卡"', 'search "zz"']
   for (const name of picked) {
-    const cs = cases(0, friends[0]).find((c) => c.name === name)!
-    const cl = cases(0, friends[1]).find((c) => c.name === name)!
+    const c = byName(name)
     const a: Load[] = []
     const b: Load[] = []
     for (let r = 0; r < rounds; r++) {
-      a.push(await load(small.base + cs.path, { connections: 10, method: cs.method, body: JSON.stringify(cs.body), token: tokens[0] }))
-      b.push(await load(large.base + cl.path, { connections: 10, method: cl.method, body: JSON.stringify(cl.body), token: tokens[1] }))
+      a.push(await load(small.base, requestsOf(c, smallViewers), { connections: 10 }))
+      await settle(small.base)
+      b.push(await load(large.base, requestsOf(c, largeViewers), { connections: 10 }))
+      await settle(large.base)
     }
     const ra = median(a.map((x) => x.rps))
     const rb = median(b.map((x) => x.rps))
@@ -243,18 +426,18 @@ async function scaling(small: Proc, large: Proc, tokens: [string, string], frien
       `${name.padEnd(26)}${fmt(ra)}${fmt(rb)}${fmt(median(a.map((x) => x.p50)), 1)}${fmt(median(b.map((x) => x.p50)), 1)}${(ra / rb).toFixed(2).padStart(8)}`,
     )
   }
-}
-
-/** User info while ten connections load the large feed. */
-async function noStall(large: Proc, token: string, friend: number, label: string) {
-  await settle(large.base)
-  const feed = load(large.base + '/api/index/card_list?page=1', { connections: 10, method: 'POST', body: '{}', token, seconds: seconds + 1 })
-  await new Promise((r) => setTimeout(r, 500))
-  const info = await load(`${large.base}/api/info/index/${friend}`, { connections: 5, token, seconds })
-  const f = await feed
-  console.log(
-    `\nUnder load (10 connections on the feed, ${label}): user info ${info.rps.toFixed(0)} req/s, p50 ${info.p50} ms, p99 ${info.p99} ms; feed ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms`,
-  )
+  // One search at a time on the large seed, each a viewer of its own (nothing kept): the time of a single answer.
+  for (const name of ['search "zz"', 'search "星巴克"']) {
+    const requests = requestsOf(byName(name), largeViewers.slice(0, 21))
+    const ms: number[] = []
+    for (const r of requests) {
+      const t = performance.now()
+      await rawAnswer(large.base, r)
+      ms.push(performance.now() - t)
+    }
+    ms.shift() // the first one also warms the statement caches
+    console.log(`one ${name} at a time at ${args.cards} cards: median ${median(ms).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms (${ms.length} viewers)`)
+  }
 }
 
 async function main() {
@@ -286,39 +469,48 @@ async function endpointsAndScreens() {
   const largeEnv = await seeded(Number(args.cards))
   const smallEnv = await seeded(Number(args.small))
   const large = await startServer(largeEnv, basePort)
-  const rss =
-    Number(
-      execFileSync('ps', ['-o', 'rss=', '-p', String(large.child.pid)])
-        .toString()
-        .trim(),
-    ) / 1024
-  console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${rss.toFixed(0)} MB resident when idle`)
-  const me = await signIn(large.base, '19900000001')
-  const friendL = (await signIn(large.base, '19900000002')).id
+  const idle = rssOf(large.child.pid)
+  console.log(`server: first answer ${large.startMs.toFixed(0)} ms after start (incl. migrations), ${idle.toFixed(0)} MB resident when idle`)
+  const n = Math.min(Number(args.viewers), Number(args.users))
+  let t = performance.now()
+  const viewers = await signInMany(large.base, n)
+  console.log(`${n} viewers signed in (${((performance.now() - t) / 1000).toFixed(1)} s)`)
   const sizeOnly = args['size-only']
   try {
     if (!sizeOnly) {
-      await hotEndpoints(large, me.token, me.id, friendL)
+      await hotTable(`Hot endpoints, ${n} viewers in turn, accept-encoding "${ENCODINGS}", kept answers at their default`, large, viewers, [50, 200])
       if (args['hot-only']) return
-      await noStall(large, me.token, friendL, 'kept answers on')
+      await feedWhileOrdering(large, viewers)
+      await cheapBeside(large, viewers)
+      // Kept only as the best case: one viewer asking the same page again and again, served from memory.
+      await hotTable('Best case: one viewer asking the same again (kept answers)', large, viewers.slice(0, 1), [200], viewers.slice(0, 2))
     }
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
     const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
-      const meC = await signIn(largeCold.base, '19900000001')
-      await noStall(largeCold, meC.token, friendL, 'kept answers off')
-      const meS = await signIn(small.base, '19900000001')
-      const friendS = (await signIn(small.base, '19900000002')).id
-      await scaling(small, largeCold, [meS.token, meC.token], [friendS, friendL])
+      if (!sizeOnly) await hotTable(`Kept answers off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
+      t = performance.now()
+      const smallViewers = await signInMany(small.base, Math.min(n, 200))
+      console.log(`\n${smallViewers.length} viewers signed in on the small seed (${((performance.now() - t) / 1000).toFixed(1)} s)`)
+      await scaling(small, largeCold, smallViewers, viewers.slice(0, smallViewers.length))
     } finally {
       await small.stop()
       await largeCold.stop()
     }
+    if (!sizeOnly) {
+      // The memory goal: resident size a minute after the last load.
+      const wait = memory.lastLoadAt + 60_000 - Date.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      console.log(
+        `\nMemory (the large seed's server): ${idle.toFixed(0)} MB idle at start, ${memory.peak.toFixed(0)} MB at the peak of the load, ${rssOf(large.child.pid).toFixed(0)} MB resident ${((Date.now() - memory.lastLoadAt) / 1000).toFixed(0)} s after the last load`,
+      )
+    }
     if (!args['skip-browser'] && !sizeOnly) {
-      const { firstScreen } = await import('./screen.js')
+      const { firstScreen, slowStart } = await import('./screen.js')
       await firstScreen(large.base, '19900000001', PASSWORD)
+      await slowStart(large.base, '19900000001', PASSWORD)
       const { lighthouseScores } = await import('./lighthouse.js')
       await lighthouseScores(large.base, '19900000001', PASSWORD)
     }

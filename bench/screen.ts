@@ -83,3 +83,54 @@ export async function firstScreen(base: string, phone: string, password: string)
     await browser.close()
   }
 }
+
+/**
+ * A cold start on a slow 3G line (2 s round trip, 50 KB/s each way), in a
+ * fresh browser (nothing cached, no service worker) with a session stored:
+ * the first paint and the moment the first card of the feed is in the page,
+ * from the start of the navigation.
+ */
+export async function slowStart(base: string, phone: string, password: string, runs = 2) {
+  const times: Array<{ fcp: number; card: number; bytes: number }> = []
+  for (let r = 0; r < runs; r++) {
+    const browser = await chromium.launch({ executablePath: chromePath(), args: ['--no-sandbox'] })
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const s = await signIn(base, phone, password)
+      await context.addInitScript((v) => {
+        const w = globalThis as unknown as PageGlobal
+        w.localStorage.setItem('USER_TOKEN', JSON.stringify(v.id))
+        w.localStorage.setItem('USER_SESSION', JSON.stringify(v.token))
+        w.localStorage.setItem('USER_TIM_TOKEN', JSON.stringify(v.imId))
+        w.__card = 0
+        w.__fcp = 0
+        new w.PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__fcp ||= e.startTime))).observe({ type: 'paint', buffered: true })
+        // No named functions in here: the page has not the helpers tsx names them with.
+        new w.MutationObserver(() => {
+          if (!w.__card && w.document.querySelector('[data-test="card-tile"]')) w.__card = w.performance.now()
+        }).observe(w.document, { childList: true, subtree: true })
+      }, s)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 })
+      let bytes = 0
+      cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
+      await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 })
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__card > 0, undefined, { timeout: 120_000, polling: 100 })
+      const { fcp, card } = await page.evaluate(() => {
+        const w = globalThis as unknown as PageGlobal
+        return { fcp: w.__fcp, card: w.__card }
+      })
+      times.push({ fcp, card, bytes })
+      await context.close()
+    } finally {
+      await browser.close()
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  console.log(
+    `\nSlow 3G cold start, signed in (2 s round trip, 50 KB/s, fresh browser; median of ${runs}): first paint ${(median(times.map((t) => t.fcp)) / 1000).toFixed(1)} s, ` +
+      `first card ${(median(times.map((t) => t.card)) / 1000).toFixed(1)} s (worst ${(Math.max(...times.map((t) => t.card)) / 1000).toFixed(1)} s), ${(median(times.map((t) => t.bytes)) / 1024).toFixed(0)} KB on the wire by then`,
+  )
+}
