@@ -97,7 +97,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   database.onQuery = (q) => {
     before?.(q)
     // A write makes the next read of every answer kept from its table fresh.
-    answers.noteQuery(q.sql)
+    answers.noteQuery(q.sql, q.parameters)
     // A changed user or session must not be answered from the remembered sessions.
     if (WRITES_SESSION.test(q.sql)) sessions.forget()
     metrics.statement(q.sql, q.ms)

@@ -18,7 +18,8 @@ import { SandboxSmsGateway } from './sandbox/sms.js'
 import { SandboxWechat } from './sandbox/wechat.js'
 import { SandboxUniverify } from './sandbox/univerify.js'
 import { ChatService } from './chat/service.js'
-import { LocalChatHub } from './chat/hub.js'
+import { LocalChatHub, type ChatHub } from './chat/hub.js'
+import { randomUUID } from 'node:crypto'
 import { CardOrders } from './domain/orders.js'
 import { Mall } from './domain/mall.js'
 import { SandboxPaymentProvider, unavailablePayments, type PaymentProvider } from './domain/payments.js'
@@ -67,14 +68,17 @@ export function createServices(config: Config, database: Database, log: Log & Jo
   const hub = redis ? new RedisChatHub(redis, log) : new LocalChatHub()
   const dbLease: Lease = database.dialect === 'postgres' ? new AdvisoryLease(database) : soleLease
   const accounts = accountProviders(config, database.db, redis)
+  const answers = new AnswerCache(config.answerCacheMs)
+  const sessions = new Sessions(database.db)
+  if (redis) shareInvalidations(answers, sessions, hub, redis)
   return {
     config,
     database,
     db: database.db,
     redis,
     jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
-    sessions: new Sessions(database.db),
-    answers: new AnswerCache(config.answerCacheMs),
+    sessions,
+    answers,
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
     chat: new ChatService(database.db, hub, config, database),
@@ -82,6 +86,31 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
     operators: new OperatorAuth(database.db, accounts.attempts),
   }
+}
+
+/**
+ * The kept answers of every process follow the writes of all: each hands what
+ * it wrote to the others through the hub. While Redis is away they may not
+ * arrive, so answers are then kept only for the moment sessions are; when it
+ * is back, what was kept meanwhile goes.
+ */
+function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatHub, redis: Redis) {
+  const from = randomUUID()
+  answers.publish = (keys) => void hub.publish({ kind: 'answers', from, keys }).catch(() => {})
+  hub.subscribe((e) => {
+    if (e.kind !== 'answers' || e.from === from) return
+    // The session user is part of what an answer shows: a remembered one may be older than the write.
+    if (e.keys.some((k) => /^(?:users|sessions|\*)(?:#|$)/.test(k))) sessions.forget()
+    answers.applyRemote(e.keys)
+  })
+  const lost = () => (answers.linked = false)
+  redis.on('close', lost)
+  redis.on('end', lost)
+  redis.on('ready', () => {
+    if (answers.linked) return
+    answers.clear()
+    answers.linked = true
+  })
 }
 
 /** Stops the jobs and the shared connections (after the sockets and requests are done). */

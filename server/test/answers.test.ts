@@ -3,7 +3,7 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { now } from '../src/db/database.js'
 import { PAY_SECONDS } from '../src/domain/orders.js'
-import { AnswerCache, wantedEncoding } from '../src/http/answers.js'
+import { AnswerCache, scopedWrite, wantedEncoding } from '../src/http/answers.js'
 
 describe('kept answers and the statements that outdate them', () => {
   // Each row: statements run after the answer (read from cards) began; whether it may still be served.
@@ -64,6 +64,80 @@ describe('kept answers and the statements that outdate them', () => {
     expect([c.size, !!c.get('big')]).toEqual([1, true])
     c.keep('huge', [], c.stamp(), '12345678901')
     expect(c.get('huge')).toBeUndefined()
+  })
+
+  // [statement, values, the rows it names (undefined: it may reach any row)]
+  const writes: [string, unknown[], string[] | undefined][] = [
+    ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ? and "card_status" = ?', [500, 7, 1], ['cards#7']],
+    ['update "cards" set "reserved_fen" = "reserved_fen" + $1 where "id" = $2', [500, 7], ['cards#7']],
+    // Giving a reservation back can bring a used-up card back into lists it is not shown in.
+    ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ?', [500, 7], undefined],
+    ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [-500, 7], undefined],
+    ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "user_id" = ?', [500, 7], undefined],
+    [
+      'update "cards" set "card_coin_fen" = "card_coin_fen" - ?, "reserved_fen" = "reserved_fen" - ?, "updated_at" = ? where "id" = ? returning "card_coin_fen"',
+      [300, 300, 1, 9],
+      ['cards#9'],
+    ],
+    // Balance and reservation apart: what is left changes.
+    [
+      'update "cards" set "card_coin_fen" = "card_coin_fen" - ?, "reserved_fen" = "reserved_fen" - ?, "updated_at" = ? where "id" = ?',
+      [300, 200, 1, 9],
+      undefined,
+    ],
+    ['update "cards" set "card_name" = ? where "id" = ?', ['x', 9], undefined],
+    [
+      'insert into "card_orders" ("order_number", "buyer_id", "holder_id", "card_id") values (?, ?, ?, ?) on conflict ("order_number") do nothing returning *',
+      ['N1', 3, 4, 9],
+      ['card_orders#u3', 'card_orders#u4'],
+    ],
+    ['insert into "card_orders" ("order_number", "buyer_id", "holder_id") values ($1, $2, $3)', ['N1', 3, 4], ['card_orders#u3', 'card_orders#u4']],
+    ['insert into "card_orders" ("order_number", "buyer_id", "holder_id") values (?, ?, ?), (?, ?, ?)', ['N1', 3, 4, 'N2', 5, 6], undefined],
+    ['insert into "card_orders" ("order_number", "card_id") values (?, ?)', ['N1', 9], undefined],
+    ['insert into "cards" ("user_id") values (?)', [3], undefined],
+  ]
+  it.each(writes)('%s names %j', (q, values, rows) => {
+    expect(scopedWrite(q, values)).toEqual(rows)
+  })
+
+  it('outdates an answer that names its rows only by writes to them or of any row', () => {
+    const c = new AnswerCache()
+    const keepBoth = () => {
+      const stamp = c.stamp()
+      c.keep('shows 7', ['cards'], stamp, '{}', undefined, { cards: [7] })
+      c.keep('whole', ['cards'], stamp, '{}')
+    }
+    const served = () => [!!c.get('shows 7'), !!c.get('whole')]
+    keepBoth()
+    c.noteQuery('update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [1, 8])
+    expect(served()).toEqual([true, false])
+    c.noteQuery('update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [1, 7])
+    expect(served()).toEqual([false, false])
+    keepBoth()
+    c.noteQuery('update "cards" set "card_name" = ? where "id" = ?', ['x', 8])
+    expect(served()).toEqual([false, false])
+    // Inside a transaction the rows are stamped again at its end.
+    c.noteQuery('begin')
+    c.noteQuery('update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [1, 7])
+    keepBoth()
+    c.noteQuery('commit')
+    expect(served()).toEqual([false, false])
+  })
+
+  it('hands its writes to the other processes and takes theirs', async () => {
+    const here = new AnswerCache()
+    const there = new AnswerCache()
+    here.publish = (keys) => there.applyRemote(keys)
+    const stamp = there.stamp()
+    there.keep('shows 7', ['cards'], stamp, '{}', undefined, { cards: [7] })
+    there.keep('orders', ['card_orders'], stamp, '{}')
+    here.noteQuery('update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [1, 8])
+    await new Promise((r) => setImmediate(r))
+    expect([!!there.get('shows 7'), !!there.get('orders')]).toEqual([true, true])
+    here.noteQuery('update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [1, 7])
+    here.noteQuery('delete from "card_orders"')
+    await new Promise((r) => setImmediate(r))
+    expect([!!there.get('shows 7'), !!there.get('orders')]).toEqual([false, false])
   })
 
   it.each([
@@ -296,6 +370,42 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     const after = await call()
     expect(show(first.json, w)).not.toEqual(want)
     expect(show(after.json, w)).toEqual(want)
+  })
+
+  it('keeps the feeds and order lists that do not show a card when an order is placed on it', async () => {
+    // Two circles: one viewer sees a holder's cards, the other viewer another holder's.
+    const [viewer, holder, other, otherHolder, buyer] = [await s.user(), await s.user(), await s.user(), await s.user(), await s.user()]
+    for (const [a, b] of [
+      [viewer, holder],
+      [other, otherHolder],
+      [buyer, holder],
+      [buyer, otherHolder],
+    ] as const)
+      await befriend(a, b)
+    const theirs = await newCard(otherHolder, '茶馆')
+    const mine = await newCard(holder, '理发店')
+    const reads = [feed, buyerOrders, holderOrders]
+    const statements = async (u: TestUser, r: Read) => {
+      seen.length = 0
+      const res = await s.call(u, r)
+      expect(res.json.code).toBe(1)
+      return { body: res.body, reads: seen.filter((q) => !/"sessions"/.test(q)).length }
+    }
+    for (const r of reads) await statements(other, r)
+    const before = await statements(viewer, feed)
+    expect(cards(JSON.parse(before.body)).find((c) => c.id === mine)?.card_coin).toBe('100.00')
+    await order(buyer, mine, '30.00')
+    // The other circle's answers are served from memory: no statement runs.
+    for (const r of reads) expect((await statements(other, r)).reads).toBe(0)
+    // The page that shows the card is read afresh.
+    const after = await statements(viewer, feed)
+    expect(after.reads).toBeGreaterThan(0)
+    expect(cards(JSON.parse(after.body)).find((c) => c.id === mine)?.card_coin).toBe('70.00')
+    // An order of the other viewer's own changes their buyer list, and a card their feed shows changes it at once.
+    await order(other, theirs, '5.00')
+    const list = await statements(other, buyerOrders)
+    expect([list.reads > 0, (JSON.parse(list.body).data.card_order.data as any[]).length]).toEqual([true, 1])
+    expect(cards(JSON.parse((await statements(other, feed)).body)).find((c) => c.id === theirs)?.card_coin).toBe('95.00')
   })
 
   it('reads an answer once for the requests that ask for it while it is being read', async () => {

@@ -94,6 +94,8 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
       VARNIO_APP_DIR: '',
       VARNIO_SWEEP_MS: '200',
       VARNIO_RATE_LIMIT: '1000',
+      // Kept answers outlive the test: a change made elsewhere shows only through the invalidations Redis carries.
+      VARNIO_ANSWER_CACHE_MS: '600000',
       LOG_LEVEL: 'info',
     }
     procs = PORTS.map((port) => startProcess(port, env))
@@ -177,6 +179,20 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
     expect(await c.closed()).toBe(CHAT_CLOSE.sessionEnded)
     // process 2 had the session in memory from the connect; the sign-out ends that too
     expect((await api(p2, endpoints.tim.get_user_list, {}, token)).status).toBe(401)
+  })
+
+  it('outdates an answer kept on process 2 when process 1 changes what it shows', async () => {
+    const [p1, p2] = procs as [Proc, Proc]
+    const token = await signIn(p1, 'a')
+    const info = async () => {
+      const res = await fetch(`${p2.base}/api/info/index/${users.a.id}`, { headers: { authorization: `Bearer ${token}` } })
+      return ((await res.json()) as any).data.info.nickname as string
+    }
+    const before = await info()
+    expect(await info()).toBe(before)
+    const renamed = await api(p1, 'api/info/info_store', { nickname: '跨进程改名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' }, token)
+    expect(renamed.json?.code, JSON.stringify(renamed.json)).toBe(1)
+    await until('the new name on process 2', async () => (await info()) === '跨进程改名')
   })
 
   it('holds a rate limit counted on process 1 on process 2', async () => {

@@ -96,6 +96,7 @@ export async function chatGateway(app: FastifyInstance) {
   }
 
   const unsubscribe = chat.hub.subscribe((event) => {
+    if (event.kind === 'answers') return
     if (event.kind === 'sessionEnded') {
       // Ended on another process: its sessions remembered here must go too.
       svc.sessions.forget()

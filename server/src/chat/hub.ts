@@ -9,6 +9,8 @@ export type HubEvent =
   /** a session was revoked: close the connections logged in with it */
   | { kind: 'sessionEnded'; tokenHash: string }
   | { kind: 'sessionEnded'; userId: number; exceptHash?: string }
+  /** what a process wrote, for the other processes' kept answers (see AnswerCache.publish) */
+  | { kind: 'answers'; from: string; keys: string[] }
 
 /**
  * Fan-out of chat events to the connections, wherever they are held. The

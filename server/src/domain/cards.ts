@@ -375,8 +375,21 @@ function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean;
     .offset(p.offset)
 }
 
-/** What a feed page is read from (its answer is kept until one of them is written). */
-export const FEED_TABLES = { tables: ['cards', 'friendships', 'card_exclusions', 'users', 'card_categories', 'card_orders'] } as const
+/**
+ * What a feed page is read from (its answer is kept until one of them is
+ * written). The viewer's own cards are never in it, so no open orders are read.
+ * The first page shows the newest cards that have something left: a write
+ * that only lowers what is left of a card it does not show cannot change it
+ * (the card could only leave the list), so of `cards` it names the rows it
+ * shows. A later page follows every card before it and counts the table whole.
+ */
+export const FEED_TABLES = {
+  tables: ['cards', 'friendships', 'card_exclusions', 'users', 'card_categories'],
+  rows: (out: { data?: unknown }, { query }: { query: unknown }) =>
+    ((query as { page?: number }).page ?? 1) === 1
+      ? { cards: ((out.data as { card?: { data?: { id: number }[] } })?.card?.data ?? []).map((c) => c.id) }
+      : undefined,
+} as const
 
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
 type FeedRunner = (p: FeedParams) => Promise<CardRow[]>

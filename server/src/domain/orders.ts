@@ -68,6 +68,11 @@ async function release(trx: Transaction<DB>, row: OrderRow) {
 export const ORDER_LIST_TABLES = {
   tables: ['card_orders', 'cards', 'users', 'friendships'],
   clock: (svc: { orders: CardOrders }) => svc.orders.clock(),
+  // A list holds orders of which the viewer is a party, and reads the cards of those only.
+  rows: (out: { data?: unknown }, { user }: { user: { id: number } }) => ({
+    card_orders: [`u${user.id}`],
+    cards: ((out.data as { card_order?: { data?: { card_id: number }[] } })?.card_order?.data ?? []).map((o) => o.card_id),
+  }),
 } as const
 
 export class CardOrders {

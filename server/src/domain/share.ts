@@ -33,6 +33,20 @@ const likeLower = (column: string, pattern: string) => sql<boolean>`lower(${sql.
 export const SEARCH_WALK = 20_000
 
 /**
+ * What a search answer is read from (kept per viewer and keyword until one of
+ * them is written; the text indexes follow `cards` by triggers). Which cards
+ * match does not follow their balance, so of `cards` it names the rows it
+ * shows; of `card_orders` the orders of the viewer's own cards.
+ */
+export const SEARCH_TABLES = {
+  tables: ['users', 'friendships', 'follows', 'cards', 'card_exclusions', 'card_categories', 'card_orders', 'card_trigrams'],
+  rows: (out: { data?: unknown }, { user }: { user: { id: number } }) => ({
+    cards: ((out.data as { cards?: { id: number }[] })?.cards ?? []).map((c) => c.id),
+    card_orders: [`u${user.id}`],
+  }),
+} as const
+
+/**
  * The viewer's friends whose name, the viewer's remark for them or invitation
  * code matches, and the published cards the viewer may see (friends' cards
  * not hidden from the viewer, and the viewer's own) whose name or stores match.

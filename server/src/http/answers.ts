@@ -12,9 +12,17 @@ import { SESSION_CACHE_MS } from '../auth/sessions.js'
 // Inside a transaction the stamps are renewed again at its commit or
 // rollback: a read that began between a write and its commit saw the old rows.
 //
-// What another process writes to the same database holds here within the
-// moment the remembered sessions accept (SESSION_CACHE_MS). Answers that
-// change with the clock are kept only within the clock second they were made.
+// Some writes name the rows they reach (`scopedWrite`): an order's
+// reservation names its card, a new order its buyer and holder. They stamp
+// those rows only, and an answer that declared the rows it shows of a table
+// (`rows` in `keep`) is outdated by them only when it shows one; answers that
+// did not declare rows are outdated by any write to the table, as before.
+//
+// What another process writes to the same database reaches here through the
+// hub's invalidations when there is one (`publish`, `applyRemote`); without
+// one, or while it is away, it holds within the moment the remembered
+// sessions accept (SESSION_CACHE_MS). Answers that change with the clock are
+// kept only within the clock second they were made.
 
 export const ANSWER_CACHE_MS = SESSION_CACHE_MS
 const ANSWER_CACHE_MAX = 20_000
@@ -44,8 +52,14 @@ export interface KeptAnswer {
 }
 
 interface Entry extends KeptAnswer {
-  tables: readonly string[]
+  /** The stamps it must be newer than: a table's any-row stamp ('t~'), its whole-table stamp ('t') and rows ('t#k'). */
+  deps: readonly string[]
+  /** It names rows: a pruning of the row stamps outdates it. */
+  scoped: boolean
   stamp: number
+  /** The tick it was last found fresh at: until the next stamp it is fresh without looking. */
+  checked: number
+  madeMs: number
   untilMs: number
   /** The clock second the answer belongs to; -1 when it does not follow the clock. */
   second: number
@@ -57,13 +71,80 @@ const READ = /^\s*(?:select|explain|savepoint|release|rollback\s+to)\b/i
 const BEGIN = /^\s*(?:begin|start\s+transaction)\b/i
 const END = /^\s*(?:commit|rollback|end)\b/i
 const ALL = '*'
+/** Row stamps held at most; beyond, they are dropped together and answers that named rows before are outdated. */
+const ROW_STAMPS_MAX = 100_000
+
+/** The rows keys of an answer, by table: it shows only these rows of the table. */
+export type Rows = Partial<Record<string, readonly (string | number)[]>>
+
+const P = String.raw`(?:\?|\$\d+)`
+// The writes that name what they reach. A reservation only lowers what is
+// left of a card (a card leaves a list at most, which outdates the answers
+// that show it); spending an order's total lowers balance and reservation
+// alike and leaves what friends see; a new order belongs to its two parties.
+const RESERVE = new RegExp(String.raw`^update "cards" set "reserved_fen" = "reserved_fen" \+ ${P} where "id" = ${P}(?: and |$)`)
+const SPEND = new RegExp(
+  String.raw`^update "cards" set "card_coin_fen" = "card_coin_fen" - ${P}, "reserved_fen" = "reserved_fen" - ${P}, "updated_at" = ${P} where "id" = ${P}(?: returning [^;]*)?$`,
+)
+const INSERT_ONE = /^insert into "(\w+)" \(([^)]*)\) values \(([^)]*)\)(?! *,)/
+const PLACEHOLDERS = new RegExp(String.raw`^${P}(?:, ${P})*$`)
+/** Per table written by a single-row insert: the columns whose values are its rows keys, as `prefix` + value. */
+const INSERT_KEYS: Record<string, [column: string, prefix: string][]> = {
+  card_orders: [
+    ['buyer_id', 'u'],
+    ['holder_id', 'u'],
+  ],
+}
+
+const isKey = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\d{1,15}$/.test(v))
+
+/** The rows keys a write reaches ('table#key'), when the statement names them all; undefined when it may reach any row. */
+export function scopedWrite(sqlText: string, params: readonly unknown[] | undefined): string[] | undefined {
+  if (!params) return undefined
+  let m = RESERVE.exec(sqlText)
+  if (m) return typeof params[0] === 'number' && params[0] >= 0 && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
+  m = SPEND.exec(sqlText)
+  if (m) return params[0] === params[1] && isKey(params[3]) ? [`cards#${params[3]}`] : undefined
+  m = INSERT_ONE.exec(sqlText)
+  const keys = m && INSERT_KEYS[m[1]!]
+  if (!m || !keys || !PLACEHOLDERS.test(m[3]!)) return undefined
+  const columns = m[2]!.split(', ').map((c) => c.replace(/^"|"$/g, ''))
+  if (columns.length !== params.length) return undefined
+  const out: string[] = []
+  for (const [column, prefix] of keys) {
+    const v = params[columns.indexOf(column)]
+    if (!isKey(v)) return undefined
+    out.push(`${m[1]}#${prefix}${v}`)
+  }
+  return out
+}
 
 export class AnswerCache {
   private tick = 0
-  /** The stamp of the last write to each table ('*': a write of any). */
+  /**
+   * The stamp of the last write, by what it reached: 't' a write that may
+   * reach any row of table t, 't~' any write to t, '*' a write of any table.
+   */
   private written = new Map<string, number>()
-  /** Tables written while a transaction was open, stamped again when one ends. */
+  /** The stamps of single rows ('t#k'), apart: they are many. */
+  private rowStamps = new Map<string, number>()
+  /** Answers that named rows and are older than this are outdated (the row stamps before it are gone). */
+  private rowFloor = 0
+  /** What was written while a transaction was open ('t' or 't#k'), stamped again when one ends. */
   private pending = new Set<string>()
+  /** Written here and not yet handed to `publish`. */
+  private outgoing = new Set<string>()
+  private flushing = false
+  /**
+   * Hands what this process wrote to the other processes ('t', 't#k', '*'),
+   * a batch per turn of the event loop; they pass it to `applyRemote`.
+   */
+  publish?: (keys: string[]) => void
+  /**
+   * False while the other processes' invalidations may not arrive (their hub
+   * is away): answers are then served only within SESSION_CACHE_MS of being made.
+   */
+  linked = true
   private open = 0
   private entries = new Map<string, Entry>()
   private bytes = 0
@@ -76,8 +157,8 @@ export class AnswerCache {
     private maxBytes = ANSWER_CACHE_BYTES,
   ) {}
 
-  /** Called with every statement the database ran. */
-  noteQuery(sqlText: string) {
+  /** Called with every statement the database ran, with its values. */
+  noteQuery(sqlText: string, params?: readonly unknown[]) {
     // Most statements are reads: settle them on the first letters.
     const c = sqlText.charCodeAt(0) | 0x20
     if (c === 0x73 /* s */ && READ.test(sqlText)) return
@@ -92,26 +173,61 @@ export class AnswerCache {
     if (READ.test(sqlText)) return
     if (END.test(sqlText)) {
       this.open = Math.max(0, this.open - 1)
-      for (const t of this.pending) this.stampTable(t)
+      for (const k of this.pending) this.mark(k)
       if (!this.open) this.pending.clear()
       return
     }
-    const m = WRITE.exec(sqlText)
-    this.wrote(m ? m[1]!.toLowerCase() : ALL)
+    const rows = scopedWrite(sqlText, params)
+    if (rows) for (const k of rows) this.wrote(k)
+    else {
+      const m = WRITE.exec(sqlText)
+      this.wrote(m ? m[1]!.toLowerCase() : ALL)
+    }
   }
 
-  private wrote(table: string) {
-    this.stampTable(table)
-    if (this.open) this.pending.add(table)
+  private wrote(key: string) {
+    this.mark(key)
+    if (this.open) this.pending.add(key)
   }
 
-  private stampTable(table: string) {
-    this.written.set(table, ++this.tick)
+  /** Stamps what a write reached: a table ('t'), a row ('t#k') or everything ('*'); handed on unless it came from elsewhere. */
+  private mark(key: string, remote = false) {
+    const t = ++this.tick
+    if (key === ALL) this.written.set(ALL, t)
+    else {
+      const hash = key.indexOf('#')
+      if (hash < 0) this.written.set(key, t)
+      else {
+        if (this.rowStamps.size >= ROW_STAMPS_MAX) {
+          this.rowStamps.clear()
+          this.rowFloor = t
+        }
+        this.rowStamps.set(key, t)
+      }
+      this.written.set((hash < 0 ? key : key.slice(0, hash)) + '~', t)
+    }
+    if (!remote && this.publish) {
+      this.outgoing.add(key)
+      if (!this.flushing) {
+        this.flushing = true
+        setImmediate(() => {
+          this.flushing = false
+          const keys = [...this.outgoing]
+          this.outgoing.clear()
+          if (keys.length) this.publish?.(keys)
+        })
+      }
+    }
+  }
+
+  /** What another process wrote, as its `publish` handed it over. */
+  applyRemote(keys: readonly string[]) {
+    for (const k of keys) if (typeof k === 'string' && k) this.mark(k, true)
   }
 
   /** Drops everything kept (tests, and a write this process cannot see). */
   clear() {
-    this.stampTable(ALL)
+    this.mark(ALL, true)
     this.entries.clear()
     this.bytes = 0
   }
@@ -129,11 +245,15 @@ export class AnswerCache {
   }
 
   private fresh(e: Entry, second: number | undefined) {
-    if (e.untilMs <= Date.now()) return false
+    const ms = Date.now()
+    if (e.untilMs <= ms || (!this.linked && e.madeMs + SESSION_CACHE_MS <= ms)) return false
     if (e.second >= 0 && e.second !== second) return false
+    if (e.checked === this.tick) return true
     const w = this.written
     if ((w.get(ALL) ?? 0) > e.stamp) return false
-    for (const t of e.tables) if ((w.get(t) ?? 0) > e.stamp) return false
+    if (e.scoped && e.stamp < this.rowFloor) return false
+    for (const k of e.deps) if (((k.includes('#') ? this.rowStamps : w).get(k) ?? 0) > e.stamp) return false
+    e.checked = this.tick
     return true
   }
 
@@ -146,9 +266,27 @@ export class AnswerCache {
     return undefined
   }
 
-  /** Keeps an answer read from `tables` since `stamp`, unless one of them was written meanwhile. */
-  keep(key: string, tables: readonly string[], stamp: number, body: string, second?: number): KeptAnswer {
-    const e: Entry = { body, bytes: Buffer.byteLength(body), tables, stamp, untilMs: Date.now() + this.ttlMs, second: second ?? -1 }
+  /**
+   * Keeps an answer read from `tables` since `stamp`, unless one of them was
+   * written meanwhile. For a table of `rows` the answer shows only those rows
+   * and no write of a row it does not show can add one to it: it is then
+   * outdated by writes that reach one of them or may reach any row.
+   */
+  keep(key: string, tables: readonly string[], stamp: number, body: string, second?: number, rows?: Rows): KeptAnswer {
+    const deps: string[] = []
+    let scoped = false
+    for (const t of tables) {
+      const shown = rows?.[t]
+      if (!shown) {
+        deps.push(t + '~')
+        continue
+      }
+      scoped = true
+      deps.push(t)
+      for (const k of shown) deps.push(`${t}#${k}`)
+    }
+    const madeMs = Date.now()
+    const e: Entry = { body, bytes: Buffer.byteLength(body), deps, scoped, stamp, checked: -1, madeMs, untilMs: madeMs + this.ttlMs, second: second ?? -1 }
     if (key.length > KEY_MAX || this.ttlMs <= 0 || e.bytes > this.maxBytes || !this.fresh(e, second)) return e
     this.drop(key)
     // The oldest go first.

@@ -6,7 +6,7 @@ import type { Static, TSchema } from 'typebox'
 import { envelope, fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
-import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer } from './answers.js'
+import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer, type Rows } from './answers.js'
 import { strictReplies } from './strict.js'
 import { Budget } from './budget.js'
 
@@ -59,6 +59,12 @@ export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse
 export interface Remember {
   tables: readonly (keyof DB & string)[]
   clock?: (svc: Services) => number
+  /**
+   * The rows of some of `tables` the answer shows, where nothing but a write
+   * to one of them or one that may reach any row can change it (rows keys
+   * as the writes name them: see `scopedWrite`); other tables count whole.
+   */
+  rows?: (out: ApiResponse, ctx: { user: User; query: unknown; body: unknown }) => Rows | undefined
 }
 
 type In<S> = S extends TSchema ? Static<S> : Record<string, never>
@@ -254,8 +260,10 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     if (reply.sent) return reply
     // A refusal carries no data of the endpoint's shape: it is written as is.
     if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
-    else if (keep && remember && isSuccess(out) && reply.statusCode === 200)
-      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), keep.second))
+    else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
+      const rows = remember.rows?.(out as ApiResponse, { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} })
+      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), keep.second, rows))
+    }
     return out
   }
 }

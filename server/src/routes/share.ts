@@ -8,7 +8,7 @@ import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
 import { storedQrcodePng } from '../domain/qrcode.js'
 import { normalizeCode } from '../domain/friends.js'
-import { parseShareParam, search, sharer, type ShareParam } from '../domain/share.js'
+import { SEARCH_TABLES, parseShareParam, search, sharer, type ShareParam } from '../domain/share.js'
 import { findUserById } from '../domain/users.js'
 import { escapeHtml, scriptJson } from '../sandbox/page.js'
 
@@ -67,6 +67,7 @@ export default async function shareRoutes(app: FastifyInstance) {
     path: endpoints.index.search,
     schema: api.index.search,
     expensive: true,
+    remember: SEARCH_TABLES,
     async handler({ user, body, origin, svc }) {
       const me = (await findUserById(db, user.id))!
       return ok(await search(db, me, body.kaywords, origin, svc.config.searchWalk))
