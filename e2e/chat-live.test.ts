@@ -145,7 +145,7 @@ test('a restart mid-chat: a send while down keeps its text with 重发; afterwar
   }
 })
 
-test('one account on two devices: the older one says so wherever it is, sends nothing, and 重新连接 takes it back', async ({ browser, baseURL, request }) => {
+test('one account on two devices: the older one says so wherever it is and its one button takes it back at home', async ({ browser, baseURL, request }) => {
   const a = await signIn(request, A)
   const b = await signIn(request, B)
   const opener = `两台 ${Date.now()}`
@@ -160,31 +160,20 @@ test('one account on two devices: the older one says so wherever it is, sends no
   await p2.goto('/#/pages/message/index')
 
   const dialog = p1.locator('.app-pop').filter({ visible: true })
-  await expect(dialog).toContainText('账号已在其他设备登录', { timeout: 15_000 })
-  await dialog.getByRole('button', { name: '取消' }).click()
-  await expect(state(p1)).toContainText('账号已在其他设备登录')
+  await expect(dialog).toContainText('被踢下线，请重新进入', { timeout: 15_000 })
+  await expect(dialog.getByRole('button')).toHaveCount(1)
   // nothing silently takes the account back
   await p1.waitForTimeout(1500)
   await expect(visible(p2.getByTestId('chat-state'))).toHaveCount(0)
-
-  // a send from the kicked device is refused on screen and kept
-  const text = `被踢时 ${Date.now()}`
-  await typeAndSend(p1, text)
-  await expect(chat(p1).locator('.chat-msg__failed')).toHaveCount(1)
-  await expect(dialog).toContainText('账号已在其他设备登录')
-  await dialog.getByRole('button', { name: '取消' }).click()
   const rowsOfB = await (
     await request.post('/api/tim/get_user_list', { headers: auth(b), data: { from_user_token: b.imId, time_stamp: 0, start_index: 0 } })
   ).json()
   expect(rowsOfB.data.user_list.find((r: { to_user_token: string }) => r.to_user_token === a.imId).last_msg).toBe(opener)
 
-  // 重新连接 on the screen's line: this device is back, the other one is told
-  await state(p1).getByRole('button', { name: '重新连接' }).click()
-  await expect(state(p1)).toHaveCount(0, { timeout: 15_000 })
-  await expect(p2.locator('.app-pop').filter({ visible: true })).toContainText('账号已在其他设备登录', { timeout: 15_000 })
-  await chat(p1).locator('.chat-msg__failed').click()
-  await expect(chat(p1).locator('.chat-msg__failed')).toHaveCount(0)
-  await expect(bubble(p1, text)).toHaveCount(1)
+  // confirming goes home and takes the account back; the other device is told
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(p1).toHaveURL(/#\/pages\/index\/index/)
+  await expect(p2.locator('.app-pop').filter({ visible: true })).toContainText('被踢下线，请重新进入', { timeout: 15_000 })
   await first.close()
   await second.close()
 })

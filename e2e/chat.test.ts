@@ -170,12 +170,12 @@ test('a second sign-in of the same user tells the first, also away from the chat
   await p2.goto('/#/pages/index/index')
 
   const dialog = p1.locator('.app-pop').filter({ visible: true })
-  await expect(dialog).toContainText('账号已在其他设备登录', { timeout: 15_000 })
+  await expect(dialog).toContainText('被踢下线，请重新进入', { timeout: 15_000 })
   await expect(dialog).toContainText('提示')
-  await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(1)
-  await dialog.getByRole('button', { name: '重新连接' }).click()
+  await expect(dialog.getByRole('button')).toHaveCount(1)
+  await dialog.getByRole('button', { name: '确定' }).click()
   // this device has the account again; the other one is told
-  await expect(p2.locator('.app-pop').filter({ visible: true })).toContainText('账号已在其他设备登录', { timeout: 15_000 })
+  await expect(p2.locator('.app-pop').filter({ visible: true })).toContainText('被踢下线，请重新进入', { timeout: 15_000 })
   await expect(p1).toHaveURL(/#\/pages\/index\/index/)
   await first.close()
   await second.close()

@@ -21,12 +21,16 @@ const freshPhone = phoneMaker('139', 'random')
 const register = (api: APIRequestContext, nickname: string): Promise<Account> => registerUser(api, freshPhone(), PASSWORD, nickname)
 
 /** The newest messages between `who` and the peer, read through the chat socket. */
-/** The browser whose chat sign-in `history` took over says so; "重新连接" takes it back. */
+/** The browser whose chat sign-in `history` took over says so; its one button takes it back. */
 async function takeBack(page: Page) {
   const kicked = page.locator('.app-pop').filter({ visible: true }).first()
-  await expect(kicked).toContainText('账号已在其他设备登录')
-  await kicked.getByRole('button', { name: '重新连接' }).click()
+  await expect(kicked).toContainText('被踢下线，请重新进入')
+  const was = page.url()
+  await kicked.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.app-pop').filter({ visible: true })).toHaveCount(0)
+  // It lands on the home tab; the walk goes on where it was.
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await page.goto(was)
 }
 
 async function history(api: APIRequestContext, who: Account, peerImId: string): Promise<any[]> {
@@ -108,7 +112,7 @@ test('two users become friends, and one manages the other as a friend', async ({
 
   // The notice is in A's history with B too. (Read after the screen check: a
   // second sign-in to the chat service as A takes over A's browser session,
-  // which says so and takes it back on "重新连接".)
+  // which says so and takes it back on "确定".)
   await expect.poll(async () => (await history(api, a, b.imId)).some((m) => isAddFriend(m) && m.flow === 'in'), { timeout: 10_000 }).toBe(true)
   await takeBack(pageA)
 

@@ -175,6 +175,7 @@ describe('cashier sheet', () => {
     })
     await flushPromises()
     const body = document.body
+    expect([...body.querySelectorAll('.apt__name')].map((n) => n.textContent)).toEqual(['微信支付', '支付宝支付'])
     ;(body.querySelector('[data-test="cashier-close"]') as HTMLElement).click()
     expect(shell.showToast).toHaveBeenCalledWith({ title: '取消支付！', icon: 'none' })
     expect(w.emitted('cancelPay')).toHaveLength(1)

@@ -54,7 +54,7 @@ vi.mock('@/core/tim', async () => ({
   ...(await import('@/core/tim/store')),
   ...(await import('@/core/tim/prepare')),
   tim: m.tim,
-  KICKED_NOTICE: '账号已在其他设备登录',
+  KICKED_CONTENT: '被踢下线，请重新进入',
   RECONNECT_LABEL: '重新连接',
   reconnect: m.reconnect,
   refreshUnread: async () => {},
@@ -606,7 +606,7 @@ describe('chat screen: nothing is lost', () => {
 
     store.setImState('kicked')
     await nextTick()
-    expect(w.find('[data-testid="chat-state"]').text()).toContain('账号已在其他设备登录')
+    expect(w.find('[data-testid="chat-state"]').text()).toContain('被踢下线，请重新进入')
     expect(w.find('[data-testid="chat-state"]').text()).toContain('重新连接')
     await input.setValue('被踢后')
     await w.find('.chat-bar__send').trigger('click')

@@ -88,7 +88,7 @@ describe('IM session', () => {
     ['the home tab', 'pages/index/index'],
     ['the message tab', 'pages/message/index'],
     ['the chat screen', 'pages/message/chat/chat'],
-  ])('kicked out on %s: the notice shows, nothing retakes the account until the user asks', async (_k, route) => {
+  ])('kicked out on %s: the notice shows with one button, which goes home and signs in to chat again', async (_k, route) => {
     await signIn()
     shell.getCurrentPages.mockImplementation(() => [{ route: 'pages/index/index' }, { route }])
     const modal = useModalStore()
@@ -96,19 +96,16 @@ describe('IM session', () => {
     const requests = sent().length
     const socketsBefore = sockets.length
     current().frame({ type: 'kicked', message: KICKED_CONTENT })
-    expect(modal.pop).toMatchObject({ show: true, title: '提示', content: '账号已在其他设备登录', confirmText: '重新连接', showCancel: true })
+    expect(modal.pop).toMatchObject({ show: true, title: '提示', content: '被踢下线，请重新进入', showCancel: false })
     expect([store.imState, store.isSDKReady]).toEqual(['kicked', false])
     await flush()
+    // Nothing retakes the account until the user confirms.
     expect([sent().length, sockets.length]).toEqual([requests, socketsBefore])
-    modal.success('cancel')
-    await flush()
-    expect([sent().length, store.imState]).toEqual([requests, 'kicked'])
+    expect(shell.switchTab).not.toHaveBeenCalled()
 
-    // "重新连接": a fresh signature and a new login, then ready again
-    modal.pop.show = false
-    modal.success = () => {}
     replyWith('sig-again')
-    reconnect()
+    modal.success('confirm')
+    expect(shell.switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
     expect(store.imState).toBe('connecting')
     await flush()
     expect(sent().at(-1)!.url).toMatch(/get_user_sig\/me$/)
@@ -117,6 +114,18 @@ describe('IM session', () => {
     current().frame({ type: 'ready', userID: 'me' })
     await flush()
     expect([store.imState, store.isSDKReady]).toEqual(['ready', true])
+  })
+
+  it('"重新连接" on the state line takes the account back without going home', async () => {
+    await signIn()
+    current().frame({ type: 'kicked', message: KICKED_CONTENT })
+    useModalStore().pop.show = false
+    replyWith('sig-again')
+    reconnect()
+    expect(store.imState).toBe('connecting')
+    await flush()
+    expect(sent().at(-1)!.url).toMatch(/get_user_sig\/me$/)
+    expect(shell.switchTab).not.toHaveBeenCalled()
   })
 
   it('a dropped socket shows as connecting; every ready counts, so the screens catch up', async () => {

@@ -48,7 +48,6 @@ export {
   CHAT_ROUTE,
   KICKED_TITLE,
   KICKED_CONTENT,
-  KICKED_NOTICE,
   RECONNECT_LABEL,
   reconnect,
   refreshUnread,

@@ -1,5 +1,6 @@
 import { CHAT_ERROR, conversationIdOf, messagePreview, peerOfConversation, type ChatMessage, type ChatError } from '@varnio/contract'
-import { connectSocket, getCurrentPages, push } from '@/shell'
+import { connectSocket, getCurrentPages, push, switchTab } from '@/shell'
+import { quiet } from '@/core/quiet'
 import { apiroot } from '@/core/config'
 import { showModal } from '@/core/modal'
 import { setLinkRewriter } from '@/core/status'
@@ -14,10 +15,8 @@ import { useChatStore, type ChatStoreInstance } from './store'
 export const CHAT_ROUTE = 'pages/message/chat/chat'
 export const HOME_ROUTE = '/pages/index/index'
 export const KICKED_TITLE = '提示'
-/** What the server's kick frame says. */
+/** What a kicked app shows, wherever it is (the server's kick frame says the same). */
 export const KICKED_CONTENT = '被踢下线，请重新进入'
-/** What a kicked app shows, wherever it is. */
-export const KICKED_NOTICE = '账号已在其他设备登录'
 export const RECONNECT_LABEL = '重新连接'
 
 /** The chat store, or none while the app has no store yet (before set-up). */
@@ -133,7 +132,8 @@ function onMessageRevoked(event: ImEvent<ChatMessage[]>): void {
 
 // A newer login of the same account took the chat over. The app says so
 // wherever it is and waits for the user: retaking the account by itself would
-// kick the other device, which would kick back, and so on.
+// kick the other device, which would kick back, and so on. The one button
+// goes home and takes the account back, as the user asked to.
 function onKickedOut(): void {
   const s = store()
   s?.setImState('kicked')
@@ -145,11 +145,11 @@ function onKickedOut(): void {
 export function showKickedNotice(): void {
   showModal({
     title: KICKED_TITLE,
-    content: KICKED_NOTICE,
-    confirmText: RECONNECT_LABEL,
-    cancelText: '取消',
-    success: (res) => {
-      if (res.confirm) reconnect()
+    content: KICKED_CONTENT,
+    showCancel: false,
+    success: () => {
+      quiet(() => switchTab({ url: HOME_ROUTE }))
+      reconnect()
     },
   })
 }
