@@ -114,7 +114,8 @@ describe.each(dialects)('points mall on %s', (dialect) => {
     expect(await page(idx.cate[2].id)).toEqual([])
     expect(await page('', 2)).toEqual([])
     expect((await get(me, `/api/info/index/${me.id}`)).json.data.info?.balance ?? (await get(me, `/api/info/index/${me.id}`)).json.data.balance).toBe(500)
-    expect((await get(other, `/api/info/index/${me.id}?friend_id=${other.id}`)).json.data.info?.balance ?? 0).toBe(0)
+    // Points are public: another user's page shows the real count.
+    expect((await get(other, `/api/info/index/${me.id}?friend_id=${other.id}`)).json.data.info?.balance).toBe(500)
   })
 
   it('takes points and stock once when two orders race for the last unit', async () => {

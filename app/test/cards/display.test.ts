@@ -8,6 +8,7 @@ import { memory, resetShell, shell } from '../helpers/shell'
 import { balanceText, cardBackground, cardPayload, changeItem, discountText, holderName } from '@/components/app-card/card'
 import AppCard from '@/components/app-card/app-card.vue'
 import AppCardInfo from '@/components/app-card-info/app-card-info.vue'
+import ChatCardTile from '@/pages/message/chat/components/chat-card-tile.vue'
 import { useChatStore } from '@/core/tim'
 
 describe('card display rules', () => {
@@ -104,6 +105,12 @@ describe('card tiles and sheet', () => {
     expect(other.text()).toContain('点击用卡买单')
     await other.trigger('click')
     expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/order/orderSubmit/orderSubmit?card_id=5' }))
+  })
+
+  it('the chat screen\'s card bubble reads the balance as the tiles do', () => {
+    const w = mount(ChatCardTile, { props: { card: { ...card({ uid: 7 }), card_coin: '420.00' } as never, viewerId: 7 } })
+    expect(w.text()).toContain('余额:￥420')
+    expect(w.text()).not.toContain('420.00')
   })
 
   it('send tile emits the card message payload', async () => {

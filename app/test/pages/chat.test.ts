@@ -459,6 +459,22 @@ describe('chat screen: card and order', () => {
     expect(w.find('.chat-banner').exists()).toBe(false)
   })
 
+  it('a shareCard chat reopened by its address restores the peer and does not send the card again', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useChatStore()
+    store.toggleIsSDKReady(true)
+    m.getTimNick.mockResolvedValue(ok({ to: { nickname: '周一鸣', headimgurl: '', user_token: 'im-7' }, from: { nickname: '我' } }))
+    m.getCardInfo.mockResolvedValueOnce(ok({ card }))
+    wrapper = mount(Chat, { attachTo: document.body, global: { plugins: [pinia], stubs: { appPop: true, pageLoad: true, appCardInfo: true } } })
+    hooks.load({ type: 'shareCard', card_id: '5', to_id: '7' })
+    await flushPromises()
+    expect([store.toUserId, store.toId]).toEqual(['im-7', '7'])
+    expect(m.getCardInfo).toHaveBeenCalledWith('5')
+    expect(m.sendMsg).not.toHaveBeenCalled()
+    expect(useModalStore().pop.show).toBe(false)
+  })
+
   it('useCard shows the banner; 点击咨询 sends the card', async () => {
     m.getCardInfo.mockResolvedValueOnce(ok({ card }))
     const { w } = await open({ type: 'useCard', card_id: '5' })

@@ -201,6 +201,7 @@ describe('friend home page', () => {
     expect(w.find('[data-test="authen"]').text()).toBe('已认证')
     expect(w.text()).toContain('现居浙江省杭州市上城区')
     expect(w.text()).toContain('男生')
+    expect(w.findAll('.friend-info__count').map((c) => c.text())).toEqual(['2关注', '3好友', '40积分'])
   })
 
   it('lists the friend’s cards, shows 暂无数据 for none, and opens the chat', async () => {

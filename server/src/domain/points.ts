@@ -74,7 +74,7 @@ export async function pointsLog(db: Db, userId: number) {
   }))
 }
 
-// The own user record carries the points; another user's shows none.
-userRecordSteps.push(async (record, { db, subject, own }) => {
-  if (own) record.balance = await pointsBalance(db, subject.id)
+// Points are a public counter of every profile, the own and another user's.
+userRecordSteps.push(async (record, { db, subject }) => {
+  record.balance = await pointsBalance(db, subject.id)
 })
