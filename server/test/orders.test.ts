@@ -269,6 +269,26 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     expect(chat.length).toBeGreaterThan(0)
   })
 
+  it('names the friend of an order by the remark the viewer gave them, on both sides', async () => {
+    const o = await submit('10')
+    const remark = (a: TestUser, b: TestUser, text: string) =>
+      s.svc.db.updateTable('friendships').set({ remarks: text }).where('user_id', '=', a.id).where('friend_id', '=', b.id).execute()
+    await remark(buyer, holder, '咖啡店老板')
+    await remark(holder, buyer, '常客')
+    // the screens' rule: the viewer's own side's username, else the other side's nickname
+    const seen = async (u: TestUser) => {
+      const d = (await get(u, '/api/card_order/detail/' + o.order_number)).json.data
+      const [own, other] = d.from.id === u.id ? [d.from, d.to] : [d.to, d.from]
+      return { shown: own.username || other.nickname, other: other.username }
+    }
+    expect(await seen(buyer)).toEqual({ shown: '咖啡店老板', other: '咖啡店老板' })
+    expect(await seen(holder)).toEqual({ shown: '常客', other: '常客' })
+    await remark(buyer, holder, '')
+    const { nickname } = await s.svc.db.selectFrom('users').select('nickname').where('id', '=', holder.id).executeTakeFirstOrThrow()
+    expect((await seen(buyer)).shown).toBe(nickname)
+    await remark(holder, buyer, '')
+  })
+
   it('sends the card colour with each row and the detail, for tiles without a cover', async () => {
     await s.svc.db.updateTable('cards').set({ card_bgcolor: '#2a6f97' }).where('id', '=', cardId).execute()
     const o = await submit('10')

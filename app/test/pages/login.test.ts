@@ -81,19 +81,29 @@ describe.each([
   ['forgot password', ForgotPassword, '立即修改'],
   ['binding', BindingMobile, '确认'],
 ] as const)('%s: a number changed after the code was asked for', (_screen, component, button) => {
-  it('stops with the toast and sends nothing', async () => {
+  it('stops with the toast and sends nothing when the number at the tap is not the one the code went to', async () => {
     const w = await open(component, { info: encodeURI({ openid: 'o1' }) })
     await fill(w, '请输入手机号', '13900000011')
-    // typed again without leaving the field: the code went to the old number
-    await w.find('input[placeholder="请输入手机号"]').setValue('13900000012')
+    replyWith({ code: 1, msg: '发送成功' })
+    await press(w, '获取验证码')
+    expect(sent().at(-1)!.data).toEqual({ phone: '13900000011' })
+    // changed afterwards, and the field left as a tap on the button leaves it
+    await fill(w, '请输入手机号', '13900000012')
     for (const p of ['请输入验证码', '请输入新密码', '确认密码']) {
       const input = w.find(`input[placeholder="${p}"]`)
       if (input.exists()) await input.setValue(p === '请输入验证码' ? '123456' : 'abcd1234')
     }
+    const before = formRequests().length
     await press(w, button)
     expect(toasts()).toEqual(['手机号已更改，请重新获取验证码！'])
-    expect(formRequests()).toEqual([])
+    expect(formRequests()).toHaveLength(before)
     expect(shell.redirectTo).not.toHaveBeenCalled()
+
+    // back to the number the code went to: the form goes on
+    await fill(w, '请输入手机号', '13900000011')
+    replyWith({ code: 0, msg: '服务器拒绝' })
+    await press(w, button)
+    expect(toasts()).toHaveLength(1)
   })
 })
 

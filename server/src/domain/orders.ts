@@ -473,7 +473,11 @@ export class CardOrders {
     const colourOf = new Map(colours.map((c) => [c.id, c.card_bgcolor]))
     const byId = new Map(users.map((u) => [u.id, u]))
     const at = this.clock()
-    const party = (id: number) => {
+    // `username` is the name the viewer gives the friend of the order: the
+    // screens read the viewer's own side first ("好友昵称" = own `username`,
+    // else the other's `nickname`), so both sides carry the viewer's remark of
+    // the other party.
+    const party = (id: number, otherId: number) => {
       const u = byId.get(id)
       const pub = u ? publicUser(u, origin) : {}
       // The two parties of an order reach each other by phone ("电话").
@@ -481,14 +485,14 @@ export class CardOrders {
         id,
         user_token: u?.user_token ?? '',
         nickname: u?.nickname ?? '',
-        username: remarks.get(id) ?? '',
+        username: remarks.get(id === viewerId ? otherId : id) ?? '',
         phone: u?.phone ?? '',
         headimgurl: (pub.headimgurl as string) ?? '',
       }
     }
     return rows.map((r) => {
-      const from = party(r.buyer_id)
-      const to = party(r.holder_id)
+      const from = party(r.buyer_id, r.holder_id)
+      const to = party(r.holder_id, r.buyer_id)
       const other = viewerId === r.buyer_id ? to : from
       return {
         id: r.id,
