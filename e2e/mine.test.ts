@@ -131,7 +131,6 @@ test('a new user moves to another number, then cancels the account', async ({ br
   await dialog.getByRole('button', { name: '更换' }).click()
   const drawer = page.getByRole('dialog', { name: '手机号修改' })
   await drawer.getByPlaceholder('请输入您的新手机号').fill(next)
-  await drawer.getByPlaceholder('请输入验证码').click() // leaving the number field fixes where the code goes
   await drawer.getByText('获取验证码', { exact: true }).click()
   let code = ''
   await expect

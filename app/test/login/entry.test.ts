@@ -5,6 +5,7 @@ import { open, page, press, resetPage, settle, toasts } from './harness'
 vi.mock('@/shell', async () => (await import('./harness')).loginShell())
 
 import LoginPage from '@/pages/login/login.vue'
+import { received } from '@/pages/login/carry'
 import { useModalStore } from '@/core/modal'
 
 const tick = async (w: any) => {
@@ -113,12 +114,11 @@ describe('entry screen: WeChat sign-in', () => {
     expect(sent()[1].data).toEqual({ access_token: 'wx-token', openid: 'oW1' })
     const url = (shell.navigateTo.mock.calls[0] as any[])[0].url as string
     expect(url.startsWith('/pages/login/bindingMobile/bindingMobile?info=')).toBe(true)
-    expect(JSON.parse(decodeURIComponent(url.split('info=')[1]))).toEqual({
-      nickname: '微信昵称',
-      headimgurl: 'https://x/h.png',
-      openid: 'oW1',
-      access_token: 'wx-token',
-    })
+    // the access token is handed on, but never put in the address (nor the browser history)
+    expect(url).not.toContain('wx-token')
+    const carried = JSON.parse(decodeURIComponent(url.split('info=')[1]))
+    expect(carried).toEqual({ nickname: '微信昵称', headimgurl: 'https://x/h.png', openid: 'oW1' })
+    expect(received(carried)).toEqual({ ...carried, access_token: 'wx-token' })
     expect(memory.has('USER_TOKEN')).toBe(false)
     expect(spinning(w)).toBe(false)
   })

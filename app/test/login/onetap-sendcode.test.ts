@@ -6,6 +6,7 @@ vi.mock('@/shell', async () => (await import('./harness')).loginShell())
 
 import BindingMobile from '@/pages/login/bindingMobile/bindingMobile.vue'
 import PhoneCodeLogin from '@/pages/login/phoneCodeLogin/phoneCodeLogin.vue'
+import { received } from '@/pages/login/carry'
 import { useModalStore } from '@/core/modal'
 import { encodeURI } from '@/core/status'
 
@@ -38,7 +39,9 @@ describe('binding screen: the one-tap way', () => {
     expect(sent()[0].url).toMatch(/api\/wx\/univerify_phone$/)
     const url = (shell.redirectTo.mock.calls[0] as any[])[0].url as string
     expect(url.startsWith('/pages/login/userSetting/userSetting?info=')).toBe(true)
-    expect(JSON.parse(decodeURIComponent(url.split('info=')[1]))).toEqual({ ...info, phone: '13900000077', phone_token: 'ticket' })
+    expect(url).not.toMatch(/ticket|access_token/)
+    const carried = JSON.parse(decodeURIComponent(url.split('info=')[1]))
+    expect(received(carried)).toEqual({ ...info, phone: '13900000077', phone_token: 'ticket' })
   })
 
   it.each([

@@ -10,6 +10,7 @@ import PhoneCodeLogin from '@/pages/login/phoneCodeLogin/phoneCodeLogin.vue'
 import AccountLogin from '@/pages/login/accountLogin/accountLogin.vue'
 import UserSetting from '@/pages/login/userSetting/userSetting.vue'
 import BindingMobile from '@/pages/login/bindingMobile/bindingMobile.vue'
+import { received } from '@/pages/login/carry'
 import { useModalStore } from '@/core/modal'
 import { encodeURI } from '@/core/status'
 
@@ -145,7 +146,9 @@ describe('successful forms', () => {
     await submit(BindingMobile, { 请输入手机号: '13900000011', 请输入验证码: '123456' }, '确认', { info: encodeURI(info) })
     const url = (shell.redirectTo.mock.calls[0] as any[])[0].url as string
     expect(url.startsWith('/pages/login/userSetting/userSetting?info=')).toBe(true)
-    expect(JSON.parse(decodeURIComponent(url.split('info=')[1]))).toEqual({ ...info, phone: '13900000011', code: '123456' })
+    const carried = JSON.parse(decodeURIComponent(url.split('info=')[1]))
+    expect(carried).toEqual({ nickname: info.nickname, headimgurl: info.headimgurl, openid: info.openid, phone: '13900000011', code: '123456' })
+    expect(received(carried)).toEqual({ ...info, phone: '13900000011', code: '123456' })
   })
 })
 
