@@ -107,7 +107,7 @@ describe('card tiles and sheet', () => {
     expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/order/orderSubmit/orderSubmit?card_id=5' }))
   })
 
-  it('the chat screen\'s card bubble reads the balance as the tiles do', () => {
+  it("the chat screen's card bubble reads the balance as the tiles do", () => {
     const w = mount(ChatCardTile, { props: { card: { ...card({ uid: 7 }), card_coin: '420.00' } as never, viewerId: 7 } })
     expect(w.text()).toContain('余额:￥420')
     expect(w.text()).not.toContain('420.00')

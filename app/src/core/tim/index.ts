@@ -43,15 +43,5 @@ export {
 } from './store'
 export { prepareMessage, prepareMessages, parseCustomData } from './prepare'
 export { ImClient, TIM_EVENT, NET_STATE, IM_CLIENT_ERROR, socketUrl, type ImEvent, type ImEventName, type SocketLike } from './client'
-export {
-  tim,
-  CHAT_ROUTE,
-  KICKED_TITLE,
-  KICKED_CONTENT,
-  RECONNECT_LABEL,
-  reconnect,
-  refreshUnread,
-  showKickedNotice,
-  chatOnScreen,
-} from './session'
+export { tim, CHAT_ROUTE, KICKED_TITLE, KICKED_CONTENT, RECONNECT_LABEL, reconnect, refreshUnread, showKickedNotice, chatOnScreen } from './session'
 export { openChat, chatUrl, CHAT_PAGE, type ChatQuery } from './openChat'
