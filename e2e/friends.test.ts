@@ -31,6 +31,8 @@ async function takeBack(page: Page) {
   // It lands on the home tab; the walk goes on where it was.
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
   await page.goto(was)
+  // a fresh start there, so the stack holds that page once
+  await page.reload()
 }
 
 async function history(api: APIRequestContext, who: Account, peerImId: string): Promise<any[]> {
