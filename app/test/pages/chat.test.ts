@@ -535,7 +535,8 @@ describe('chat screen: message kinds', () => {
     expect(cards[0].text()).toContain('折扣:8.5折')
     expect(cards[0].text()).toContain('点击用卡买单')
     expect(cards[0].attributes('style')).toContain('linear-gradient')
-    expect(cards[1].text()).toContain('余额:￥12.00')
+    expect(cards[1].text()).toContain('余额:￥12')
+    expect(cards[1].text()).not.toContain('12.00')
     expect(w.find('.chat-order').text()).toContain('订单编号：N9')
     expect(w.findAll('.chat-msg__line').map((l) => l.text())).toEqual([
       '周一鸣通过了你的好友验证, 现在可以开始聊天了。',

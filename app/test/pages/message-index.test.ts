@@ -250,7 +250,7 @@ describe('message tab', () => {
     expect(w.find('[data-testid="chat-state"]').text()).toBe('连接中…')
     store.setImState('kicked')
     await flushPromises()
-    expect(w.find('[data-testid="chat-state"]').text()).toContain('账号已在其他设备登录')
+    expect(w.find('[data-testid="chat-state"]').text()).toContain('被踢下线，请重新进入')
     store.markReady()
     await flushPromises()
     expect(w.find('[data-testid="chat-state"]').exists()).toBe(false)
