@@ -65,6 +65,23 @@ test('the main screens have no critical or serious accessibility findings', asyn
   await expect(top(page).getByText('确认买单')).toBeVisible()
   findings.push(...(await audit(page, 'order form')))
 
+  // A chat long enough to scroll: the message area is a region the keyboard reaches.
+  const peer = await signIn(request, '13800000001')
+  for (let i = 0; i < 20; i++) {
+    const res = await request.post('/api/tim/send_msg', {
+      headers: { Authorization: `Bearer ${peer.token}` },
+      data: { from_user_token: peer.imId, to_user_token: me.imId, msg_type: 'TIMTextElem', msg_text_content: `滚动 ${i}` },
+    })
+    expect((await res.json()).code).toBe(1)
+  }
+  await page.goto('/#/pages/message/index')
+  await top(page).getByTestId('chat-row').filter({ hasText: '小满' }).first().locator('.chat-row__main').click()
+  await expect(top(page).getByText('滚动 19')).toBeVisible()
+  const area = top(page).getByRole('log')
+  expect(await area.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true)
+  await expect(area).toHaveAttribute('aria-label', /聊天记录/)
+  findings.push(...(await audit(page, 'long chat')))
+
   expect(findings).toEqual([])
   await context.close()
 })
