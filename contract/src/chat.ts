@@ -228,6 +228,13 @@ export interface KickedFrame {
   type: 'kicked'
   message: string
 }
+/**
+ * Messages may have passed this socket by (the server lost its fan-out for a
+ * while): catch up as after a reconnect, with `getMessageList` and `since`.
+ */
+export interface CatchUpFrame {
+  type: 'catchUp'
+}
 /** `data` of a successful `getMessageList`. */
 export interface MessageListData {
   /** oldest first */
@@ -267,7 +274,7 @@ export interface PushFrame {
 export interface PongFrame {
   type: 'pong'
 }
-export type ServerFrame = ReadyFrame | LoginErrorFrame | MessageFrame | RevokedFrame | KickedFrame | ReplyFrame | PushFrame | PongFrame
+export type ServerFrame = ReadyFrame | LoginErrorFrame | MessageFrame | RevokedFrame | KickedFrame | CatchUpFrame | ReplyFrame | PushFrame | PongFrame
 
 /** Error codes in `loginError` and failed replies. */
 export const CHAT_ERROR = {

@@ -194,6 +194,32 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect((await second.next('message')).messages[0]).toMatchObject({ flow: 'in', payload: { text: '还在吗' } })
     })
 
+    it('applies a kick however late it arrives, to the logins before the one that sent it only', async () => {
+      const a = await s.user()
+      const before = Date.now()
+      const c = await connect(a)
+      // A kick from a login older than this socket's (it travelled late): the socket stays.
+      await s.svc.chat.hub.publish({ kind: 'kick', imId: a.user_token, keep: 'elsewhere', at: before - 1 })
+      c.send({ type: 'ping' })
+      await c.next('pong')
+      expect(c.closeCode).toBeUndefined()
+      // One from a later login, however long it took: the socket goes.
+      await s.svc.chat.hub.publish({ kind: 'kick', imId: a.user_token, keep: 'elsewhere', at: Date.now() })
+      expect(await c.next('kicked')).toMatchObject({ type: 'kicked' })
+      expect(await c.closed()).toBe(CHAT_CLOSE.kicked)
+    })
+
+    it('tells every logged-in socket to catch up when the hub may have lost events', async () => {
+      const [a, b] = [await s.user(), await s.user()]
+      const [ca, cb, anon] = [await connect(a), await connect(b), await open()]
+      await s.svc.chat.hub.publish({ kind: 'catchUp' })
+      expect(await ca.next('catchUp')).toEqual({ type: 'catchUp' })
+      expect(await cb.next('catchUp')).toEqual({ type: 'catchUp' })
+      anon.send({ type: 'ping' })
+      await anon.next('pong')
+      expect(anon.frames.some((f) => f.type === 'catchUp')).toBe(false)
+    })
+
     it('closes a socket whose session is revoked (sign-out, password change) and keeps the others', async () => {
       const a = await s.user()
       const b = await s.user()

@@ -1,16 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
-import { CHAT_CLOSE, CHAT_SOCKET_PATH, endpoints } from '@varnio/contract'
+import { CHAT_CLOSE, endpoints } from '@varnio/contract'
 import { createSchema, now, openDatabase, type Database } from '../src/db/database.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { createUser } from '../src/domain/users.js'
 import { hashPassword } from '../src/auth/password.js'
-import { SocketClient } from './socket-client.js'
+import type { SocketClient } from './socket-client.js'
+import { clientOf, startProcess, stopProcess, until, type Proc } from './processes.js'
 
 // Two real server processes on one PostgreSQL database and one Redis.
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
@@ -22,41 +22,11 @@ const PORTS = [Number(process.env.TEST_MULTI_PORT ?? 19160), Number(process.env.
 const SECRET = 'two-process-secret'
 const PASSWORD = 'multi2026pw'
 
-interface Proc {
-  child: ChildProcess
-  base: string
-  log: string[]
-}
-
 /** A Redis database of its own, so that other tests on the same server do not meet these keys. */
 function redisDb(url: string) {
   const u = new URL(url)
   u.pathname = `/${9 + (process.pid % 6)}`
   return u.toString()
-}
-
-function startProcess(port: number, env: NodeJS.ProcessEnv): Proc {
-  const root = resolve(import.meta.dirname, '../..')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const log: string[] = []
-  const keep = (d: Buffer) => log.push(...d.toString().split('\n').filter(Boolean))
-  child.stdout!.on('data', keep)
-  child.stderr!.on('data', keep)
-  return { child, base: `http://127.0.0.1:${port}`, log }
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const v = await probe().catch(() => undefined)
-    if (v) return v
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and one Redis', () => {
@@ -104,42 +74,15 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
 
   afterAll(async () => {
     sockets.forEach((s) => s.close())
-    await Promise.all(
-      procs.map(
-        (p) =>
-          new Promise<void>((done) => {
-            if (p.child.exitCode !== null) return done()
-            p.child.once('exit', () => done())
-            p.child.kill('SIGTERM')
-          }),
-      ),
-    )
+    await Promise.all(procs.map((p) => stopProcess(p)))
     await database?.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  const api = async (p: Proc, path: string, body: object, token?: string) => {
-    const res = await fetch(`${p.base}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    })
-    return { status: res.status, json: (await res.json().catch(() => undefined)) as any }
-  }
-  const signIn = async (p: Proc, who: 'a' | 'b') => {
-    const r = await api(p, endpoints.login.login, { type: 'pwd', phone: users[who].phone, password: PASSWORD })
-    expect(r.json?.code, JSON.stringify(r.json)).toBe(1)
-    return r.json.data.token as string
-  }
-  /** A chat socket of the user on that process, logged in with the session. */
-  const connect = async (p: Proc, who: 'a' | 'b', token: string) => {
-    const sig = await fetch(`${p.base}/${endpoints.tim.get_user_sin}/${users[who].imId}`, { headers: { authorization: `Bearer ${token}` } })
-    const c = await SocketClient.open(`${p.base.replace('http', 'ws')}${CHAT_SOCKET_PATH}`)
-    sockets.push(c)
-    c.send({ type: 'login', userID: users[who].imId, userSig: await sig.text(), token })
-    await c.next('ready')
-    return c
-  }
+  const client = clientOf(PASSWORD, sockets)
+  const api = client.api
+  const signIn = (p: Proc, who: 'a' | 'b') => client.signIn(p, users[who])
+  const connect = (p: Proc, who: 'a' | 'b', token: string) => client.connect(p, users[who], token)
 
   it('delivers a message from A on process 1 live to B on process 2', async () => {
     const [p1, p2] = procs as [Proc, Proc]

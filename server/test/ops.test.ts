@@ -16,7 +16,7 @@ describe.each(dialects)('operations on %s', (dialect) => {
     let noRedis: TestServer
     beforeAll(async () => {
       s = await startServer(dialect)
-      // A Redis nobody answers at: the process serves, but is not ready.
+      // A Redis nobody answers at: the process serves and stays ready, degraded.
       noRedis = await startServer(dialect, { redisUrl: 'redis://127.0.0.1:1' })
     })
     afterAll(async () => {
@@ -28,11 +28,23 @@ describe.each(dialects)('operations on %s', (dialect) => {
       ['/healthz', () => s, 200, { status: 'ok' }],
       ['/readyz', () => s, 200, { status: 'ok', database: 'ok' }],
       ['/healthz', () => noRedis, 200, { status: 'ok' }],
-      ['/readyz', () => noRedis, 503, { status: 'unavailable', database: 'ok', redis: 'unavailable' }],
+      ['/readyz', () => noRedis, 200, { status: 'degraded', database: 'ok', redis: 'degraded' }],
     ] as const)('%s answers the load balancer (case %#)', async (url, server, status, body) => {
       const res = await server().call(null, { method: 'GET', url })
       expect(res.status).toBe(status)
       expect(res.json).toEqual(body)
+    })
+
+    it('is not ready while the database does not answer', async () => {
+      const lost = await startServer(dialect)
+      try {
+        await lost.database.close()
+        const res = await lost.call(null, { method: 'GET', url: '/readyz' })
+        expect([res.status, res.json]).toEqual([503, { status: 'unavailable', database: 'unavailable' }])
+      } finally {
+        await lost.app.close()
+        rmSync(lost.config.dataDir, { recursive: true, force: true })
+      }
     })
 
     it('stays out of the rate limit', async () => {

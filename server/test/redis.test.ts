@@ -51,6 +51,15 @@ class Path {
     for (const s of this.sockets) s.destroy()
   }
 
+  /** Redis hangs with the connections open: nothing it is sent is answered until `thaw`. */
+  freeze() {
+    for (const s of this.sockets) s.pause()
+  }
+
+  thaw() {
+    for (const s of this.sockets) s.resume()
+  }
+
   restore() {
     this.up = true
   }
@@ -83,7 +92,8 @@ async function until(what: string, ok: () => boolean, ms = 8000) {
 }
 
 const deliver = (text: string): HubEvent => ({ kind: 'deliver', imId: 'u1', frame: { type: 'push', payload: { type: 'tim' }, title: 't', content: text } })
-const kick: HubEvent = { kind: 'kick', imId: 'u1', keep: 'c1' }
+const kick: HubEvent = { kind: 'kick', imId: 'u1', keep: 'c1', at: 1_800_000_000_000 }
+const catchUp: HubEvent = { kind: 'catchUp' }
 const ended: HubEvent = { kind: 'sessionEnded', tokenHash: 'h1' }
 
 describe.skipIf(!redisUrl)('Redis across processes', () => {
@@ -93,10 +103,10 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
   })
 
   /** One process's hub on its own connection, with what its listeners saw. */
-  const process = async (url: string, stream: string) => {
+  const process = async (url: string, stream: string, outboxMax?: number) => {
     const log = new MemoryLog()
     const redis = openRedis(url, log, 'test')
-    const hub = new RedisChatHub(redis, log, { stream, staleKickMs: 400 })
+    const hub = new RedisChatHub(redis, log, { stream, outboxMax })
     const seen: HubEvent[] = []
     hub.subscribe((e) => seen.push(e))
     opened.push({ close: async () => (await hub.close(), await closeRedis(redis)) })
@@ -121,7 +131,7 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
   })
 
   it.each(['publishing', 'receiving'] as const)(
-    'a %s process that loses Redis serves its own listeners, logs the loss once and catches up when it returns',
+    'a %s process that loses Redis serves its own listeners, logs the loss once, catches up when it returns and tells its sockets to',
     async (who) => {
       const name = stream()
       const path = await Path.to(redisUrl)
@@ -138,20 +148,55 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
       expect(publisher.seen).toEqual(during)
       expect(receiver.seen).toEqual([])
       if (who === 'publishing') expect(publisher.hub.held).toBe(4)
-      // Long enough for the held kick to go stale, and for several reconnect attempts.
+      // Long enough for several reconnect attempts.
       await new Promise((r) => setTimeout(r, 600))
 
       path.restore()
-      await until('the catch-up', () => receiver.seen.length >= 3)
+      const streamed = (seen: HubEvent[]) => seen.filter((e) => e.kind !== 'catchUp')
+      await until('the catch-up', () => streamed(receiver.seen).length >= 4)
       await publisher.hub.publish(kick)
-      await until('the live kick', () => receiver.seen.length >= 4)
-      // A stale kick could close a newer login: it is dropped; everything else arrives in order.
-      expect(receiver.seen).toEqual([deliver('one'), ended, deliver('two'), kick])
+      await until('the live kick', () => streamed(receiver.seen).length >= 5)
+      // Everything arrives in order, the late kick too: it carries its login's time, and closes only what came before.
+      expect(streamed(receiver.seen)).toEqual([...during, kick])
+      // The process that was cut off tells its own sockets to catch up from the history, once.
+      expect(cutSide.seen.filter((e) => e.kind === 'catchUp')).toEqual([catchUp])
+      expect(other.seen).not.toContainEqual(catchUp)
       expect(publisher.hub.held).toBe(0)
       expect(cutSide.log.count('Redis lost')).toBe(1)
       expect(cutSide.log.count('Redis is back')).toBe(1)
     },
   )
+
+  it('after dropping held events, tells every process to catch up once the rest is appended', async () => {
+    const name = stream()
+    const path = await Path.to(redisUrl)
+    opened.push(path)
+    const cutSide = await process(path.url, name, 2)
+    const other = await process(redisUrl, name)
+    path.cut()
+    await until('the loss to show', () => cutSide.redis.status !== 'ready')
+    for (const t of ['one', 'two', 'three']) await cutSide.hub.publish(deliver(t))
+    expect(cutSide.hub.held).toBe(2)
+    path.restore()
+    await until('the catch-up on the other side', () => other.seen.some((e) => e.kind === 'catchUp'))
+    expect(other.seen).toEqual([deliver('two'), deliver('three'), catchUp])
+  })
+
+  it('fails a command that Redis does not answer within its time, and publishes on', async () => {
+    const name = stream()
+    const path = await Path.to(redisUrl)
+    opened.push(path)
+    const frozen = await process(path.url, name)
+    path.freeze()
+    try {
+      await expect(frozen.redis.get('varnio:test:any')).rejects.toThrow(/timed out/i)
+      // The publisher's own listeners have it, and the publish settles, with the event held.
+      await frozen.hub.publish(deliver('held'))
+      expect(frozen.seen).toEqual([deliver('held')])
+    } finally {
+      path.thaw()
+    }
+  })
 
   describe('try counters', () => {
     const clients: Redis[] = []

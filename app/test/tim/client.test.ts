@@ -113,6 +113,15 @@ describe('IM client over the chat socket', () => {
     expect(t.onPush).toHaveBeenCalledWith(push)
   })
 
+  it('a catch-up frame reports ready again on the same socket, so that the screens catch up', async () => {
+    const t = setup()
+    await loggedIn(t)
+    t.current().frame({ type: 'catchUp' })
+    expect(t.names().filter((n) => n === TIM_EVENT.SDK_READY)).toHaveLength(2)
+    expect(t.sockets).toHaveLength(1)
+    expect(t.client.isReady()).toBe(true)
+  })
+
   it('rejects requests without a login', async () => {
     const t = setup()
     await expect(t.client.getMessageList({ conversationID: 'C2Cpeer' })).rejects.toMatchObject({ code: IM_CLIENT_ERROR.notLoggedIn })

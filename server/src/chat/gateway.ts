@@ -24,6 +24,8 @@ interface Conn {
   imId?: string
   /** the session the connection logged in with */
   tokenHash?: string
+  /** when it logged in (ms): a kick closes only connections that logged in before the login that sent it */
+  loginAt?: number
   /** frames of one socket are handled one after another, in order */
   queue: Promise<void>
   alive: boolean
@@ -87,6 +89,7 @@ export async function chatGateway(app: FastifyInstance) {
     c.imId = undefined
     c.user = undefined
     c.tokenHash = undefined
+    c.loginAt = undefined
   }
 
   const endSession = (c: Conn) => {
@@ -107,11 +110,16 @@ export async function chatGateway(app: FastifyInstance) {
       }
       return
     }
+    if (event.kind === 'catchUp') {
+      for (const c of all) if (c.user) send(c, { type: 'catchUp' })
+      return
+    }
     const conns = byIm.get(event.imId)
     if (!conns) return
     for (const c of [...conns]) {
       if (event.kind === 'deliver') send(c, event.frame)
-      else if (c.id !== event.keep) {
+      // However late the kick arrives, it closes only what logged in before its login.
+      else if (c.id !== event.keep && (c.loginAt ?? 0) <= (event.at ?? Infinity)) {
         send(c, { type: 'kicked', message: '被踢下线，请重新进入' })
         detach(c)
         c.socket.close(CHAT_CLOSE.kicked, 'kicked')
@@ -161,11 +169,12 @@ export async function chatGateway(app: FastifyInstance) {
     c.user = user
     c.imId = userID
     c.tokenHash = tokenHash(token)
+    c.loginAt = Date.now()
     let set = byIm.get(userID)
     if (!set) byIm.set(userID, (set = new Set()))
     set.add(c)
     // The newest login wins, in this process and in every other one.
-    await chat.hub.publish({ kind: 'kick', imId: userID, keep: c.id })
+    await chat.hub.publish({ kind: 'kick', imId: userID, keep: c.id, at: c.loginAt })
     send(c, { type: 'ready', userID })
   }
 

@@ -4,8 +4,13 @@ import type { ServerFrame } from '@varnio/contract'
 export type HubEvent =
   /** send this frame to every connection of the IM id */
   | { kind: 'deliver'; imId: string; frame: ServerFrame }
-  /** close every connection of the IM id except the one that just logged in */
-  | { kind: 'kick'; imId: string; keep: string }
+  /**
+   * close the connections of the IM id that logged in before `at` (ms), the
+   * time of the login that sends it, except that login's own (`keep`)
+   */
+  | { kind: 'kick'; imId: string; keep: string; at?: number }
+  /** events may have been lost: every connection catches up from the history */
+  | { kind: 'catchUp' }
   /** a session was revoked: close the connections logged in with it */
   | { kind: 'sessionEnded'; tokenHash: string }
   | { kind: 'sessionEnded'; userId: number; exceptHash?: string }

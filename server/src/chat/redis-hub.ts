@@ -8,8 +8,6 @@ export interface RedisHubOptions {
   stream?: string
   /** Entries the stream keeps (roughly): how far back a process that lost Redis catches up. */
   keep?: number
-  /** A kick older than this when it arrives is dropped: the newer login may be the one it would close. */
-  staleKickMs?: number
   /** Events kept while Redis is away, oldest dropped first. */
   outboxMax?: number
 }
@@ -24,13 +22,20 @@ const READ_BLOCK_MS = 5000
 const RETRY_MS = 500
 const START_SLACK_MS = 10_000
 
+const CATCH_UP: HubEvent = { kind: 'catchUp' }
+
 /**
  * Chat fan-out across processes through one Redis stream. Events reach this
  * process's own sockets at once; the other processes read them from the
  * stream. A process that loses Redis keeps serving its own sockets, holds its
  * events until Redis returns, and then reads on from the last entry it saw,
- * so nothing published meanwhile is skipped (within `keep` entries; history
- * holds every message in any case).
+ * so nothing published meanwhile is skipped (within `keep` entries).
+ *
+ * What cannot be had from the stream is had from the history, where every
+ * message is stored before it is delivered: when Redis returns, this
+ * process's sockets are told to catch up (the events of a process that died
+ * while Redis was away never reach the stream); when held events had to be
+ * dropped, every process's sockets are, once the rest is appended.
  */
 export class RedisChatHub implements ChatHub {
   private readonly listeners = new Set<(event: HubEvent) => void>()
@@ -38,7 +43,6 @@ export class RedisChatHub implements ChatHub {
   private readonly reader: Redis
   private readonly stream: string
   private readonly keep: number
-  private readonly staleKickMs: number
   private readonly outboxMax: number
   private outbox: Pending[] = []
   private draining?: Promise<void>
@@ -50,6 +54,10 @@ export class RedisChatHub implements ChatHub {
    */
   private lastId = `${Date.now() - START_SLACK_MS}-0`
   private closed = false
+  /** The next try to append held events while the connection stays up (after a timeout). */
+  private retry?: NodeJS.Timeout
+  /** The connection was lost since it was last ready (or before it ever was). */
+  private away = false
   private readonly reading: Promise<void>
 
   constructor(
@@ -59,14 +67,27 @@ export class RedisChatHub implements ChatHub {
   ) {
     this.stream = opts.stream ?? `${REDIS_PREFIX}chat`
     this.keep = opts.keep ?? 100_000
-    this.staleKickMs = opts.staleKickMs ?? 5000
     this.outboxMax = opts.outboxMax ?? 10_000
     // A blocking read needs a connection of its own; its reads wait for the
-    // connection (and are sent again after a reconnect) instead of failing.
-    this.reader = redis.duplicate({ connectionName: 'varnio-chat-reader', enableOfflineQueue: true, maxRetriesPerRequest: null })
+    // connection (and are sent again after a reconnect) instead of failing,
+    // and one that a hung Redis never answers fails a little after its block.
+    this.reader = redis.duplicate({
+      connectionName: 'varnio-chat-reader',
+      enableOfflineQueue: true,
+      maxRetriesPerRequest: null,
+      commandTimeout: READ_BLOCK_MS + 2000,
+    })
     this.reader.on('error', () => {})
-    // Held events go out as soon as the connection is back.
-    redis.on('ready', () => void this.drain())
+    // Held events go out as soon as the connection is back, and what this
+    // process missed meanwhile is read from the history.
+    const lost = () => (this.away = true)
+    redis.on('close', lost)
+    redis.on('error', lost)
+    redis.on('ready', () => {
+      if (this.away) this.dispatch(CATCH_UP)
+      this.away = false
+      void this.drain()
+    })
     this.reading = this.readLoop()
   }
 
@@ -76,8 +97,12 @@ export class RedisChatHub implements ChatHub {
       this.outbox.shift()
       if (!this.dropped++) this.log.warn({ outboxMax: this.outboxMax }, 'chat hub: Redis away too long, oldest held events dropped')
     }
+    // Behind events that could not be appended (Redis hangs or is away), the
+    // caller does not wait: the event goes with them when Redis answers.
+    const behind = this.outbox.length > 0
     this.outbox.push({ at: Date.now(), json: JSON.stringify(event) })
-    await this.drain()
+    if (behind) void this.drain()
+    else await this.drain()
   }
 
   subscribe(listener: (event: HubEvent) => void) {
@@ -87,6 +112,7 @@ export class RedisChatHub implements ChatHub {
 
   async close() {
     this.closed = true
+    clearTimeout(this.retry)
     this.listeners.clear()
     this.reader.disconnect()
     await this.reading
@@ -116,17 +142,28 @@ export class RedisChatHub implements ChatHub {
   }
 
   private async send() {
-    while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
-      const batch = this.outbox.slice(0, BATCH)
-      const p = this.redis.pipeline()
-      for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
-      const results = (await p.exec().catch(() => null)) ?? []
-      let sent = 0
-      while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
-      this.outbox.splice(0, sent)
-      if (sent < batch.length) break
+    for (;;) {
+      while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
+        const batch = this.outbox.slice(0, BATCH)
+        const p = this.redis.pipeline()
+        for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
+        const results = (await p.exec().catch(() => null)) ?? []
+        let sent = 0
+        while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
+        this.outbox.splice(0, sent)
+        if (sent < batch.length) {
+          // Refused or unanswered on a live connection: try again soon (a lost one tries again when it is back).
+          clearTimeout(this.retry)
+          this.retry = setTimeout(() => void this.drain(), RETRY_MS).unref()
+          return
+        }
+      }
+      if (this.outbox.length || !this.dropped || this.closed) return
+      // Events were dropped: after the rest, every process's sockets catch up.
+      this.dropped = 0
+      this.dispatch(CATCH_UP)
+      this.outbox.push({ at: Date.now(), json: JSON.stringify(CATCH_UP) })
     }
-    if (!this.outbox.length) this.dropped = 0
   }
 
   private async readLoop() {
@@ -153,7 +190,8 @@ export class RedisChatHub implements ChatHub {
     } catch {
       return
     }
-    if (event.kind === 'kick' && Date.now() - Number(f.at) > this.staleKickMs) return
+    // A kick of an older sender carries no login time: the time it was published stands in.
+    if (event.kind === 'kick' && event.at === undefined) event.at = Number(f.at) || 0
     this.dispatch(event)
   }
 }

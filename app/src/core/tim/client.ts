@@ -386,6 +386,10 @@ export class ImClient {
       case 'revoked':
         this.emit(TIM_EVENT.MESSAGE_REVOKED, Array.isArray(frame.messages) ? frame.messages : [])
         return
+      case 'catchUp':
+        // Messages may have passed the socket by: the screens catch up as after a reconnect.
+        if (this.ready && this.credentials) this.emit(TIM_EVENT.SDK_READY, { userID: this.credentials.userID })
+        return
       case 'kicked': {
         const wasReady = this.ready
         this.credentials = null
