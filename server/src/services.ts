@@ -98,6 +98,11 @@ function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatH
   const from = randomUUID()
   answers.publish = (keys) => void hub.publish({ kind: 'answers', from, keys }).catch(() => {})
   hub.subscribe((e) => {
+    // Events were lost (held ones dropped): what was kept may be outdated by any of them.
+    if (e.kind === 'catchUp') {
+      sessions.forget()
+      return answers.clear()
+    }
     if (e.kind !== 'answers' || e.from === from) return
     // The session user is part of what an answer shows: a remembered one may be older than the write.
     if (e.keys.some((k) => /^(?:users|sessions|\*)(?:#|$)/.test(k))) sessions.forget()
