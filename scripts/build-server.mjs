@@ -13,6 +13,7 @@ await build({
     cli: 'server/src/cli.ts',
     'regions-build': 'server/src/domain/regions-build.ts',
     'store-worker': 'server/src/chat/store-worker.ts',
+    'read-worker': 'server/src/db/read-worker.ts',
   },
   outdir: 'server/dist',
   bundle: true,

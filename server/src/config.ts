@@ -32,6 +32,8 @@ export interface Config {
   searchLimit: number
   /** Index entries one search reads at most before it answers what it found. */
   searchWalk: number
+  /** SQLite: threads that run the heavy reads (the card search) off the event loop; 0 = on it. */
+  readThreads: number
   /** PostgreSQL: milliseconds a statement may run before it is stopped; 0 = no limit. */
   statementTimeoutMs: number
   /** Milliseconds between runs of the timed jobs (order expiry, sandbox settlement). */
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: Number(env.VARNIO_RATE_LIMIT || 600),
     searchLimit: Math.max(0, Number(env.VARNIO_SEARCH_LIMIT || 60) || 0),
     searchWalk: Math.max(1, Number(env.VARNIO_SEARCH_WALK || 20_000) || 20_000),
+    readThreads: Math.max(0, Math.floor(Number(env.VARNIO_READ_THREADS || 2) || 0)),
     statementTimeoutMs: Math.max(0, Number(env.VARNIO_STATEMENT_TIMEOUT_MS || 5000) || 0),
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),

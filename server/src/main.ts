@@ -8,7 +8,12 @@ import { startupProblem } from './startup.js'
 
 async function start(config: Config) {
   config = ensureSecret(config)
-  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, statementTimeoutMs: config.statementTimeoutMs })
+  const database = openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    statementTimeoutMs: config.statementTimeoutMs,
+    readThreads: config.readThreads,
+  })
   // Several processes may start at once on one empty database: one of them migrates and seeds it.
   const seeded = await exclusively(database, 'startup', async () => {
     await migrate(database)

@@ -202,6 +202,21 @@ describe.each(dialects)('search and share on %s', (dialect) => {
       await s.svc.db.deleteFrom('cards').where('card_name', 'in', ['坐标卡甲', '坐标卡乙']).execute()
     })
 
+    it.runIf(dialect === 'sqlite')('reads the cards on a reader thread, which sees what was just written', async () => {
+      const read = s.database.read!
+      let onThread = 0
+      s.database.read = (q) => (onThread++, read(q))
+      try {
+        const id = await card(third, '线程读取卡')
+        expect((await search('线程')).data.cards.map((c: any) => c.id)).toEqual([id])
+        await s.svc.db.updateTable('cards').set({ card_name: '改了名的卡' }).where('id', '=', id).execute()
+        expect((await search('线程')).data.cards).toEqual([])
+        expect(onThread).toBe(2)
+      } finally {
+        s.database.read = read
+      }
+    })
+
     it('lists newest release first and follows republishing and removal', async () => {
       const a = await card(third, '排序测试甲卡', { released_at: 1000 })
       const b = await card(third, '排序测试乙卡', { released_at: 2000 })
@@ -440,7 +455,7 @@ describe.each(dialects)('the bounds of a search on %s', (dialect) => {
     const visible = made.map((r) => r.id).filter((_, i) => holders[i] !== stranger)
     const viewer = await s.svc.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
     for (const k of ['预算', '预算测试', '卡']) {
-      const ids = async (walk?: number) => (await searchCircle(s.svc.db, viewer, k, 'http://o', walk)).cards.map((c) => c.id)
+      const ids = async (walk?: number) => (await searchCircle(s.svc.db, viewer, k, 'http://o', { walk })).cards.map((c) => c.id)
       expect(await ids(), k).toEqual(visible)
       // The walk reads the five newest entries: the circle's cards among them.
       expect(await ids(WALK), k).toEqual(visible.slice(0, 2))

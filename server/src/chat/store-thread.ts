@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { startWorker } from '../db/worker.js'
 import type { StoreJob, StoreResult } from './store-protocol.js'
 
 interface Pending {
@@ -51,15 +52,7 @@ export class StoreThread {
   }
 
   private start(role: 'store' | 'checkpoint') {
-    const fromSource = import.meta.url.endsWith('.ts')
-    const url = new URL(fromSource ? './store-worker.ts' : './store-worker.js', import.meta.url)
-    const options = { workerData: { file: this.file, role } }
-    // Sources (tests, npm run dev) run the thread through tsx; the compiled server ships store-worker.js beside its main module.
-    const w = fromSource
-      ? new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}) })`, { ...options, eval: true })
-      : new Worker(url, options)
-    w.unref()
-    return w
+    return startWorker(import.meta.url, 'store-worker', { file: this.file, role })
   }
 
   private thread(): Worker {

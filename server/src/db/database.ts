@@ -1,9 +1,10 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type KyselyConfig } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type KyselyConfig } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema.js'
+import { ReadPool } from './reader.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -16,6 +17,12 @@ export interface Database {
   file?: string
   /** Called after every query with its SQL and duration (the slow-query log, the plan check). */
   onQuery?: (q: QueryEvent) => void
+  /**
+   * SQLite in a file: runs a read-only statement on a reader thread, off the
+   * event loop (what was committed before it is seen; a transaction's own
+   * writes are not). Unset elsewhere: run the statement on the connection.
+   */
+  read?: <R>(q: CompiledQuery) => Promise<R[]>
   close(): Promise<void>
 }
 
@@ -45,6 +52,8 @@ export interface DatabaseOptions {
   schema?: string
   /** PostgreSQL: a statement running longer is stopped (the serving process sets it; tools and migrations run unbounded). */
   statementTimeoutMs?: number
+  /** SQLite in a file: reader threads for heavy reads (started on first use; 0 = none). */
+  readThreads?: number
 }
 
 export function openDatabase(opts: DatabaseOptions): Database {
@@ -82,7 +91,18 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('busy_timeout = 5000')
   const out = { dialect: 'sqlite', ...(file === ':memory:' ? {} : { file }) } as Database
   out.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
-  out.close = () => out.db.destroy()
+  const threads = opts.readThreads ?? 2
+  const pool = file !== ':memory:' && threads > 0 ? new ReadPool(file, threads) : undefined
+  if (pool)
+    out.read = async <R>(q: CompiledQuery) => {
+      const r = await pool.all<R>(q)
+      out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: r.ms })
+      return r.rows
+    }
+  out.close = async () => {
+    await pool?.close()
+    await out.db.destroy()
+  }
   return out
 }
 

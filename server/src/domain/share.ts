@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { CARD_ON, RECORD_COLUMNS, recordRow, shapeCards, type CardRecord, type RecordRow } from './cards.js'
 import { RELEASE_KEY_SPAN } from '../db/migrations/0021_search_order.js'
@@ -32,6 +32,13 @@ const likeLower = (column: string, pattern: string) => sql<boolean>`lower(${sql.
 /** Index entries a search reads at most unless told otherwise (the server's setting). */
 export const SEARCH_WALK = 20_000
 
+export interface SearchOptions {
+  /** Index entries the card search reads at most. */
+  walk?: number
+  /** Runs the SQLite card search off the event loop (Database.read). */
+  read?: <R>(q: CompiledQuery) => Promise<R[]>
+}
+
 /**
  * What a search answer is read from (kept per viewer and keyword until one of
  * them is written; the text indexes follow `cards` by triggers). Which cards
@@ -50,9 +57,8 @@ export const SEARCH_TABLES = {
  * The viewer's friends whose name, the viewer's remark for them or invitation
  * code matches, and the published cards the viewer may see (friends' cards
  * not hidden from the viewer, and the viewer's own) whose name or stores match.
- * `walk` bounds the index entries the card search reads.
  */
-export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string, walk = SEARCH_WALK) {
+export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string, opts: SearchOptions = {}) {
   const keyword = searchKeyword(kaywords)
   // No stored text holds a NUL (PostgreSQL refuses it in text, and would fail the query).
   if (!keyword || keyword.includes('\0')) return { authors: [], cards: [] as CardRecord[] }
@@ -71,7 +77,7 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
     .execute()
   const authors = users.map((r) => userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }))
 
-  const cards = await searchCards(db, viewer.id, keyword, pattern, walk)
+  const cards = await searchCards(db, viewer.id, keyword, pattern, opts)
   return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
 }
 
@@ -92,7 +98,7 @@ export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin:
  * held by many cards the viewer may not see answers with the matches among
  * those, in the same order, instead of reading on through the whole table.
  */
-async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string, walk: number): Promise<RecordRow[]> {
+async function searchCards(db: Db, viewerId: number, keyword: string, pattern: string, { walk = SEARCH_WALK, read }: SearchOptions): Promise<RecordRow[]> {
   // The index is asked for the text the LIKE pattern holds (lowercased), so
   // it finds at least what the LIKE test finds.
   const text = keyword.toLowerCase()
@@ -107,11 +113,12 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
     const term = trigrams ? '"' + text.replace(/"/g, '""') + '"' : gramTerm(text)
     // The inner LIMIT is the walk's budget; CROSS JOIN keeps the index
     // outermost, read in its order (newest first).
-    const r = await sql<PackedRow>`select ${PACKED} from (select rowid as k from ${index} where ${index} match ${term} order by rowid desc limit ${budget}) as t
+    const q = sql<PackedRow>`select ${PACKED} from (select rowid as k from ${index} where ${index} match ${term} order by rowid desc limit ${budget}) as t
       cross join cards as c
       where c.id = t.k % ${sql.lit(RELEASE_KEY_SPAN)} and ${published} and ${visible} and ${match}
-      order by t.k desc limit ${sql.lit(CARD_LIMIT)}`.execute(db)
-    return unpacked(r.rows)
+      order by t.k desc limit ${sql.lit(CARD_LIMIT)}`
+    // Off the event loop where a reader thread serves, unless inside a transaction (whose writes only its connection sees).
+    return unpacked(read && !db.isTransaction ? await read<PackedRow>(q.compile(db)) : (await q.execute(db)).rows)
   }
   const grams = trigrams ? textTrigrams(text) : [gramKey(text)]
   const table = trigrams ? 'card_trigrams' : 'card_grams'

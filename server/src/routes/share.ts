@@ -70,7 +70,7 @@ export default async function shareRoutes(app: FastifyInstance) {
     remember: SEARCH_TABLES,
     async handler({ user, body, origin, svc }) {
       const me = (await findUserById(db, user.id))!
-      return ok(await search(db, me, body.kaywords, origin, svc.config.searchWalk))
+      return ok(await search(db, me, body.kaywords, origin, { walk: svc.config.searchWalk, read: svc.database.read }))
     },
   })
 
