@@ -3,6 +3,7 @@
 //   npm run admin -- unsuspend <phone>
 //   npm run admin -- talent approve|reject <phone> [reason]
 //   npm run admin -- operator add <name> --role <admin|finance|support> [--password <pw>]
+//   npm run admin -- ledger check
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
@@ -13,14 +14,18 @@ import { isMobile } from './domain/sms.js'
 import { findUserByPhone } from './domain/users.js'
 import { reviewTalent } from './domain/talent.js'
 import { runOperator } from './console/cli.js'
+import { reportText, runLedgerCheck } from './domain/books.js'
+import { setTimeZone } from './domain/time.js'
 
 const USAGE =
   'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]' +
-  ' | operator add <name> --role <admin|finance|support> [--password <pw>]'
+  ' | operator add <name> --role <admin|finance|support> [--password <pw>]' +
+  ' | ledger check'
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
   if (argv[0] === 'talent') return runTalent(argv.slice(1), env)
   if (argv[0] === 'operator') return runOperator(argv.slice(1), env, USAGE)
+  if (argv[0] === 'ledger') return argv[1] === 'check' && argv.length === 2 ? runLedger(env) : { code: 2, out: USAGE }
   const [cmd, phone, daysText] = argv
   if (!cmd || !['suspend', 'unsuspend'].includes(cmd) || !isMobile(phone)) return { code: 2, out: USAGE }
   const days = Number(daysText)
@@ -50,6 +55,20 @@ async function runTalent(argv: string[], env: NodeJS.ProcessEnv) {
     const done = await reviewTalent(database.db, user.id, decision === 'approve', reason.join(' '))
     if (!done) return { code: 1, out: `${phone} has no talent application under review` }
     return { code: 0, out: `talent application of ${phone} ${decision === 'approve' ? 'approved' : 'rejected'}` }
+  } finally {
+    await database.close()
+  }
+}
+
+/** Checks the books; exits 1 on any discrepancy, each named. */
+async function runLedger(env: NodeJS.ProcessEnv) {
+  const config = loadConfig(env)
+  setTimeZone(config.timeZone)
+  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  try {
+    await migrate(database)
+    const r = await runLedgerCheck(database.db, 'cli')
+    return { code: r.ok ? 0 : 1, out: reportText(r) }
   } finally {
     await database.close()
   }

@@ -14,6 +14,7 @@ import consoleReports from './routes/reports.js'
 import consoleOrders from './routes/orders.js'
 import consoleOperators from './routes/operators.js'
 import consoleShipping from './routes/shipping.js'
+import consoleBooks from './routes/books.js'
 import { SESSION_COOKIE, sessionOf } from './http.js'
 
 /** Before any route: cookies, and the OpenAPI collector that sees every route's schema. */
@@ -58,6 +59,7 @@ export const consoleModules = [
   consoleOrders,
   consoleOperators,
   consoleShipping,
+  consoleBooks,
 ]
 
 /** After the routes: the API documents for signed-in operators, and the console's pages. */

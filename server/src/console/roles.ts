@@ -13,6 +13,8 @@ export const AREAS = {
   cashouts: ['admin', 'finance'],
   orders: ['admin', 'finance', 'support'],
   refunds: ['admin', 'finance'],
+  /** 对账: ledger checks, reconciliations, reversals */
+  books: ['admin', 'finance'],
   users: ['admin', 'support'],
   complaints: ['admin', 'support'],
   talent: ['admin', 'support'],

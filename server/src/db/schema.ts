@@ -413,6 +413,8 @@ export interface CardOrdersTable {
   cancelled_at: Default<number>
   /** a user id, or 0 for the payment time-out */
   cancelled_by: Default<number>
+  /** when an operator reversed the completed order (0045_books); 0 if never */
+  reversed_at: Default<number>
 }
 
 export interface CardOrderPaymentsTable {
@@ -428,6 +430,8 @@ export interface CardOrderPaymentsTable {
   created_at: number
   paid_at: Default<number>
   refunded_at: Default<number>
+  /** the provider's refund id once it took the refund (0045_books); '' before */
+  refund_ref: Default<string>
 }
 
 /** Equals the sum of the user's ledger rows; the row conditional updates guard. */
@@ -537,6 +541,72 @@ export interface DB {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  platform_ledger: PlatformLedgerTable
+  sandbox_pay_trades: SandboxPayTradesTable
+  sandbox_payout_transfers: SandboxPayoutTransfersTable
+  ledger_checks: LedgerChecksTable
+  reconciliations: ReconciliationsTable
+}
+
+// ---------------------------------------------------------------------------
+// The books (0045_books)
+
+/** The service's own money: fees earned (positive) and given back (negative). */
+export interface PlatformLedgerTable {
+  id: Generated<number>
+  /** fee, cash_fee, reversal */
+  kind: string
+  ref: string
+  amount_fen: number
+  content: Default<string>
+  created_at: number
+}
+
+export interface SandboxPayTradesTable {
+  id: Generated<number>
+  channel: string
+  /** pay, refund */
+  kind: string
+  trade_id: string
+  transaction_id: string
+  out_trade_no: string
+  out_refund_no: Default<string>
+  amount_fen: number
+  state: string
+  at: number
+}
+
+export interface SandboxPayoutTransfersTable {
+  id: Generated<number>
+  transfer_id: string
+  reference: string
+  channel: string
+  account: string
+  amount_fen: number
+  state: string
+  at: number
+}
+
+export interface LedgerChecksTable {
+  id: Generated<number>
+  source: string
+  ok: number
+  checked: string
+  problems: string
+  problem_count: number
+  created_at: number
+}
+
+export interface ReconciliationsTable {
+  id: Generated<number>
+  bill_date: string
+  provider: string
+  source: string
+  matched: number
+  mismatch_count: number
+  mismatches: string
+  summary: string
+  created_at: number
 }
 
 // ---------------------------------------------------------------------------
@@ -648,6 +718,8 @@ export interface ExchangeOrderPaymentsTable {
   created_at: number
   paid_at: Default<number>
   refunded_at: Default<number>
+  /** the provider's refund id once it took the refund (0045_books); '' before */
+  refund_ref: Default<string>
 }
 
 export interface ExpressStepsTable {

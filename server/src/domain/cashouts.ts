@@ -6,6 +6,7 @@ import { audit, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
 import { getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { credit } from './wallet.js'
+import { bookPlatform } from './platform.js'
 import { fenText } from './money.js'
 import type { PayoutProvider, PayoutResult } from './payouts.js'
 
@@ -105,6 +106,7 @@ async function payOut(db: Kysely<DB>, payouts: PayoutProvider, actor: Actor, row
       .where('status', '=', CASH_PAYING)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return
+    await bookPlatform(trx, 'cash_fee', `cash:${id}`, Number(row.fee_fen), '提现手续费')
     await audit(trx, actor, 'cashout.approve', `cash:${id}`, { status: CASH_WAITING }, { status: CASH_PAID, payout_ref: ref, payout: fenText(payoutFen) })
     await createSystemMessage(trx, {
       user_id: row.user_id,

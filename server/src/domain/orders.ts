@@ -14,6 +14,7 @@ import { publicUser } from './users.js'
 import { credit } from './wallet.js'
 import { OVERDUE_BATCH, PaymentDesk, type OverdueQuery, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { grantOrderPoints } from './pointsRules.js'
+import { bookPlatform } from './platform.js'
 
 // Card orders. A buyer orders against a friend's card and pays within 15
 // minutes; the holder accepts ("jie") and the order is completed ("over"),
@@ -357,6 +358,8 @@ export class CardOrders {
       await this.spend(trx, row, at)
       // An order of a price that rounded to nothing (placed before such amounts were refused) earns nothing.
       if (Number(row.pay_fen) > 0) await credit(trx, row.holder_id, Number(row.pay_fen), 'income', `order:${row.order_number}`, `订单${row.order_number}收益`)
+      // The fee is the service's own income from now on.
+      await bookPlatform(trx, 'fee', `order:${row.order_number}`, Number(row.service_fen), `订单${row.order_number}服务费`)
       await grantOrderPoints(trx, row.buyer_id, Number(row.actual_fen), row.order_number)
       return true
     })

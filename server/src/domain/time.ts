@@ -65,3 +65,32 @@ export function compactDateTime(seconds: number) {
   const p = zonedParts(seconds)
   return `${p.year}${p.month}${p.day}${p.hour}${p.minute}${p.second}`
 }
+
+/** The business day of a moment, "YYYY-MM-DD". */
+export function businessDate(seconds: number) {
+  const p = zonedParts(seconds)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** Whether a text names a calendar day, "YYYY-MM-DD". */
+export const isDate = (s: unknown): s is string => typeof s === 'string' && /^\d{4}-\d\d-\d\d$/.test(s) && !Number.isNaN(Date.parse(s + 'T00:00:00Z')) && new Date(s + 'T00:00:00Z').toISOString().startsWith(s)
+
+/** The first second of a business day, "YYYY-MM-DD", in the business time zone. */
+export function dayStart(date: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  const want = Date.UTC(y, m - 1, d) / 1000
+  let t = want
+  // The zone's offset at that moment, found by looking at what the clock shows there.
+  for (let i = 0; i < 3; i++) {
+    const p = zonedParts(t)
+    t += want - Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) / 1000
+  }
+  return t
+}
+
+/** [start, end) of a business day in Unix seconds. */
+export function dayRange(date: string): [number, number] {
+  const start = dayStart(date)
+  const next = new Date(Date.parse(date + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10)
+  return [start, dayStart(next)]
+}

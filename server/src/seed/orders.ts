@@ -4,12 +4,13 @@ import { now } from '../db/database.js'
 import { DEFAULT_SERVICE_RATE, orderAmounts } from '../domain/orders.js'
 import { credit } from '../domain/wallet.js'
 import type { SeedStep } from './demo.js'
+import { backfillBooks } from '../db/migrations/0045_books.js'
 
 /**
  * Demo orders between the demo users in each state, and income in the first
  * user's wallet, so the order list and the wallet are alive at first start.
  */
-export const seedOrders: SeedStep = async (db: Kysely<DB>, { users }) => {
+export const seedOrders: SeedStep = async (db: Kysely<DB>, { users, config }) => {
   const [first, second, third] = users
   if (!first || !second || !third) return
   const cards = await db.selectFrom('cards').selectAll().where('card_release_status', '=', 1).where('card_status', '=', 1).execute()
@@ -69,4 +70,12 @@ export const seedOrders: SeedStep = async (db: Kysely<DB>, { users }) => {
         .where('id', '=', card.id)
         .execute()
   }
+  // Their payments, the spending of the completed ones and the fees, as the flows book them;
+  // the sandbox provider has the same payments on its side.
+  const made = await backfillBooks(db)
+  if (config.sandbox)
+    for (const p of made) {
+      const trade = { channel: p.provider, transaction_id: p.transaction_id, out_trade_no: p.order_number, amount_fen: p.amount_fen }
+      await db.insertInto('sandbox_pay_trades').values({ ...trade, kind: 'pay', trade_id: p.transaction_id, state: 'SUCCESS', at: p.paid_at }).execute()
+    }
 }

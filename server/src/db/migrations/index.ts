@@ -19,6 +19,7 @@ import { clientMessageIds } from './0020_client_message_ids.js'
 import { searchOrder } from './0021_search_order.js'
 import { cardTrigrams } from './0024_card_trigrams.js'
 import { cardGrams } from './0025_card_grams.js'
+import { books } from './0045_books.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -40,6 +41,7 @@ export const migrations: Migration[] = [
   searchOrder,
   cardTrigrams,
   cardGrams,
+  books,
 ]
 
 export async function migrate(database: Database) {
