@@ -4,6 +4,7 @@
 //   npm run admin -- talent approve|reject <phone> [reason]
 //   npm run admin -- operator add <name> --role <admin|finance|support> [--password <pw>]
 //   npm run admin -- ledger check
+//   npm run admin -- reconcile <YYYY-MM-DD>
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
@@ -15,16 +16,19 @@ import { findUserByPhone } from './domain/users.js'
 import { reviewTalent } from './domain/talent.js'
 import { runOperator } from './console/cli.js'
 import { reportText, runLedgerCheck } from './domain/books.js'
-import { setTimeZone } from './domain/time.js'
+import { isDate, setTimeZone } from './domain/time.js'
+import { reconcileDay, reconciliationText, type BillSource } from './domain/reconcile.js'
+import { ensureSecret } from './config.js'
 
 const USAGE =
   'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]' +
   ' | operator add <name> --role <admin|finance|support> [--password <pw>]' +
-  ' | ledger check'
+  ' | ledger check | reconcile <YYYY-MM-DD>'
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
   if (argv[0] === 'talent') return runTalent(argv.slice(1), env)
   if (argv[0] === 'operator') return runOperator(argv.slice(1), env, USAGE)
+  if (argv[0] === 'reconcile') return isDate(argv[1]) && argv.length === 2 ? runReconcile(argv[1], env) : { code: 2, out: USAGE }
   if (argv[0] === 'ledger') return argv[1] === 'check' && argv.length === 2 ? runLedger(env) : { code: 2, out: USAGE }
   const [cmd, phone, daysText] = argv
   if (!cmd || !['suspend', 'unsuspend'].includes(cmd) || !isMobile(phone)) return { code: 2, out: USAGE }
@@ -69,6 +73,31 @@ async function runLedger(env: NodeJS.ProcessEnv) {
     await migrate(database)
     const r = await runLedgerCheck(database.db, 'cli')
     return { code: r.ok ? 0 : 1, out: reportText(r) }
+  } finally {
+    await database.close()
+  }
+}
+
+/**
+ * Downloads the day's bills from the providers over HTTP, from the running
+ * server's sandbox (at APIROOT, else HOST and PORT), and matches them; exits 1
+ * on any mismatch or a bill that could not be had.
+ */
+async function runReconcile(date: string, env: NodeJS.ProcessEnv) {
+  const config = ensureSecret(loadConfig(env))
+  setTimeZone(config.timeZone)
+  if (!config.sandbox) return { code: 1, out: 'no payment or payout provider with daily bills is configured (VARNIO_SANDBOX=0)' }
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host
+  const origin = config.apiroot || `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`
+  const source: BillSource = async (path, query) => {
+    const res = await fetch(`${origin}${path}?${new URLSearchParams(query)}`, { signal: AbortSignal.timeout(30_000) })
+    return { status: res.status, body: await res.text() }
+  }
+  const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  try {
+    await migrate(database)
+    const r = await reconcileDay(database.db, source, config.secret, date, 'cli')
+    return { code: r.ok ? 0 : 1, out: reconciliationText(r) }
   } finally {
     await database.close()
   }

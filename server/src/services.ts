@@ -83,7 +83,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     ...accounts,
     chat: new ChatService(database.db, hub, config, database),
     ...orderServices(config, database.db),
-    payouts: config.sandbox ? new SandboxPayouts() : unavailablePayouts,
+    payouts: config.sandbox ? new SandboxPayouts(database.db) : unavailablePayouts,
     operators: new OperatorAuth(database.db, accounts.attempts),
   }
 }
@@ -127,7 +127,7 @@ export async function closeServices(svc: Services) {
 }
 
 function orderServices(config: Config, db: Kysely<DB>) {
-  const payments = config.sandbox ? new SandboxPaymentProvider(config.secret) : unavailablePayments
+  const payments = config.sandbox ? new SandboxPaymentProvider(config.secret, db) : unavailablePayments
   return {
     payments,
     orders: new CardOrders(db, config.secret, payments),

@@ -46,26 +46,66 @@ describe.each(dialects)('the books on %s', (dialect) => {
   it.each<[string, () => Promise<unknown>, () => Promise<unknown>, RegExp]>([
     [
       'a wallet raised by 0.01',
-      () => s.svc.db.updateTable('wallets').set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) })).where('user_id', '=', w.holder.id).execute(),
-      () => s.svc.db.updateTable('wallets').set((eb) => ({ balance_fen: eb('balance_fen', '-', 1) })).where('user_id', '=', w.holder.id).execute(),
+      () =>
+        s.svc.db
+          .updateTable('wallets')
+          .set((eb) => ({ balance_fen: eb('balance_fen', '+', 1) }))
+          .where('user_id', '=', w.holder.id)
+          .execute(),
+      () =>
+        s.svc.db
+          .updateTable('wallets')
+          .set((eb) => ({ balance_fen: eb('balance_fen', '-', 1) }))
+          .where('user_id', '=', w.holder.id)
+          .execute(),
       /^\[wallet\] HOLDER: wallet balance ≠ sum of its ledger rows: expected (\d+\.\d\d), found \d+\.\d\d$/,
     ],
     [
       'a card balance changed',
-      () => s.svc.db.updateTable('cards').set((eb) => ({ card_coin_fen: eb('card_coin_fen', '+', 1) })).where('id', '=', w.cardId).execute(),
-      () => s.svc.db.updateTable('cards').set((eb) => ({ card_coin_fen: eb('card_coin_fen', '-', 1) })).where('id', '=', w.cardId).execute(),
+      () =>
+        s.svc.db
+          .updateTable('cards')
+          .set((eb) => ({ card_coin_fen: eb('card_coin_fen', '+', 1) }))
+          .where('id', '=', w.cardId)
+          .execute(),
+      () =>
+        s.svc.db
+          .updateTable('cards')
+          .set((eb) => ({ card_coin_fen: eb('card_coin_fen', '-', 1) }))
+          .where('id', '=', w.cardId)
+          .execute(),
       /^\[card\] card CARD 楼下咖啡 of HOLDER: card balance ≠ its ledger/,
     ],
     [
       'a card reservation changed',
-      () => s.svc.db.updateTable('cards').set((eb) => ({ reserved_fen: eb('reserved_fen', '+', 100) })).where('id', '=', w.cardId).execute(),
-      () => s.svc.db.updateTable('cards').set((eb) => ({ reserved_fen: eb('reserved_fen', '-', 100) })).where('id', '=', w.cardId).execute(),
+      () =>
+        s.svc.db
+          .updateTable('cards')
+          .set((eb) => ({ reserved_fen: eb('reserved_fen', '+', 100) }))
+          .where('id', '=', w.cardId)
+          .execute(),
+      () =>
+        s.svc.db
+          .updateTable('cards')
+          .set((eb) => ({ reserved_fen: eb('reserved_fen', '-', 100) }))
+          .where('id', '=', w.cardId)
+          .execute(),
       /^\[card\] card CARD 楼下咖啡 of HOLDER: reserved ≠ totals of its open orders: expected 0.00, found 1.00$/,
     ],
     [
       'a payment amount changed',
-      () => s.svc.db.updateTable('card_order_payments').set((eb) => ({ amount_fen: eb('amount_fen', '+', 1) })).where('status', '=', 1).execute(),
-      () => s.svc.db.updateTable('card_order_payments').set((eb) => ({ amount_fen: eb('amount_fen', '-', 1) })).where('status', '=', 1).execute(),
+      () =>
+        s.svc.db
+          .updateTable('card_order_payments')
+          .set((eb) => ({ amount_fen: eb('amount_fen', '+', 1) }))
+          .where('status', '=', 1)
+          .execute(),
+      () =>
+        s.svc.db
+          .updateTable('card_order_payments')
+          .set((eb) => ({ amount_fen: eb('amount_fen', '-', 1) }))
+          .where('status', '=', 1)
+          .execute(),
       /^\[payment\] payment \d+ of order \d+: payment amount ≠ the order's amount: expected 85.51, found 85.52$/,
     ],
   ])('finds %s and names it', async (_name, tamper, undo, line) => {
@@ -73,7 +113,11 @@ describe.each(dialects)('the books on %s', (dialect) => {
     const r = await checkBooks(s.svc.db)
     expect(r.ok).toBe(false)
     const want = new RegExp(line.source.replace('HOLDER', phone()).replace('CARD', String(w.cardId)))
-    expect(reportText(r).split('\n').map((l) => l.trim())).toContainEqual(expect.stringMatching(want))
+    expect(
+      reportText(r)
+        .split('\n')
+        .map((l) => l.trim()),
+    ).toContainEqual(expect.stringMatching(want))
     await undo()
     await clean()
   })

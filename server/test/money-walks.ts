@@ -5,6 +5,7 @@ import { NOTIFY_USE, sign } from '../src/domain/payments.js'
 import { grantPoints } from '../src/domain/points.js'
 import { requestCashOut } from '../src/domain/wallet.js'
 import { MALL_NOTIFY_PATH } from '../src/routes/mall.js'
+import { recordSandboxPayment } from '../src/sandbox/bills.js'
 import type { TestServer, TestUser } from './harness.js'
 
 // Money walks through the real endpoints, for the books' and the
@@ -32,7 +33,11 @@ let seq = 0
 export async function walker(s: TestServer): Promise<Walker> {
   const [buyer, holder] = [await s.user(), await s.user()]
   await s.befriend(buyer, holder)
-  await s.svc.db.updateTable('users').set({ openid: `oHolder${++seq}` }).where('id', '=', holder.id).execute()
+  await s.svc.db
+    .updateTable('users')
+    .set({ openid: `oHolder${++seq}` })
+    .where('id', '=', holder.id)
+    .execute()
   const t = now()
   const cate = await s.svc.db.insertInto('card_categories').values({ name: '餐饮' }).returning('id').executeTakeFirstOrThrow()
   const card = await s.svc.db
@@ -75,6 +80,14 @@ export async function walker(s: TestServer): Promise<Walker> {
       time: now(),
       nonce: 'n' + pay.id,
     }
+    // The provider took the money, as the sandbox cashier records it.
+    await recordSandboxPayment(s.svc.db, {
+      channel: 'wxpay',
+      transaction_id: fields.transaction_id,
+      out_trade_no: orderNumber,
+      amount_fen: fields.total_fee,
+      at: now(),
+    })
     return { ...fields, sign: sign(s.config.secret, NOTIFY_USE, fields) }
   }
   const deliver = (path: string, n: object) => s.app.inject({ method: 'POST', url: path, payload: n })
@@ -120,7 +133,15 @@ export async function walker(s: TestServer): Promise<Walker> {
         .values({ category_id: gc.id, name: '帆布袋', points: 100, price_fen: 1990, stock: 10, on_sale: 1 })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const address = await s.svc.mall.addresses.save(buyer.id, { username: '买家', phone: '13900000000', sheng: '上海市', shi: '上海市', xian: '徐汇区', addinfo: '1 号', is_defined: 1 })
+      const address = await s.svc.mall.addresses.save(buyer.id, {
+        username: '买家',
+        phone: '13900000000',
+        sheng: '上海市',
+        shi: '上海市',
+        xian: '徐汇区',
+        addinfo: '1 号',
+        is_defined: 1,
+      })
       await grantPoints(s.svc.db, buyer.id, 100, 'bonus', `walk:${++seq}`, '测试积分')
       const o = await s.svc.mall.place(buyer.id, { address_id: address.id, good_id: g.id, number: 1 })
       const res = await deliver(MALL_NOTIFY_PATH, await notification('exchange_order_payments', o.order_number, '/api/wxpay/order_pay'))

@@ -80,7 +80,13 @@ async function wallets(db: Db, out: Discrepancy[]) {
   )
   for (const r of bad) {
     if (n(r.balance) !== n(r.ledger))
-      out.push({ check: 'wallet', subject: who(r.phone, r.id), what: 'wallet balance ≠ sum of its ledger rows', expected: yuan(r.ledger), actual: yuan(r.balance) })
+      out.push({
+        check: 'wallet',
+        subject: who(r.phone, r.id),
+        what: 'wallet balance ≠ sum of its ledger rows',
+        expected: yuan(r.ledger),
+        actual: yuan(r.balance),
+      })
     else out.push({ check: 'wallet', subject: who(r.phone, r.id), what: 'wallet below zero without a reversal', expected: '0.00', actual: yuan(r.balance) })
   }
 }
@@ -155,7 +161,8 @@ async function cardOrders(db: Db, out: Discrepancy[]) {
     const open = n(o.is_pay) === 1 && [0, 1, 4].includes(n(o.order_status)) && !reversed
     if (n(o.taken) !== (open ? 1 : 0)) push('taken payments', open ? 1 : 0, n(o.taken))
     if (n(o.is_pay) === 1 && !open && n(o.refunded) < 1) push('refunded payments of a cancelled paid order', '≥ 1', n(o.refunded))
-    if (n(o.actual_fen) !== n(o.pay_fen) + n(o.service_fen)) push('paid amount ≠ discounted price + fee', yuan(n(o.pay_fen) + n(o.service_fen)), yuan(o.actual_fen))
+    if (n(o.actual_fen) !== n(o.pay_fen) + n(o.service_fen))
+      push('paid amount ≠ discounted price + fee', yuan(n(o.pay_fen) + n(o.service_fen)), yuan(o.actual_fen))
     const want = {
       spent: completed ? n(o.total_fen) : 0,
       spent_n: completed ? 1 : 0,
@@ -201,7 +208,19 @@ async function payments(db: Db, out: Discrepancy[]) {
 async function cashOuts(db: Db, out: Discrepancy[]) {
   const list = await rows(
     db,
-    sql<{ id: number; phone: string | null; user_id: number; status: number; amount_fen: number; fee_fen: number; payout_ref: string; taken: number; back: number; fee: number; refs: number }>`
+    sql<{
+      id: number
+      phone: string | null
+      user_id: number
+      status: number
+      amount_fen: number
+      fee_fen: number
+      payout_ref: string
+      taken: number
+      back: number
+      fee: number
+      refs: number
+    }>`
     select c.id, u.phone, c.user_id, c.status, c.amount_fen, c.fee_fen, c.payout_ref,
       (select coalesce(sum(w.amount_fen), 0) from wallet_ledger w where w.kind = 'cash' and w.ref = 'cash:' || c.id and w.user_id = c.user_id) as taken,
       (select coalesce(sum(w.amount_fen), 0) from wallet_ledger w where w.kind = 'cash' and w.ref = 'cash-return:' || c.id and w.user_id = c.user_id) as back,
@@ -228,7 +247,18 @@ async function cashOuts(db: Db, out: Discrepancy[]) {
 async function exchange(db: Db, out: Discrepancy[]) {
   const list = await rows(
     db,
-    sql<{ order_number: string; phone: string | null; user_id: number; is_pay: number; order_status: number; points: number; total_fen: number; taken: number; spent: number; back: number }>`
+    sql<{
+      order_number: string
+      phone: string | null
+      user_id: number
+      is_pay: number
+      order_status: number
+      points: number
+      total_fen: number
+      taken: number
+      spent: number
+      back: number
+    }>`
     select e.order_number, u.phone, e.user_id, e.is_pay, e.order_status, e.points, e.total_fen,
       (select count(*) from exchange_order_payments p where p.order_id = e.id and p.status = 1) as taken,
       (select coalesce(sum(l.amount), 0) from points_ledger l where l.user_id = e.user_id and l.kind = 'exchange' and l.ref = 'order:' || e.order_number) as spent,
@@ -255,7 +285,13 @@ async function exchange(db: Db, out: Discrepancy[]) {
     where (b.user_id is not null or l.user_id is not null) and coalesce(b.balance, 0) <> coalesce(l.s, 0)`,
   )
   for (const r of bad)
-    out.push({ check: 'points', subject: who(r.phone, r.id), what: 'points balance ≠ sum of its ledger rows', expected: String(n(r.ledger)), actual: String(n(r.balance)) })
+    out.push({
+      check: 'points',
+      subject: who(r.phone, r.id),
+      what: 'points balance ≠ sum of its ledger rows',
+      expected: String(n(r.ledger)),
+      actual: String(n(r.balance)),
+    })
   return list.length
 }
 

@@ -296,6 +296,7 @@ export class CardOrders {
       await this.desk.refund(trx, row.id)
       await release(trx, row)
     })
+    await this.desk.sendRefunds()
     const other = userId === row.buyer_id ? row.holder_id : row.buyer_id
     const what = userId === row.buyer_id ? '好友已取消订单' : '好友已拒绝订单'
     await this.message(other, row, '订单已取消', `${what}${row.order_number}，已支付的款项将原路退回`)
@@ -325,6 +326,7 @@ export class CardOrders {
       await release(trx, row)
       await record(trx, row)
     })
+    await this.desk.sendRefunds()
     return row
   }
 

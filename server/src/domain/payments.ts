@@ -23,10 +23,28 @@ export interface PrepaidOrder {
   subject: string
 }
 
+/** A refund asked of the provider: the money of one taken payment goes back the way it came. */
+export interface RefundRequest {
+  provider: PayProvider
+  /** the provider's transaction id of the payment */
+  transactionId: string
+  orderNumber: string
+  /** our refund number: the provider answers a repeated one with the first refund */
+  refundNo: string
+  amountFen: number
+}
+
+export type RefundResult = { ok: true; refundId: string } | { ok: false; reason: string }
+
 export interface PaymentProvider {
   /** What `pay` hands to the app's payment service: WeChat's signed parameters, or Alipay's signed order text. */
   orderInfo(p: PrepaidOrder): unknown
+  /** Sends a taken payment back to the payer. */
+  refund(r: RefundRequest): Promise<RefundResult>
 }
+
+/** Our refund number of a payment (one refund per payment, always of the whole amount). */
+export const refundNoOf = (p: { prepay_id: string }) => 'RF' + p.prepay_id.replace(/^pp/, '')
 
 /** The provider's notification that a prepaid order was paid. */
 export interface PaymentNotification {
@@ -84,7 +102,49 @@ export const ORDER_INFO_USE = 'pay-order'
  * WeChat's parameter object and Alipay's signed order text.
  */
 export class SandboxPaymentProvider implements PaymentProvider {
-  constructor(private secret: string) {}
+  /** `db` holds the provider's own records (its trades, for refunds and the daily bills). */
+  constructor(
+    private secret: string,
+    private db?: Kysely<DB>,
+  ) {}
+
+  /** Refunds a trade it took, once per refund number; a trade it never took, or too much, is refused. */
+  async refund(r: RefundRequest): Promise<RefundResult> {
+    if (!this.db) return { ok: false, reason: '退款服务暂不可用' }
+    const done = await this.db.selectFrom('sandbox_pay_trades').select('trade_id').where('out_refund_no', '=', r.refundNo).executeTakeFirst()
+    if (done) return { ok: true, refundId: done.trade_id }
+    const paid = await this.db
+      .selectFrom('sandbox_pay_trades')
+      .selectAll()
+      .where('trade_id', '=', r.transactionId)
+      .where('kind', '=', 'pay')
+      .where('channel', '=', r.provider)
+      .executeTakeFirst()
+    if (!paid || paid.out_trade_no !== r.orderNumber) return { ok: false, reason: '原交易不存在' }
+    const back = await this.db
+      .selectFrom('sandbox_pay_trades')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'))
+      .where('transaction_id', '=', r.transactionId)
+      .where('kind', '=', 'refund')
+      .executeTakeFirstOrThrow()
+    if (Number(back.s) + r.amountFen > Number(paid.amount_fen)) return { ok: false, reason: '退款金额超过原交易金额' }
+    const refundId = 'rf' + randomBytes(12).toString('hex')
+    await this.db
+      .insertInto('sandbox_pay_trades')
+      .values({
+        channel: r.provider,
+        kind: 'refund',
+        trade_id: refundId,
+        transaction_id: r.transactionId,
+        out_trade_no: r.orderNumber,
+        out_refund_no: r.refundNo,
+        amount_fen: r.amountFen,
+        state: 'REFUND',
+        at: Math.floor(Date.now() / 1000),
+      })
+      .execute()
+    return { ok: true, refundId }
+  }
 
   orderInfo(p: PrepaidOrder): unknown {
     const base = { prepayid: p.prepayId, noncestr: newNonce(), timestamp: Math.floor(Date.now() / 1000) }
@@ -121,6 +181,9 @@ export class SandboxPaymentProvider implements PaymentProvider {
 export const unavailablePayments: PaymentProvider = {
   orderInfo() {
     return undefined
+  },
+  async refund() {
+    return { ok: false, reason: '退款服务暂不可用' }
   },
 }
 
@@ -265,7 +328,44 @@ export class PaymentDesk<O extends PayableOrder> {
       await trx.updateTable(this.kind.payments).set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()
       return 'refunded'
     })
+    if (outcome === 'refunded') await this.sendRefunds()
     return { outcome, order }
+  }
+
+  /**
+   * Asks the provider for the refunds booked here that it has not taken yet
+   * (after the transaction that booked them; the timed job retries what
+   * failed). The refund number makes a repeat harmless.
+   */
+  async sendRefunds(limit = 50): Promise<number> {
+    const due = await this.db
+      .selectFrom(`${this.kind.payments} as p`)
+      .innerJoin(`${this.kind.orders} as o`, 'o.id', 'p.order_id')
+      .select(['p.id', 'p.provider', 'p.prepay_id', 'p.transaction_id', 'p.amount_fen', 'o.order_number'])
+      .where('p.status', '=', 2)
+      .where('p.refund_ref', '=', '')
+      .orderBy('p.id')
+      .limit(limit)
+      .execute()
+    let n = 0
+    for (const p of due) {
+      let r: RefundResult
+      try {
+        r = await this.provider.refund({
+          provider: p.provider as PayProvider,
+          transactionId: String(p.transaction_id ?? ''),
+          orderNumber: p.order_number,
+          refundNo: refundNoOf(p),
+          amountFen: Number(p.amount_fen),
+        })
+      } catch {
+        continue
+      }
+      if (!r.ok) continue
+      await this.db.updateTable(this.kind.payments).set({ refund_ref: r.refundId }).where('id', '=', p.id).where('refund_ref', '=', '').execute()
+      n++
+    }
+    return n
   }
 
   /** Marks the order's taken payment refunded (the provider sends the money back); inside the caller's transaction. */

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
 
 // Payouts: money leaves the service to a user's WeChat or Alipay account.
 // Cash-out approval goes through this interface; the sandbox stands in for
@@ -27,19 +29,33 @@ export const unavailablePayouts: PayoutProvider = {
 /**
  * The sandbox provider: pays every account except those whose id starts with
  * "fail" (to try the failure path), and answers a repeated reference with
- * the first transfer, as a real provider's idempotent transfer does.
+ * the first transfer, as a real provider's idempotent transfer does. Its
+ * transfers are its own records (in the database), which its daily bill lists.
  */
 export class SandboxPayouts implements PayoutProvider {
-  readonly transfers = new Map<string, PayoutRequest & { ref: string }>()
+  constructor(private db: Kysely<DB>) {}
 
   async transfer(p: PayoutRequest): Promise<PayoutResult> {
-    const done = this.transfers.get(p.reference)
-    if (done) return { ok: true, ref: done.ref }
+    const done = await this.db.selectFrom('sandbox_payout_transfers').select('transfer_id').where('reference', '=', p.reference).executeTakeFirst()
+    if (done) return { ok: true, ref: done.transfer_id }
     if (p.account.startsWith('fail')) return { ok: false, reason: '收款账户异常' }
     const ref = 'po' + randomBytes(12).toString('hex')
-    // Kept only to look at in tests; bounded so a long-running sandbox stays small.
-    if (this.transfers.size >= 1000) this.transfers.delete(this.transfers.keys().next().value!)
-    this.transfers.set(p.reference, { ...p, ref })
+    const made = await this.db
+      .insertInto('sandbox_payout_transfers')
+      .values({
+        transfer_id: ref,
+        reference: p.reference,
+        channel: p.channel,
+        account: p.account,
+        amount_fen: p.amountFen,
+        state: 'SUCCESS',
+        at: Math.floor(Date.now() / 1000),
+      })
+      .onConflict((oc) => oc.column('reference').doNothing())
+      .returning('transfer_id')
+      .executeTakeFirst()
+    // Two requests of one reference at once: the first one's transfer stands.
+    if (!made) return this.transfer(p)
     return { ok: true, ref }
   }
 }

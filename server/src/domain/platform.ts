@@ -26,10 +26,7 @@ export async function bookPlatform(trx: Db, kind: PlatformKind, ref: string, fen
 export async function platformTotals(db: Db) {
   const r = await db
     .selectFrom('platform_ledger')
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('balance'),
-      eb.fn.coalesce(eb.fn.countAll<number>(), eb.lit(0)).as('rows'),
-    ])
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('balance'), eb.fn.coalesce(eb.fn.countAll<number>(), eb.lit(0)).as('rows')])
     .executeTakeFirstOrThrow()
   return { balance: fenText(Number(r.balance)), rows: Number(r.rows) }
 }

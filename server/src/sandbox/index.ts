@@ -6,6 +6,7 @@ import sandboxPay from './pay.js'
 import sandboxAlipay from './alipay.js'
 import sandboxShare from './share.js'
 import sandboxKefu from './kefu.js'
+import sandboxBills from './bills.js'
 
 /** The stand-ins for outside providers, served under /sandbox/ while VARNIO_SANDBOX is on. */
 export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [
@@ -16,4 +17,5 @@ export const sandboxModules: Array<(app: FastifyInstance) => Promise<void>> = [
   sandboxAlipay,
   sandboxShare,
   sandboxKefu,
+  sandboxBills,
 ]

@@ -13,6 +13,7 @@ import {
   type PayProvider,
 } from '../domain/payments.js'
 import { fenText } from '../domain/money.js'
+import { recordSandboxPayment } from './bills.js'
 
 // The sandbox cashier. The app's payment service shows it with the order
 // information the server issued; "确认支付" makes the provider send its
@@ -87,6 +88,14 @@ export default async function sandboxPay(app: FastifyInstance) {
         time: Math.floor(Date.now() / 1000),
         nonce: newNonce(),
       }
+      // The provider has the money now, whatever the merchant makes of the notification.
+      await recordSandboxPayment(svc.db, {
+        channel: fields.provider,
+        transaction_id: fields.transaction_id,
+        out_trade_no: fields.out_trade_no,
+        amount_fen: fields.total_fee,
+        at: fields.time,
+      })
       const res = await app.inject({
         method: 'POST',
         url: pay.mall ? MALL_NOTIFY_PATH : PAY_NOTIFY_PATH,

@@ -76,6 +76,9 @@ export const seedOrders: SeedStep = async (db: Kysely<DB>, { users, config }) =>
   if (config.sandbox)
     for (const p of made) {
       const trade = { channel: p.provider, transaction_id: p.transaction_id, out_trade_no: p.order_number, amount_fen: p.amount_fen }
-      await db.insertInto('sandbox_pay_trades').values({ ...trade, kind: 'pay', trade_id: p.transaction_id, state: 'SUCCESS', at: p.paid_at }).execute()
+      await db
+        .insertInto('sandbox_pay_trades')
+        .values({ ...trade, kind: 'pay', trade_id: p.transaction_id, state: 'SUCCESS', at: p.paid_at })
+        .execute()
     }
 }

@@ -4,6 +4,9 @@ import { audit } from '../../domain/audit.js'
 import { now } from '../../db/database.js'
 import { businessDate, dayStart } from '../../domain/time.js'
 import { opRoute } from '../http.js'
+import { lastReconciliations, reconcileDay, type BillSource } from '../../domain/reconcile.js'
+import { isDate } from '../../domain/time.js'
+import { refuse } from '../../http/reply.js'
 
 /** Business hour after which the nightly ledger check runs. */
 export const LEDGER_CHECK_HOUR = 3
@@ -14,8 +17,33 @@ export function dailyDue(at: number, hour: number, lastRunAt: number | undefined
   return at >= due && (lastRunAt ?? 0) < due
 }
 
+/** Business hour after which the previous day is reconciled. */
+export const RECONCILE_HOUR = 6
+
+/** The previous business day of a moment. */
+export const previousDay = (at: number) => businessDate(dayStart(businessDate(at)) - 12 * 3600)
+
 export default async function consoleBooks(app: FastifyInstance) {
   const { jobs, config, db } = app.services
+  // The bills come over HTTP from the provider; the sandbox's live in this
+  // same server, reached without a socket.
+  const bills: BillSource = async (path, query) => {
+    const res = await app.inject({ method: 'GET', url: path, query })
+    return { status: res.statusCode, body: res.body }
+  }
+
+  // The refunds booked here that a provider has not taken yet (a failure, or a stop in between).
+  jobs.every('refunds', config.sweepMs, async () => (await app.services.orders.desk.sendRefunds()) + (await app.services.mall.desk.sendRefunds()))
+
+  // Each morning, the previous day's bills.
+  if (config.sandbox)
+    jobs.every('reconcile', config.sweepMs, async () => {
+      const last = await db.selectFrom('reconciliations').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst()
+      if (!dailyDue(now(), RECONCILE_HOUR, last?.created_at)) return
+      const r = await reconcileDay(db, bills, config.secret, previousDay(now()), 'job')
+      if (!r.ok) app.log.error({ date: r.date }, 'reconciliation found mismatches')
+      return 1
+    })
 
   // Nightly, on one process: the books checked, the result kept.
   jobs.every('ledger-check', config.sweepMs, async () => {
@@ -45,6 +73,33 @@ export default async function consoleBooks(app: FastifyInstance) {
       const r = await runLedgerCheck(svc.db, `console:${actor.name}`)
       await audit(svc.db, actor, 'books.check', 'ledger', undefined, { ok: r.ok, problems: r.problems.length })
       return { ok: r.ok, problems: r.problems.length }
+    },
+  })
+
+  opRoute<unknown, { days?: number }>(app, {
+    method: 'GET',
+    url: '/books/reconciliations',
+    area: 'books',
+    summary: '最近每日对账结果（含不符的明细）',
+    query: { type: 'object', properties: { days: { type: 'integer', minimum: 1, maximum: 90 } } },
+    async handler({ svc, query }) {
+      return { list: await lastReconciliations(svc.db, query.days ?? 14) }
+    },
+  })
+
+  opRoute<{ date: string }>(app, {
+    method: 'POST',
+    url: '/books/reconcile',
+    area: 'books',
+    summary: '重新对账某一天',
+    body: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } }, required: ['date'] },
+    async handler({ svc, actor, body }) {
+      if (!isDate(body.date) || body.date > businessDate(now())) return refuse('日期有误', 0, 400)
+      if (!svc.config.sandbox) return refuse('未接入提供对账单的支付服务', 0, 409)
+      const r = await reconcileDay(svc.db, bills, svc.config.secret, body.date, `console:${actor.name}`)
+      const mismatches = r.results.reduce((a, p) => a + p.mismatches.length, 0)
+      await audit(svc.db, actor, 'books.reconcile', `bill:${body.date}`, undefined, { ok: r.ok, mismatches })
+      return { ok: r.ok, mismatches }
     },
   })
 }

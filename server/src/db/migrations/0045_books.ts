@@ -102,6 +102,15 @@ export const books: Migration = {
   },
 }
 
+export interface BackfilledPayment {
+  order_number: string
+  provider: string
+  transaction_id: string
+  amount_fen: number
+  paid_at: number
+  refunded_at: number
+}
+
 /**
  * Brings data written before the books into them, once (each step skips what
  * is there already): the demo seed's paid orders get a payment record and,
@@ -109,9 +118,11 @@ export const books: Migration = {
  * and every paid cash-out's fee is booked to the platform account.
  * Returns the payments it made (the seed gives them to its sandbox provider).
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- run by the migration and the seed alike
-export async function backfillBooks(db: Kysely<any>): Promise<Array<{ order_number: string; provider: string; transaction_id: string; amount_fen: number; paid_at: number; refunded_at: number }>> {
-  const made: Array<{ order_number: string; provider: string; transaction_id: string; amount_fen: number; paid_at: number; refunded_at: number }> = []
+export async function backfillBooks(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- run by the migration and the seed alike
+  db: Kysely<any>,
+): Promise<BackfilledPayment[]> {
+  const made: BackfilledPayment[] = []
   const unbooked = await db
     .selectFrom('card_orders as o')
     .selectAll('o')
@@ -134,7 +145,14 @@ export async function backfillBooks(db: Kysely<any>): Promise<Array<{ order_numb
       refund_ref: refunded ? `rfseed${o.id}` : '',
     }
     await db.insertInto('card_order_payments').values(p).execute()
-    made.push({ order_number: o.order_number, provider: p.provider, transaction_id: p.transaction_id, amount_fen: p.amount_fen, paid_at: p.paid_at, refunded_at: p.refunded_at })
+    made.push({
+      order_number: o.order_number,
+      provider: p.provider,
+      transaction_id: p.transaction_id,
+      amount_fen: p.amount_fen,
+      paid_at: p.paid_at,
+      refunded_at: p.refunded_at,
+    })
   }
 
   const completed = await db.selectFrom('card_orders').selectAll().where('order_status', '=', 4).execute()
