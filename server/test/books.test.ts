@@ -3,6 +3,8 @@ import { dialects, startServer, type TestServer } from './harness.js'
 import { checkBooks, reportText } from '../src/domain/books.js'
 import { approveCashOut, rejectCashOut } from '../src/domain/cashouts.js'
 import { walker, type Walker } from './money-walks.js'
+import { dailyDue, LEDGER_CHECK_HOUR, previousDay } from '../src/console/routes/books.js'
+import { dayRange } from '../src/domain/time.js'
 
 const OP = { id: null, name: 'test' }
 
@@ -134,5 +136,22 @@ describe.each(dialects)('the books on %s', (dialect) => {
     )
     await s.svc.db.insertInto('wallet_ledger').values(row).execute()
     await clean()
+  })
+})
+
+describe('the daily runs, in business time (China)', () => {
+  const cst = (text: string) => Date.parse(text + '+08:00') / 1000
+  it.each([
+    ['2027-01-03T02:59:59', undefined, false],
+    ['2027-01-03T03:00:00', undefined, true],
+    ['2027-01-03T03:30:00', '2027-01-03T03:05:00', false],
+    ['2027-01-03T03:30:00', '2027-01-02T03:05:00', true],
+    ['2027-01-03T00:10:00', '2027-01-02T03:05:00', false],
+  ])('at %s, last run %s: due %s', (at, last, due) => expect(dailyDue(cst(at), LEDGER_CHECK_HOUR, last ? cst(last) : undefined)).toBe(due))
+
+  it('reconciles the day before', () => {
+    expect(previousDay(cst('2027-01-03T06:00:00'))).toBe('2027-01-02')
+    expect(previousDay(cst('2027-03-01T00:00:01'))).toBe('2027-02-28')
+    expect(dayRange('2027-01-03')).toEqual([cst('2027-01-03T00:00:00'), cst('2027-01-04T00:00:00')])
   })
 })
