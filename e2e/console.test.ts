@@ -184,3 +184,16 @@ test('a support operator has no cash-out queue', async ({ browser }) => {
   await page.goto('/console/docs')
   await expect(page.locator('.swagger-ui .title').first()).toContainText('Varnio API')
 })
+
+test('an admin reads the 系统状态: database, Redis, this process, its failures', async ({ browser }) => {
+  const name = `e2esystem${Date.now() % 100000}`
+  const page = await consoleSignIn(browser, name, addOperator(name, 'admin'))
+  await menu(page, '系统状态').click()
+  await expect(page.locator('.top h1')).toHaveText('系统状态')
+  await expect(page.getByTestId('system-database')).toContainText('正常')
+  await expect(page.getByTestId('system-redis')).toContainText('未配置')
+  await expect(page.getByTestId('system-processes').locator('.el-table__row')).toHaveCount(1)
+  await expect(page.getByTestId('system-processes')).toContainText('当前')
+  // Every answer names its request id, the handle the page lists failures by.
+  expect((await page.request.get('/console/api/system')).headers()['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+})

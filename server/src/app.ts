@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
@@ -67,7 +67,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   const app = Fastify({
     logger: logger === false ? false : { level: config.logLevel, ...(typeof logger === 'object' ? { stream: logger } : {}) },
     // One line per request, written by our own hook (id, route, status, time), not Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIds(config),
     bodyLimit: 1024 * 1024,
     // Forwarded addresses only from the proxies the setting names.
@@ -147,7 +147,6 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   // than an answer seconds late; the health checks still answer, so it is not taken out.
   await app.register(underPressure, {
     maxEventLoopDelay: config.maxEventLoopDelayMs,
-    sampleInterval: 500,
     retryAfter: RETRY_AFTER_S,
     // What the handler returns is sent (its type says void); undefined lets the request through.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => {

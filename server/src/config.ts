@@ -112,7 +112,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: zoneSetting(env.VARNIO_TZ),
     strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),
     metricsToken: (env.VARNIO_METRICS_TOKEN || '').trim(),
-    maxEventLoopDelayMs: env.VARNIO_MAX_EVENT_LOOP_DELAY_MS ? Math.max(0, Number(env.VARNIO_MAX_EVENT_LOOP_DELAY_MS) || 0) : 1000,
+    // On in production; a development machine or a loaded test run would shed its own requests.
+    maxEventLoopDelayMs: env.VARNIO_MAX_EVENT_LOOP_DELAY_MS ? Math.max(0, Number(env.VARNIO_MAX_EVENT_LOOP_DELAY_MS) || 0) : production ? 1000 : 0,
     production,
   }
 }

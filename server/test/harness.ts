@@ -57,8 +57,6 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     apiroot: 'http://varnio.test',
     // Every reply of a contract route is held to its schema: a drifting handler fails its test.
     strictReplies: true,
-    // A loaded test machine must not shed a test's requests (the shedding test turns it on).
-    maxEventLoopDelayMs: 0,
     ...overrides,
   }
   const lines = opts.logLines

@@ -3,6 +3,7 @@ import { dialects, startServer, type TestServer } from './harness.js'
 import { Jobs, soleLease } from '../src/jobs.js'
 import { Metrics, bearerMatches, statementVerb } from '../src/ops/metrics.js'
 import { loadConfig, productionCheck } from '../src/config.js'
+import { signedInOperator } from './console-helpers.js'
 import { MALL_NOTIFY_PATH, PAY_NOTIFY_PATH } from '../src/domain/payments.js'
 
 const TOKEN = 'metrics-token-0123456789'
@@ -111,9 +112,54 @@ describe.each(dialects)('watching the service on %s', (dialect) => {
     expect((await s.call(null, { method: 'GET', url: '/sandbox/sms' })).status).toBe(200)
   })
 
+  it('shows admins the 系统状态: health, this process, its last 5xx with request ids, slow statements, job runs', async () => {
+    s.app.status.slowQuery(123.45, 'select * from cards where card_name like ?')
+    const admin = await signedInOperator(s, 'admin')
+    const res = await admin.call({ method: 'GET', url: '/console/api/system' })
+    expect(res.status).toBe(200)
+    expect(res.json).toMatchObject({
+      database: { status: 'ok', dialect },
+      redis: { status: 'none' },
+      processes: [{ id: s.app.status.id, current: true, sockets: 0, hub: { connected: true, held: 0 } }],
+      errors: [{ route: '/api/info/index/:id', status: 500, process: s.app.status.id }],
+    })
+    // A loaded machine may add slow statements of its own.
+    expect(res.json.slow_queries).toContainEqual(expect.objectContaining({ ms: 123.5, sql: 'select * from cards where card_name like ?' }))
+    expect(res.json.errors[0].id).toMatch(UUID)
+    for (const role of ['finance', 'support'] as const)
+      expect((await (await signedInOperator(s, role)).call({ method: 'GET', url: '/console/api/system' })).status).toBe(403)
+  })
+
   it('takes no forwarded request id from a peer it does not trust as a proxy', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/info/config', headers: { 'x-request-id': '0123456789abcdef0123456789abcdef' } })
     expect(res.headers['x-request-id']).toMatch(UUID)
+  })
+})
+
+const redisUrl = process.env.TEST_REDIS_URL ?? ''
+describe.skipIf(!redisUrl)('the status page across processes sharing a Redis', () => {
+  it('lists every live process with its own failures', async () => {
+    const url = new URL(redisUrl)
+    url.pathname = '/15'
+    const [a, b] = [await startServer('sqlite', { redisUrl: url.toString() }), await startServer('sqlite', { redisUrl: url.toString() })]
+    try {
+      b.app.status.errors.push({ at: Date.now(), id: 'b-failed-request', method: 'POST', route: '/api/tim/send_msg', status: 503, ms: 2 })
+      await b.app.status.publish()
+      const admin = await signedInOperator(a, 'admin')
+      const res = (await admin.call({ method: 'GET', url: '/console/api/system' })).json
+      expect(res.redis.status).toBe('ok')
+      const ids = res.processes.map((p: { id: string }) => p.id)
+      expect(ids).toEqual(expect.arrayContaining([a.app.status.id, b.app.status.id]))
+      expect(res.processes.find((p: { id: string }) => p.id === b.app.status.id).current).toBe(false)
+      expect(res.errors).toContainEqual(expect.objectContaining({ id: 'b-failed-request', process: b.app.status.id }))
+      await b.close()
+      // A process that stopped takes its report away.
+      const after = (await admin.call({ method: 'GET', url: '/console/api/system' })).json
+      expect(after.processes.map((p: { id: string }) => p.id)).not.toContain(b.app.status.id)
+    } finally {
+      await a.close()
+      await b.close().catch(() => {})
+    }
   })
 })
 
@@ -194,13 +240,13 @@ describe('timed jobs', () => {
 
 describe('load shedding', () => {
   it('answers 503 with Retry-After while the event loop lags, but not the health checks', async () => {
-    const s = await startServer('sqlite', { maxEventLoopDelayMs: 20 })
+    const s = await startServer('sqlite', { maxEventLoopDelayMs: 5 })
     try {
       const lock = new Int32Array(new SharedArrayBuffer(4))
       let res
-      for (let i = 0; i < 20; i++) {
-        // Block the loop well past the limit, then let the sampler see it.
-        Atomics.wait(lock, 0, 0, 400)
+      for (let i = 0; i < 5; i++) {
+        // Block the loop for longer than the sampler's second, then let it see that.
+        Atomics.wait(lock, 0, 0, 1100)
         await new Promise((r) => setTimeout(r, 5))
         res = await s.app.inject({ method: 'GET', url: '/api/info/config' })
         if (res.statusCode === 503) break
@@ -217,8 +263,9 @@ describe('load shedding', () => {
 
 describe('the production profile', () => {
   it.each([
-    [{}, { sandbox: true, demo: true, logLevel: 'warn' }, 0, false],
-    [{ NODE_ENV: 'production' }, { sandbox: false, demo: false, logLevel: 'info' }, 0, false],
+    [{}, { sandbox: true, demo: true, logLevel: 'warn', maxEventLoopDelayMs: 0 }, 0, false],
+    [{ NODE_ENV: 'production' }, { sandbox: false, demo: false, logLevel: 'info', maxEventLoopDelayMs: 1000 }, 0, false],
+    [{ VARNIO_MAX_EVENT_LOOP_DELAY_MS: '250' }, { maxEventLoopDelayMs: 250 }, 0, false],
     [{ NODE_ENV: 'production', VARNIO_SANDBOX: '1' }, { sandbox: true, demo: false }, 1, false],
     [{ NODE_ENV: 'production', VARNIO_DEMO: '1' }, { demo: true }, 1, true],
     [{ NODE_ENV: 'production', VARNIO_DEMO: '1', VARNIO_DEMO_PASSWORD: 'a-private-one-2027' }, { demo: true }, 1, false],

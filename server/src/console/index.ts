@@ -15,6 +15,7 @@ import consoleOrders from './routes/orders.js'
 import consoleOperators from './routes/operators.js'
 import consoleShipping from './routes/shipping.js'
 import consoleBooks from './routes/books.js'
+import consoleSystem from './routes/system.js'
 import { SESSION_COOKIE, sessionOf } from './http.js'
 
 /** Before any route: cookies, and the OpenAPI collector that sees every route's schema. */
@@ -60,6 +61,7 @@ export const consoleModules = [
   consoleOperators,
   consoleShipping,
   consoleBooks,
+  consoleSystem,
 ]
 
 /** After the routes: the API documents for signed-in operators, and the console's pages. */

@@ -23,6 +23,8 @@ export const AREAS = {
   settings: ['admin'],
   audit: ['admin'],
   operators: ['admin'],
+  /** 系统状态: health, processes, failures */
+  system: ['admin'],
   docs: ['admin', 'finance', 'support'],
   /** the operator's own password */
   account: ['admin', 'finance', 'support'],

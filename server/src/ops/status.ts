@@ -108,7 +108,8 @@ export class ProcessStatus {
     await this.redis?.hdel(REPORTS_KEY, this.id).catch(() => {})
   }
 
-  private async publish() {
+  /** Tells Redis this process's report now. */
+  async publish() {
     await this.redis!.hset(REPORTS_KEY, this.id, JSON.stringify(this.report()))
   }
 
@@ -137,4 +138,25 @@ export class ProcessStatus {
     if (gone.length) await this.redis.hdel(REPORTS_KEY, ...gone).catch(() => {})
     return [own, ...others.sort((a, b) => a.id.localeCompare(b.id))]
   }
+}
+
+/** How long the status page waits for the database or Redis. */
+const PROBE_MS = 2000
+
+export interface Health {
+  status: 'ok' | 'unavailable' | 'none'
+  ms: number
+}
+
+/** Whether `run` answers within the probe time, and how long it took. */
+export async function probe(run: () => Promise<unknown>): Promise<Health> {
+  const t0 = performance.now()
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), PROBE_MS)))
+  const status = await Promise.race([run(), late]).then(
+    () => 'ok' as const,
+    () => 'unavailable' as const,
+  )
+  clearTimeout(timer)
+  return { status, ms: Math.round((performance.now() - t0) * 10) / 10 }
 }
