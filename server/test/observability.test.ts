@@ -143,6 +143,8 @@ describe.skipIf(!redisUrl)('the status page across processes sharing a Redis', (
     url.pathname = '/15'
     const [a, b] = [await startServer('sqlite', { redisUrl: url.toString() }), await startServer('sqlite', { redisUrl: url.toString() })]
     try {
+      // Commands fail at once until a connection is up.
+      await until(() => a.svc.redis!.status === 'ready' && b.svc.redis!.status === 'ready')
       b.app.status.errors.push({ at: Date.now(), id: 'b-failed-request', method: 'POST', route: '/api/tim/send_msg', status: 503, ms: 2 })
       await b.app.status.publish()
       const admin = await signedInOperator(a, 'admin')
