@@ -490,7 +490,8 @@ describe.each(dialects)('the bounds of a search on %s', (dialect) => {
   })
 
   it.runIf(dialect === 'postgres')('answers busy when a read outlasts the statement timeout, and the next read works', async () => {
-    const t = await startServer(dialect, { statementTimeoutMs: 200 })
+    // Long enough that no other statement meets it on a busy machine; the held lock alone does.
+    const t = await startServer(dialect, { statementTimeoutMs: 1500 })
     try {
       const u = await t.user()
       const ask = () => t.call(u, { method: 'POST', url: '/api/index/search', payload: { kaywords: '咖啡' } })
