@@ -3,6 +3,7 @@ import { dialects, startServer, type TestServer } from './harness.js'
 import { checkBooks, reportText } from '../src/domain/books.js'
 import { approveCashOut, rejectCashOut } from '../src/domain/cashouts.js'
 import { walker, type Walker } from './money-walks.js'
+import { reverseOrder } from '../src/domain/reversal.js'
 import { dailyDue, LEDGER_CHECK_HOUR, previousDay } from '../src/console/routes/books.js'
 import { dayRange } from '../src/domain/time.js'
 
@@ -32,6 +33,7 @@ describe.each(dialects)('the books on %s', (dialect) => {
     ['a cash-out paid out', async (w) => approveCashOut(w.s.svc.db, w.s.svc.payouts, OP, await w.cashOut('20'))],
     ['a cash-out rejected', async (w) => rejectCashOut(w.s.svc.db, OP, await w.cashOut('10'), '信息有误')],
     ['a cash-out waiting', (w) => w.cashOut('5')],
+    ['a completed order reversed', async (w) => reverseOrder(w.s.svc.db, w.s.svc.orders, OP, await w.completedOrder('50'), '争议')],
   ])('balance after %s', async (_name, walk) => {
     await walk(w)
     const r = await clean()

@@ -11,7 +11,7 @@ import { fenText, priceFen, yuanNumber } from './money.js'
 // same amount in the same transaction; a debit is a conditional update on
 // the guard row, so two cash-outs can never both spend the same money.
 
-export type LedgerKind = 'income' | 'cash'
+export type LedgerKind = 'income' | 'cash' | 'reversal'
 
 /** Cash-out limits and fee, an operator setting. */
 export interface CashConfig {
@@ -57,6 +57,29 @@ export async function credit(trx: Db, userId: number, fen: number, kind: LedgerK
   return true
 }
 
+/**
+ * Takes back money booked earlier (a reversed order's income), once per
+ * cause, even below zero: what was already cashed out stays owed, and the
+ * wallet shows the debt until income covers it. Inside the caller's transaction.
+ */
+export async function takeBack(trx: Db, userId: number, fen: number, ref: string, content: string): Promise<boolean> {
+  if (!Number.isInteger(fen) || fen <= 0) return false
+  await ensureWallet(trx, userId)
+  const row = await trx
+    .insertInto('wallet_ledger')
+    .values({ user_id: userId, amount_fen: -fen, kind: 'reversal', ref, content, created_at: now() })
+    .onConflict((oc) => oc.columns(['kind', 'ref']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) return false
+  await trx
+    .updateTable('wallets')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), updated_at: now() }))
+    .where('user_id', '=', userId)
+    .execute()
+  return true
+}
+
 /** Takes money out if the balance covers it; false (and nothing changed) otherwise. */
 async function debit(trx: Db, userId: number, fen: number, kind: LedgerKind, ref: string, content: string): Promise<boolean> {
   const moved = await trx
@@ -85,8 +108,8 @@ export async function walletTotals(db: Db, userId: number) {
 
 export async function walletSummary(db: Db, userId: number) {
   const t = await walletTotals(db, userId)
-  // Income is withdrawable as soon as it is booked.
-  return { coin: fenText(t.balanceFen), sure_cash: fenText(t.balanceFen), sum_profit: fenText(t.incomeFen) }
+  // Income is withdrawable as soon as it is booked; a debt (a reversal after a cash-out) shows as a balance below zero.
+  return { coin: fenText(t.balanceFen), sure_cash: fenText(Math.max(0, t.balanceFen)), sum_profit: fenText(t.incomeFen) }
 }
 
 /** Ledger rows as the income log shows them: type 1 money in, 2 money out. */
@@ -159,7 +182,8 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     const channel = r.type === 'alipay' ? '支付宝' : '微信'
     if (!(await debit(trx, user.id, fen, 'cash', `cash:${row.id}`, `提现至${channel}`))) {
       const { balanceFen } = await walletTotals(trx, user.id)
-      return refuse(`最多可提现${fenText(balanceFen)}元`)
+      // A wallet in debt takes no cash-out until income covers the debt.
+      return refuse(`最多可提现${fenText(Math.max(0, balanceFen))}元`)
     }
     return { id: row.id, fee_fen: fee }
   })

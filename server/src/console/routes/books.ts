@@ -7,6 +7,7 @@ import { opRoute } from '../http.js'
 import { lastReconciliations, reconcileDay, type BillSource } from '../../domain/reconcile.js'
 import { isDate } from '../../domain/time.js'
 import { refuse } from '../../http/reply.js'
+import { reverseOrder } from '../../domain/reversal.js'
 
 /** Business hour after which the nightly ledger check runs. */
 export const LEDGER_CHECK_HOUR = 3
@@ -100,6 +101,18 @@ export default async function consoleBooks(app: FastifyInstance) {
       const mismatches = r.results.reduce((a, p) => a + p.mismatches.length, 0)
       await audit(svc.db, actor, 'books.reconcile', `bill:${body.date}`, undefined, { ok: r.ok, mismatches })
       return { ok: r.ok, mismatches }
+    },
+  })
+
+  opRoute<{ reason: string }, unknown, { number: string }>(app, {
+    method: 'POST',
+    url: '/orders/:number/reverse',
+    area: 'books',
+    summary: '冲正：撤销已完成的订单（买家退款、持卡人收益扣回、卡余额退回、服务费退还）',
+    params: { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] },
+    body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['reason'] },
+    async handler({ svc, actor, params, body }) {
+      return reverseOrder(svc.db, svc.orders, actor, params.number, body.reason)
     },
   })
 }
