@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { constants as zlib } from 'node:zlib'
 import { existsSync, mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import { serverRoot, type Config } from './config.js'
 import type { Database } from './db/database.js'
 import { closeServices, createServices, type Services } from './services.js'
@@ -14,6 +14,7 @@ import { installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
 import { installInputChecks } from './http/input.js'
+import { guardPrivateFiles, isPrivatePath } from './files/private.js'
 import { routeModules } from './routes/index.js'
 import { sandboxModules } from './sandbox/index.js'
 import { consoleBase, consoleFront, consoleModules } from './console/index.js'
@@ -118,6 +119,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   installErrorHandling(app)
   installJsonParser(app)
   installInputChecks(app)
+  guardPrivateFiles(app, config.secret)
   await installSecurityHeaders(app)
   // The app's own files and provider callbacks are not API calls: they stay
   // out of the per-address limit. Added before the limit so that it sees the mark.
@@ -173,9 +175,11 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       prefix: '/files/',
       decorateReply: false,
       index: false,
-      setHeaders: (res) => {
+      setHeaders: (res, path: string) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        // A personal picture (its signature checked before) is kept by the viewer's browser only, and not for long.
+        const personal = isPrivatePath('/files/' + relative(uploads, path).split(sep).join('/'))
+        res.header('Cache-Control', personal ? 'private, max-age=600' : 'public, max-age=31536000, immutable')
         // Public pictures: an app built for another origin (VITE_APIROOT) and share previews show them.
         res.header('Cross-Origin-Resource-Policy', 'cross-origin')
       },

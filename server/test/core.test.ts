@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { DiskFileStore } from '../src/files/store.js'
 import { SESSION_CACHE_MS, Sessions } from '../src/auth/sessions.js'
+import { signedFileUrl } from '../src/files/private.js'
+import { signedInOperator } from './console-helpers.js'
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f2b5290000000049454e44ae426082',
@@ -220,6 +222,76 @@ describe.each(dialects)('server core on %s', (dialect) => {
     it('needs a session', async () => {
       const res = await s.call(null, { method: 'POST', url: '/api/upload', ...multipart({ home_name: 'tim' }, { name: 'x.png', bytes: PNG }) })
       expect(res.status).toBe(401)
+    })
+  })
+
+  describe('personal pictures', () => {
+    const uploadTo = async (u: TestUser, home_name: string) => {
+      const res = await s.call(u, { method: 'POST', url: '/api/upload', ...multipart({ home_name }, { name: 'x.png', bytes: PNG }) })
+      expect(res.status).toBe(200)
+      return res.body
+    }
+    const fetchFile = (url: string) => s.app.inject({ method: 'GET', url: url.replace(/^https?:\/\/[^/]+/, '') })
+    const bare = (url: string) => url.split('?')[0]!
+
+    it.each(['identity', 'talent', 'complaint'])('a %s picture opens by its signed URL only', async (folder) => {
+      const signed = await uploadTo(a, folder)
+      expect(signed).toMatch(new RegExp(`^http://varnio\\.test/files/${folder}/[0-9a-z]+\\.png\\?exp=\\d+&sig=[\\w-]{43}$`))
+      const opened = await fetchFile(signed)
+      expect([opened.statusCode, opened.rawPayload.equals(PNG)]).toEqual([200, true])
+      expect(opened.headers['cache-control']).toMatch(/^private/)
+      const path = new URL(bare(signed)).pathname
+      const past = signedFileUrl('test-secret', path, Math.floor(Date.now() / 1000) - 2 * 3600)
+      const other = new URL(signed)
+      other.searchParams.set('sig', 'A'.repeat(43))
+      for (const refused of [
+        bare(signed),
+        past,
+        other.toString(),
+        // the signature of another picture, and the same path written so that it decodes or resolves to it
+        signed.replace(/\/[0-9a-z]+\.png/, '/other.png'),
+        bare(signed).replace(`/files/${folder}/`, `/files/%${folder.charCodeAt(0).toString(16)}${folder.slice(1)}/`),
+        bare(signed).replace(`/files/${folder}/`, `/files/card/../${folder}/`),
+      ])
+        expect([refused, (await fetchFile(refused)).statusCode]).toEqual([refused, 403])
+    })
+
+    it('keeps card, avatar, goods and chat pictures public', async () => {
+      for (const folder of ['card', 'headurl', 'goods', 'tim']) {
+        const url = await uploadTo(a, folder)
+        expect(url).not.toContain('?')
+        expect((await fetchFile(url)).statusCode).toBe(200)
+      }
+    })
+
+    it('stores the unsigned picture, and hands it to its owner and to the operators who review it signed', async () => {
+      const cate = (await s.svc.db.insertInto('card_categories').values({ name: '丽人' }).returning('id').executeTakeFirstOrThrow()).id
+      const [up, down] = [await uploadTo(a, 'talent'), await uploadTo(a, 'talent')]
+      const applied = await s.call(a, {
+        method: 'POST',
+        url: '/api/info/become_talent_store',
+        payload: { username: '王五', id_num: '11010519491231002X', addinfo: '北京', card_cate_id: cate, id_card_up: up, id_card_down: down },
+      })
+      expect(applied.json?.code, JSON.stringify(applied.json)).toBe(1)
+      const evidence = await uploadTo(a, 'complaint')
+      expect((await s.call(a, { method: 'POST', url: '/api/friend/complaint', payload: { friend_id: b.id, text: '骚扰', img: [evidence] } })).json.code).toBe(1)
+
+      const row = await s.svc.db.selectFrom('talent_applications').select(['id_card_up', 'id_card_down']).where('user_id', '=', a.id).executeTakeFirstOrThrow()
+      expect(row).toEqual({ id_card_up: new URL(bare(up)).pathname, id_card_down: new URL(bare(down)).pathname })
+      const complaint = await s.svc.db.selectFrom('complaints').select('images').where('user_id', '=', a.id).executeTakeFirstOrThrow()
+      expect(JSON.parse(complaint.images)).toEqual([bare(evidence)])
+
+      const own = (await s.call(a, { method: 'GET', url: `/api/info/become_talent/${a.id}` })).json.data.author_good
+      const support = await signedInOperator(s, 'support')
+      const queue = (await support.call({ method: 'GET', url: '/console/api/talent' })).json.list.find((r: any) => r.user_id === a.id)
+      const complaints = (await support.call({ method: 'GET', url: '/console/api/complaints' })).json.list.find((r: any) => r.user_id === a.id)
+      for (const url of [own.id_card_up, own.id_card_down, queue.id_card_up, queue.id_card_down, ...complaints.images]) {
+        expect(url).toMatch(/\?exp=\d+&sig=/)
+        expect((await fetchFile(url)).statusCode).toBe(200)
+      }
+      // An operator whose role does not see complaints gets none of the pictures.
+      const finance = await signedInOperator(s, 'finance')
+      expect((await finance.call({ method: 'GET', url: '/console/api/complaints' })).status).toBe(403)
     })
   })
 })

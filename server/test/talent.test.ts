@@ -116,7 +116,9 @@ describe.each(dialects)('identity and talent on %s', (dialect) => {
       expect(await info(u)).toBeUndefined()
       const first = await form(u)
       expect((await post(u, '/api/info/become_talent_store', first)).json).toMatchObject({ code: 1, msg: '审核资料已提交' })
-      expect(await info(u)).toMatchObject({ status: 0, username: '王五', id_num: ID_X_MASKED, card_cate_id: cate, id_card_up: first.id_card_up, text: '' })
+      // The photo comes back as the same picture, signed: it opens for its owner only.
+      const signed = expect.stringMatching(new RegExp(`^${first.id_card_up.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=`))
+      expect(await info(u)).toMatchObject({ status: 0, username: '王五', id_num: ID_X_MASKED, card_cate_id: cate, id_card_up: signed, text: '' })
       expect((await post(u, '/api/info/become_talent_store', first)).json).toMatchObject({ code: 0, msg: '资料正在审核中，请耐心等待' })
 
       expect(await reviewTalent(s.svc.db, u.id, false, '照片不清晰')).toBe(true)

@@ -7,6 +7,7 @@ import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser, userRecordSteps } from './users.js'
 import { type Db, inTransaction } from '../db/transaction.js'
+import { unsignedFileUrl } from '../files/private.js'
 
 // The friend graph.
 //
@@ -503,7 +504,8 @@ export async function fileComplaint(db: Db, me: UserRow, targetId: number, text:
   await userOrRefuse(db, targetId)
   await db
     .insertInto('complaints')
-    .values({ user_id: me.id, target_id: targetId, text: body, images: JSON.stringify(images), created_at: now() })
+    // Kept as sent, without the signature a picture's URL came back with from the upload.
+    .values({ user_id: me.id, target_id: targetId, text: body, images: JSON.stringify(images.map(unsignedFileUrl)), created_at: now() })
     .execute()
 }
 

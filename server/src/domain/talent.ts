@@ -8,6 +8,7 @@ import { isMobile } from './sms.js'
 import { createSystemMessage } from './sysmsg.js'
 import { userRecordSteps } from './users.js'
 import { type Db, inTransaction } from '../db/transaction.js'
+import { signedFileUrl } from '../files/private.js'
 
 type UserRow = Selectable<UsersTable>
 
@@ -104,24 +105,25 @@ type ApplicationRow = Selectable<TalentApplicationsTable>
 export const applicationOf = (db: Db, userId: number) => db.selectFrom('talent_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 /** The application as the app reads it (`author_good`). */
-export function shapeApplication(a: ApplicationRow, origin: string) {
+export function shapeApplication(a: ApplicationRow, origin: string, secret: string) {
   return {
     id: a.id,
     username: a.username,
     id_num: a.id_num_masked,
     addinfo: a.addinfo,
     card_cate_id: a.card_cate_id,
-    id_card_up: absolute(origin, a.id_card_up),
-    id_card_down: absolute(origin, a.id_card_down),
+    id_card_up: signedFileUrl(secret, absolute(origin, a.id_card_up)),
+    id_card_down: signedFileUrl(secret, absolute(origin, a.id_card_down)),
     reason: a.reason,
     status: a.status,
     text: a.status === TALENT_REJECTED ? a.text : '',
   }
 }
 
-export async function talentInfo(db: Db, userId: number, origin: string) {
+/** The own application; its photos through signed URLs. */
+export async function talentInfo(db: Db, userId: number, origin: string, secret: string) {
   const a = await applicationOf(db, userId)
-  return a ? { author_good: shapeApplication(a, origin) } : {}
+  return a ? { author_good: shapeApplication(a, origin, secret) } : {}
 }
 
 /**

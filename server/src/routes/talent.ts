@@ -29,7 +29,7 @@ export default async function talentRoutes(app: FastifyInstance) {
     path: endpoints.user.talent_info,
     schema: api.user.talent_info,
     async handler({ user, origin }) {
-      return ok(await talentInfo(db, user.id, origin))
+      return ok(await talentInfo(db, user.id, origin, svc.config.secret))
     },
   })
 

@@ -7,6 +7,7 @@ import { now } from '../db/database.js'
 import { documented, publicOrigin } from '../http/route.js'
 import { api } from '@varnio/contract/api'
 import { multipartBodies } from '../http/multipart.js'
+import { signedFileUrl } from '../files/private.js'
 
 /** The folders an upload may go to; the app's directory name only picks one of them. */
 export const UPLOAD_FOLDERS = ['tim', 'headurl', 'card', 'complaint', 'identity', 'talent', 'goods', 'common'] as const
@@ -68,9 +69,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
       await svc.files.remove(folder, file).catch(() => undefined)
       throw err
     }
+    // A personal picture comes back signed, so that its owner sees it at once; forms that send it back keep it unsigned.
     return reply
       .status(200)
       .type('text/plain')
-      .send(publicOrigin(svc, req) + path)
+      .send(signedFileUrl(svc.config.secret, publicOrigin(svc, req) + path))
   })
 }

@@ -5,6 +5,7 @@ import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
 import { refuse } from '../../http/reply.js'
 import { opRoute } from '../http.js'
+import { signedFileUrl } from '../../files/private.js'
 
 const orderNumber = { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] }
 
@@ -149,7 +150,9 @@ export default async function consoleOrders(app: FastifyInstance) {
           } catch {
             /* kept as none */
           }
-          return { ...r, images, chat: chat.reverse() }
+          // Evidence pictures open through signed URLs only.
+          const signed = Array.isArray(images) ? images.map((u) => (typeof u === 'string' ? signedFileUrl(svc.config.secret, u) : u)) : []
+          return { ...r, images: signed, chat: chat.reverse() }
         }),
       )
       return { list }

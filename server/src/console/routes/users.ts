@@ -11,6 +11,7 @@ import { findUserById } from '../../domain/users.js'
 import { refuse } from '../../http/reply.js'
 import { maskMobile } from '../../domain/talent.js'
 import { idParams, opRoute } from '../http.js'
+import { signedFileUrl } from '../../files/private.js'
 
 const userSummary = ['id', 'phone', 'nickname', 'avatar', 'status', 'ban_days', 'ban_end_at', 'created_at', 'deleted_at'] as const
 const suspended = (u: { status: number; ban_end_at: number }, t: number) => Number(u.status) === 0 && Number(u.ban_end_at) > t
@@ -188,7 +189,10 @@ export default async function consoleUsers(app: FastifyInstance) {
         .orderBy('t.id')
         .limit(200)
         .execute()
-      return { list: rows.map((r) => ({ ...r, phone: r.phone ? maskMobile(r.phone) : '' })) }
+      const sign = (url: string) => signedFileUrl(svc.config.secret, url)
+      return {
+        list: rows.map((r) => ({ ...r, phone: r.phone ? maskMobile(r.phone) : '', id_card_up: sign(r.id_card_up), id_card_down: sign(r.id_card_down) })),
+      }
     },
   })
 
