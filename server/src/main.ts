@@ -8,17 +8,21 @@ import { startupProblem } from './startup.js'
 
 async function start(config: Config) {
   config = ensureSecret(config)
-  const database = openDatabase({
-    url: config.databaseUrl,
-    dataDir: config.dataDir,
-    statementTimeoutMs: config.statementTimeoutMs,
-    readThreads: config.readThreads,
-  })
+  const where = { url: config.databaseUrl, dataDir: config.dataDir }
+  // Migrating and seeding run without the serving statement timeout: an index
+  // build, or waiting for the process that runs it, takes longer than any read may.
   // Several processes may start at once on one empty database: one of them migrates and seeds it.
-  const seeded = await exclusively(database, 'startup', async () => {
-    await migrate(database)
-    return config.demo ? seedDemo(database.db, config) : false
-  })
+  const boot = openDatabase(where)
+  let seeded: boolean
+  try {
+    seeded = await exclusively(boot, 'startup', async () => {
+      await migrate(boot)
+      return config.demo ? seedDemo(boot.db, config) : false
+    })
+  } finally {
+    await boot.close()
+  }
+  const database = openDatabase({ ...where, statementTimeoutMs: config.statementTimeoutMs, readThreads: config.readThreads })
 
   const app = await buildApp({ config, database })
   // Stop accepting, close the sockets with a reconnect code, answer the requests under way, close the pool.

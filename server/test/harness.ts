@@ -42,11 +42,20 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
   const schema = 't_' + randomBytes(6).toString('hex')
   const url = process.env.TEST_DATABASE_URL ?? ''
   if (dialect === 'postgres') await createSchema(url, schema)
+  if (dialect === 'postgres') {
+    // Unbounded, as the server migrates: on a busy machine waiting for another schema's migration lock outlasts a short timeout.
+    const boot = openDatabase({ url, schema })
+    try {
+      await migrate(boot)
+    } finally {
+      await boot.close()
+    }
+  }
   const database =
     dialect === 'postgres'
       ? openDatabase({ url, schema, statementTimeoutMs: overrides.statementTimeoutMs })
       : openDatabase({ file: join(dataDir, 'varnio.sqlite') })
-  await migrate(database)
+  if (dialect !== 'postgres') await migrate(database)
   const config: Config = {
     ...loadConfig({}),
     dataDir,
