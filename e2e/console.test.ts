@@ -1,10 +1,8 @@
-import { test, expect, request as apiRequest, type Browser, type Page } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { test, expect, request as apiRequest, type Page } from '@playwright/test'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { generateSync } from 'otplib'
 import { dialog, phoneMaker, registerUser, signIn, signedIn, top } from './support'
+import { addOperator, consoleSignIn } from './operators'
 
 // The operators' console at desktop size: sign-in with password and TOTP,
 // cash-out decisions, a suspension, a new goods item, the fee rate, the audit
@@ -12,37 +10,8 @@ import { dialog, phoneMaker, registerUser, signIn, signedIn, top } from './suppo
 
 test.describe.configure({ timeout: 180_000 })
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const PASSWORD = 'console-e2e-2026'
 /** A 2×2 PNG. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGO4KyAPRAwQCgAgVgQxFekawQAAAABJRU5ErkJggg=='
-const desktop = { viewport: { width: 1366, height: 860 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
-
-/** `npm run admin -- operator add` on the server's data; answers the TOTP secret it prints. */
-function addOperator(name: string, role: string) {
-  const out = execFileSync('node', ['--import', 'tsx', 'server/src/cli.ts', 'operator', 'add', name, '--role', role, '--password', PASSWORD], {
-    cwd: root,
-    env: { ...process.env, VARNIO_DATA_DIR: process.env.E2E_DATA_DIR },
-    encoding: 'utf8',
-  })
-  const secret = /^TOTP secret: ([A-Z2-7]+)$/m.exec(out)?.[1]
-  expect(secret, out).toBeTruthy()
-  return secret!
-}
-
-async function consoleSignIn(browser: Browser, name: string, secret: string): Promise<Page> {
-  const page = await (await browser.newContext({ ...desktop, locale: 'zh-CN' })).newPage()
-  await page.goto('/console/')
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(PASSWORD)
-  await page.locator('input[name="code"]').fill('000000')
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('alert')).toHaveText('用户名、密码或动态验证码错误')
-  await page.locator('input[name="code"]').fill(generateSync({ secret }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText(`${name}（`)).toBeVisible()
-  return page
-}
 
 const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title })
 const rowOf = (page: Page, id: number) => page.locator(`.el-table__row:has(td:first-child .cell:text-is("${id}"))`)

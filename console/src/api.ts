@@ -49,11 +49,29 @@ export const qs = (params: Record<string, unknown>) => {
 }
 
 export const pad = (n: number) => String(n).padStart(2, '0')
-/** Unix seconds as "YYYY-MM-DD HH:mm" in the browser's zone. */
+
+// Times show on the business clock the server names (VARNIO_TZ), whatever the operator's browser zone.
+let zone = 'Asia/Shanghai'
+let clock = clockOf(zone)
+function clockOf(timeZone: string) {
+  return new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
+}
+export function setZone(name: string) {
+  try {
+    clock = clockOf(name)
+    zone = name
+  } catch {
+    // an unknown zone keeps the default
+  }
+}
+export const businessZone = () => zone
+
+/** Unix seconds as "YYYY-MM-DD HH:mm" on the business clock. */
 export function time(t: number | string | null | undefined) {
   const n = Number(t)
   if (!n) return ''
-  const d = new Date(n * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  const p: Record<string, string> = {}
+  for (const x of clock.formatToParts(new Date(n * 1000))) p[x.type] = x.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
 }
 export const yuan = (fen: number | string) => (Number(fen) / 100).toFixed(2)

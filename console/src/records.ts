@@ -25,15 +25,32 @@ export interface Dashboard {
 
 export interface CashOut {
   id: number
+  user_id: number
+  nickname: string
+  phone: string
   channel: string
+  account: string
+  status: number
+  reason: string
+  payout_ref: string | null
+  created_at: number
+  processed_at: number | null
   amount: string
   fee: string
   payout: string
 }
 export interface ComplaintRow {
   id: number
+  user_id: number
   target_id: number
+  from_name: string
   target_name: string
+  text: string
+  images: string[]
+  status: number
+  handled_note: string
+  created_at: number
+  chat: (QuotedMessage & { id: number; sender_id: number; created_at: number })[]
 }
 /** A chat message quoted in a complaint. */
 export interface QuotedMessage {

@@ -29,6 +29,12 @@ import 'element-plus/theme-chalk/el-scrollbar.css'
 import 'element-plus/theme-chalk/el-radio-group.css'
 import 'element-plus/theme-chalk/el-radio-button.css'
 import 'element-plus/theme-chalk/el-empty.css'
+import 'element-plus/theme-chalk/el-icon.css'
+import 'element-plus/theme-chalk/el-pagination.css'
+import 'element-plus/theme-chalk/el-date-picker.css'
+import 'element-plus/theme-chalk/el-date-picker-panel.css'
+import 'element-plus/theme-chalk/el-badge.css'
+import 'element-plus/theme-chalk/el-link.css'
 export {
   ElButton,
   ElInput,
@@ -56,4 +62,10 @@ export {
   ElRadioGroup,
   ElRadioButton,
   ElEmpty,
+  ElConfigProvider,
+  ElIcon,
+  ElPagination,
+  ElDatePicker,
+  ElBadge,
+  ElLink,
 } from 'element-plus'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api, ApiError, setSignedOut } from '../src/api'
+import { api, ApiError, setSignedOut, setZone, time } from '../src/api'
 
 // The console's requests: the CSRF token from its cookie on every change,
 // none on reads, and a signed-out session reported once the server says so.
@@ -49,4 +49,19 @@ describe('console requests', () => {
     await expect(api('/login', { name: 'a', password: 'b', code: '1' })).rejects.toMatchObject({ message: '用户名、密码或动态验证码错误' })
     expect(out).not.toHaveBeenCalled()
   })
+})
+
+describe('the business clock', () => {
+  // 2027-01-03 17:59 UTC is 01:59 the next day in Shanghai, whatever zone the browser is in.
+  const moment = Date.UTC(2027, 0, 3, 17, 59) / 1000
+  it.each([
+    ['Asia/Shanghai', '2027-01-04 01:59'],
+    ['UTC', '2027-01-03 17:59'],
+    ['No/Such_Zone', '2027-01-04 01:59'],
+  ])('shows times in %s as the server names it', (zone, shown) => {
+    setZone('Asia/Shanghai')
+    setZone(zone)
+    expect(time(moment)).toBe(shown)
+  })
+  it('shows nothing for no time', () => expect([time(0), time(null), time('')]).toEqual(['', '', '']))
 })

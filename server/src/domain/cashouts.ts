@@ -35,9 +35,8 @@ export const autoApproveRule = async (db: Kysely<DB>): Promise<AutoApprove> => (
 
 const CHANNEL_NAMES: Record<string, string> = { alipay: '支付宝', wxpay: '微信' }
 
-/** The queue: waiting requests oldest first, or all of one status newest first. */
-export async function cashOutQueue(db: Kysely<DB>, status = CASH_WAITING, limit = 100) {
-  let q = db
+const cashOutRows = (db: Kysely<DB>) =>
+  db
     .selectFrom('cash_outs as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select([
@@ -55,15 +54,26 @@ export async function cashOutQueue(db: Kysely<DB>, status = CASH_WAITING, limit 
       'c.created_at',
       'c.processed_at',
     ])
-    .where('c.status', '=', status)
+type CashOutRow = Awaited<ReturnType<ReturnType<typeof cashOutRows>['executeTakeFirstOrThrow']>>
+const shaped = (r: CashOutRow) => ({
+  ...r,
+  amount: fenText(Number(r.amount_fen)),
+  fee: fenText(Number(r.fee_fen)),
+  payout: fenText(Number(r.amount_fen) - Number(r.fee_fen)),
+})
+
+/** The queue: waiting requests oldest first, or all of one status newest first. */
+export async function cashOutQueue(db: Kysely<DB>, status = CASH_WAITING, limit = 100) {
+  let q = cashOutRows(db).where('c.status', '=', status)
   q = status === CASH_WAITING ? q.orderBy('c.id', 'asc') : q.orderBy('c.id', 'desc')
   const rows = await q.limit(Math.min(limit, 500)).execute()
-  return rows.map((r) => ({
-    ...r,
-    amount: fenText(Number(r.amount_fen)),
-    fee: fenText(Number(r.fee_fen)),
-    payout: fenText(Number(r.amount_fen) - Number(r.fee_fen)),
-  }))
+  return rows.map(shaped)
+}
+
+/** One request as the queue shows it, or undefined. */
+export async function cashOutById(db: Kysely<DB>, id: number) {
+  const r = await cashOutRows(db).where('c.id', '=', id).executeTakeFirst()
+  return r && shaped(r)
 }
 
 const findCashOut = (db: Kysely<DB>, id: number) => db.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()

@@ -3,6 +3,7 @@ import { API, CSRF_COOKIE, SESSION_COOKIE, sessionOf } from '../http.js'
 import { ABSOLUTE_SECONDS } from '../operators.js'
 import { areasOf, ROLE_NAMES, type Role } from '../roles.js'
 import { audit } from '../../domain/audit.js'
+import { timeZone } from '../../domain/time.js'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 
@@ -43,6 +44,6 @@ export default async function consoleAuth(app: FastifyInstance) {
     const s = await sessionOf(svc, req)
     if (!s) return reply.status(401).send({ code: -100, msg: '请先登录', data: {} })
     const { id, name, role } = s.operator
-    return { id, name, role, role_name: ROLE_NAMES[role as Role] ?? role, areas: areasOf(role) }
+    return { id, name, role, role_name: ROLE_NAMES[role as Role] ?? role, areas: areasOf(role), tz: timeZone() }
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { approveCashOut, cashOutQueue, rejectCashOut } from '../../domain/cashouts.js'
+import { approveCashOut, cashOutById, cashOutQueue, rejectCashOut } from '../../domain/cashouts.js'
+import { refuse } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 
 export default async function consoleCashOuts(app: FastifyInstance) {
@@ -11,6 +12,17 @@ export default async function consoleCashOuts(app: FastifyInstance) {
     query: { type: 'object', properties: { status: { type: 'integer', enum: [-1, 0, 1, 2] } } },
     async handler({ svc, query }) {
       return { list: await cashOutQueue(svc.db, query.status ?? 0) }
+    },
+  })
+
+  opRoute<unknown, unknown, { id: number }>(app, {
+    method: 'GET',
+    url: '/cashouts/:id',
+    area: 'cashouts',
+    summary: '一笔提现申请',
+    params: idParams,
+    async handler({ svc, params }) {
+      return (await cashOutById(svc.db, params.id)) ?? refuse('提现申请不存在', 0, 404)
     },
   })
 

@@ -4,8 +4,9 @@ import { fenText } from '../../domain/money.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
 import { refuse } from '../../http/reply.js'
-import { opRoute } from '../http.js'
+import { idParams, opRoute } from '../http.js'
 import { signedFileUrl } from '../../files/private.js'
+import { complaintById, complaintQueue } from '../../domain/complaints.js'
 
 const orderNumber = { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] }
 
@@ -111,51 +112,18 @@ export default async function consoleOrders(app: FastifyInstance) {
     summary: '投诉队列（含图片与双方最近的聊天）',
     query: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1] } } },
     async handler({ svc, query }) {
-      const rows = await svc.db
-        .selectFrom('complaints as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .innerJoin('users as t', 't.id', 'c.target_id')
-        .select([
-          'c.id',
-          'c.user_id',
-          'c.target_id',
-          'c.text',
-          'c.images',
-          'c.status',
-          'c.handled_note',
-          'c.handled_at',
-          'c.created_at',
-          'u.nickname as from_name',
-          't.nickname as target_name',
-          't.status as target_status',
-          't.ban_end_at as target_ban_end_at',
-        ])
-        .where('c.status', '=', query.status ?? 0)
-        .orderBy('c.id', query.status === 1 ? 'desc' : 'asc')
-        .limit(100)
-        .execute()
-      const list = await Promise.all(
-        rows.map(async (r) => {
-          const [a, b] = [Number(r.user_id), Number(r.target_id)].sort((x, y) => x - y)
-          const chat = await svc.db
-            .selectFrom('im_messages')
-            .select(['id', 'sender_id', 'kind', 'payload', 'revoked_at', 'created_at'])
-            .where('pair_key', '=', `${a}:${b}`)
-            .orderBy('id', 'desc')
-            .limit(20)
-            .execute()
-          let images: unknown = []
-          try {
-            images = JSON.parse(r.images || '[]')
-          } catch {
-            /* kept as none */
-          }
-          // Evidence pictures open through signed URLs only.
-          const signed = Array.isArray(images) ? images.map((u) => (typeof u === 'string' ? signedFileUrl(svc.config.secret, u) : u)) : []
-          return { ...r, images: signed, chat: chat.reverse() }
-        }),
-      )
-      return { list }
+      return { list: await complaintQueue(svc.db, query.status ?? 0, (u) => signedFileUrl(svc.config.secret, u)) }
+    },
+  })
+
+  opRoute<unknown, unknown, { id: number }>(app, {
+    method: 'GET',
+    url: '/complaints/:id',
+    area: 'complaints',
+    summary: '一条投诉（含图片与双方最近的聊天）',
+    params: idParams,
+    async handler({ svc, params }) {
+      return (await complaintById(svc.db, params.id, (u) => signedFileUrl(svc.config.secret, u))) ?? refuse('投诉不存在', 0, 404)
     },
   })
 

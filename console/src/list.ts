@@ -1,0 +1,87 @@
+// A list for daily work: its search, filters and page live in the address
+// (so a filtered view survives a reload and can be shared), the server pages
+// it, and it shows the newest rows before anything is searched.
+import { reactive, ref, watch, type Ref } from 'vue'
+import { useRoute, useRouter, type LocationQuery } from 'vue-router'
+import { api, qs } from './api'
+import { ElMessage } from './ui'
+
+export type Filters = Record<string, string>
+export interface Page<T> {
+  list: T[]
+  total?: number
+  /** counts per status, for a queue's tabs */
+  counts?: Record<string, number>
+}
+
+export const PAGE_SIZES = [20, 50, 100]
+
+const text = (v: LocationQuery[string]) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
+
+export function useList<T, F extends Filters>(endpoint: string | (() => string), defaults: F) {
+  const route = useRoute()
+  const router = useRouter()
+  const filter = reactive({ ...defaults }) as F
+  const page = ref(1)
+  const size = ref(PAGE_SIZES[0]!)
+  const list = ref([]) as Ref<T[]>
+  const total = ref<number | undefined>(undefined)
+  const counts = ref<Record<string, number>>({})
+  const loading = ref(false)
+
+  // Filters are read from the address; the defaults stay out of it.
+  function read(q: LocationQuery) {
+    for (const k of Object.keys(defaults)) (filter as Filters)[k] = q[k] === undefined ? defaults[k]! : text(q[k])
+    page.value = Math.max(1, Number(text(q.page)) || 1)
+    const s = Number(text(q.size))
+    size.value = PAGE_SIZES.includes(s) ? s : PAGE_SIZES[0]!
+  }
+  const query = () => {
+    const q: Record<string, string> = {}
+    for (const [k, v] of Object.entries(filter)) if (String(v).trim() !== '' && v !== defaults[k]) q[k] = String(v).trim()
+    if (page.value > 1) q.page = String(page.value)
+    if (size.value !== PAGE_SIZES[0]) q.size = String(size.value)
+    return q
+  }
+  /** the current filter as the API's query string (for an export) */
+  const params = () => qs({ ...query(), page: page.value, size: size.value })
+
+  async function load() {
+    loading.value = true
+    try {
+      const url = typeof endpoint === 'string' ? endpoint : endpoint()
+      const r = await api<Page<T>>(url + params())
+      list.value = r.list
+      total.value = r.total
+      counts.value = r.counts ?? {}
+    } catch (e) {
+      ElMessage.error((e as Error).message)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Puts the filter into the address, which loads it (or loads again when the address is already so). */
+  async function apply() {
+    const next = query()
+    const same = JSON.stringify(next) === JSON.stringify(Object.fromEntries(Object.entries(route.query).map(([k, v]) => [k, text(v)])))
+    if (same) return load()
+    await router.push({ path: route.path.split('/').slice(0, 2).join('/'), query: next })
+  }
+  /** A new search or filter starts at its first page. */
+  const search = () => {
+    page.value = 1
+    return apply()
+  }
+
+  watch(
+    () => JSON.stringify(route.query),
+    () => {
+      read(route.query)
+      void load()
+    },
+    { immediate: true },
+  )
+
+  return { filter, page, size, list, total, counts, loading, load, search, apply, params }
+}

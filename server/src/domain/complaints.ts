@@ -1,0 +1,65 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+
+// The complaints queue as operators read it: who complained about whom, the
+// pictures, and the two users' latest chat for context.
+
+const complaintRows = (db: Kysely<DB>) =>
+  db
+    .selectFrom('complaints as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .innerJoin('users as t', 't.id', 'c.target_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.target_id',
+      'c.text',
+      'c.images',
+      'c.status',
+      'c.handled_note',
+      'c.handled_at',
+      'c.created_at',
+      'u.nickname as from_name',
+      't.nickname as target_name',
+      't.status as target_status',
+      't.ban_end_at as target_ban_end_at',
+    ])
+type ComplaintRow = Awaited<ReturnType<ReturnType<typeof complaintRows>['executeTakeFirstOrThrow']>>
+
+/** `sign` turns a stored picture into the address it opens at. */
+type Sign = (url: string) => string
+
+async function withChat(db: Kysely<DB>, r: ComplaintRow, sign: Sign) {
+  const [a, b] = [Number(r.user_id), Number(r.target_id)].sort((x, y) => x - y)
+  const chat = await db
+    .selectFrom('im_messages')
+    .select(['id', 'sender_id', 'kind', 'payload', 'revoked_at', 'created_at'])
+    .where('pair_key', '=', `${a}:${b}`)
+    .orderBy('id', 'desc')
+    .limit(20)
+    .execute()
+  let images: unknown = []
+  try {
+    images = JSON.parse(r.images || '[]')
+  } catch {
+    /* kept as none */
+  }
+  // Evidence pictures open through signed URLs only.
+  const signed = Array.isArray(images) ? images.map((u) => (typeof u === 'string' ? sign(u) : u)) : []
+  return { ...r, images: signed, chat: chat.reverse() }
+}
+
+/** Waiting complaints oldest first, handled ones newest first. */
+export async function complaintQueue(db: Kysely<DB>, status: number, sign: Sign) {
+  const rows = await complaintRows(db)
+    .where('c.status', '=', status)
+    .orderBy('c.id', status === 1 ? 'desc' : 'asc')
+    .limit(100)
+    .execute()
+  return Promise.all(rows.map((r) => withChat(db, r, sign)))
+}
+
+export async function complaintById(db: Kysely<DB>, id: number, sign: Sign) {
+  const r = await complaintRows(db).where('c.id', '=', id).executeTakeFirst()
+  return r && withChat(db, r, sign)
+}
