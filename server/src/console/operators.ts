@@ -40,11 +40,18 @@ export async function createOperator(db: Kysely<DB>, name: string, role: Role, p
   return { id: row.id, secret, uri: generateURI({ issuer: 'Varnio 运营后台', label: name, secret }) }
 }
 
-/** Wrong sign-ins: five per name lock it (longer each time within a day), thirty per address lock the address. */
-export const OPERATOR_LIMITS: Record<'name' | 'address', LockRule> = {
-  name: { max: 5, window: 900, lock: 900, longest: 86400 },
-  address: { max: 30, window: 900, lock: 900 },
-}
+/**
+ * Wrong sign-ins are limited as the app's passwords are: five for one name
+ * from one address lock that pair, longer each time within a day; twenty for
+ * a name from anywhere lock the name for 15 minutes and never longer, so a
+ * stranger cannot keep the operator out; thirty from one address over any
+ * names lock the address, longer each time.
+ */
+export const OPERATOR_LIMITS = {
+  pair: { max: 5, window: 900, lock: 900, longest: 86400 },
+  name: { max: 20, window: 900, lock: 900 },
+  address: { max: 30, window: 900, lock: 900, longest: 86400 },
+} satisfies Record<string, LockRule>
 
 /** A fresh TOTP secret for an operator (a lost authenticator); the old codes stop working. */
 export async function newTotpSecret(db: Kysely<DB>, id: number) {
@@ -70,16 +77,24 @@ export class OperatorAuth {
   async login(name: string, password: string, code: string, from = ''): Promise<LoginResult> {
     // Text that could be no operator's name shares one subject.
     const key = OPERATOR_NAME.test(name) ? name.toLowerCase() : 'invalid'
-    const checks: Check[] = [{ subject: `op:${key}`, rule: OPERATOR_LIMITS.name, clearOnSuccess: true }]
-    if (from) checks.push({ subject: `op@${from}`, rule: OPERATOR_LIMITS.address })
+    const checks: Check[] = [{ subject: `op:${key}`, rule: OPERATOR_LIMITS.name }]
+    if (from) {
+      checks.unshift({ subject: `op:${key}@${from}`, rule: OPERATOR_LIMITS.pair, clearOnSuccess: true })
+      checks.push({ subject: `op@${from}`, rule: OPERATOR_LIMITS.address })
+    }
     const a = await this.attempts.begin(checks)
     if ('wait' in a) return { ok: false, status: 429, msg: lockMessage('尝试次数过多', a.wait) }
-    let op: Operator | undefined
+    let op: Operator | 'used' | undefined
     try {
       op = await this.check(name, password, code)
     } catch (e) {
       await a.abandon().catch(() => {})
       throw e
+    }
+    // The right password with a code just used (a double click, parallel sends) is no guess.
+    if (op === 'used') {
+      await a.abandon()
+      return { ok: false, status: 401, msg: LOGIN_FAILED }
     }
     if (!op) {
       const locked = await a.bad()
@@ -98,22 +113,22 @@ export class OperatorAuth {
     return { ok: true, operator: op, token, csrf }
   }
 
-  /** The operator when name, password and a not yet used code are right. */
-  private async check(name: string, password: string, code: string): Promise<Operator | undefined> {
+  /** The operator when name, password and a not yet used code are right; 'used' when only the code was used already. */
+  private async check(name: string, password: string, code: string): Promise<Operator | 'used' | undefined> {
     const op = await this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
     const passOk = await verifyPassword(password, op?.password_hash ?? DUMMY_HASH)
     const step = op && passOk && !op.disabled ? this.totpStep(op, code) : undefined
     if (!op || step === undefined) return undefined
-    // The step moves forward only once: a replayed code loses the race.
+    // The step moves forward only once: a code used already (a replay, a double send) is refused, but is no guess.
     const took = await this.db.updateTable('operators').set({ totp_step: step }).where('id', '=', op.id).where('totp_step', '<', step).executeTakeFirst()
-    return Number(took.numUpdatedRows) === 1 ? op : undefined
+    return Number(took.numUpdatedRows) === 1 ? op : 'used'
   }
 
-  /** The TOTP time step the code belongs to (one step of clock drift either way), or undefined. */
+  /** The TOTP time step the code belongs to (one step of clock drift either way), or undefined; whether it was used is decided by the caller. */
   private totpStep(op: Operator, code: string): number | undefined {
     if (!/^\d{6}$/.test(code)) return undefined
     try {
-      const r = verifySync({ secret: op.totp_secret, token: code, epoch: this.now(), epochTolerance: 30, afterTimeStep: Number(op.totp_step) })
+      const r = verifySync({ secret: op.totp_secret, token: code, epoch: this.now(), epochTolerance: 30 })
       return r.valid ? Math.floor(this.now() / 30) + r.delta : undefined
     } catch {
       return undefined

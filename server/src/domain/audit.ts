@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
@@ -26,6 +27,19 @@ export async function audit(db: Db, actor: Actor, action: string, target: string
     .values({ operator_id: actor.id, operator_name: actor.name, action, target, before: json(before), after: json(after), created_at: now() })
     .execute()
 }
+
+/**
+ * The fields of `after` whose values differ from `before`'s, as the pair of
+ * their old and new values; undefined when nothing would change, so that a
+ * change which changes nothing leaves no row in the trail.
+ */
+export function changes(before: Record<string, unknown>, after: Record<string, unknown>) {
+  const keys = Object.keys(after).filter((k) => !isDeepStrictEqual(norm(before[k]), norm(after[k])))
+  if (!keys.length) return undefined
+  return { before: Object.fromEntries(keys.map((k) => [k, before[k]])), after: Object.fromEntries(keys.map((k) => [k, after[k]])) }
+}
+// Numbers come back from PostgreSQL's bigint columns as text.
+const norm = (v: unknown) => (typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v)
 
 export interface AuditQuery {
   operator?: string

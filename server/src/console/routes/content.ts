@@ -3,7 +3,7 @@ import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../../db/transaction.js'
 import { randomBytes } from 'node:crypto'
 import sanitizeHtml from 'sanitize-html'
-import { audit } from '../../domain/audit.js'
+import { audit, changes } from '../../domain/audit.js'
 import { now } from '../../db/database.js'
 import { sniff } from '../../files/sniff.js'
 import { refuse } from '../../http/reply.js'
@@ -42,6 +42,15 @@ const LISTS = {
   },
 } as const
 type ListName = keyof typeof LISTS
+
+const IN_USE = '仍有内容使用该分类，不能删除'
+
+/** A banner's link: none, a web address, or a page of the app (never javascript: or other schemes). */
+const LINK = /^(https?:\/\/[^\s<>"]+|\/pages\/[A-Za-z0-9_\-/]+(\?[^\s<>"]*)?)$/i
+export const BAD_LINK = '链接须以 http:// 或 https:// 开头，或为应用内页面路径（如 /pages/index/index）'
+const checkLink = (body: Record<string, unknown>) => {
+  if (typeof body.link === 'string' && body.link !== '' && !LINK.test(body.link)) refuse(BAD_LINK, 0, 400)
+}
 type ListTable = (typeof LISTS)[ListName]['table']
 
 /**
@@ -88,6 +97,7 @@ export default async function consoleContent(app: FastifyInstance) {
       body: { type: 'object', properties: fields, required, additionalProperties: false },
       async handler({ svc, actor, body }) {
         if (name === 'goods') await goodsCategoryExists(svc.db, body.category_id as number)
+        checkLink(body)
         const values = name === 'goods' ? { images: JSON.stringify([body.image]), ...cleanGoods(body) } : body
         return svc.db.transaction().execute(async (trx) => {
           const row = await lists(trx).insertInto(table).values(values).returningAll().executeTakeFirstOrThrow()
@@ -106,12 +116,16 @@ export default async function consoleContent(app: FastifyInstance) {
       body: { type: 'object', properties: fields, additionalProperties: false, minProperties: 1 },
       async handler({ svc, actor, body, params }) {
         if (name === 'goods' && body.category_id !== undefined) await goodsCategoryExists(svc.db, body.category_id as number)
+        checkLink(body)
         return svc.db.transaction().execute(async (trx) => {
           const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
           if (!before) return refuse('记录不存在', 0, 404)
           const values = name !== 'goods' ? body : { ...cleanGoods(body), ...(body.image ? { images: JSON.stringify([body.image]) } : {}) }
+          const changed = changes(before, values)
+          // Saving what is there already changes nothing and is not recorded.
+          if (!changed) return { ok: true, item: before }
           const after = await lists(trx).updateTable(table).set(values).where('id', '=', params.id).returningAll().executeTakeFirstOrThrow()
-          await audit(trx, actor, `content.${name}.update`, `${name}:${params.id}`, before, after)
+          await audit(trx, actor, `content.${name}.update`, `${name}:${params.id}`, withName(before, changed.before), withName(after, changed.after))
           return { ok: true, item: after }
         })
       },
@@ -129,10 +143,11 @@ export default async function consoleContent(app: FastifyInstance) {
           return svc.db.transaction().execute(async (trx) => {
             const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
             if (!before) return refuse('记录不存在', 0, 404)
+            if (await categoryInUse(trx, name, params.id)) return refuse(IN_USE, 0, 409)
             try {
               await lists(trx).deleteFrom(table).where('id', '=', params.id).execute()
             } catch {
-              return refuse('仍有内容使用该分类，不能删除', 0, 409)
+              return refuse(IN_USE, 0, 409)
             }
             await audit(trx, actor, `content.${name}.delete`, `${name}:${params.id}`, before)
             return { ok: true }
@@ -194,6 +209,20 @@ export default async function consoleContent(app: FastifyInstance) {
 
 /** The goods' details are rich text the app shows as it is: cleaned like the agreement texts. */
 const cleanGoods = (b: Record<string, unknown>) => (typeof b.content === 'string' ? { ...b, content: cleanHtml(b.content) } : b)
+
+/** The changed fields, with the row's name (or title) beside them so the trail can say what changed. */
+const withName = (row: Record<string, unknown>, fields: Record<string, unknown>) => ('name' in row ? { name: row.name, ...fields } : fields)
+
+/** Whether cards or goods still use the category; such a category stays (a database trigger refuses its delete as well). */
+async function categoryInUse(db: Db, name: ListName, id: number) {
+  const used =
+    name === 'card_categories'
+      ? await db.selectFrom('cards').select('id').where('cid', '=', id).limit(1).executeTakeFirst()
+      : name === 'goods_categories'
+        ? await db.selectFrom('goods').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()
+        : undefined
+  return used !== undefined
+}
 
 async function goodsCategoryExists(db: Db, id: number) {
   const row = await db.selectFrom('goods_categories').select('id').where('id', '=', id).executeTakeFirst()

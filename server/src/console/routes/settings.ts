@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/transaction.js'
 import { audit } from '../../domain/audit.js'
@@ -82,6 +83,8 @@ export default async function consoleSettings(app: FastifyInstance) {
           return refuse('最低提现金额不能高于最高提现金额', 0, 400)
         await svc.db.transaction().execute(async (trx) => {
           const before = await SETTINGS[key].read(trx)
+          // The same value again changes nothing and is not recorded.
+          if (isDeepStrictEqual(before, value)) return
           await putSetting(trx, key, value)
           await audit(trx, actor, 'settings.update', key, before, value)
         })

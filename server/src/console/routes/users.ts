@@ -140,6 +140,8 @@ export default async function consoleUsers(app: FastifyInstance) {
     async handler({ svc, actor, params }) {
       const u = await findUserById(svc.db, params.id)
       if (!u) return refuse('用户不存在', 0, 404)
+      // Nothing to lift: no change, and nothing in the trail.
+      if (!suspended(u, Math.floor(Date.now() / 1000))) return { ok: true }
       await svc.db.transaction().execute(async (trx) => {
         await unsuspendUser(trx, u.id)
         await audit(trx, actor, 'user.unsuspend', `user:${u.id}`, { status: u.status, ban_end_at: u.ban_end_at }, { status: 1 })
