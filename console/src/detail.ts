@@ -1,13 +1,26 @@
 // A detail with an address of its own (#/users/12): opening it changes the
 // address, the address opens it (a reload, a new tab, back/forward), and
 // closing it returns to the list with the list's search and filters intact.
-import { ref, watch } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
+import { api } from './api'
+import { ElMessage } from './ui'
 
-export function useDetail(list: string, param: string, fetch: (key: string) => Promise<boolean>) {
+/** The detail of `#/<list>/<key>`, read from `url(key)`. */
+export function useDetail<T>(list: string, param: string, url: (key: string) => string) {
   const route = useRoute()
   const router = useRouter()
   const shown = ref(false)
+  const item = ref(null) as Ref<T | null>
+  async function fetch(key: string) {
+    try {
+      item.value = await api<T>(url(key))
+      return true
+    } catch (e) {
+      ElMessage.error((e as Error).message)
+      return false
+    }
+  }
   const key = () => {
     const k = route.params[param]
     return typeof k === 'string' ? k : ''
@@ -23,6 +36,7 @@ export function useDetail(list: string, param: string, fetch: (key: string) => P
     { immediate: true },
   )
   return {
+    item,
     shown,
     /** the address of a detail, the list's query kept for the way back */
     to: (k: string | number) => ({ path: `/${list}/${k}`, query: route.query }),
