@@ -408,6 +408,29 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     expect(cards(JSON.parse((await statements(other, feed)).body)).find((c) => c.id === theirs)?.card_coin).toBe('95.00')
   })
 
+  it('keeps an order list without a countdown and the conversations across seconds, not across days', async () => {
+    const [me, friend] = [await s.user(), await s.user()]
+    await befriend(me, friend)
+    const no = await order(me, await newCard(friend, '眼镜店'))
+    const statements = async (r: Read) => {
+      seen.length = 0
+      expect((await s.call(me, r)).json.code).toBe(1)
+      return seen.filter((q) => !/"sessions"/.test(q)).length
+    }
+    // Counting down: read again each second.
+    await statements(buyerOrders)
+    clock += 1
+    expect(await statements(buyerOrders)).toBeGreaterThan(0)
+    expect((await post(me, '/api/card_order/cancel', { order_number: no })).json.code).toBe(1)
+    const chatAt = s.svc.chat.clock()
+    for (const r of [buyerOrders, conversations]) await statements(r)
+    clock += 5
+    s.svc.chat.clock = () => chatAt + 5
+    expect([await statements(buyerOrders), await statements(conversations)]).toEqual([0, 0])
+    s.svc.chat.clock = () => chatAt + 86400
+    expect(await statements(conversations)).toBeGreaterThan(0)
+  })
+
   it('reads an answer once for the requests that ask for it while it is being read', async () => {
     const reads = async (n: number) => {
       s.svc.answers.clear()

@@ -69,6 +69,11 @@ async function release(trx: Transaction<DB>, row: OrderRow) {
 export const ORDER_LIST_TABLES = {
   tables: ['card_orders', 'cards', 'users', 'friendships'],
   clock: (svc: { orders: CardOrders }) => svc.orders.clock(),
+  // The first page follows the clock only while it shows an order counting down: an
+  // order it does not show that runs out (and closes when read) is on a later page.
+  clocked: (out: { data?: unknown }, { query }: { query: unknown }) =>
+    ((query as { page?: number }).page ?? 1) !== 1 ||
+    ((out.data as { card_order?: { data?: { expire_in: number }[] } })?.card_order?.data ?? []).some((o) => o.expire_in > 0),
   // A list holds orders of which the viewer is a party, and reads the cards of those only.
   rows: (out: { data?: unknown }, { user }: { user: { id: number } }) => ({
     card_orders: [`u${user.id}`],

@@ -54,6 +54,15 @@ export function zonedParts(seconds: number): ZonedParts {
   return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
 }
 
+let dayAt = { seconds: NaN, zone: '', day: 0 }
+/** The calendar day of a moment in the business time zone, as YYYYMMDD (the last one asked is remembered). */
+export function zonedDay(seconds: number): number {
+  if (dayAt.seconds === seconds && dayAt.zone === zone) return dayAt.day
+  const p = zonedParts(seconds)
+  dayAt = { seconds, zone, day: Number(p.year + p.month + p.day) }
+  return dayAt.day
+}
+
 /** Display text of a moment, "YYYY-MM-DD HH:mm:ss" in the business time zone. */
 export function formatDateTime(seconds: number) {
   const p = zonedParts(seconds)

@@ -58,7 +58,10 @@ export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse
 
 export interface Remember {
   tables: readonly (keyof DB & string)[]
+  /** What the answer follows of the clock (a second, a day): it is kept only while that stays. */
   clock?: (svc: Services) => number
+  /** Whether this answer follows `clock` at all (unset: it does). */
+  clocked?: (out: ApiResponse, ctx: { query: unknown; body: unknown }) => boolean
   /**
    * The rows of some of `tables` the answer shows, where nothing but a write
    * to one of them or one that may reach any row can change it (rows keys
@@ -261,8 +264,10 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     // A refusal carries no data of the endpoint's shape: it is written as is.
     if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
     else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
-      const rows = remember.rows?.(out as ApiResponse, { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} })
-      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), keep.second, rows))
+      const ctx = { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} }
+      const rows = remember.rows?.(out as ApiResponse, ctx)
+      const second = remember.clocked && !remember.clocked(out as ApiResponse, ctx) ? undefined : keep.second
+      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), second, rows))
     }
     return out
   }

@@ -7,6 +7,7 @@ import { absolute } from '../domain/settings.js'
 import { displayName } from '../domain/names.js'
 import { chatGateway } from '../chat/gateway.js'
 import { CONVERSATION_TABLES } from '../chat/service.js'
+import { zonedDay } from '../domain/time.js'
 
 // IM accounts, signatures, sending and the conversation rows; the socket
 // for history, revocation and delivery is the chat gateway.
@@ -51,8 +52,8 @@ export default async function timRoutes(app: FastifyInstance) {
     method: 'POST',
     path: t.get_user_list,
     schema: api.tim.get_user_list,
-    // The rows' times read "昨天" and the like by the chat's clock.
-    remember: { tables: CONVERSATION_TABLES, clock: (svc) => svc.chat.clock() },
+    // The rows' times read "昨天" and the like by the chat's clock: they change with the day.
+    remember: { tables: CONVERSATION_TABLES, clock: (svc) => zonedDay(svc.chat.clock()) },
     async handler({ user, body, svc, origin }) {
       return ok(await svc.chat.conversations(user.id, body, origin))
     },
