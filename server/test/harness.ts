@@ -42,7 +42,8 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
   const schema = 't_' + randomBytes(6).toString('hex')
   const url = process.env.TEST_DATABASE_URL ?? ''
   if (dialect === 'postgres') await createSchema(url, schema)
-  if (dialect === 'postgres') {
+  const bounded = dialect === 'postgres' && !!overrides.statementTimeoutMs
+  if (bounded) {
     // Unbounded, as the server migrates: on a busy machine waiting for another schema's migration lock outlasts a short timeout.
     const boot = openDatabase({ url, schema })
     try {
@@ -55,7 +56,7 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
     dialect === 'postgres'
       ? openDatabase({ url, schema, statementTimeoutMs: overrides.statementTimeoutMs })
       : openDatabase({ file: join(dataDir, 'varnio.sqlite') })
-  if (dialect !== 'postgres') await migrate(database)
+  if (!bounded) await migrate(database)
   const config: Config = {
     ...loadConfig({}),
     dataDir,
