@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { status } from '@/core/status'
+import { OFFLINE_REASON, UNAVAILABLE_REASON } from '@/core/reasons'
 
 /** Footer status once a later page came back empty. */
 export const END_OF_LIST = 'noMore'
@@ -26,12 +27,17 @@ export interface PagedList<T> {
   hasRefeshin: Ref<boolean>
   loadMoreStatus: Ref<string>
   noData: Ref<boolean>
-  /** The last load failed in transport: the footer offers a retry instead of looking empty. */
+  /** The last load failed in transport (or the answer was no reply of the server's): the footer offers a retry instead of looking empty. */
   failed: Ref<boolean>
+  /** Why it failed, for the footer: "网络不可用", or that the service is unavailable. */
+  reason: Ref<string>
   list: Ref<T[]>
   RefreshList: () => Promise<void>
   getData: () => Promise<void>
 }
+
+/** A reply that is not the server's envelope (a gateway's error page, a crash). */
+const notAReply = (res: unknown) => !res || typeof res !== 'object' || !('code' in res)
 
 const rowsOf = <D, T>(pickRows: (data: D) => T[] | null | undefined, data: D): T[] => {
   const rows = pickRows(data)
@@ -73,6 +79,7 @@ export function usePagedList<D, T>(
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
+  const reason = ref(OFFLINE_REASON)
   const list = ref([]) as Ref<T[]>
   // A reply that belongs to a list from before the last refresh is dropped,
   // so a refresh during a load never mixes old rows into the new list.
@@ -89,11 +96,18 @@ export function usePagedList<D, T>(
       // Transport failure: the footer says so; the next bottom or "重试" tries again.
       if (mine === generation) {
         hasRefeshin.value = false
+        reason.value = OFFLINE_REASON
         failed.value = true
       }
       return
     }
     if (mine !== generation) return
+    if (notAReply(res)) {
+      hasRefeshin.value = false
+      reason.value = UNAVAILABLE_REASON
+      failed.value = true
+      return
+    }
     failed.value = false
     if (res && res.code == 1) {
       const rows = rowsOf(pickRows, res.data as D)
@@ -137,7 +151,7 @@ export function usePagedList<D, T>(
     return getData()
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, failed, list, RefreshList, getData }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData }
 }
 
 export interface WholeList<T> extends PagedList<T> {
@@ -158,6 +172,7 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
+  const reason = ref(OFFLINE_REASON)
   const list = ref([]) as Ref<T[]>
   let generation = 0
 
@@ -167,10 +182,18 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
     try {
       res = await fetchAll()
     } catch {
-      if (mine === generation) failed.value = true
+      if (mine === generation) {
+        reason.value = OFFLINE_REASON
+        failed.value = true
+      }
       return
     }
     if (mine !== generation) return
+    if (notAReply(res)) {
+      reason.value = UNAVAILABLE_REASON
+      failed.value = true
+      return
+    }
     failed.value = false
     if (res && res.code == 1) {
       list.value = rowsOf(pickRows, res.data as D)
@@ -193,5 +216,5 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
     loadMoreStatus.value = END_OF_LIST
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, failed, list, RefreshList, getData, reachBottom }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData, reachBottom }
 }

@@ -82,6 +82,17 @@ describe('paged list', () => {
     expect(l.list.value).toHaveLength(2)
   })
 
+  it.each([
+    ['a transport failure', new Error('offline'), '网络不可用'],
+    ['an answer that is no reply of the server (a 500 page)', 'Internal Server Error', '服务暂不可用，请稍后重试'],
+  ])('%s fails the list with its reason and no dialog', async (_n, reply, reason) => {
+    const s = server({ 1: reply as never })
+    const l = usePagedList(s.fetchPage, pick)
+    await l.getData()
+    expect([l.failed.value, l.reason.value, l.noData.value]).toEqual([true, reason, false])
+    expect(cancelModal).not.toHaveBeenCalled()
+  })
+
   it('a transport failure reports nothing and lets the next bottom try again', async () => {
     const s = server({ 1: new Error('offline') })
     const l = usePagedList(s.fetchPage, pick)
