@@ -86,7 +86,7 @@ export interface OrderState {
   is_pay: number | boolean
 }
 export interface OrderDetail {
-  order: OrderState & { order_number: string; card_name: string; total_fen: number; actual_fen: number; service_fen: number }
+  order: OrderState & { order_number: string; card_name: string; total_fen: number; actual_fen: number; service_fen: number; reversed_at?: number }
   steps: { name: string; at: number }[]
   payments: Row[]
   ledger: Row[]

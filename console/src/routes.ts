@@ -2,7 +2,7 @@
 // table names), in menu order. A page added here gets its menu entry, its
 // address (#/<path>) and the role check of its area.
 import type { Component } from 'vue'
-import { Avatar, ChatLineSquare, DataLine, Document, Monitor, Money, Setting, Star, Tickets, User, Van, Wallet } from '@element-plus/icons-vue'
+import { Avatar, ChatLineSquare, Coin, DataLine, Document, Monitor, Money, Setting, Star, Tickets, User, Van, Wallet } from '@element-plus/icons-vue'
 
 export interface Page {
   /** the server's area (roles.ts) this page belongs to */
@@ -19,6 +19,7 @@ export interface Page {
 export const PAGES: Page[] = [
   { area: 'dashboard', title: '数据概览', icon: DataLine, page: () => import('./pages/Dashboard.vue') },
   { area: 'cashouts', title: '提现审核', icon: Wallet, page: () => import('./pages/CashOuts.vue'), details: ['cashouts/:id'] },
+  { area: 'books', title: '对账', icon: Coin, page: () => import('./pages/Reconcile.vue') },
   { area: 'orders', title: '订单', icon: Tickets, page: () => import('./pages/Orders.vue'), details: ['orders/:number'] },
   { area: 'users', title: '用户', icon: User, page: () => import('./pages/Users.vue'), details: ['users/:id'] },
   { area: 'complaints', title: '投诉', icon: ChatLineSquare, page: () => import('./pages/Complaints.vue'), details: ['complaints/:id'] },

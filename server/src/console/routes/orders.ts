@@ -68,6 +68,7 @@ export default async function consoleOrders(app: FastifyInstance) {
         ['接单', o.accepted_at],
         ['完成', o.completed_at],
         ['取消', o.cancelled_at],
+        ['冲正', o.reversed_at],
       ].filter(([, t]) => Number(t) > 0)
       return { order, steps: steps.map(([name, at]) => ({ name, at })), payments, ledger, audit: trail }
     },
