@@ -35,12 +35,8 @@ async function ensureWallet(trx: Db, userId: number) {
     .execute()
 }
 
-/**
- * Adds money once per cause: a second credit with the same kind and ref
- * changes nothing and answers false. Call inside the caller's transaction.
- */
-export async function credit(trx: Db, userId: number, fen: number, kind: LedgerKind, ref: string, content: string): Promise<boolean> {
-  if (!Number.isInteger(fen) || fen <= 0) throw new Error('credit needs a positive amount in fen')
+/** One ledger row and the guard row moved by the same signed amount, once per kind and cause. */
+async function bookOnce(trx: Db, userId: number, fen: number, kind: LedgerKind, ref: string, content: string): Promise<boolean> {
   await ensureWallet(trx, userId)
   const row = await trx
     .insertInto('wallet_ledger')
@@ -58,26 +54,22 @@ export async function credit(trx: Db, userId: number, fen: number, kind: LedgerK
 }
 
 /**
+ * Adds money once per cause: a second credit with the same kind and ref
+ * changes nothing and answers false. Call inside the caller's transaction.
+ */
+export async function credit(trx: Db, userId: number, fen: number, kind: LedgerKind, ref: string, content: string): Promise<boolean> {
+  if (!Number.isInteger(fen) || fen <= 0) throw new Error('credit needs a positive amount in fen')
+  return bookOnce(trx, userId, fen, kind, ref, content)
+}
+
+/**
  * Takes back money booked earlier (a reversed order's income), once per
  * cause, even below zero: what was already cashed out stays owed, and the
  * wallet shows the debt until income covers it. Inside the caller's transaction.
  */
 export async function takeBack(trx: Db, userId: number, fen: number, ref: string, content: string): Promise<boolean> {
   if (!Number.isInteger(fen) || fen <= 0) return false
-  await ensureWallet(trx, userId)
-  const row = await trx
-    .insertInto('wallet_ledger')
-    .values({ user_id: userId, amount_fen: -fen, kind: 'reversal', ref, content, created_at: now() })
-    .onConflict((oc) => oc.columns(['kind', 'ref']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!row) return false
-  await trx
-    .updateTable('wallets')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), updated_at: now() }))
-    .where('user_id', '=', userId)
-    .execute()
-  return true
+  return bookOnce(trx, userId, -fen, 'reversal', ref, content)
 }
 
 /** Takes money out if the balance covers it; false (and nothing changed) otherwise. */
