@@ -202,7 +202,8 @@ describe.each(dialects)('search and share on %s', (dialect) => {
       await s.svc.db.deleteFrom('cards').where('card_name', 'in', ['坐标卡甲', '坐标卡乙']).execute()
     })
 
-    it.runIf(dialect === 'sqlite')('reads the cards on a reader thread, which sees what was just written', async () => {
+    // On SQLite a reader thread, on PostgreSQL connections of their own.
+    it('reads the cards apart from the other requests, and sees what was just written', async () => {
       const read = s.database.read!
       let onThread = 0
       s.database.read = (q) => (onThread++, read(q))

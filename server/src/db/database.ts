@@ -18,9 +18,10 @@ export interface Database {
   /** Called after every query with its SQL and duration (the slow-query log, the plan check). */
   onQuery?: (q: QueryEvent) => void
   /**
-   * SQLite in a file: runs a read-only statement on a reader thread, off the
-   * event loop (what was committed before it is seen; a transaction's own
-   * writes are not). Unset elsewhere: run the statement on the connection.
+   * Runs a heavy read-only statement apart from the other requests: on
+   * SQLite in a file on a reader thread, off the event loop; on PostgreSQL
+   * on connections of its own. What was committed before it is seen; a
+   * transaction's own writes are not. Unset: run it on the connection.
    */
   read?: <R>(q: CompiledQuery) => Promise<R[]>
   close(): Promise<void>
@@ -52,29 +53,47 @@ export interface DatabaseOptions {
   schema?: string
   /** PostgreSQL: a statement running longer is stopped (the serving process sets it; tools and migrations run unbounded). */
   statementTimeoutMs?: number
-  /** SQLite in a file: reader threads for heavy reads (started on first use; 0 = none). */
+  /** Reader threads (SQLite in a file, started on first use) or connections (PostgreSQL) of the heavy reads; 0 = none. */
   readThreads?: number
 }
 
 export function openDatabase(opts: DatabaseOptions): Database {
   if (opts.url && /^postgres(ql)?:/.test(opts.url)) {
-    const pool = new pg.Pool({
-      connectionString: opts.url,
-      max: 10,
-      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-    })
-    // JIT compiling pays off only for long analytic statements; on these
-    // short reads a high cost estimate (a LIMIT walk the planner cannot size)
-    // would spend 100+ ms compiling a query that runs in one. Set per
-    // connection, so connection options (PGOPTIONS, the URL) stay as given.
-    pool.on('connect', (client) => void client.query('set jit = off').catch(() => {}))
-    // No read may hold a connection of the pool for ever; a stopped one fails
-    // with QUERY_CANCELED, which the server answers as busy.
     const limit = Math.floor(opts.statementTimeoutMs ?? 0)
-    if (limit > 0) pool.on('connect', (client) => void client.query(`set statement_timeout = ${limit}`).catch(() => {}))
+    const connect = (max: number) => {
+      const pool = new pg.Pool({
+        connectionString: opts.url,
+        max,
+        ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+      })
+      // JIT compiling pays off only for long analytic statements; on these
+      // short reads a high cost estimate (a LIMIT walk the planner cannot size)
+      // would spend 100+ ms compiling a query that runs in one. Set per
+      // connection, so connection options (PGOPTIONS, the URL) stay as given.
+      // No read may hold a connection for ever either: a stopped one fails
+      // with QUERY_CANCELED, which the server answers as busy.
+      const setup = 'set jit = off' + (limit > 0 ? `; set statement_timeout = ${limit}` : '')
+      pool.on('connect', (client) => void client.query(setup).catch(() => {}))
+      return pool
+    }
+    const pool = connect(10)
     const out = { dialect: 'postgres', schema: opts.schema } as Database
     out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
-    out.close = () => out.db.destroy()
+    // The heavy reads take connections of their own: however many are under
+    // way, the pool of every other request is never filled by them.
+    const threads = opts.readThreads ?? 2
+    const heavy = threads > 0 ? connect(threads) : undefined
+    if (heavy)
+      out.read = async <R>(q: CompiledQuery) => {
+        const t = performance.now()
+        const r = await heavy.query(q.sql, [...q.parameters])
+        out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: performance.now() - t })
+        return r.rows as R[]
+      }
+    out.close = async () => {
+      await heavy?.end()
+      await out.db.destroy()
+    }
     return out
   }
   let file = opts.file

@@ -35,7 +35,7 @@ export const SEARCH_WALK = 20_000
 export interface SearchOptions {
   /** Index entries the card search reads at most. */
   walk?: number
-  /** Runs the SQLite card search off the event loop (Database.read). */
+  /** Runs the card search apart from the other requests (Database.read). */
   read?: <R>(q: CompiledQuery) => Promise<R[]>
 }
 
@@ -139,31 +139,26 @@ async function searchCards(db: Db, viewerId: number, keyword: string, pattern: s
   // turning it into a join after the cards are read.)
   const all = sql<boolean>`coalesce((select false from unnest(${grams}::bigint[]) as o(t) where not exists
     (select 1 from card_trigrams as y where y.trigram = o.t and y.released_at = x.released_at and y.card_id = x.card_id) limit 1), true)`
-  return (
-    db
-      .selectFrom(
-        sql<{ released_at: number; card_id: number; user_id: number }>`(select released_at, card_id, user_id from ${sql.table(table)}
+  const q = db
+    .selectFrom(
+      sql<{ released_at: number; card_id: number; user_id: number }>`(select released_at, card_id, user_id from ${sql.table(table)}
           where ${sql.ref(column)} = ${gram} order by released_at desc, card_id desc limit ${budget})`.as('x'),
-      )
-      .innerJoin('cards as c', 'c.id', 'x.card_id')
-      .selectAll('c')
-      // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
-      .where((eb) =>
-        eb.or([
-          eb('x.user_id', '=', viewerId),
-          eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId)),
-        ]),
-      )
-      .$if(several, (q) => q.where(all))
-      .where('c.card_release_status', '=', sql.lit(1))
-      .where('c.card_status', '=', sql.lit(CARD_ON))
-      .where((eb) => visibleTo(eb, viewerId))
-      .where((eb) => matches(eb, pattern))
-      .orderBy('x.released_at', 'desc')
-      .orderBy('x.card_id', 'desc')
-      .limit(CARD_LIMIT)
-      .execute()
-  )
+    )
+    .innerJoin('cards as c', 'c.id', 'x.card_id')
+    .selectAll('c')
+    // The circle on the index alone (it carries the holder); a card is read only when it may be shown.
+    .where((eb) =>
+      eb.or([eb('x.user_id', '=', viewerId), eb('x.user_id', 'in', eb.selectFrom('friendships as f').select('f.friend_id').where('f.user_id', '=', viewerId))]),
+    )
+    .$if(several, (q) => q.where(all))
+    .where('c.card_release_status', '=', sql.lit(1))
+    .where('c.card_status', '=', sql.lit(CARD_ON))
+    .where((eb) => visibleTo(eb, viewerId))
+    .where((eb) => matches(eb, pattern))
+    .orderBy('x.released_at', 'desc')
+    .orderBy('x.card_id', 'desc')
+    .limit(CARD_LIMIT)
+  return read && !db.isTransaction ? read<RecordRow>(q.compile()) : q.execute()
 }
 
 /**
