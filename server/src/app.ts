@@ -10,6 +10,7 @@ import { serverRoot, type Config } from './config.js'
 import type { Database } from './db/database.js'
 import { closeServices, createServices, type Services } from './services.js'
 import { healthRoutes } from './ops/health.js'
+import { scheduledBackups } from './ops/backup.js'
 import { installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { installJsonParser } from './http/json.js'
@@ -160,6 +161,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })
   await app.register(healthRoutes)
+  await app.register(scheduledBackups)
   await app.register(metricsRoute)
 
   await consoleBase(app)

@@ -5,6 +5,8 @@
 //   npm run admin -- operator add <name> --role <admin|finance|support> [--password <pw>]
 //   npm run admin -- ledger check
 //   npm run admin -- reconcile <YYYY-MM-DD>
+//   npm run admin -- backup <folder>
+//   npm run admin -- restore <folder>
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
@@ -19,16 +21,18 @@ import { reportText, runLedgerCheck } from './domain/books.js'
 import { isDate, setTimeZone } from './domain/time.js'
 import { reconcileDay, reconciliationText, type BillSource } from './domain/reconcile.js'
 import { ensureSecret } from './config.js'
+import { backup, BackupError, restore } from './ops/backup.js'
 
 const USAGE =
   'usage: npm run admin -- suspend <phone> <days> | unsuspend <phone> | talent approve|reject <phone> [reason]' +
   ' | operator add <name> --role <admin|finance|support> [--password <pw>]' +
-  ' | ledger check | reconcile <YYYY-MM-DD>'
+  ' | ledger check | reconcile <YYYY-MM-DD> | backup <folder> | restore <folder>'
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
   if (argv[0] === 'talent') return runTalent(argv.slice(1), env)
   if (argv[0] === 'operator') return runOperator(argv.slice(1), env, USAGE)
   if (argv[0] === 'reconcile') return isDate(argv[1]) && argv.length === 2 ? runReconcile(argv[1], env) : { code: 2, out: USAGE }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return argv.length === 2 ? runBackup(argv[0], argv[1]!, env) : { code: 2, out: USAGE }
   if (argv[0] === 'ledger') return argv[1] === 'check' && argv.length === 2 ? runLedger(env) : { code: 2, out: USAGE }
   const [cmd, phone, daysText] = argv
   if (!cmd || !['suspend', 'unsuspend'].includes(cmd) || !isMobile(phone)) return { code: 2, out: USAGE }
@@ -43,6 +47,21 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     return { code: 0, out: cmd === 'suspend' ? `${phone} suspended for ${days} day(s)` : `${phone} is no longer suspended` }
   } finally {
     await database.close()
+  }
+}
+
+/** A backup of the running service into a new folder, or a restore of one into the empty data folder. */
+async function runBackup(cmd: 'backup' | 'restore', folder: string, env: NodeJS.ProcessEnv) {
+  const config = loadConfig(env)
+  const where = resolve(folder)
+  try {
+    const m = cmd === 'backup' ? await backup(config, where, env) : await restore(config, where, env)
+    const rows = Object.values(m.tables).reduce((a, b) => a + b, 0)
+    const what = `${Object.keys(m.tables).length} tables, ${rows} rows, ${m.files} files (${m.bytes} bytes)${m.secret ? ', the secret' : ''}`
+    return { code: 0, out: cmd === 'backup' ? `backup written to ${where}: ${what}` : `restored into ${config.dataDir} from ${where}: ${what}` }
+  } catch (err) {
+    if (err instanceof BackupError) return { code: 1, out: err.message }
+    throw err
   }
 }
 

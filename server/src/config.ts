@@ -59,6 +59,12 @@ export interface Config {
   maxEventLoopDelayMs: number
   /** NODE_ENV=production: sandbox and demo off unless asked for, requests logged. */
   production: boolean
+  /** Folder the scheduled backups are written into (one folder each); empty = none. */
+  backupDir: string
+  /** Hours between scheduled backups. */
+  backupHours: number
+  /** Scheduled backups kept; older ones are removed. */
+  backupKeep: number
 }
 
 const flag = (v: string | undefined, fallback: boolean) => (v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase()))
@@ -115,6 +121,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // On in production; a development machine or a loaded test run would shed its own requests.
     maxEventLoopDelayMs: env.VARNIO_MAX_EVENT_LOOP_DELAY_MS ? Math.max(0, Number(env.VARNIO_MAX_EVENT_LOOP_DELAY_MS) || 0) : production ? 1000 : 0,
     production,
+    backupDir: env.VARNIO_BACKUP_DIR ? resolve(env.VARNIO_BACKUP_DIR) : '',
+    // At most 20 days: a timer cannot wait longer.
+    backupHours: Math.min(480, Math.max(0.01, Number(env.VARNIO_BACKUP_HOURS || 24) || 24)),
+    backupKeep: Math.max(1, Math.floor(Number(env.VARNIO_BACKUP_KEEP || 7) || 7)),
   }
 }
 
