@@ -38,6 +38,8 @@ describe.each(dialects)('operations on %s', (dialect) => {
     it('is not ready while the database does not answer', async () => {
       const lost = await startServer(dialect)
       try {
+        // Used once, so that closing really ends its connections.
+        expect((await lost.call(null, { method: 'GET', url: '/readyz' })).status).toBe(200)
         await lost.database.close()
         const res = await lost.call(null, { method: 'GET', url: '/readyz' })
         expect([res.status, res.json]).toEqual([503, { status: 'unavailable', database: 'unavailable' }])
