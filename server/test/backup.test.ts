@@ -116,6 +116,8 @@ describe('backup and restore on SQLite, while the server writes', () => {
     await writer
     expect(made.code, made.out).toBe(0)
     const manifest = manifestOf(folder)
+    // One database file, nothing of a WAL beside it.
+    expect(readdirSync(folder).sort()).toEqual([MANIFEST, 'secret', 'uploads', 'varnio.sqlite'])
     // The snapshot holds every message answered before it began and none of those after it ended.
     expect(manifest.tables.im_messages).toBeGreaterThanOrEqual(8 + 1 + atStart)
     expect(manifest.tables.im_messages).toBeLessThan(8 + 1 + written)

@@ -54,6 +54,7 @@ async function isEmptyFolder(dir: string) {
  */
 export async function backup(config: Config, folder: string, env: NodeJS.ProcessEnv = process.env): Promise<Manifest> {
   if (!(await isEmptyFolder(folder))) throw new BackupError(`the backup folder ${folder} is not empty: give a new or empty one`)
+  const made = !existsSync(folder)
   await mkdir(folder, { recursive: true })
   // Written under a temporary name first: a folder with a manifest is a whole backup.
   const partial = join(folder, `.${MANIFEST}${PARTIAL_SUFFIX}`)
@@ -82,7 +83,9 @@ export async function backup(config: Config, folder: string, env: NodeJS.Process
     await rename(partial, join(folder, MANIFEST))
     return manifest
   } catch (err) {
-    await rm(partial, { force: true })
+    // Nothing half-made is left to be taken for a backup.
+    if (made) await rm(folder, { recursive: true, force: true })
+    else await rm(partial, { force: true })
     throw err
   }
 }
@@ -167,7 +170,14 @@ async function backupSqlite(config: Config, folder: string) {
     // SQLite's online backup, all pages in one step: one read of one committed
     // state, which writers of other connections cannot restart halfway.
     await db.backup(target, { progress: () => 0x7fffffff })
-    return { database: SQLITE_FILE, tables: countSqlite(target) }
+    // One file, nothing beside it: the copy leaves WAL mode (the server turns it on again when it opens it).
+    const copy = new SQLite(target, { fileMustExist: true })
+    try {
+      copy.pragma('journal_mode = DELETE')
+      return { database: SQLITE_FILE, tables: countWith(copy) }
+    } finally {
+      copy.close()
+    }
   } finally {
     db.close()
   }
