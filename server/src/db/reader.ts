@@ -81,6 +81,11 @@ export class ReadPool {
     return t
   }
 
+  /** Tests: stops every thread as if it had died. */
+  kill() {
+    return Promise.all(this.threads.map((t) => t?.worker.terminate()))
+  }
+
   async close() {
     this.closed = true
     const all = this.threads.filter((t): t is Thread => !!t)
