@@ -2,6 +2,7 @@ import { request as shellRequest } from '@/shell'
 import { SESSION_HEADER, SESSION_INVALID_CODE, bearer, type ApiResponse } from '@varnio/contract'
 import { networkTimeout } from './config'
 import { getSessionToken } from './session'
+import { keepAnswer, keptAnswer } from './offline'
 
 export type HttpMethod = 'GET' | 'POST'
 /** A request's fields: a JSON body, or the query of a GET. */
@@ -54,14 +55,23 @@ export class ApiClient {
     const header: Record<string, string> = token ? { [SESSION_HEADER]: bearer(token) } : {}
     const isGet = method === 'GET'
     if (!isGet) header['Content-Type'] = 'application/json'
-    const res = await shellRequest({
-      url: isGet ? withQuery(url, fields) : url,
-      method,
-      data: isGet ? undefined : fields,
-      header,
-      timeout: networkTimeout,
-    })
+    let res
+    try {
+      res = await shellRequest({
+        url: isGet ? withQuery(url, fields) : url,
+        method,
+        data: isGet ? undefined : fields,
+        header,
+        timeout: networkTimeout,
+      })
+    } catch (e) {
+      // Offline: the last answer the user saw, where one was kept.
+      const kept = await keptAnswer(method, url, fields)
+      if (kept !== undefined) return kept as T
+      throw e
+    }
     checkSessionReply(res.data, token)
+    keepAnswer(method, url, fields, res.data)
     return res.data as T
   }
 

@@ -6,6 +6,7 @@ import { apiClient, joinUrl } from '@/core/request'
 import { quiet } from '@/core/quiet'
 import { getImHooks, notifySignedIn } from '@/core/session'
 import { storage } from '@/core/storage'
+import { forgetAll, signedInAs } from '@/core/offline'
 import { Tim } from './Tim'
 import { User } from './User'
 
@@ -73,6 +74,8 @@ export class Login {
     storage.store(User.USER_SESSION_KEY, token)
     User.USER_TOKEN = userId
     User.SESSION_TOKEN = token
+    // What another account left for offline is never shown to this one.
+    void signedInAs(userId).catch(() => {})
 
     void Login.bindPush()
     notifySignedIn()
@@ -99,6 +102,7 @@ export class Login {
     // The request takes the token with it before the session is forgotten.
     quiet(() => Login.logout())
     storage.clearAll()
+    void forgetAll().catch(() => {})
     User.USER_TOKEN = null
     User.SESSION_TOKEN = null
     try {
