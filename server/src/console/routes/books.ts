@@ -34,7 +34,7 @@ export default async function consoleBooks(app: FastifyInstance) {
   }
 
   // The refunds booked here that a provider has not taken yet (a failure, or a stop in between).
-  jobs.every('refunds', config.sweepMs, async () => (await app.services.orders.desk.sendRefunds()) + (await app.services.mall.desk.sendRefunds()))
+  jobs.every('refunds', config.sweepMs, async () => (await app.services.orders.desk.sendRefunds(500)) + (await app.services.mall.desk.sendRefunds(500)))
 
   // Each morning, the previous day's bills.
   if (config.sandbox)

@@ -20,6 +20,7 @@ import { searchOrder } from './0021_search_order.js'
 import { cardTrigrams } from './0024_card_trigrams.js'
 import { cardGrams } from './0025_card_grams.js'
 import { books } from './0045_books.js'
+import { legacyRefunds } from './0046_legacy_refunds.js'
 import { integrity } from './0050_integrity.js'
 
 /** Every schema change, oldest first. Append new ones; never edit one that has shipped. */
@@ -43,6 +44,7 @@ export const migrations: Migration[] = [
   cardTrigrams,
   cardGrams,
   books,
+  legacyRefunds,
   integrity,
 ]
 

@@ -1,0 +1,23 @@
+import { sql } from 'kysely'
+import type { Migration } from './helpers.js'
+
+// Refunds booked before refunds went to the provider's refund path (0045)
+// were only marked here: there is nothing to send for them now, and sending
+// them would be refused (the provider never kept their trades) and hold up
+// the queue of new ones. They are marked as settled before the books.
+export const legacyRefunds: Migration = {
+  name: '0046_legacy_refunds',
+  async up(db) {
+    const ran = await sql<{ timestamp: string }>`select "timestamp" from kysely_migration where name = '0045_books'`.execute(db)
+    const at = Math.floor(Date.parse(ran.rows[0]?.timestamp ?? '') / 1000)
+    if (!Number.isFinite(at)) return
+    for (const t of ['card_order_payments', 'exchange_order_payments'])
+      await db
+        .updateTable(t)
+        .set({ refund_ref: 'before-refund-requests' })
+        .where('status', '=', 2)
+        .where('refund_ref', '=', '')
+        .where('refunded_at', '<', at)
+        .execute()
+  },
+}
