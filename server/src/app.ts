@@ -96,6 +96,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   )
   app.decorate('status', status)
   app.services.jobs.onRun = (run) => metrics.job(run)
+  app.services.chat.onPush = (outcome) => metrics.push(outcome)
   database.onQuery = (q) => {
     before?.(q)
     // A write makes the next read of every answer kept from its table fresh.

@@ -70,6 +70,19 @@ describe.each(dialects)('watching the service on %s', (dialect) => {
     expect(text).toContain('\nvarnio_payments_total{kind="mall",step="notify",outcome="refused"} 1\n')
   })
 
+  it('counts the push notices of chat messages', async () => {
+    const [a, b] = [await s.user(), await s.user()]
+    await s.befriend(a, b)
+    const sent = await s.call(a, {
+      method: 'POST',
+      url: '/api/tim/send_msg',
+      payload: { from_user_token: a.user_token, to_user_token: b.user_token, msg_type: 'TIMTextElem', msg_text_content: '你好' },
+    })
+    expect(sent.json?.code, sent.body).toBe(1)
+    const text = (await s.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    expect(text).toMatch(/^varnio_push_notices_total\{outcome="published"\} [1-9]/m)
+  })
+
   it('gives every answer an id and logs one JSON line per request with it, the route, status and time', async () => {
     lines.length = 0
     const u = await s.user()

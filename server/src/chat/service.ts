@@ -377,12 +377,19 @@ export class ChatService {
     return own
   }
 
+  /** Told of every push notice: handed to the hub, or lost (the metrics count them). */
+  onPush?: (outcome: 'published' | 'lost') => void
+
   /** Publishes in order; a push notice that is lost is not the sender's failure (the message is stored and delivered). */
   private async publishAll(events: HubEvent[]) {
     const pending = events.map((e) => this.hub.publish(e))
     for (let i = 0; i < pending.length; i++) {
       const push = events[i]!.kind === 'deliver' && (events[i] as { frame: ServerFrame }).frame.type === 'push'
-      if (push) await pending[i]!.catch(() => {})
+      if (push)
+        await pending[i]!.then(
+          () => this.onPush?.('published'),
+          () => this.onPush?.('lost'),
+        )
       else await pending[i]
     }
   }

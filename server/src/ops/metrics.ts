@@ -58,6 +58,12 @@ export class Metrics {
     labelNames: ['kind', 'step', 'outcome'] as const,
     registers: [this.registry],
   })
+  private readonly pushes = new Counter({
+    name: 'varnio_push_notices_total',
+    help: 'Push notices of chat messages by outcome (published to the hub, lost)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  })
   private readonly shed = new Counter({
     name: 'varnio_http_shed_total',
     help: 'Requests answered 503 because the event loop lagged past VARNIO_MAX_EVENT_LOOP_DELAY_MS',
@@ -121,6 +127,10 @@ export class Metrics {
 
   payment(kind: string, step: 'prepay' | 'notify', outcome: string) {
     this.payments.inc({ kind, step, outcome })
+  }
+
+  push(outcome: 'published' | 'lost') {
+    this.pushes.inc({ outcome })
   }
 
   shedOne() {
