@@ -4,6 +4,8 @@ import { Jobs, soleLease } from '../src/jobs.js'
 import { Metrics, bearerMatches, statementVerb } from '../src/ops/metrics.js'
 import { loadConfig, productionCheck } from '../src/config.js'
 import { signedInOperator } from './console-helpers.js'
+import { createOperator } from '../src/console/operators.js'
+import { generateSync } from 'otplib'
 import { MALL_NOTIFY_PATH, PAY_NOTIFY_PATH } from '../src/domain/payments.js'
 
 const TOKEN = 'metrics-token-0123456789'
@@ -197,6 +199,32 @@ describe('request ids behind a believed proxy', () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/info/config', headers: { 'x-request-id': sent } })
     if (taken) expect(res.headers['x-request-id']).toBe(sent)
     else expect(res.headers['x-request-id']).toMatch(UUID)
+  })
+})
+
+describe('cookies over HTTPS', () => {
+  it.each([
+    ['a believed proxy says https', ['127.0.0.1'] as string[], 'https', true],
+    ['an unbelieved peer says https', false as const, 'https', false],
+    ['a believed proxy says http', ['127.0.0.1'] as string[], 'http', false],
+  ])('are Secure only when %s', async (_what, trustProxy, proto, secure) => {
+    const s = await startServer('sqlite', { trustProxy })
+    try {
+      const made = await createOperator(s.svc.db, 'cookieop', 'admin', 'console-pw-2026')
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/console/api/login',
+        headers: { 'x-forwarded-proto': proto },
+        payload: { name: 'cookieop', password: 'console-pw-2026', code: generateSync({ secret: made.secret }) },
+      })
+      expect(res.statusCode).toBe(200)
+      const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? [])
+      expect(cookies).toHaveLength(2)
+      for (const c of cookies) expect(/;\s*Secure/i.test(c)).toBe(secure)
+      expect(!!res.headers['strict-transport-security']).toBe(secure)
+    } finally {
+      await s.close()
+    }
   })
 })
 
