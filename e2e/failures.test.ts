@@ -14,6 +14,22 @@ async function json(request: APIRequestContext, who: Session, method: 'GET' | 'P
   return body.data
 }
 
+/** Empties the device's offline copy. */
+const forgetKept = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open('varnio-offline')
+        open.onupgradeneeded = () => open.result.createObjectStore('answers')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('answers', 'readwrite')
+          tx.objectStore('answers').clear()
+          tx.oncomplete = () => (open.result.close(), resolve())
+        }
+        open.onerror = () => resolve()
+      }),
+  )
+
 /** Texts a failure must never show as if they were data. */
 async function expectNothingBroken(page: Page, where: string) {
   const text = await top(page).innerText()
@@ -57,8 +73,8 @@ test('every detail page shows its failure with 重试, offline and on a 500, and
   const context = await browser.newContext({ baseURL })
   await seedSession(context, me)
   const page = await context.newPage()
-  await page.goto('/#/pages/user/index')
-  await expect(top(page).getByText('订单管理')).toBeVisible()
+  await page.goto('/#/pages/index/index')
+  await expect(top(page).getByText('用卡买单').first()).toBeVisible()
 
   const failures: Record<string, (route: Route) => Promise<void>> = {
     offline: (route) => route.abort('internetdisconnected'),
@@ -67,10 +83,11 @@ test('every detail page shows its failure with 重试, offline and on a 500, and
   for (const [name, path, ready] of pages) {
     for (const [how, fail] of Object.entries(failures)) {
       const where = `${name} (${how})`
+      // nothing kept from before for this page (else offline shows that copy, which the offline test covers)
+      if (how === 'offline') await forgetKept(page)
       await page.route('**/api/**', fail)
-      // a fresh start at the page, as a reload or a shared address would open it
+      // opened by its address, as a shared link or a restored tab would open it
       await page.goto('/#' + path)
-      await page.reload()
       const failed = top(page).locator('[data-test="page-failed"], [data-test="list-failed"]')
       await expect(failed, where).toBeVisible()
       await expect(failed, where).toContainText(how === 'offline' ? '网络不可用' : '服务暂不可用')
