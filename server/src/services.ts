@@ -120,6 +120,7 @@ function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatH
 
 /** Stops the jobs and the shared connections (after the sockets and requests are done). */
 export async function closeServices(svc: Services) {
+  svc.answers.close()
   await svc.jobs.close()
   await svc.chat.hub.close()
   await svc.chat.close()

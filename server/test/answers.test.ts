@@ -44,16 +44,20 @@ describe('kept answers and the statements that outdate them', () => {
     expect([c.get('after'), c.get('late')]).toEqual([undefined, undefined])
   })
 
-  it('keeps a clock-bound answer within its second only, and nothing past its moment', () => {
+  it('keeps a clock-bound answer within its second only, and nothing past its moment, letting it go unasked', () => {
     const c = new AnswerCache(50)
     c.keep('k', [], c.stamp(), '{}', 100)
     expect([!!c.get('k', 100), !!c.get('k', 101)]).toEqual([true, false])
     c.keep('t', [], c.stamp(), '{}')
+    c.keep('u', [], c.stamp(), '{}')
     const until = Date.now() + 60
     while (Date.now() < until) {
       /* past the moment */
     }
     expect(c.get('t')).toBeUndefined()
+    c.sweep()
+    expect(c.size).toBe(0)
+    c.close()
   })
 
   it('holds at most its count and its bytes, the oldest going first', () => {

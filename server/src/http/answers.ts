@@ -26,8 +26,10 @@ import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 export const ANSWER_CACHE_MS = SESSION_CACHE_MS
 const ANSWER_CACHE_MAX = 20_000
-/** Bytes of kept bodies at most (each is also held as its UTF-8 bytes; its compressed forms are a fraction more). */
+/** Bytes of kept bodies at most (their compressed forms are a fraction more). */
 const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
+/** How often answers past their moment are let go, so that memory is given back when the load ends. */
+const SWEEP_MS = 5000
 /** Keys longer than this (a request with a large body) are not kept. */
 const KEY_MAX = 512
 /** Answers under this many bytes travel as they are. */
@@ -38,17 +40,23 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
 export type Encoding = 'br' | 'gzip'
 
 export interface KeptAnswer {
-  /** The JSON as sent. */
-  body: string
-  /** The body's length in bytes. */
-  bytes: number
   /**
-   * Its UTF-8 bytes, made once: a text body is joined to the header block and
-   * encoded again on every write.
+   * The JSON as sent, as its UTF-8 bytes only, made once: a text body is
+   * joined to the header block and encoded again on every write, and kept as
+   * a text as well it would take two to three times the memory.
    */
-  utf8?: Buffer
+  readonly utf8: Buffer
+  /** The JSON as a text (for tests and tools; decoded again on each call). */
+  readonly body: string
   br?: Buffer
   gzip?: Buffer
+}
+
+/** The bytes of a text in memory of their own: a small buffer cut from the shared pool would hold the whole pool while kept. */
+function ownBytes(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+  b.write(text)
+  return b
 }
 
 interface Entry extends KeptAnswer {
@@ -72,7 +80,7 @@ const BEGIN = /^\s*(?:begin|start\s+transaction)\b/i
 const END = /^\s*(?:commit|rollback|end)\b/i
 const ALL = '*'
 /** Row stamps held at most; beyond, they are dropped together and answers that named rows before are outdated. */
-const ROW_STAMPS_MAX = 100_000
+const ROW_STAMPS_MAX = 50_000
 
 /** The rows keys of an answer, by table: it shows only these rows of the table. */
 export type Rows = Partial<Record<string, readonly (string | number)[]>>
@@ -151,11 +159,31 @@ export class AnswerCache {
   /** Reads under way, by key: the requests asking the same meanwhile wait for them. */
   private reading = new Map<string, Promise<void>>()
 
+  private sweeper = setInterval(() => this.sweep(), SWEEP_MS).unref()
+
   constructor(
     private ttlMs = ANSWER_CACHE_MS,
     private max = ANSWER_CACHE_MAX,
     private maxBytes = ANSWER_CACHE_BYTES,
   ) {}
+
+  /** Drops the answers past their moment: the oldest come first, all live as long. */
+  sweep() {
+    const ms = Date.now()
+    for (const [key, e] of this.entries) {
+      if (e.untilMs > ms) break
+      this.drop(key)
+    }
+    // With nothing kept, no row stamp can outdate anything.
+    if (!this.entries.size && this.rowStamps.size && !this.reading.size) {
+      this.rowStamps.clear()
+      this.rowFloor = this.tick
+    }
+  }
+
+  close() {
+    clearInterval(this.sweeper)
+  }
 
   /** Called with every statement the database ran, with its values. */
   noteQuery(sqlText: string, params?: readonly unknown[]) {
@@ -236,7 +264,7 @@ export class AnswerCache {
     const e = this.entries.get(key)
     if (!e) return
     this.entries.delete(key)
-    this.bytes -= e.bytes
+    this.bytes -= e.utf8.length
   }
 
   /** The moment a read begins; hand it to `keep`. */
@@ -286,13 +314,27 @@ export class AnswerCache {
       for (const k of shown) deps.push(`${t}#${k}`)
     }
     const madeMs = Date.now()
-    const e: Entry = { body, bytes: Buffer.byteLength(body), deps, scoped, stamp, checked: -1, madeMs, untilMs: madeMs + this.ttlMs, second: second ?? -1 }
-    if (key.length > KEY_MAX || this.ttlMs <= 0 || e.bytes > this.maxBytes || !this.fresh(e, second)) return e
+    const utf8 = ownBytes(body)
+    const e: Entry = {
+      utf8,
+      get body() {
+        return this.utf8.toString()
+      },
+      deps,
+      scoped,
+      stamp,
+      checked: -1,
+      madeMs,
+      untilMs: madeMs + this.ttlMs,
+      second: second ?? -1,
+    }
+    const bytes = utf8.length
+    if (key.length > KEY_MAX || this.ttlMs <= 0 || bytes > this.maxBytes || !this.fresh(e, second)) return e
     this.drop(key)
     // The oldest go first.
-    while (this.entries.size && (this.entries.size >= this.max || this.bytes + e.bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
+    while (this.entries.size && (this.entries.size >= this.max || this.bytes + bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
     this.entries.set(key, e)
-    this.bytes += e.bytes
+    this.bytes += bytes
     return e
   }
 
@@ -339,7 +381,7 @@ export function wantedEncoding(header: string | string[] | undefined): Encoding 
 
 /** The answer's bytes, as they are or in an encoding, made once and kept with it. */
 export function encoded(a: KeptAnswer, enc?: Encoding): Buffer {
-  if (!enc) return (a.utf8 ??= Buffer.from(a.body))
-  if (enc === 'br') return (a.br ??= brotliCompressSync(a.body, BROTLI))
-  return (a.gzip ??= gzipSync(a.body, { level: 6 }))
+  if (!enc) return a.utf8
+  if (enc === 'br') return (a.br ??= brotliCompressSync(a.utf8, BROTLI))
+  return (a.gzip ??= gzipSync(a.utf8, { level: 6 }))
 }

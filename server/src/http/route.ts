@@ -119,7 +119,7 @@ function paramsSchema(params: string | undefined) {
 /** A kept answer: as it is, or compressed once and kept so when the client takes it. */
 function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
   reply.header('content-type', 'application/json; charset=utf-8')
-  if (a.bytes >= COMPRESS_MIN) {
+  if (a.utf8.length >= COMPRESS_MIN) {
     reply.header('vary', 'accept-encoding')
     const enc = wantedEncoding(req.headers['accept-encoding'])
     if (enc) return reply.header('content-encoding', enc).send(encoded(a, enc))
