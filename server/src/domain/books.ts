@@ -43,7 +43,7 @@ export interface Discrepancy {
 export interface LedgerReport {
   ok: boolean
   /** what was checked, with how many of each */
-  checked: Array<{ what: string; count: number }>
+  checked: Array<{ key: string; what: string; count: number }>
   /** the platform account's balance in yuan */
   platform: string
   problems: Discrepancy[]
@@ -309,14 +309,14 @@ export async function checkBooks(db: Db): Promise<LedgerReport> {
     .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'), eb.fn.countAll<number>().as('n')])
     .executeTakeFirstOrThrow()
   const checked = [
-    { what: 'wallets (balance = ledger)', count: await count(db, 'wallets') },
-    { what: 'cards (balance = ledger, reserved = open orders)', count: await count(db, 'cards') },
-    { what: 'card orders (payment, card spending, income, fee)', count: orders },
-    { what: 'card order payments', count: await count(db, 'card_order_payments') },
-    { what: 'cash-outs (taken once; paid once, or returned in full)', count: cashouts },
-    { what: 'exchange orders (points and payments)', count: exchanges },
-    { what: 'points accounts (balance = ledger)', count: await count(db, 'points_balances') },
-    { what: 'platform account rows', count: n(platform.n) },
+    { key: 'wallets', what: 'wallets (balance = ledger)', count: await count(db, 'wallets') },
+    { key: 'cards', what: 'cards (balance = ledger, reserved = open orders)', count: await count(db, 'cards') },
+    { key: 'card_orders', what: 'card orders (payment, card spending, income, fee)', count: orders },
+    { key: 'payments', what: 'card order payments', count: await count(db, 'card_order_payments') },
+    { key: 'cash_outs', what: 'cash-outs (taken once; paid once, or returned in full)', count: cashouts },
+    { key: 'exchange_orders', what: 'exchange orders (points and payments)', count: exchanges },
+    { key: 'points', what: 'points accounts (balance = ledger)', count: await count(db, 'points_balances') },
+    { key: 'platform', what: 'platform account rows', count: n(platform.n) },
   ]
   return { ok: problems.length === 0, checked, platform: yuan(platform.s), problems, at: now() }
 }
