@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import { addOperator, consoleSignIn } from './operators'
 
 // The console for daily work at desktop size: every page and every detail
@@ -49,4 +50,63 @@ test('details and filtered lists have addresses that survive reloads, new tabs a
   await expect(page).toHaveURL(new RegExp(`#/orders/${first}\\?q=${first}`))
   await page.getByRole('button', { name: '关闭', exact: true }).click()
   await expect(page).toHaveURL(new RegExp(`#/orders\\?q=${first}$`))
+})
+
+/** "YYYY-MM-DD HH:mm" of a moment on the Shanghai clock. */
+const shanghai = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(
+    new Date(ms),
+  )
+
+test('a filtered export, the readable audit trail on the business clock, Chinese throughout', async ({ browser }) => {
+  const name = `e2etrail${Date.now() % 100000}`
+  const secret = addOperator(name, 'admin')
+  const before = Date.now()
+  // The operator's browser runs on UTC; the console still shows Shanghai time.
+  const page = await consoleSignIn(browser, name, secret, '/console/#/orders', { ...desktop, timezoneId: 'UTC' })
+  const after = Date.now()
+
+  // Filter the orders, then export exactly that.
+  await page.locator('.filter-status').click()
+  await page.locator('.el-select-dropdown__item', { hasText: '已完成' }).click()
+  await expect(page).toHaveURL(/#\/orders\?status=done/)
+  const rows = page.locator('.order-table .el-table__row')
+  await expect(rows.first()).toBeVisible()
+  const shown = await rows.count()
+  await expect(page.locator('.el-pagination')).toContainText(`共 ${shown} 条`)
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.export').click()])
+  expect(download.suggestedFilename()).toMatch(/^orders-\d{4}-\d\d-\d\d\.csv$/)
+  const csv = readFileSync((await download.path())!, 'utf8')
+  expect(csv.charCodeAt(0)).toBe(0xfeff)
+  const lines = csv.slice(1).trim().split('\n')
+  expect(lines[0]).toContain('订单号,卡,买家')
+  expect(lines).toHaveLength(shown + 1)
+  expect(lines.slice(1).every((l) => l.includes(',已完成,'))).toBe(true)
+
+  // The trail: Chinese names, objects as links, changes in words, no JSON; the export is in it.
+  await page.locator('.el-menu-item', { hasText: '操作记录' }).click()
+  const trail = page.locator('.audit-table')
+  await expect(trail.getByText('导出订单', { exact: true }).first()).toBeVisible()
+  await expect(trail).toContainText('筛选条件：状态=done')
+  await expect(trail).not.toContainText('{"')
+  await page.locator('.filter-action').click()
+  await page.locator('.el-select-dropdown__item', { hasText: /^登录$/ }).click()
+  await page.locator('.filter-operator').click()
+  await page.locator('.el-select-dropdown__item', { hasText: name }).click()
+  await expect(page).toHaveURL(new RegExp(`operator=${name}`))
+  await expect(trail.locator('.el-table__row')).toHaveCount(1)
+  const at = (await trail.locator('.el-table__row td').first().textContent())!.trim()
+  expect([shanghai(before), shanghai(after)]).toContain(at)
+  await expect(trail.locator('.el-table__row a', { hasText: `运营人员 ${name}` })).toBeVisible()
+
+  // Every page speaks Chinese, even when empty.
+  for (const title of ['数据概览', '提现审核', '订单', '用户', '投诉', '达人审核', '内容管理', '兑换发货', '运营设置', '操作记录', '运营人员']) {
+    await page.locator('.el-menu-item', { hasText: title }).click()
+    await expect(page.locator('.top h1')).toHaveText(title)
+    await page.waitForLoadState('networkidle')
+    await expect(page.locator('body')).not.toContainText('No Data')
+  }
+  await page.goto('/console/#/users/1')
+  await expect(page.locator('.el-drawer').filter({ visible: true })).toBeVisible()
+  await expect(page.locator('body')).not.toContainText('No Data')
 })

@@ -128,10 +128,11 @@ test('operators decide cash-outs, suspend, add goods, set the fee and find it al
   // Everything above, in the audit trail.
   await menu(page, '操作记录').click()
   const trail = page.locator('.audit-table')
-  for (const what of ['通过提现', '驳回提现', '封禁用户', '内容：goods.create', '修改设置', '登录'])
+  for (const what of ['通过提现', '驳回提现', '封禁用户', '新增积分商城商品', '修改设置', '登录'])
     await expect(trail.getByText(what, { exact: true }).first()).toBeVisible()
-  await expect(trail).toContainText(`cash:${paidId}`)
-  await expect(trail).toContainText(`cash:${rejectedId}`)
+  await expect(trail).toContainText(`提现申请 ${paidId}（提现用户）`)
+  await expect(trail).toContainText(`提现申请 ${rejectedId}（提现用户）`)
+  await expect(trail).toContainText('状态：待处理 → 已打款')
   await expect(trail).toContainText(goodsName)
 
   // Put the fee back for the other tests.

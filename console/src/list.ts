@@ -38,7 +38,7 @@ export function useList<T, F extends Filters>(endpoint: string | (() => string),
   }
   const query = () => {
     const q: Record<string, string> = {}
-    for (const [k, v] of Object.entries(filter)) if (String(v).trim() !== '' && v !== defaults[k]) q[k] = String(v).trim()
+    for (const [k, v] of Object.entries(filter)) if (v !== undefined && v !== null && String(v).trim() !== '' && v !== defaults[k]) q[k] = String(v).trim()
     if (page.value > 1) q.page = String(page.value)
     if (size.value !== PAGE_SIZES[0]) q.size = String(size.value)
     return q
@@ -83,5 +83,12 @@ export function useList<T, F extends Filters>(endpoint: string | (() => string),
     { immediate: true },
   )
 
-  return { filter, page, size, list, total, counts, loading, load, search, apply, params }
+  /** The address of the export of the list as shown (its filter as in the address, all pages). */
+  const exportUrl = (path: string) => {
+    const q: Record<string, string> = {}
+    for (const [k, v] of Object.entries(route.query)) if (k !== 'page' && k !== 'size') q[k] = text(v)
+    return '/console/api' + path + qs(q)
+  }
+
+  return { filter, page, size, list, total, counts, loading, load, search, apply, params, exportUrl }
 }

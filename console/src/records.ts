@@ -76,7 +76,9 @@ export interface AuditEntry {
   created_at: number
   operator_name?: string
   action: string
-  after?: { reason?: string } | null
+  action_name: string
+  /** what changed, in words */
+  text: string
 }
 export interface ExchangeOrder {
   id: number

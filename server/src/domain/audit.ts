@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
+import { batches, countOf, pageOf, withinDays, type PageArgs } from './listing.js'
 
 type Db = Kysely<DB> | Transaction<DB>
 
@@ -62,6 +63,36 @@ export async function searchAudit(db: Kysely<DB>, q: AuditQuery) {
     .execute()
   return rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) }))
 }
+
+export interface AuditFilter extends PageArgs {
+  operator?: string
+  action?: string
+  /** the kind of object: "user", "cash", … ("settings" for the settings' keys) */
+  kind?: string
+  target?: string
+}
+
+function filteredAudit(db: Kysely<DB>, f: AuditFilter) {
+  let q = db.selectFrom('audit_log').selectAll()
+  if (f.operator) q = q.where('operator_name', '=', f.operator)
+  if (f.action) q = q.where(startsWith('action', f.action))
+  if (f.target) q = q.where('target', '=', f.target)
+  if (f.kind === 'settings') q = q.where('action', '=', 'settings.update')
+  else if (f.kind) q = q.where(startsWith('target', f.kind + ':'))
+  return withinDays(q, 'created_at', f)
+}
+const parsed = <R extends { before: string; after: string }>(r: R) => ({ ...r, before: parse(r.before), after: parse(r.after) })
+
+/** A page of the trail, newest first. */
+export async function listAudit(db: Kysely<DB>, f: AuditFilter) {
+  const base = filteredAudit(db, f)
+  const { limit, offset } = pageOf(f)
+  const [rows, total] = await Promise.all([base.orderBy('id', 'desc').limit(limit).offset(offset).execute(), countOf(base)])
+  return { list: rows.map(parsed), total }
+}
+
+export const auditBatches = (db: Kysely<DB>, f: AuditFilter) =>
+  batches(async (before, limit) => (await filteredAudit(db, f).where('id', '<', before).orderBy('id', 'desc').limit(limit).execute()).map(parsed))
 
 /** `column LIKE 'text%'` with the text taken literally, on both databases. */
 export const startsWith = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${likeText(text) + '%'} escape '!'`

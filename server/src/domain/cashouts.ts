@@ -1,8 +1,9 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { CashOutsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from '../http/reply.js'
-import { audit, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
+import { audit, contains, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
+import { batches, countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
 import { getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { credit } from './wallet.js'
@@ -62,13 +63,48 @@ const shaped = (r: CashOutRow) => ({
   payout: fenText(Number(r.amount_fen) - Number(r.fee_fen)),
 })
 
-/** The queue: waiting requests oldest first, or all of one status newest first. */
-export async function cashOutQueue(db: Kysely<DB>, status = CASH_WAITING, limit = 100) {
-  let q = cashOutRows(db).where('c.status', '=', status)
-  q = status === CASH_WAITING ? q.orderBy('c.id', 'asc') : q.orderBy('c.id', 'desc')
-  const rows = await q.limit(Math.min(limit, 500)).execute()
-  return rows.map(shaped)
+export interface CashOutFilter extends PageArgs {
+  status?: number
+  channel?: string
+  /** the user's mobile number, number or nickname words */
+  q?: string
 }
+
+function filteredCashOuts(db: Kysely<DB>, f: CashOutFilter) {
+  let q = cashOutRows(db)
+  if (f.status !== undefined) q = q.where('c.status', '=', f.status)
+  if (f.channel) q = q.where('c.channel', '=', f.channel)
+  const text = (f.q ?? '').trim()
+  if (/^\d{11}$/.test(text)) q = q.where('u.phone', '=', text)
+  else if (/^\d{1,10}$/.test(text)) q = q.where('c.user_id', '=', Number(text))
+  else if (text) q = q.where(contains('u.nickname', text))
+  return withinDays(q, 'c.created_at', f)
+}
+
+/** A page of requests: waiting ones oldest first (the order they are decided in), the others newest first; with the count of each status. */
+export async function listCashOuts(db: Kysely<DB>, f: CashOutFilter) {
+  const base = filteredCashOuts(db, f)
+  const { limit, offset } = pageOf(f)
+  const [rows, total, counts] = await Promise.all([
+    base
+      .orderBy('c.id', f.status === CASH_WAITING ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    countOf(base),
+    statusCounts(
+      db
+        .selectFrom('cash_outs')
+        .select('status')
+        .select(sql<string>`count(*)`.as('n'))
+        .groupBy('status'),
+    ),
+  ])
+  return { list: rows.map(shaped), total, counts }
+}
+
+export const cashOutBatches = (db: Kysely<DB>, f: CashOutFilter) =>
+  batches(async (before, limit) => (await filteredCashOuts(db, f).where('c.id', '<', before).orderBy('c.id', 'desc').limit(limit).execute()).map(shaped))
 
 /** One request as the queue shows it, or undefined. */
 export async function cashOutById(db: Kysely<DB>, id: number) {

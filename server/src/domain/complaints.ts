@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
 import type { DB } from '../db/schema.js'
 
 // The complaints queue as operators read it: who complained about whom, the
@@ -49,14 +50,26 @@ async function withChat(db: Kysely<DB>, r: ComplaintRow, sign: Sign) {
   return { ...r, images: signed, chat: chat.reverse() }
 }
 
-/** Waiting complaints oldest first, handled ones newest first. */
-export async function complaintQueue(db: Kysely<DB>, status: number, sign: Sign) {
-  const rows = await complaintRows(db)
-    .where('c.status', '=', status)
-    .orderBy('c.id', status === 1 ? 'desc' : 'asc')
-    .limit(100)
-    .execute()
-  return Promise.all(rows.map((r) => withChat(db, r, sign)))
+/** A page of complaints of one status: waiting ones oldest first, handled ones newest first; with the count of each status. */
+export async function listComplaints(db: Kysely<DB>, f: PageArgs & { status: number }, sign: Sign) {
+  const base = withinDays(complaintRows(db).where('c.status', '=', f.status), 'c.created_at', f)
+  const { limit, offset } = pageOf(f)
+  const [rows, total, counts] = await Promise.all([
+    base
+      .orderBy('c.id', f.status === 1 ? 'desc' : 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    countOf(base),
+    statusCounts(
+      db
+        .selectFrom('complaints')
+        .select('status')
+        .select(sql<string>`count(*)`.as('n'))
+        .groupBy('status'),
+    ),
+  ])
+  return { list: await Promise.all(rows.map((r) => withChat(db, r, sign))), total, counts }
 }
 
 export async function complaintById(db: Kysely<DB>, id: number, sign: Sign) {

@@ -1,25 +1,51 @@
 import type { FastifyInstance } from 'fastify'
-import { searchAudit, type AuditQuery } from '../../domain/audit.js'
+import { auditBatches, listAudit, type AuditFilter } from '../../domain/audit.js'
+import { actionChoices, auditInWords, changeText, OBJECT_KINDS } from '../../domain/auditWords.js'
 import { opRoute } from '../http.js'
+import { listWithExport, when, type Column } from '../export.js'
+
+type Worded = Awaited<ReturnType<typeof auditInWords<Awaited<ReturnType<typeof listAudit>>['list'][number]>>>[number]
+const AUDIT_COLUMNS: Column<Worded>[] = [
+  { header: '时间', value: (r) => when(r.created_at) },
+  { header: '操作人', value: (r) => r.operator_name },
+  { header: '操作', value: (r) => r.action_name },
+  { header: '对象', value: (r) => r.object.text },
+  { header: '内容', value: (r) => changeText(r.changes) },
+]
 
 export default async function consoleAudit(app: FastifyInstance) {
-  opRoute<unknown, AuditQuery>(app, {
-    method: 'GET',
-    url: '/audit',
+  listWithExport(app, {
+    list: 'audit',
     area: 'audit',
-    summary: '操作记录（只增不改）',
-    query: {
-      type: 'object',
-      properties: {
-        operator: { type: 'string', maxLength: 64 },
-        action: { type: 'string', maxLength: 64 },
-        target: { type: 'string', maxLength: 128 },
-        before_id: { type: 'integer', minimum: 1 },
-        limit: { type: 'integer', minimum: 1, maximum: 200 },
-      },
+    summary: '操作记录（只增不改；最新在前，分页）：操作人、操作、对象类型、日期',
+    filters: {
+      operator: { type: 'string', maxLength: 64 },
+      action: { type: 'string', maxLength: 64 },
+      kind: { type: 'string', maxLength: 32 },
+      target: { type: 'string', maxLength: 128 },
     },
-    async handler({ svc, query }) {
-      return { list: await searchAudit(svc.db, query) }
+    async read(db, f: AuditFilter) {
+      const page = await listAudit(db, f)
+      return { ...page, list: await auditInWords(db, page.list) }
+    },
+    async *batches(db, f) {
+      for await (const batch of auditBatches(db, f)) yield await auditInWords(db, batch)
+    },
+    columns: AUDIT_COLUMNS,
+  })
+
+  opRoute(app, {
+    method: 'GET',
+    url: '/audit/choices',
+    area: 'audit',
+    summary: '操作记录的筛选项：操作人、操作、对象类型',
+    async handler({ svc }) {
+      const ops = await svc.db.selectFrom('operators').select('name').orderBy('name').execute()
+      return {
+        operators: ops.map((o) => o.name),
+        actions: actionChoices(),
+        kinds: Object.entries(OBJECT_KINDS).map(([value, k]) => ({ value, label: k.label })),
+      }
     },
   })
 }

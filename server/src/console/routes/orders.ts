@@ -1,50 +1,49 @@
 import type { FastifyInstance } from 'fastify'
-import { audit, contains, searchAudit } from '../../domain/audit.js'
+import { audit, searchAudit } from '../../domain/audit.js'
+import { auditInWords, changeText } from '../../domain/auditWords.js'
 import { fenText } from '../../domain/money.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
 import { refuse } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { signedFileUrl } from '../../files/private.js'
-import { complaintById, complaintQueue } from '../../domain/complaints.js'
+import { complaintById, listComplaints } from '../../domain/complaints.js'
+import { listOrders, orderBatches, orderStateOf, ORDER_STATES, type OrderFilter } from '../../domain/lists.js'
+import { pageQuery, type PageArgs } from '../../domain/listing.js'
+import { PAY_TYPE } from '../../domain/payments.js'
+import { listWithExport, when, type Column } from '../export.js'
 
 const orderNumber = { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] }
 
+const PAY_NAMES: Record<number, string> = { 1: '微信', 2: '支付宝' }
+type ListedOrder = Awaited<ReturnType<typeof listOrders>>['list'][number]
+const ORDER_COLUMNS: Column<ListedOrder>[] = [
+  { header: '订单号', value: (o) => o.order_number },
+  { header: '卡', value: (o) => o.card_name },
+  { header: '买家', value: (o) => o.buyer },
+  { header: '买家手机号', value: (o) => o.buyer_phone ?? '' },
+  { header: '持卡人', value: (o) => o.holder },
+  { header: '持卡人手机号', value: (o) => o.holder_phone ?? '' },
+  { header: '消费金额', value: (o) => o.total },
+  { header: '实付', value: (o) => o.actual },
+  { header: '支付渠道', value: (o) => (Number(o.is_pay) ? (PAY_NAMES[Number(o.pay_type)] ?? '') : '') },
+  { header: '状态', value: (o) => ORDER_STATES[orderStateOf(o)] },
+  { header: '下单时间', value: (o) => when(o.created_at) },
+]
+
 export default async function consoleOrders(app: FastifyInstance) {
-  opRoute<unknown, { q?: string }>(app, {
-    method: 'GET',
-    url: '/orders',
+  listWithExport(app, {
+    list: 'orders',
     area: 'orders',
-    summary: '搜索卡订单（订单号、买家或持卡人手机号、卡名）',
-    query: { type: 'object', properties: { q: { type: 'string', maxLength: 64 } } },
-    async handler({ svc, query }) {
-      const q = (query.q ?? '').trim()
-      let sel = svc.db
-        .selectFrom('card_orders as o')
-        .innerJoin('users as b', 'b.id', 'o.buyer_id')
-        .innerJoin('users as h', 'h.id', 'o.holder_id')
-        .select([
-          'o.id',
-          'o.order_number',
-          'o.card_name',
-          'o.card_id',
-          'o.total_fen',
-          'o.actual_fen',
-          'o.service_fen',
-          'o.is_pay',
-          'o.order_status',
-          'o.created_at',
-          'b.nickname as buyer',
-          'b.phone as buyer_phone',
-          'h.nickname as holder',
-          'h.phone as holder_phone',
-        ])
-      if (/^\d{11}$/.test(q)) sel = sel.where((eb) => eb.or([eb('b.phone', '=', q), eb('h.phone', '=', q)]))
-      else if (/^\d{12,40}$/.test(q)) sel = sel.where('o.order_number', '=', q)
-      else if (q) sel = sel.where(contains('o.card_name', q))
-      const rows = await sel.orderBy('o.id', 'desc').limit(100).execute()
-      return { list: rows.map((r) => ({ ...r, actual: fenText(Number(r.actual_fen)), total: fenText(Number(r.total_fen)) })) }
+    summary: '卡订单列表（最新在前，分页）：订单号、买家或持卡人手机号、卡名；状态、支付渠道、下单日期',
+    filters: {
+      q: { type: 'string', maxLength: 64 },
+      status: { type: 'string', enum: Object.keys(ORDER_STATES) },
+      channel: { type: 'string', enum: Object.keys(PAY_TYPE) },
     },
+    read: (db, f: OrderFilter) => listOrders(db, f),
+    batches: orderBatches,
+    columns: ORDER_COLUMNS,
   })
 
   opRoute<unknown, unknown, { number: string }>(app, {
@@ -59,7 +58,7 @@ export default async function consoleOrders(app: FastifyInstance) {
       const [payments, ledger, trail] = await Promise.all([
         svc.db.selectFrom('card_order_payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
         svc.db.selectFrom('wallet_ledger').selectAll().where('ref', '=', `order:${order.order_number}`).orderBy('id').execute(),
-        searchAudit(svc.db, { target: `order:${order.order_number}` }).then((rows) => rows.reverse()),
+        searchAudit(svc.db, { target: `order:${order.order_number}` }).then((rows) => auditInWords(svc.db, rows.reverse())),
       ])
       const o = order as Record<string, unknown>
       const steps = [
@@ -70,7 +69,7 @@ export default async function consoleOrders(app: FastifyInstance) {
         ['取消', o.cancelled_at],
         ['冲正', o.reversed_at],
       ].filter(([, t]) => Number(t) > 0)
-      return { order, steps: steps.map(([name, at]) => ({ name, at })), payments, ledger, audit: trail }
+      return { order, steps: steps.map(([name, at]) => ({ name, at })), payments, ledger, audit: trail.map((r) => ({ ...r, text: changeText(r.changes) })) }
     },
   })
 
@@ -106,14 +105,14 @@ export default async function consoleOrders(app: FastifyInstance) {
     },
   })
 
-  opRoute<unknown, { status?: number }>(app, {
+  opRoute<unknown, PageArgs & { status?: number }>(app, {
     method: 'GET',
     url: '/complaints',
     area: 'complaints',
     summary: '投诉队列（含图片与双方最近的聊天）',
-    query: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1] } } },
+    query: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1] }, ...pageQuery } },
     async handler({ svc, query }) {
-      return { list: await complaintQueue(svc.db, query.status ?? 0, (u) => signedFileUrl(svc.config.secret, u)) }
+      return listComplaints(svc.db, { ...query, status: query.status ?? 0 }, (u) => signedFileUrl(svc.config.secret, u))
     },
   })
 

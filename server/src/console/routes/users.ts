@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { audit, contains } from '../../domain/audit.js'
+import { audit } from '../../domain/audit.js'
 import { suspendUser, unsuspendUser } from '../../domain/accounts.js'
 import { fenText } from '../../domain/money.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
@@ -11,27 +10,35 @@ import { findUserById } from '../../domain/users.js'
 import { refuse } from '../../http/reply.js'
 import { maskMobile } from '../../domain/talent.js'
 import { idParams, opRoute } from '../http.js'
+import { listUsers, userBatches, USER_STATES, type UserFilter } from '../../domain/lists.js'
+import { listWithExport, when, type Column } from '../export.js'
+
+type ListedUser = Awaited<ReturnType<typeof listUsers>>['list'][number]
+const USER_COLUMNS: Column<ListedUser>[] = [
+  { header: '编号', value: (u) => u.id },
+  { header: '昵称', value: (u) => u.nickname },
+  { header: '手机号', value: (u) => u.phone ?? '' },
+  { header: '状态', value: (u) => (u.suspended ? `封禁至 ${when(u.ban_end_at)}` : '正常') },
+  { header: '注册时间', value: (u) => when(u.created_at) },
+]
 import { signedFileUrl } from '../../files/private.js'
 
 const userSummary = ['id', 'phone', 'nickname', 'avatar', 'status', 'ban_days', 'ban_end_at', 'created_at', 'deleted_at'] as const
 const suspended = (u: { status: number; ban_end_at: number }, t: number) => Number(u.status) === 0 && Number(u.ban_end_at) > t
 
 export default async function consoleUsers(app: FastifyInstance) {
-  opRoute<unknown, { q?: string }>(app, {
-    method: 'GET',
-    url: '/users',
+  listWithExport(app, {
+    list: 'users',
     area: 'users',
-    summary: '搜索用户（手机号、昵称或编号）',
-    query: { type: 'object', properties: { q: { type: 'string', maxLength: 64 } } },
-    async handler({ svc, query }) {
-      const q = (query.q ?? '').trim()
-      let sel = svc.db.selectFrom('users').select(userSummary)
-      if (/^\d{1,11}$/.test(q)) sel = sel.where((eb) => eb.or([eb('phone', '=', q), eb('id', '=', Number(q)), eb(sql.ref('phone'), 'like', `${q}%`)]))
-      else if (q) sel = sel.where(contains('nickname', q))
-      const rows = await sel.orderBy('id', 'desc').limit(50).execute()
-      const t = Math.floor(Date.now() / 1000)
-      return { list: rows.map((u) => ({ ...u, suspended: suspended(u, t) })) }
+    summary: '用户列表（最新注册在前，分页）：手机号、昵称或编号；状态、达人、注册日期',
+    filters: {
+      q: { type: 'string', maxLength: 64 },
+      status: { type: 'string', enum: Object.keys(USER_STATES) },
+      talent: { type: 'string', enum: ['yes', 'no'] },
     },
+    read: (db, f: UserFilter) => listUsers(db, f),
+    batches: userBatches,
+    columns: USER_COLUMNS,
   })
 
   opRoute<unknown, unknown, { id: number }>(app, {
