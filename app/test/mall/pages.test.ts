@@ -127,6 +127,16 @@ describe('confirm page', () => {
     return w
   }
 
+  it('opened without the goods says 参数错误, asks nothing and draws no figures', async () => {
+    const w = mount(OrderSubmit, { global: { stubs } })
+    hooks.load({})
+    await flushPromises()
+    expect(useModalStore().pop).toMatchObject({ show: true, content: '参数错误：gid' })
+    expect(sent()).toHaveLength(0)
+    expect(w.text()).not.toMatch(/undefined|积分/)
+    expect(w.find('.os-btn').exists()).toBe(false)
+  })
+
   it('without an address shows the toast and places nothing', async () => {
     const w = await open({})
     expect(w.find('.os-address').text()).toBe('选择收货地址')
