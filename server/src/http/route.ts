@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
 import { bearerToken, type User } from '../auth/sessions.js'
@@ -8,10 +9,23 @@ import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
 import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer, type Rows } from './answers.js'
 import { strictReplies } from './strict.js'
-import { Budget } from './budget.js'
+import { Budget, SharedBudget } from './budget.js'
+import { REDIS_PREFIX } from '../redis.js'
 
 /** Every expensive route of an app shares one budget. */
-const budgets = new WeakMap<FastifyInstance, Budget>()
+const budgets = new WeakMap<FastifyInstance, Budget | SharedBudget>()
+const BUDGET_WINDOW_MS = 60_000
+
+/** Counted in Redis when the processes share one; the database names the deployment (tests run many beside each other). */
+function budgetOf(svc: Services) {
+  const local = new Budget(BUDGET_WINDOW_MS)
+  if (!svc.redis) return local
+  const deployment = createHash('sha256')
+    .update(svc.database.schema ?? svc.database.file ?? '')
+    .digest('base64url')
+    .slice(0, 12)
+  return new SharedBudget(svc.redis, `${REDIS_PREFIX}budget:${deployment}:`, BUDGET_WINDOW_MS, local)
+}
 /** An address may hold several users (an office behind one gateway): it gets this many users' budgets. */
 const ADDRESS_SHARE = 5
 
@@ -186,7 +200,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   const remember = r.remember
   const perUser = r.expensive && svc.config.rateLimit > 0 ? svc.config.searchLimit : 0
   let budget = budgets.get(app)
-  if (perUser && !budget) budgets.set(app, (budget = new Budget(60_000)))
+  if (perUser && !budget) budgets.set(app, (budget = budgetOf(svc)))
   app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
   const params = entry?.params ?? paramsSchema(suffix)
   const doc = documented(r.path, entry, auth)
@@ -216,10 +230,10 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       if (foreignIdentity(user, req.body, req.query, req.params)) return reply.status(403).send(fail('无权操作其他用户的数据'))
       if (
         perUser &&
-        !budget!.take([
+        !(await budget!.take([
           ['u' + user.id, perUser],
           ['a' + req.ip, perUser * ADDRESS_SHARE],
-        ])
+        ]))
       )
         return reply.status(429).send(fail('操作太频繁，请稍后再试'))
       req.user = user
