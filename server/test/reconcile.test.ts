@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer } from './harness.js'
 import { approveCashOut } from '../src/domain/cashouts.js'
 import { now } from '../src/db/database.js'
-import { businessDate } from '../src/domain/time.js'
+import { businessDate, dayRange } from '../src/domain/time.js'
 import { parseBill, PAY_SUMMARY_HEADER, reconcileDay, reconciliationText, type BillSource } from '../src/domain/reconcile.js'
 import { walker, type Walker } from './money-walks.js'
 import { signedInOperator, type TestOperator } from './console-helpers.js'
@@ -115,12 +115,41 @@ describe.each(dialects)('daily reconciliation on %s', (dialect) => {
     expect((await reconcile()).ok).toBe(true)
   })
 
+  it("takes a trade that our clock and the provider's put on either side of midnight as agreeing on both days", async () => {
+    const [, end] = dayRange(today)
+    const pay = await s.svc.db.selectFrom('card_order_payments').selectAll().where('status', '=', 1).executeTakeFirstOrThrow()
+    const trade = await s.svc.db.selectFrom('sandbox_pay_trades').selectAll().where('trade_id', '=', String(pay.transaction_id)).executeTakeFirstOrThrow()
+    await s.svc.db
+      .updateTable('card_order_payments')
+      .set({ paid_at: end - 10 })
+      .where('id', '=', pay.id)
+      .execute()
+    await s.svc.db
+      .updateTable('sandbox_pay_trades')
+      .set({ at: end + 30 })
+      .where('id', '=', trade.id)
+      .execute()
+    try {
+      expect((await reconcile()).ok).toBe(true)
+      const next = await reconcileDay(s.svc.db, source, s.config.secret, businessDate(end + 30), 'test')
+      expect(next.results.map((p) => [p.provider, p.matched, p.mismatches])).toEqual([
+        ['wxpay', 1, []],
+        ['alipay', 0, []],
+        ['payout', 0, []],
+      ])
+    } finally {
+      await s.svc.db.updateTable('card_order_payments').set({ paid_at: pay.paid_at }).where('id', '=', pay.id).execute()
+      await s.svc.db.updateTable('sandbox_pay_trades').set({ at: trade.at }).where('id', '=', trade.id).execute()
+    }
+  })
+
   it('keeps each run for the console, and a re-run by hand is audited', async () => {
     const run = await finance.call({ method: 'POST', url: '/console/api/books/reconcile', payload: { date: today } })
     expect(run.json).toEqual({ ok: true, mismatches: 0 })
     const list = (await finance.call({ method: 'GET', url: '/console/api/books/reconciliations' })).json.list
-    expect(list[0]).toMatchObject({ date: today, ok: true })
-    expect(list[0].providers.map((p: any) => p.source)).toEqual([`console:${finance.name}`, `console:${finance.name}`, `console:${finance.name}`])
+    const day = list.find((d: any) => d.date === today)
+    expect(day).toMatchObject({ date: today, ok: true })
+    expect(day.providers.map((p: any) => p.source)).toEqual([`console:${finance.name}`, `console:${finance.name}`, `console:${finance.name}`])
     const trail = await s.svc.db.selectFrom('audit_log').selectAll().where('action', '=', 'books.reconcile').execute()
     expect(trail).toHaveLength(1)
     expect((await finance.call({ method: 'POST', url: '/console/api/books/reconcile', payload: { date: '2999-01-01' } })).status).toBe(400)

@@ -72,15 +72,40 @@ interface Entry {
   order_number: string
   amount_fen: number
   state: string
+  /** our time of it (our side only) */
+  at?: number
+}
+
+/**
+ * Seconds by which our clock and the provider's may put one trade on either
+ * side of midnight: our records are read this much beyond the day, and one
+ * of ours near a boundary that is missing from the day's bill is looked for
+ * on the neighbouring day's bill before it counts as missing.
+ */
+export const DAY_EDGE_SECONDS = 300
+
+interface Day {
+  from: number
+  to: number
+  /** the ids on the bill of the day before (-1) or after (1) */
+  neighbour(side: -1 | 1): Promise<Set<string>>
 }
 
 /** Matches our entries and the bill's by id; what agrees is counted, the rest listed. */
-function match(ours: Entry[], theirs: Entry[], out: Mismatch[]) {
+async function match(ours: Entry[], theirs: Entry[], out: Mismatch[], day: Day) {
   const byId = new Map(theirs.map((t) => [t.id, t]))
   let matched = 0
   for (const o of ours) {
     const t = byId.get(o.id)
     if (!t) {
+      const at = o.at ?? day.from
+      // Read beyond the day only to meet the bill's own edge: the neighbouring day answers for it.
+      if (at < day.from || at >= day.to) continue
+      const side = at < day.from + DAY_EDGE_SECONDS ? -1 : at >= day.to - DAY_EDGE_SECONDS ? 1 : 0
+      if (side && (await day.neighbour(side)).has(o.id)) {
+        matched++
+        continue
+      }
       out.push({ kind: 'missing_at_provider', id: o.id, order_number: o.order_number, ours: `${fenText(o.amount_fen)} ${o.state}`, theirs: '' })
       continue
     }
@@ -124,37 +149,47 @@ async function payments(db: Kysely<DB>, channel: 'wxpay' | 'alipay', from: numbe
     const base = t
       .selectFrom(p)
       .innerJoin(o, 'o.id', 'p.order_id')
-      .select(['p.prepay_id', 'p.transaction_id', 'p.amount_fen', 'p.refund_ref', 'o.order_number'])
+      .select(['p.prepay_id', 'p.transaction_id', 'p.amount_fen', 'p.refund_ref', 'p.paid_at', 'p.refunded_at', 'o.order_number'])
     const paid = await base
       .where('p.provider', '=', channel)
       .where('p.status', 'in', [1, 2])
       .where('p.paid_at', '>=', from)
       .where('p.paid_at', '<', to)
       .execute()
-    for (const r of paid) ours.push({ id: String(r.transaction_id ?? ''), order_number: r.order_number, amount_fen: Number(r.amount_fen), state: 'SUCCESS' })
+    for (const r of paid)
+      ours.push({ id: String(r.transaction_id ?? ''), order_number: r.order_number, amount_fen: Number(r.amount_fen), state: 'SUCCESS', at: Number(r.paid_at) })
     const refunded = await base
       .where('p.provider', '=', channel)
       .where('p.status', '=', 2)
       .where('p.refunded_at', '>=', from)
       .where('p.refunded_at', '<', to)
       .execute()
-    for (const r of refunded) ours.push({ id: refundNoOf(r), order_number: r.order_number, amount_fen: Number(r.amount_fen), state: 'REFUND' })
+    for (const r of refunded)
+      ours.push({ id: refundNoOf(r), order_number: r.order_number, amount_fen: Number(r.amount_fen), state: 'REFUND', at: Number(r.refunded_at) })
   }
   return ours
 }
 
-async function reconcilePay(db: Kysely<DB>, source: BillSource, secret: string, channel: 'wxpay' | 'alipay', date: string): Promise<ProviderResult> {
+interface ReadBill {
+  theirs: Entry[]
+  summary: Record<string, string>
+  /** where the summary line does not add up to the lines */
+  problems: Mismatch[]
+}
+
+async function readPayBill(source: BillSource, secret: string, channel: 'wxpay' | 'alipay', date: string): Promise<ReadBill> {
   const bill = parseBill(await download(source, PAY_BILL_PATH, { channel, bill_date: date }, secret), PAY_SUMMARY_HEADER)
+  const refund = (l: Record<string, string>) => l['交易类型'] === '退款'
   const theirs: Entry[] = bill.lines.map((l) => ({
-    id: l['交易类型'] === '退款' ? (l['商户退款单号'] ?? '') : (l['第三方交易号'] ?? ''),
+    id: refund(l) ? (l['商户退款单号'] ?? '') : (l['第三方交易号'] ?? ''),
     order_number: l['商户订单号'] ?? '',
     amount_fen: fen(l['金额（元）']),
     state: l['交易状态'] ?? '',
   }))
-  const out: Mismatch[] = []
-  const pays = theirs.filter((_, i) => bill.lines[i]!['交易类型'] !== '退款')
-  const refunds = theirs.filter((_, i) => bill.lines[i]!['交易类型'] === '退款')
+  const pays = theirs.filter((_, i) => !refund(bill.lines[i]!))
+  const refunds = theirs.filter((_, i) => refund(bill.lines[i]!))
   const total = (l: Entry[]) => fenText(l.reduce((a, e) => a + e.amount_fen, 0))
+  const problems: Mismatch[] = []
   checkSummary(
     [
       ['总交易单数', String(theirs.length)],
@@ -164,14 +199,12 @@ async function reconcilePay(db: Kysely<DB>, source: BillSource, secret: string, 
       ['退款总金额', total(refunds)],
     ],
     bill.summary,
-    out,
+    problems,
   )
-  const [from, to] = dayRange(date)
-  const matched = match(await payments(db, channel, from, to), theirs, out)
-  return { provider: channel, matched, mismatches: out, summary: bill.summary }
+  return { theirs, summary: bill.summary, problems }
 }
 
-async function reconcilePayouts(db: Kysely<DB>, source: BillSource, secret: string, date: string): Promise<ProviderResult> {
+async function readPayoutBill(source: BillSource, secret: string, date: string): Promise<ReadBill> {
   const bill = parseBill(await download(source, PAYOUT_BILL_PATH, { bill_date: date }, secret), PAYOUT_SUMMARY_HEADER)
   const theirs: Entry[] = bill.lines.map((l) => ({
     id: l['第三方转账单号'] ?? '',
@@ -179,26 +212,58 @@ async function reconcilePayouts(db: Kysely<DB>, source: BillSource, secret: stri
     amount_fen: fen(l['金额（元）']),
     state: l['转账状态'] ?? '',
   }))
-  const out: Mismatch[] = []
+  const problems: Mismatch[] = []
   checkSummary(
     [
       ['总笔数', String(theirs.length)],
       ['总金额', fenText(theirs.reduce((a, e) => a + e.amount_fen, 0))],
     ],
     bill.summary,
-    out,
+    problems,
   )
-  const [from, to] = dayRange(date)
+  return { theirs, summary: bill.summary, problems }
+}
+
+async function payouts(db: Kysely<DB>, from: number, to: number): Promise<Entry[]> {
   const paid = await db
     .selectFrom('cash_outs')
-    .select(['id', 'amount_fen', 'fee_fen', 'payout_ref'])
+    .select(['id', 'amount_fen', 'fee_fen', 'payout_ref', 'processed_at'])
     .where('status', '=', 1)
     .where('processed_at', '>=', from)
     .where('processed_at', '<', to)
     .execute()
-  const ours = paid.map((c) => ({ id: c.payout_ref, order_number: `cash:${c.id}`, amount_fen: Number(c.amount_fen) - Number(c.fee_fen), state: 'SUCCESS' }))
-  const matched = match(ours, theirs, out)
-  return { provider: 'payout', matched, mismatches: out, summary: bill.summary }
+  return paid.map((c) => ({
+    id: c.payout_ref,
+    order_number: `cash:${c.id}`,
+    amount_fen: Number(c.amount_fen) - Number(c.fee_fen),
+    state: 'SUCCESS',
+    at: Number(c.processed_at),
+  }))
+}
+
+const shiftDay = (date: string, days: number) => new Date(Date.parse(date + 'T00:00:00Z') + days * 86_400_000).toISOString().slice(0, 10)
+
+/** One provider's bill of the day against our records of it. */
+async function reconcileProvider(
+  provider: BillProvider,
+  date: string,
+  read: (date: string) => Promise<ReadBill>,
+  ours: (from: number, to: number) => Promise<Entry[]>,
+): Promise<ProviderResult> {
+  const bill = await read(date)
+  const out = [...bill.problems]
+  const [from, to] = dayRange(date)
+  const neighbours = new Map<number, Promise<Set<string>>>()
+  const neighbour = (side: -1 | 1) => {
+    if (!neighbours.has(side))
+      neighbours.set(
+        side,
+        read(shiftDay(date, side)).then((b) => new Set(b.theirs.map((t) => t.id))),
+      )
+    return neighbours.get(side)!
+  }
+  const matched = await match(await ours(from - DAY_EDGE_SECONDS, to + DAY_EDGE_SECONDS), bill.theirs, out, { from, to, neighbour })
+  return { provider, matched, mismatches: out, summary: bill.summary }
 }
 
 export interface Reconciliation {
@@ -213,7 +278,20 @@ export async function reconcileDay(db: Kysely<DB>, source: BillSource, secret: s
   for (const provider of BILL_PROVIDERS) {
     let r: ProviderResult
     try {
-      r = provider === 'payout' ? await reconcilePayouts(db, source, secret, date) : await reconcilePay(db, source, secret, provider, date)
+      r =
+        provider === 'payout'
+          ? await reconcileProvider(
+              provider,
+              date,
+              (d) => readPayoutBill(source, secret, d),
+              (from, to) => payouts(db, from, to),
+            )
+          : await reconcileProvider(
+              provider,
+              date,
+              (d) => readPayBill(source, secret, provider, d),
+              (from, to) => payments(db, provider, from, to),
+            )
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e)
       r = { provider, matched: 0, mismatches: [{ kind: 'no_bill', id: '', order_number: '', ours: '', theirs: error }], summary: { error } }
