@@ -3,6 +3,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
+import { connect as tlsConnect } from 'node:tls'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -303,6 +304,27 @@ test.describe('behind nginx, two processes', () => {
     await expect.poll(async () => JSON.parse((await call('/console/api/system', { headers: { cookie } })).body).processes?.length, { timeout: 15_000 }).toBe(2)
     // The production profile said loudly that the sandbox was asked for.
     expect(servers[0]!.log.join('\n')).toContain('WARNING: VARNIO_SANDBOX=1 in production')
+  })
+
+  test('nginx speaks HTTP/2 and sends the app’s hashed files itself, compressed and cached for a year', async () => {
+    const alpn = await new Promise<string | false>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: PORT, ca: cert, ALPNProtocols: ['h2', 'http/1.1'] }, () => {
+        resolve(socket.alpnProtocol ?? false)
+        socket.end()
+      })
+      socket.on('error', reject)
+    })
+    expect(alpn).toBe('h2')
+    const index = await call('/')
+    expect(index.status).toBe(200)
+    const asset = /\/assets\/[\w.-]+\.js/.exec(index.body)?.[0]
+    expect(asset, 'the page names a hashed script').toBeTruthy()
+    const res = await call(asset!, { headers: { 'accept-encoding': 'gzip' } })
+    expect(res.status).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-encoding']).toBe('gzip')
+    // Every answer of a server process carries a request id: this one never reached them.
+    expect(res.headers['x-request-id']).toBeUndefined()
   })
 
   test('per-address limits count the client behind nginx, not nginx', async () => {
