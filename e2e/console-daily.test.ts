@@ -100,7 +100,21 @@ test('a filtered export, the readable audit trail on the business clock, Chinese
   await expect(trail.locator('.el-table__row a', { hasText: `运营人员 ${name}` })).toBeVisible()
 
   // Every page speaks Chinese, even when empty.
-  for (const title of ['数据概览', '提现审核', '订单', '用户', '投诉', '达人审核', '内容管理', '兑换发货', '运营设置', '操作记录', '运营人员']) {
+  for (const title of [
+    '数据概览',
+    '提现审核',
+    '对账',
+    '订单',
+    '用户',
+    '投诉',
+    '达人审核',
+    '内容管理',
+    '兑换发货',
+    '运营设置',
+    '操作记录',
+    '运营人员',
+    '系统状态',
+  ]) {
     await page.locator('.el-menu-item', { hasText: title }).click()
     await expect(page.locator('.top h1')).toHaveText(title)
     await page.waitForLoadState('networkidle')

@@ -21,6 +21,8 @@ export interface Dashboard {
   week: Figures
   month: Figures
   daily: { date: string; new_users: number; orders: number; amount: string | number }[]
+  /** the same figures for the period before each */
+  previous: { today: Figures; week: Figures; month: Figures }
 }
 
 export interface CashOut {

@@ -2,7 +2,7 @@
 // table names), in menu order. A page added here gets its menu entry, its
 // address (#/<path>) and the role check of its area.
 import type { Component } from 'vue'
-import { Avatar, ChatLineSquare, Coin, DataLine, Document, Monitor, Money, Setting, Star, Tickets, User, Van, Wallet } from '@element-plus/icons-vue'
+import { Avatar, ChatLineSquare, Coin, DataLine, Document, Monitor, Notebook, Setting, Star, Tickets, User, Van, Wallet } from '@element-plus/icons-vue'
 
 export interface Page {
   /** the server's area (roles.ts) this page belongs to */
@@ -27,7 +27,7 @@ export const PAGES: Page[] = [
   { area: 'content', title: '内容管理', icon: Document, page: () => import('./pages/Content.vue') },
   { area: 'shipping', title: '兑换发货', icon: Van, page: () => import('./pages/Shipping.vue') },
   { area: 'settings', title: '运营设置', icon: Setting, page: () => import('./pages/Settings.vue') },
-  { area: 'audit', title: '操作记录', icon: Money, page: () => import('./pages/Audit.vue') },
+  { area: 'audit', title: '操作记录', icon: Notebook, page: () => import('./pages/Audit.vue') },
   { area: 'operators', title: '运营人员', icon: Avatar, page: () => import('./pages/Operators.vue') },
   { area: 'system', title: '系统状态', icon: Monitor, page: () => import('./pages/System.vue') },
 ]

@@ -34,6 +34,14 @@ describe.each(dialects)('console lists on %s', (dialect) => {
     expect((await admin.call({ method: 'GET', url: '/console/api/orders?size=7' })).status).toBe(400)
   })
 
+  it('gives the dashboard the period before each, to compare with', async () => {
+    const d = await get('/dashboard')
+    // The demo orders are all from the last few days.
+    expect(d.week.orders).toBeGreaterThanOrEqual(5)
+    expect(d.previous.week.orders).toBe(0)
+    expect(Object.keys(d.previous)).toEqual(['today', 'week', 'month'])
+  })
+
   it('reads a date filter as whole days on the business clock', async () => {
     // 2027-01-03 17:59 UTC is 01:59 on the 4th in Shanghai.
     const u = await s.user()
@@ -59,6 +67,16 @@ describe.each(dialects)('console lists on %s', (dialect) => {
     expect(q.total).toBe(q.counts['0'])
     expect((await get('/cashouts?channel=wxpay')).list.every((c: { channel: string }) => c.channel === 'wxpay')).toBe(true)
   })
+
+  it.each(['/complaints', '/talent', '/exchange_orders', '/complaints?status=1&size=50', '/talent?status=-1'])(
+    'pages the queue %s with its tab counts',
+    async (url) => {
+      const r = await get(url)
+      expect(typeof r.total).toBe('number')
+      expect(r.list.length).toBeLessThanOrEqual(r.total)
+      expect(typeof r.counts).toBe('object')
+    },
+  )
 
   it('exports the current filter as CSV with a BOM and a header row, and audits the export', async () => {
     const done = await get('/orders?status=done&size=100')

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { contains } from './audit.js'
-import { batches, countOf, pageOf, withinDays, type PageArgs } from './listing.js'
+import { batches, countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
+import { maskMobile } from './talent.js'
 import { fenText } from './money.js'
 import { PAY_TYPE } from './payments.js'
 
@@ -144,3 +145,98 @@ export const userBatches = (db: Kysely<DB>, f: UserFilter) =>
   batches(async (before, limit) =>
     (await filteredUsers(db, f).select(userColumns).where('id', '<', before).orderBy('id', 'desc').limit(limit).execute()).map(shapeUser(now())),
   )
+
+// ---- talent applications ----
+
+/** A page of applications of one status: those in review oldest first (the order they are decided in), the others newest first. */
+export async function listTalentApplications(db: Kysely<DB>, f: PageArgs & { status: number }) {
+  const base = withinDays(
+    db
+      .selectFrom('talent_applications as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([
+        't.user_id',
+        'u.nickname',
+        'u.phone',
+        't.username',
+        't.id_num_masked',
+        't.addinfo',
+        't.card_cate_id',
+        't.id_card_up',
+        't.id_card_down',
+        't.reason',
+        't.status',
+        't.text',
+        't.created_at',
+      ])
+      .where('t.status', '=', f.status),
+    't.created_at',
+    f,
+  )
+  const { limit, offset } = pageOf(f)
+  const [rows, total, counts] = await Promise.all([
+    base
+      .orderBy('t.id', f.status === 0 ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    countOf(base),
+    statusCounts(
+      db
+        .selectFrom('talent_applications')
+        .select('status')
+        .select(sql<string>`count(*)`.as('n'))
+        .groupBy('status'),
+    ),
+  ])
+  return { list: rows.map((r) => ({ ...r, phone: r.phone ? maskMobile(r.phone) : '' })), total, counts }
+}
+
+// ---- exchange orders to ship ----
+
+/** A page of paid exchange orders of one status: those to ship oldest first, the others newest first. */
+export async function listExchangeOrders(db: Kysely<DB>, f: PageArgs & { status: number }) {
+  const base = withinDays(
+    db
+      .selectFrom('exchange_orders')
+      .select([
+        'id',
+        'order_number',
+        'user_id',
+        'good_name',
+        'number',
+        'points',
+        'total_fen',
+        'address_nickname',
+        'address_phone',
+        'address_info',
+        'content',
+        'order_status',
+        'express_number',
+        'paid_at',
+        'sent_at',
+      ])
+      .where('is_pay', '=', 1)
+      .where('order_status', '=', f.status),
+    'paid_at',
+    f,
+  )
+  const { limit, offset } = pageOf(f)
+  const [rows, total, counts] = await Promise.all([
+    base
+      .orderBy('id', f.status === 1 ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    countOf(base),
+    statusCounts(
+      db
+        .selectFrom('exchange_orders')
+        .select('order_status as status')
+        .select(sql<string>`count(*)`.as('n'))
+        .where('is_pay', '=', 1)
+        .groupBy('order_status'),
+    ),
+  ])
+  return { list: rows.map((r) => ({ ...r, total: fenText(Number(r.total_fen)) })), total, counts }
+}

@@ -1,48 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { audit } from '../../domain/audit.js'
-import { fenText } from '../../domain/money.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
 import { refuse } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
+import { listExchangeOrders } from '../../domain/lists.js'
+import { pageQuery, type PageArgs } from '../../domain/listing.js'
 
 // Exchange orders of the points mall that operators ship by hand: the
 // courier and tracking number they enter become the order's first tracking
 // step, as the app's parcel page shows it.
 
 export default async function consoleShipping(app: FastifyInstance) {
-  opRoute<unknown, { status?: number }>(app, {
+  opRoute<unknown, PageArgs & { status?: number }>(app, {
     method: 'GET',
     url: '/exchange_orders',
     area: 'shipping',
-    summary: '积分商城兑换订单（默认待发货）',
-    query: { type: 'object', properties: { status: { type: 'integer', enum: [1, 2, 4] } } },
+    summary: '积分商城兑换订单（默认待发货，最早的在前；其余最新在前；分页，含各状态数量）',
+    query: { type: 'object', properties: { status: { type: 'integer', enum: [1, 2, 4] }, ...pageQuery } },
     async handler({ svc, query }) {
-      const rows = await svc.db
-        .selectFrom('exchange_orders')
-        .select([
-          'id',
-          'order_number',
-          'user_id',
-          'good_name',
-          'number',
-          'points',
-          'total_fen',
-          'address_nickname',
-          'address_phone',
-          'address_info',
-          'content',
-          'order_status',
-          'express_number',
-          'paid_at',
-          'sent_at',
-        ])
-        .where('is_pay', '=', 1)
-        .where('order_status', '=', query.status ?? 1)
-        .orderBy('id', (query.status ?? 1) === 1 ? 'asc' : 'desc')
-        .limit(200)
-        .execute()
-      return { list: rows.map((r) => ({ ...r, total: fenText(Number(r.total_fen)) })) }
+      return listExchangeOrders(svc.db, { ...query, status: query.status ?? 1 })
     },
   })
 

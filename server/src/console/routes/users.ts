@@ -8,9 +8,9 @@ import { walletTotals } from '../../domain/wallet.js'
 import { pointsBalance } from '../../domain/points.js'
 import { findUserById } from '../../domain/users.js'
 import { refuse } from '../../http/reply.js'
-import { maskMobile } from '../../domain/talent.js'
 import { idParams, opRoute } from '../http.js'
-import { listUsers, userBatches, USER_STATES, type UserFilter } from '../../domain/lists.js'
+import { listTalentApplications, listUsers, userBatches, USER_STATES, type UserFilter } from '../../domain/lists.js'
+import { pageQuery, type PageArgs } from '../../domain/listing.js'
 import { listWithExport, when, type Column } from '../export.js'
 
 type ListedUser = Awaited<ReturnType<typeof listUsers>>['list'][number]
@@ -172,36 +172,16 @@ export default async function consoleUsers(app: FastifyInstance) {
     },
   })
 
-  opRoute(app, {
+  opRoute<unknown, PageArgs & { status?: number }>(app, {
     method: 'GET',
     url: '/talent',
     area: 'talent',
-    summary: '待审核的达人申请',
-    async handler({ svc }) {
-      const rows = await svc.db
-        .selectFrom('talent_applications as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select([
-          't.user_id',
-          'u.nickname',
-          'u.phone',
-          't.username',
-          't.id_num_masked',
-          't.addinfo',
-          't.card_cate_id',
-          't.id_card_up',
-          't.id_card_down',
-          't.reason',
-          't.created_at',
-        ])
-        .where('t.status', '=', TALENT_REVIEW)
-        .orderBy('t.id')
-        .limit(200)
-        .execute()
+    summary: '达人申请（默认审核中，最早的在前；其余最新在前；分页，含各状态数量）',
+    query: { type: 'object', properties: { status: { type: 'integer', enum: [TALENT_REVIEW, 1, -1] }, ...pageQuery } },
+    async handler({ svc, query }) {
+      const page = await listTalentApplications(svc.db, { ...query, status: query.status ?? TALENT_REVIEW })
       const sign = (url: string) => signedFileUrl(svc.config.secret, url)
-      return {
-        list: rows.map((r) => ({ ...r, phone: r.phone ? maskMobile(r.phone) : '', id_card_up: sign(r.id_card_up), id_card_down: sign(r.id_card_down) })),
-      }
+      return { ...page, list: page.list.map((r) => ({ ...r, id_card_up: sign(r.id_card_up), id_card_down: sign(r.id_card_down) })) }
     },
   })
 
