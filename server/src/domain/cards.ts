@@ -352,10 +352,25 @@ interface FeedParams extends Record<string, unknown> {
   offset: number
 }
 
+/** A feed row: the card with what its record shows of the holder, the viewer's remark and the category. */
+type FeedRow = CardRow & { h_token: string | null; h_nickname: string | null; h_avatar: string | null; h_remark: string | null; cate_name: string | null }
+
 function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean; closed: boolean }) {
+  // The record's other fields in the same statement, one look-up by key per
+  // card of the page (a subquery of the select list runs only for the rows
+  // returned), instead of two more statements after it.
+  const holder = (col: 'user_token' | 'nickname' | 'avatar') =>
+    sql<string | null>`(select u.${sql.ref(col)} from users as u where u.id = c.user_id)`.as(`h_${col === 'user_token' ? 'token' : col}`)
   let q = db
     .selectFrom('cards as c')
     .selectAll('c')
+    .select([
+      holder('user_token'),
+      holder('nickname'),
+      holder('avatar'),
+      sql<string | null>`(select f2.remarks from friendships as f2 where f2.user_id = ${p.viewer} and f2.friend_id = c.user_id)`.as('h_remark'),
+      sql<string | null>`(select k.name from card_categories as k where k.id = c.cid)`.as('cate_name'),
+    ])
     .where('c.card_release_status', '=', sql.lit(1))
     .where('c.card_status', '=', sql.lit(CARD_ON))
     .where(shape.closed ? sql<boolean>`c.card_coin_fen - c.reserved_fen <= 0` : sql<boolean>`c.card_coin_fen - c.reserved_fen > 0`)
@@ -392,7 +407,7 @@ export const FEED_TABLES = {
 } as const
 
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
-type FeedRunner = (p: FeedParams) => Promise<CardRow[]>
+type FeedRunner = (p: FeedParams) => Promise<FeedRow[]>
 const feedRunners = new WeakMap<object, Map<string, FeedRunner>>()
 
 /** The feed query of one shape, compiled once per database. */
@@ -401,9 +416,20 @@ function feedRunner(db: Db, shape: { cid: boolean; after: boolean; closed: boole
   if (!byShape) feedRunners.set(db, (byShape = new Map()))
   const key = `${+shape.cid}${+shape.after}${+shape.closed}`
   let run = byShape.get(key)
-  if (!run) byShape.set(key, (run = hoisted<FeedParams, CardRow>(db, FEED_PARAMS, (p) => feedQuery(db, p, shape))))
+  if (!run) byShape.set(key, (run = hoisted<FeedParams, FeedRow>(db, FEED_PARAMS, (p) => feedQuery(db, p, shape))))
   return run
 }
+
+/** Records of feed rows: friends' cards only, so never the viewer's own (whose open orders a record would count). */
+const feedRecords = (rows: FeedRow[], viewerId: number, origin: string) =>
+  rows.map((c) =>
+    shapeCard(c, origin, {
+      holder: c.h_token === null ? undefined : { user_token: c.h_token, nickname: c.h_nickname ?? '', avatar: c.h_avatar ?? '' },
+      remark: c.h_remark ?? '',
+      cateName: c.cate_name ?? '',
+      viewerId,
+    }),
+  )
 
 /**
  * Where each viewer's last page ended, so that the next page number starts
@@ -433,7 +459,7 @@ export async function feedPage(db: Db, viewerId: number, cid: number | undefined
     if (feedCursors.size >= CURSORS_MAX) feedCursors.delete(feedCursors.keys().next().value!)
     feedCursors.set(key, { at: Number(last.released_at), id: last.id })
   }
-  return pageObject(await shapeCards(db, viewerId, rows, origin), page)
+  return pageObject(feedRecords(rows, viewerId, origin), page)
 }
 
 export async function closedCards(db: Db, viewerId: number, cid: number | undefined, origin: string) {
@@ -445,7 +471,7 @@ export async function closedCards(db: Db, viewerId: number, cid: number | undefi
     limit: 200,
     offset: 0,
   })
-  return shapeCards(db, viewerId, rows, origin)
+  return feedRecords(rows, viewerId, origin)
 }
 
 /** A friend's cards the viewer may see (the friend's home page), newest first. */
