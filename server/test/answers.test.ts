@@ -77,6 +77,8 @@ describe('kept answers and the statements that outdate them', () => {
     // Giving a reservation back can bring a used-up card back into lists it is not shown in.
     ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ?', [500, 7], undefined],
     ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [-500, 7], undefined],
+    // … unless the card still had something left: it stays where it was.
+    ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ? and card_coin_fen - reserved_fen > 0', [500, 7], ['cards#7']],
     ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "user_id" = ?', [500, 7], undefined],
     [
       'update "cards" set "card_coin_fen" = "card_coin_fen" - ?, "reserved_fen" = "reserved_fen" - ?, "updated_at" = ? where "id" = ? returning "card_coin_fen"',
@@ -398,13 +400,23 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     for (const r of reads) await statements(other, r)
     const before = await statements(viewer, feed)
     expect(cards(JSON.parse(before.body)).find((c) => c.id === mine)?.card_coin).toBe('100.00')
-    await order(buyer, mine, '30.00')
+    const placed = await order(buyer, mine, '30.00')
     // The other circle's answers are served from memory: no statement runs.
     for (const r of reads) expect((await statements(other, r)).reads).toBe(0)
     // The page that shows the card is read afresh.
     const after = await statements(viewer, feed)
     expect(after.reads).toBeGreaterThan(0)
+    const coin = async () => cards(JSON.parse((await statements(viewer, feed)).body)).find((c) => c.id === mine)?.card_coin
     expect(cards(JSON.parse(after.body)).find((c) => c.id === mine)?.card_coin).toBe('70.00')
+    // Cancelled, the order gives its reservation back: the other feed stays (the order's new state reaches every order list).
+    expect((await post(buyer, '/api/card_order/cancel', { order_number: placed })).json.code).toBe(1)
+    expect((await statements(other, feed)).reads).toBe(0)
+    expect(await coin()).toBe('100.00')
+    // The whole balance ordered, the card leaves the feed; given back, it returns.
+    const all = await order(buyer, mine, '100.00')
+    expect(await coin()).toBeUndefined()
+    expect((await post(buyer, '/api/card_order/cancel', { order_number: all })).json.code).toBe(1)
+    expect(await coin()).toBe('100.00')
     // An order of the other viewer's own changes their buyer list, and a card their feed shows changes it at once.
     await order(other, theirs, '5.00')
     const list = await statements(other, buyerOrders)

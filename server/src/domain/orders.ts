@@ -1,5 +1,5 @@
 import { type Db, inTransaction } from '../db/transaction.js'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from './errors.js'
@@ -53,13 +53,19 @@ export { orderAmounts }
 const NOT_FOUND = '订单不存在'
 const CARD_GONE = '储值卡不存在或已下架'
 
-/** Gives an order's reservation back to its card; inside the transaction that closed the order. */
+/**
+ * Gives an order's reservation back to its card; inside the transaction that
+ * closed the order. A card that still had something left stays where it was
+ * in every list, which the kept answers can tell from the statement (see
+ * `scopedWrite`); only a used-up one comes back into lists that do not show it.
+ */
 async function release(trx: Transaction<DB>, row: OrderRow) {
-  await trx
-    .updateTable('cards')
-    .set((eb) => ({ reserved_fen: eb('reserved_fen', '-', Number(row.total_fen)) }))
-    .where('id', '=', row.card_id)
-    .execute()
+  const give = (q: UpdateQueryBuilder<DB, 'cards', 'cards', UpdateResult>) =>
+    q.set((eb) => ({ reserved_fen: eb('reserved_fen', '-', Number(row.total_fen)) })).where('id', '=', row.card_id)
+  const left = await give(trx.updateTable('cards'))
+    .where(sql<boolean>`card_coin_fen - reserved_fen > 0`)
+    .executeTakeFirst()
+  if (Number(left.numUpdatedRows) === 0) await give(trx.updateTable('cards')).execute()
 }
 
 /**

@@ -89,8 +89,12 @@ const P = String.raw`(?:\?|\$\d+)`
 // The writes that name what they reach. A reservation only lowers what is
 // left of a card (a card leaves a list at most, which outdates the answers
 // that show it); spending an order's total lowers balance and reservation
-// alike and leaves what friends see; a new order belongs to its two parties.
+// alike and leaves what friends see; giving a reservation back to a card that
+// still had something left keeps it where it was in every list (given back to
+// a used-up card it may come back into lists that do not show it: that write
+// counts whole); a new order belongs to its two parties.
 const RESERVE = new RegExp(String.raw`^update "cards" set "reserved_fen" = "reserved_fen" \+ ${P} where "id" = ${P}(?: and |$)`)
+const GIVE_BACK = new RegExp(String.raw`^update "cards" set "reserved_fen" = "reserved_fen" - ${P} where "id" = ${P} and card_coin_fen - reserved_fen > 0$`)
 const SPEND = new RegExp(
   String.raw`^update "cards" set "card_coin_fen" = "card_coin_fen" - ${P}, "reserved_fen" = "reserved_fen" - ${P}, "updated_at" = ${P} where "id" = ${P}(?: returning [^;]*)?$`,
 )
@@ -111,6 +115,7 @@ export function scopedWrite(sqlText: string, params: readonly unknown[] | undefi
   if (!params) return undefined
   let m = RESERVE.exec(sqlText)
   if (m) return typeof params[0] === 'number' && params[0] >= 0 && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
+  if (GIVE_BACK.test(sqlText)) return typeof params[0] === 'number' && params[0] >= 0 && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
   m = SPEND.exec(sqlText)
   if (m) return params[0] === params[1] && isKey(params[3]) ? [`cards#${params[3]}`] : undefined
   m = INSERT_ONE.exec(sqlText)
