@@ -167,7 +167,7 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
     },
   )
 
-  it('after dropping held events, tells every process to catch up once the rest is appended', async () => {
+  it('after dropping held events, tells the other processes to catch up before the rest reaches them', async () => {
     const name = stream()
     const path = await Path.to(redisUrl)
     opened.push(path)
@@ -176,10 +176,13 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
     path.cut()
     await until('the loss to show', () => cutSide.redis.status !== 'ready')
     for (const t of ['one', 'two', 'three']) await cutSide.hub.publish(deliver(t))
-    expect(cutSide.hub.held).toBe(2)
+    // The two newest, behind the catch-up that takes the oldest one's place.
+    expect(cutSide.hub.held).toBe(3)
     path.restore()
-    await until('the catch-up on the other side', () => other.seen.some((e) => e.kind === 'catchUp'))
-    expect(other.seen).toEqual([deliver('two'), deliver('three'), catchUp])
+    await until('the held events on the other side', () => other.seen.length >= 3)
+    expect(other.seen).toEqual([catchUp, deliver('two'), deliver('three')])
+    // Its own listeners had everything at once: they are not told to catch up for the drop.
+    expect(cutSide.seen.filter((e) => e.kind !== 'catchUp')).toEqual([deliver('one'), deliver('two'), deliver('three')])
   })
 
   it('fails a command that Redis does not answer within its time, and publishes on', async () => {

@@ -23,6 +23,7 @@ const RETRY_MS = 500
 const START_SLACK_MS = 10_000
 
 const CATCH_UP: HubEvent = { kind: 'catchUp' }
+const CATCH_UP_JSON = JSON.stringify(CATCH_UP)
 
 /**
  * Chat fan-out across processes through one Redis stream. Events reach this
@@ -35,7 +36,7 @@ const CATCH_UP: HubEvent = { kind: 'catchUp' }
  * message is stored before it is delivered: when Redis returns, this
  * process's sockets are told to catch up (the events of a process that died
  * while Redis was away never reach the stream); when held events had to be
- * dropped, every process's sockets are, once the rest is appended.
+ * dropped, every other process's sockets are, before the rest reaches them.
  */
 export class RedisChatHub implements ChatHub {
   private readonly listeners = new Set<(event: HubEvent) => void>()
@@ -94,7 +95,12 @@ export class RedisChatHub implements ChatHub {
   async publish(event: HubEvent) {
     this.dispatch(event)
     if (this.outbox.length >= this.outboxMax) {
-      this.outbox.shift()
+      // The oldest held event goes, and a catch-up goes out first in its
+      // place (once): the other processes' sockets then ask the history for
+      // the gap before the held events after it reach them.
+      const marked = this.outbox[0]?.json === CATCH_UP_JSON
+      this.outbox.splice(marked ? 1 : 0, 1)
+      if (!marked) this.outbox.unshift({ at: Date.now(), json: CATCH_UP_JSON })
       if (!this.dropped++) this.log.warn({ outboxMax: this.outboxMax }, 'chat hub: Redis away too long, oldest held events dropped')
     }
     // Behind events that could not be appended (Redis hangs or is away), the
@@ -142,28 +148,22 @@ export class RedisChatHub implements ChatHub {
   }
 
   private async send() {
-    for (;;) {
-      while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
-        const batch = this.outbox.slice(0, BATCH)
-        const p = this.redis.pipeline()
-        for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
-        const results = (await p.exec().catch(() => null)) ?? []
-        let sent = 0
-        while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
-        this.outbox.splice(0, sent)
-        if (sent < batch.length) {
-          // Refused or unanswered on a live connection: try again soon (a lost one tries again when it is back).
-          clearTimeout(this.retry)
-          this.retry = setTimeout(() => void this.drain(), RETRY_MS).unref()
-          return
-        }
+    while (this.outbox.length && !this.closed && this.redis.status === 'ready') {
+      const batch = this.outbox.slice(0, BATCH)
+      const p = this.redis.pipeline()
+      for (const e of batch) p.xadd(this.stream, 'MAXLEN', '~', this.keep, '*', 'o', this.origin, 'at', e.at, 'e', e.json)
+      const results = (await p.exec().catch(() => null)) ?? []
+      let sent = 0
+      while (sent < batch.length && results[sent] && !results[sent]![0]) sent++
+      this.outbox.splice(0, sent)
+      if (sent < batch.length) {
+        // Refused or unanswered on a live connection: try again soon (a lost one tries again when it is back).
+        clearTimeout(this.retry)
+        this.retry = setTimeout(() => void this.drain(), RETRY_MS).unref()
+        return
       }
-      if (this.outbox.length || !this.dropped || this.closed) return
-      // Events were dropped: after the rest, every process's sockets catch up.
-      this.dropped = 0
-      this.dispatch(CATCH_UP)
-      this.outbox.push({ at: Date.now(), json: JSON.stringify(CATCH_UP) })
     }
+    if (!this.outbox.length) this.dropped = 0
   }
 
   private async readLoop() {
