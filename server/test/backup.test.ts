@@ -149,6 +149,18 @@ describe('backup and restore on SQLite, while the server writes', () => {
     })
   })
 
+  it('writes scheduled backups from the running server as a timed job', async () => {
+    const backupDir = dir('timed')
+    const s = await startServer('sqlite', { backupDir, backupHours: 0.3 / 3600, backupKeep: 1 })
+    try {
+      const whole = () => readdirSync(backupDir).filter((n) => existsSync(join(backupDir, n, MANIFEST)))
+      await until('a scheduled backup', async () => whole().length > 0)
+      expect(whole()[0]).toMatch(/^varnio-\d{8}-\d{6}$/)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('keeps the newest scheduled backups of the kept count', async () => {
     const s = await startServer('sqlite')
     try {
