@@ -7,6 +7,8 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        // Pictures the app names by their public path ("/static/…"), as its own build finds them.
+        publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'] },
       },

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
@@ -17,15 +17,40 @@ const vantCode = vantFilesUsed(appSrc, join(dirname(createRequire(import.meta.ur
 
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
+/**
+ * The document's frame (index.html) paints before the app's styles have
+ * come, so their links move to the end of the body: the browser draws what
+ * stands before them at once, and the app's code still waits for them. The
+ * document's early requests go where the app's do ('' is the page's own origin).
+ */
+const documentFrame: Plugin = {
+  name: 'varnio-document-frame',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const styles: string[] = []
+      const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+        styles.push(tag.trim())
+        return ''
+      })
+      const root = JSON.stringify((process.env.VITE_APIROOT ?? '').replace(/\/+$/, ''))
+      return rest.replace("'__VARNIO_API_ROOT__'", root).replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
+    },
+  },
+}
+
 export default defineConfig({
   // The worker's list is written before the compressed copies, which then include it.
-  plugins: [vue(), preloadFirstScreen(/[\\/]pages[\\/]index[\\/]first-screen\.ts$/), serviceWorker(), precompress()],
+  plugins: [vue(), documentFrame, preloadFirstScreen([/[\\/]pages[\\/]index[\\/]first-screen\.ts$/]), serviceWorker(), precompress()],
   // Every component is written with <script setup> (Vant's too), so Vue's
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [appSrc, ...vantCode] } })] } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -87,8 +87,8 @@ export async function firstScreen(base: string, phone: string, password: string)
 /**
  * A cold start on a slow 3G line (2 s round trip, 50 KB/s each way), in a
  * fresh browser (nothing cached, no service worker) with a session stored:
- * the first paint and the moment the first card of the feed is in the page,
- * from the start of the navigation.
+ * the first paint and the moment the first card of the feed is in the page
+ * with no splash over it, from the start of the navigation.
  */
 export async function slowStart(base: string, phone: string, password: string, runs = 2) {
   const times: Array<{ fcp: number; card: number; bytes: number }> = []
@@ -107,7 +107,8 @@ export async function slowStart(base: string, phone: string, password: string, r
         new w.PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__fcp ||= e.startTime))).observe({ type: 'paint', buffered: true })
         // No named functions in here: the page has not the helpers tsx names them with.
         new w.MutationObserver(() => {
-          if (!w.__card && w.document.querySelector('[data-test="card-tile"]')) w.__card = w.performance.now()
+          // A card under the splash is not seen yet.
+          if (!w.__card && w.document.querySelector('[data-test="card-tile"]') && !w.document.querySelector('.shell-splash')) w.__card = w.performance.now()
         }).observe(w.document, { childList: true, subtree: true })
       }, s)
       const page = await context.newPage()

@@ -2,13 +2,14 @@ import type { Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 
 /**
- * Adds modulepreload links for the first screen's page chunk (and every chunk
- * it imports statically) and preloads its styles, so the browser fetches them
- * together with the entry instead of one after another. Fonts the entry's
- * styles use (the icon font) are preloaded too: otherwise they are found only
- * once an icon is drawn.
+ * Adds modulepreload links for the first screen's chunks (its page and the
+ * components it draws at once, with every chunk they import statically) and
+ * preloads their styles, so the browser fetches them
+ * together with the entry instead of one after another. The icon font is
+ * not preloaded: on a slow line its bytes would share the line with the
+ * entry's, which the first screen waits for; it comes once an icon is drawn.
  */
-export function preloadFirstScreen(page: RegExp): Plugin {
+export function preloadFirstScreen(modules: RegExp[]): Plugin {
   return {
     name: 'varnio-preload-first-screen',
     apply: 'build',
@@ -18,9 +19,9 @@ export function preloadFirstScreen(page: RegExp): Plugin {
         const bundle = ctx.bundle as OutputBundle | undefined
         if (!bundle) return
         const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
-        const first = chunks.find((c) => c.facadeModuleId && page.test(c.facadeModuleId))
+        const firsts = chunks.filter((c) => c.facadeModuleId && modules.some((m) => m.test(c.facadeModuleId!)))
         const entry = chunks.find((c) => c.isEntry)
-        if (!first || !entry) return
+        if (!entry) return
         const already = new Set([entry.fileName, ...entry.imports])
         const seen = new Set<string>()
         const css = new Set<string>()
@@ -33,26 +34,16 @@ export function preloadFirstScreen(page: RegExp): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
           c.imports.forEach(visit)
         }
-        visit(first.fileName)
+        for (const c of firsts) visit(c.fileName)
         const base = '/'
-        const fonts = new Set<string>()
-        for (const f of entryCss) {
-          const a = bundle[f]
-          const text = a && a.type === 'asset' ? String(a.source) : ''
-          for (const m of text.matchAll(/url\(\s*["']?\/?([^"')]+\.woff2)["']?\s*\)/g)) fonts.add(m[1]!)
-        }
         return [
-          ...[...fonts].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + f },
-            injectTo: 'head' as const,
-          })),
           ...[...seen]
             .filter((f) => !already.has(f))
             .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...css]
             .filter((f) => !entryCss.has(f))
-            .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+            // crossorigin as the stylesheet link that uses it, or the browser fetches it a second time
+            .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
       },
     },

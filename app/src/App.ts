@@ -143,7 +143,11 @@ export function bootstrap(selector = '#app') {
       if (User.USER_TOKEN) imReady()
       else deferUntilIdle(imReady)
     },
-    onLaunch: lifecycle.onLaunch,
+    onLaunch() {
+      lifecycle.onLaunch()
+      // The document already drew the home's frame (index.html): the page's own follows it at once, with no splash between.
+      if (document.documentElement.classList.contains('boot-home') && User.USER_TOKEN && opensOnHome()) closeSplashscreen()
+    },
     onShow: lifecycle.onShow,
     onHide: lifecycle.onHide,
   }).mount(selector)

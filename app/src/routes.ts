@@ -1,4 +1,7 @@
 import type { RouteDef } from '@/shell'
+// The home is the first screen of a signed-in start: its page comes with the
+// app's first download, not as a chunk asked for once that has run.
+import * as home from './pages/index/first-screen'
 
 // Every page of the app. The shell builds navigation, the page stack, the
 // bars and pull-down refresh from this table; each page is its own chunk.
@@ -19,7 +22,7 @@ export const routes: RouteDef[] = [
     title: '首页',
     tab: true,
     pullDownRefresh: refresh,
-    component: () => import('./pages/index/first-screen'),
+    component: () => Promise.resolve(home),
   },
   {
     path: '/pages/login/login',

@@ -13,6 +13,7 @@ import { healthRoutes } from './ops/health.js'
 import { scheduledBackups } from './ops/backup.js'
 import { installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
+import { appDocument } from './http/document.js'
 import { installJsonParser } from './http/json.js'
 import { installInputChecks } from './http/input.js'
 import { guardPrivateFiles, isPrivatePath } from './files/private.js'
@@ -122,7 +123,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   installJsonParser(app)
   installInputChecks(app)
   guardPrivateFiles(app, config.secret)
-  await installSecurityHeaders(app)
+  await installSecurityHeaders(app, config.appDir)
   // The app's own files and provider callbacks are not API calls: they stay
   // out of the per-address limit. Added before the limit so that it sees the mark.
   app.addHook('onRoute', (r) => {
@@ -201,10 +202,13 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   })
   await consoleFront(app, config.consoleDir)
   if (config.appDir && existsSync(config.appDir)) {
+    if (existsSync(resolve(config.appDir, 'index.html'))) appDocument(app, config.appDir)
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       decorateReply: false,
+      // "/" is the document with the home's first category in it (appDocument).
+      index: false,
       // The build leaves .br and .gz beside every text file.
       preCompressed: true,
       setHeaders: (res, path: string) => {

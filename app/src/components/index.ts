@@ -4,6 +4,8 @@ import appNavBar from './app-nav-bar/app-nav-bar.vue'
 import tabBar from './tab-bar/tab-bar.vue'
 import pageLoad from './page-load/page-load.vue'
 import appNot from './app-not/app-not.vue'
+// The card tile is the home's list: it comes with the first screen too.
+import appCard from './app-card/app-card.vue'
 
 // The bars, the dialog and the list footer stand on the first screen, so they
 // come with the app's first download. The rest are fetched the first time a
@@ -16,7 +18,6 @@ const selectFriend = defineAsyncComponent(() => import('./select-friend/select-f
 const appScanCode = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appScanCode))
 const appQrcode = defineAsyncComponent(() => import('./app-qrcode/app-qrcode.vue'))
 const appHeader = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appHeader))
-const appCard = defineAsyncComponent(() => import('./app-card/app-card.vue'))
 const appCardInfo = defineAsyncComponent(() => import('./app-card-info/app-card-info.vue'))
 const appBanner = defineAsyncComponent(() => import('@/pages/index/first-screen').then((m) => m.appBanner))
 const appUploadImage = defineAsyncComponent(() => import('./app-upload-image/app-upload-image.vue'))

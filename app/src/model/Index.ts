@@ -1,6 +1,7 @@
 import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, pageUrl } from '@/core/request'
+import { apiClient, checkSessionReply, pageUrl } from '@/core/request'
+import { getSessionToken } from '@/core/session'
 import { User } from './User'
 
 const api = Endpoints.index
@@ -10,6 +11,39 @@ type Cid = NonNullable<InputOf<'index', 'card_list'>['cid']>
 /** An index answer asked for at start-up counts as the page's own this long. */
 const EARLY_FOR_MS = 15_000
 let early: { reply: Promise<ReplyOf<'index', 'index'>>; at: number } | null = null
+
+type FeedReply = ReplyOf<'index', 'card_list'>
+/**
+ * What the document's own script asked for before the app's code had come
+ * (index.html): the index, then the first feed page of its first category.
+ */
+interface DocumentEarly {
+  token: string
+  at: number
+  index: Promise<ReplyOf<'index', 'index'>>
+  feed: Promise<{ cid: Cid; reply: FeedReply } | null>
+}
+let earlyFeed: { feed: DocumentEarly['feed']; at: number; token: string } | null = null
+
+/** The document's early answers, once, when they were asked for with the session held now. */
+function takeDocumentEarly(): DocumentEarly | null {
+  const w = globalThis as { __varnioEarly?: DocumentEarly }
+  const e = w.__varnioEarly
+  delete w.__varnioEarly
+  const token = getSessionToken()
+  return e && token && e.token === token ? e : null
+}
+
+/** An early answer as the request client would give it: the session check applied, a failure asked for again. */
+function asReply<T>(reply: Promise<T>, token: string, again: () => Promise<T>): Promise<T> {
+  return reply.then(
+    (r) => {
+      checkSessionReply(r, token)
+      return r
+    },
+    () => again(),
+  )
+}
 
 export class Index {
   static readonly SEARCH_HISTORY_LIST_KEY = 'SEARCH_HISTORY_LIST'
@@ -27,17 +61,28 @@ export class Index {
 
   /** Asks for the home's index data before its page is up (start-up on the home). */
   static prefetchIndex(): void {
-    const reply = apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+    const doc = takeDocumentEarly()
+    const ask = () => apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+    const reply = doc ? asReply(doc.index, doc.token, ask) : ask()
     reply.catch(() => {})
-    early = { reply, at: Date.now() }
+    early = { reply, at: doc?.at ?? Date.now() }
+    if (doc) earlyFeed = { feed: doc.feed, at: doc.at, token: doc.token }
   }
 
   static getFriendList(): Promise<ReplyOf<'index', 'friend_list'>> {
     return apiClient.post<ReplyOf<'index', 'friend_list'>>(api.friend_list, { uid: User.USER_TOKEN })
   }
 
-  static getCardList(cid: Cid, page: number | string): Promise<ReplyOf<'index', 'card_list'>> {
-    return apiClient.post<ReplyOf<'index', 'card_list'>>(pageUrl(api.card_list, page), { uid: User.USER_TOKEN, cid })
+  static getCardList(cid: Cid, page: number | string): Promise<FeedReply> {
+    const ask = () => apiClient.post<FeedReply>(pageUrl(api.card_list, page), { uid: User.USER_TOKEN, cid })
+    const e = earlyFeed
+    earlyFeed = null
+    // The first page of the category the document guessed, while fresh: its answer is already on its way.
+    if (e && String(page) === '1' && Date.now() - e.at < EARLY_FOR_MS && e.token === getSessionToken()) {
+      const taken = e.feed.then((f) => (f && String(f.cid) === String(cid) ? f.reply : ask()))
+      return asReply(taken, e.token, ask)
+    }
+    return ask()
   }
 
   static getHideCard(cid: Cid): Promise<ReplyOf<'index', 'hide_card'>> {

@@ -81,8 +81,11 @@ describe('card tiles and sheet', () => {
     expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '/pages/userCenter/friendInfo/friendInfo?user_id=9' }))
     expect(w.emitted('showCardInfoModel')).toBeUndefined()
     await w.find('.app-card__use').trigger('click')
+    // The chat layer is fetched on the tap.
+    await vi.waitFor(() =>
+      expect(shell.navigateTo).toHaveBeenLastCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat?type=useCard&card_id=5&to_id=9' })),
+    )
     expect(useChatStore()).toMatchObject({ toUserId: 'im-9', toId: 9 })
-    expect(shell.navigateTo).toHaveBeenLastCalledWith(expect.objectContaining({ url: '/pages/message/chat/chat?type=useCard&card_id=5&to_id=9' }))
     expect(w.emitted('showCardInfoModel')).toBeUndefined()
     await w.trigger('click')
     expect(w.emitted('showCardInfoModel')![0]).toEqual([item])

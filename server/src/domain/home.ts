@@ -14,3 +14,9 @@ export async function homeFrame(db: Db, origin: string) {
     notice,
   }
 }
+
+/** The id of the home's first card category (the one its feed opens on), if there is one. */
+export async function firstCategory(db: Db): Promise<number | undefined> {
+  const row = await db.selectFrom('card_categories').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+  return row ? Number(row.id) : undefined
+}

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** Hosts as they may appear in a Host header; anything else gets no socket source. */
@@ -82,7 +84,23 @@ export const PICTURE_POLICY = "default-src 'none'; img-src 'self' data:; style-s
  * answers that can be a document or a worker: the first screen alone loads
  * some sixty files and answers.
  */
-export async function installSecurityHeaders(app: FastifyInstance) {
+/**
+ * The policy sources of the inline scripts in the app's index.html (it starts
+ * the home's first requests before the app's code has come): each allowed by
+ * its hash, so no other inline script can run.
+ */
+export function inlineScriptSources(appDir: string | undefined): string[] {
+  const file = appDir ? join(appDir, 'index.html') : ''
+  if (!file || !existsSync(file)) return []
+  const out: string[] = []
+  for (const m of readFileSync(file, 'utf8').matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+    if (/\ssrc\s*=/.test(m[1] ?? '') || !m[2]!.trim()) continue
+    out.push(`'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`)
+  }
+  return out
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, appDir?: string) {
   // Built once: the Fastify wrapper rebuilt the whole middleware (and parsed
   // the policy) on every request.
   const always = helmet({
@@ -106,7 +124,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptSources(appDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
