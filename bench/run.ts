@@ -54,11 +54,13 @@ mkdirSync(dir, { recursive: true })
 // ---------------------------------------------------------------------------
 // Databases
 
+/** The seeded database of one size, named after the one BENCH_DATABASE_URL names (so two runs on one server keep apart). */
 function pgUrl(size: number) {
   const base = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL
   if (!base) throw new Error('--pg needs BENCH_DATABASE_URL (or DATABASE_URL)')
   const u = new URL(base)
-  return { admin: u.toString(), url: Object.assign(new URL(u), { pathname: `/varnio_bench_${size}` }).toString(), name: `varnio_bench_${size}` }
+  const name = `${u.pathname.replace(/^\//, '') || 'varnio'}_bench_${size}`
+  return { admin: u.toString(), url: Object.assign(new URL(u), { pathname: `/${name}` }).toString(), name }
 }
 
 /** A seeded database of `cards` cards, made once and kept for later runs. */
