@@ -75,6 +75,23 @@ export class ApiClient {
     return res.data as T
   }
 
+  /**
+   * An answer already on its way for this request (the document's own early
+   * requests, index.html), taken as this client's own: the session check and
+   * the offline copy as for any answer; when it failed, the request is made here.
+   */
+  async adopt<T = ApiResponse<unknown>>(method: HttpMethod, url: string, fields: Fields, reply: Promise<unknown>, sentToken: string): Promise<T> {
+    let data: unknown
+    try {
+      data = await reply
+    } catch {
+      return this.request<T>(method, url, fields)
+    }
+    checkSessionReply(data, sentToken)
+    keepAnswer(method, url, fields, data)
+    return data as T
+  }
+
   get<T = ApiResponse<unknown>>(url: string, fields: Fields = {}): Promise<T> {
     return this.request<T>('GET', url, fields)
   }

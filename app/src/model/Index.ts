@@ -1,6 +1,6 @@
 import type { InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
-import { apiClient, checkSessionReply, pageUrl } from '@/core/request'
+import { apiClient, pageUrl } from '@/core/request'
 import { getSessionToken } from '@/core/session'
 import { User } from './User'
 
@@ -34,17 +34,6 @@ function takeDocumentEarly(): DocumentEarly | null {
   return e && token && e.token === token ? e : null
 }
 
-/** An early answer as the request client would give it: the session check applied, a failure asked for again. */
-function asReply<T>(reply: Promise<T>, token: string, again: () => Promise<T>): Promise<T> {
-  return reply.then(
-    (r) => {
-      checkSessionReply(r, token)
-      return r
-    },
-    () => again(),
-  )
-}
-
 export class Index {
   static readonly SEARCH_HISTORY_LIST_KEY = 'SEARCH_HISTORY_LIST'
 
@@ -62,8 +51,9 @@ export class Index {
   /** Asks for the home's index data before its page is up (start-up on the home). */
   static prefetchIndex(): void {
     const doc = takeDocumentEarly()
-    const ask = () => apiClient.get<ReplyOf<'index', 'index'>>(api.index)
-    const reply = doc ? asReply(doc.index, doc.token, ask) : ask()
+    const reply = doc
+      ? apiClient.adopt<ReplyOf<'index', 'index'>>('GET', api.index, {}, doc.index, doc.token)
+      : apiClient.get<ReplyOf<'index', 'index'>>(api.index)
     reply.catch(() => {})
     early = { reply, at: doc?.at ?? Date.now() }
     if (doc) earlyFeed = { feed: doc.feed, at: doc.at, token: doc.token }
@@ -74,15 +64,16 @@ export class Index {
   }
 
   static getCardList(cid: Cid, page: number | string): Promise<FeedReply> {
-    const ask = () => apiClient.post<FeedReply>(pageUrl(api.card_list, page), { uid: User.USER_TOKEN, cid })
+    const url = pageUrl(api.card_list, page)
+    const fields = { uid: User.USER_TOKEN, cid }
     const e = earlyFeed
     earlyFeed = null
-    // The first page of the category the document guessed, while fresh: its answer is already on its way.
+    // The first page of the category the document asked for, while fresh: its answer is already on its way.
     if (e && String(page) === '1' && Date.now() - e.at < EARLY_FOR_MS && e.token === getSessionToken()) {
-      const taken = e.feed.then((f) => (f && String(f.cid) === String(cid) ? f.reply : ask()))
-      return asReply(taken, e.token, ask)
+      const same = e.feed.then((f) => (f && String(f.cid) === String(cid) ? f.reply : Promise.reject(new Error('another category'))))
+      return apiClient.adopt<FeedReply>('POST', url, fields, same, e.token)
     }
-    return ask()
+    return apiClient.post<FeedReply>(url, fields)
   }
 
   static getHideCard(cid: Cid): Promise<ReplyOf<'index', 'hide_card'>> {
