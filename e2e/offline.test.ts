@@ -102,6 +102,8 @@ test('offline after a reload the feed and the chat show what was seen; another a
   await top(page).getByTestId('chat-row').filter({ hasText: '小满' }).first().locator('.chat-row__main').click()
   await expect(top(page).getByText(text)).toBeVisible()
   const chatUrl = page.url()
+  await page.goto('/#/pages/wallet/index/index')
+  await expect(top(page).getByRole('button', { name: '提现' })).toBeVisible()
   // what the store keeps never holds the session or a phone number
   const kept = async () =>
     page.evaluate(
@@ -126,6 +128,11 @@ test('offline after a reload the feed and the chat show what was seen; another a
   await expect(top(page).locator('[data-test=card-tile]').first()).toContainText(cardName)
   await page.locator('.shell-splash').waitFor({ state: 'detached' })
   if (process.env.SHOTS) await page.screenshot({ path: process.env.SHOTS + '/offline-home.png' })
+  // the wallet as it was, without what needs the server
+  await page.goto('/#/pages/wallet/index/index')
+  await expect(top(page).getByText('我的余额')).toBeVisible()
+  await expect(top(page).locator('[data-test=offline-bar]')).toBeVisible()
+  await expect(top(page).getByRole('button', { name: '提现' })).toHaveCount(0)
   await page.goto(chatUrl)
   await page.reload()
   await expect(top(page).getByText(text)).toBeVisible()
