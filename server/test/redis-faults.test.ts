@@ -2,6 +2,7 @@
 // test's own, which the test shuts down, starts again and freezes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { connect } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,15 +26,31 @@ const REDIS_PORT = BASE
 const PORTS = [BASE + 1, BASE + 2] as const
 const PASSWORD = 'faults2026pw'
 
+/** Whether a Redis answers PING on the port (without redis-cli, which a machine may lack). */
+function pong(port: number) {
+  return new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1', () => s.write('PING\r\n'))
+    s.setTimeout(1000, () => s.destroy())
+    s.on('data', (d) => {
+      resolve(d.toString().startsWith('+PONG'))
+      s.destroy()
+    })
+    s.on('error', () => resolve(false))
+    s.on('close', () => resolve(false))
+  })
+}
+
 /** The test's Redis: stopped, started again on the same port, frozen and thawed. */
 class OwnRedis {
   child?: ChildProcess
   async start() {
+    // Another Redis on the port would be the one the processes use, and would never stop.
+    if (await pong(REDIS_PORT)) throw new Error(`port ${REDIS_PORT} already has a Redis: the fault test needs the port for its own`)
     this.child = spawn('redis-server', ['--port', String(REDIS_PORT), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-    await until('redis-server', async () => {
-      const r = spawnSync('redis-cli', ['-p', String(REDIS_PORT), 'ping'], { encoding: 'utf8' })
-      return r.stdout.trim() === 'PONG'
-    })
+    // Even when the test run itself dies, no Redis of it is left running.
+    const child = this.child
+    process.once('exit', () => child.kill('SIGKILL'))
+    await until('redis-server', () => pong(REDIS_PORT))
   }
   async stop() {
     if (this.child) await stopProcess({ child: this.child }, 'SIGKILL')
