@@ -25,6 +25,10 @@ test('details and filtered lists have addresses that survive reloads, new tabs a
   const tab = await page.context().newPage()
   await tab.goto(`/console/#/orders/${first}`)
   await expect(tab.locator('.el-dialog').filter({ visible: true })).toContainText(`订单 ${first}`)
+  // Its buyer links to the buyer's page.
+  await tab.locator('.el-dialog').filter({ visible: true }).getByRole('link').first().click()
+  await expect(tab).toHaveURL(/#\/users\/\d+$/)
+  await expect(tab.locator('.el-drawer').filter({ visible: true })).toContainText('注册时间')
   // A user's detail likewise.
   await tab.goto('/console/#/users/1')
   await expect(tab.locator('.el-drawer').filter({ visible: true })).toContainText('用户 ')

@@ -90,7 +90,18 @@ export interface OrderState {
   is_pay: number | boolean
 }
 export interface OrderDetail {
-  order: OrderState & { order_number: string; card_name: string; total_fen: number; actual_fen: number; service_fen: number; reversed_at?: number }
+  order: OrderState & {
+    order_number: string
+    buyer_id: number
+    holder_id: number
+    buyer: string
+    holder: string
+    card_name: string
+    total_fen: number
+    actual_fen: number
+    service_fen: number
+    reversed_at?: number
+  }
   steps: { name: string; at: number }[]
   payments: Row[]
   ledger: Row[]

@@ -55,11 +55,13 @@ export default async function consoleOrders(app: FastifyInstance) {
     async handler({ svc, params }) {
       const order = await svc.db.selectFrom('card_orders').selectAll().where('order_number', '=', params.number).executeTakeFirst()
       if (!order) return refuse('订单不存在', 0, 404)
-      const [payments, ledger, trail] = await Promise.all([
+      const [payments, ledger, trail, people] = await Promise.all([
         svc.db.selectFrom('card_order_payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
         svc.db.selectFrom('wallet_ledger').selectAll().where('ref', '=', `order:${order.order_number}`).orderBy('id').execute(),
         searchAudit(svc.db, { target: `order:${order.order_number}` }).then((rows) => auditInWords(svc.db, rows.reverse())),
+        svc.db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', [order.buyer_id, order.holder_id]).execute(),
       ])
+      const nameOf = (id: number) => people.find((p) => Number(p.id) === Number(id))?.nickname ?? String(id)
       const o = order as Record<string, unknown>
       const steps = [
         ['下单', o.created_at],
@@ -69,7 +71,13 @@ export default async function consoleOrders(app: FastifyInstance) {
         ['取消', o.cancelled_at],
         ['冲正', o.reversed_at],
       ].filter(([, t]) => Number(t) > 0)
-      return { order, steps: steps.map(([name, at]) => ({ name, at })), payments, ledger, audit: trail.map((r) => ({ ...r, text: changeText(r.changes) })) }
+      return {
+        order: { ...order, buyer: nameOf(order.buyer_id), holder: nameOf(order.holder_id) },
+        steps: steps.map(([name, at]) => ({ name, at })),
+        payments,
+        ledger,
+        audit: trail.map((r) => ({ ...r, text: changeText(r.changes) })),
+      }
     },
   })
 
