@@ -30,6 +30,7 @@ export { FriendUserRow, FriendRow, FriendListData, FriendSearchUser, FriendReque
 export { HomeData, SearchAuthor } from './home'
 export { SendMsgBody, SendMsgData, ConversationRow, ConversationCursor, ConversationListData, ChatProfile, ChatRemarksData } from './tim'
 export { GoodsRecord, GoodsCategory, PointsRow, ExchangeRow, ExchangeDetail, ExchangePreview, TrackingStep } from './integral'
+export { PaymentNotice } from './payment'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchema {

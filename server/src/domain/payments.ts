@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import type { PaymentNotice } from '@varnio/contract/api'
 import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { refuse } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
@@ -46,19 +47,8 @@ export interface PaymentProvider {
 /** Our refund number of a payment (one refund per payment, always of the whole amount). */
 export const refundNoOf = (p: { prepay_id: string }) => 'RF' + p.prepay_id.replace(/^pp/, '')
 
-/** The provider's notification that a prepaid order was paid. */
-export interface PaymentNotification {
-  provider: PayProvider
-  prepay_id: string
-  out_trade_no: string
-  /** fen */
-  total_fee: number
-  transaction_id: string
-  trade_status: 'SUCCESS'
-  time: number
-  nonce: string
-  sign: string
-}
+/** The provider's signed notification that a prepaid order was paid, as the contract declares it. */
+export type PaymentNotification = Required<PaymentNotice>
 
 export const newPrepayId = () => 'pp' + randomBytes(16).toString('hex')
 export const newNonce = () => randomBytes(12).toString('hex')

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TObject, TString } from 'typebox'
+import { PaymentNotice } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
 import { DomainError } from '../domain/errors.js'
@@ -20,7 +21,7 @@ export interface PaymentRoutes {
   prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
   /** Where the provider posts its signed notification. */
   notifyPath: string
-  notify(body: Record<string, never>): Promise<unknown>
+  notify(body: PaymentNotice): Promise<unknown>
 }
 
 // Card orders and exchange orders are paid the same way: one prepay call per
@@ -58,11 +59,11 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
   }
 
   // A provider callback: its signature is its gate, so it stays out of the per-address limit.
-  app.post(p.notifyPath, { schema: { body: { type: 'object' } }, config: { rateLimit: false } }, async (req, reply) => {
+  app.post<{ Body: PaymentNotice }>(p.notifyPath, { schema: { body: PaymentNotice }, config: { rateLimit: false } }, async (req, reply) => {
     // The provider wants a plain "success" once the notification is taken, repeated or not.
     await counted(
       'notify',
-      () => p.notify(req.body as Record<string, never>),
+      () => p.notify(req.body),
       (outcome) => String(outcome),
     )
     reply.type('text/plain; charset=utf-8')
