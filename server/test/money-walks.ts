@@ -16,6 +16,8 @@ export interface Walker {
   buyer: TestUser
   holder: TestUser
   cardId: number
+  /** The provider's signed notification of paying the buyer's order (prepaid here, not delivered). */
+  notice(orderNumber: string): Promise<object>
   /** An order placed and paid through the provider's signed notification; its number. */
   paidOrder(total?: string): Promise<string>
   completedOrder(total?: string): Promise<string>
@@ -98,6 +100,7 @@ export async function walker(s: TestServer): Promise<Walker> {
     holder,
     cardId: card.id,
     post,
+    notice: (n) => notification('card_order_payments', n, '/api/wxpay/card_order_pay'),
     async paidOrder(total = '100') {
       const n = await submit(total)
       const res = await deliver('/api/notify/card_order_pay', await notification('card_order_payments', n, '/api/wxpay/card_order_pay'))
