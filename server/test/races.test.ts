@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer } from './harness.js'
 import { now } from '../src/db/database.js'
 import { PAY_SECONDS } from '../src/domain/orders.js'
-import { approveCashOut, rejectCashOut } from '../src/domain/cashouts.js'
+import { approveCashOut, rejectCashOut, resumeStuckPayouts, STUCK_PAYOUT_SECONDS } from '../src/domain/cashouts.js'
 import { grantPoints, pointsBalance } from '../src/domain/points.js'
 import { walletTotals } from '../src/domain/wallet.js'
 import { walker, type Walker } from './money-walks.js'
@@ -183,6 +183,18 @@ describe.each(dialects)('a rival between the check and the write, on %s', (diale
     const returned = await s.svc.db.selectFrom('wallet_ledger').select('id').where('ref', '=', `cash-return:${id}`).execute()
     // Paid out or given back, never both.
     expect(transfers.length + returned.length).toBe(1)
+  })
+
+  it('books a payout once when the sweep of stuck payouts finishes it meanwhile', async () => {
+    await w.completedOrder('50')
+    const id = await w.cashOut('10')
+    const told = () => s.svc.db.selectFrom('system_messages').select('id').where('user_id', '=', w.holder.id).where('title', '=', '提现已到账').execute()
+    const before = (await told()).length
+    const approve = () => tried(approveCashOut(s.svc.db, s.svc.payouts, { id: null, name: 'race' }, id))
+    const sweep = () => resumeStuckPayouts(s.svc.db, s.svc.payouts, now() + STUCK_PAYOUT_SECONDS)
+    expect(await race(s.database, /from "sandbox_payout_transfers"/, approve, sweep)).toEqual(['ok', 1])
+    expect((await told()).length).toBe(before + 1)
+    expect(await s.svc.db.selectFrom('audit_log').select('id').where('target', '=', `cash:${id}`).execute()).toHaveLength(1)
   })
 
   it('answers a payout asked twice at once with one transfer', async () => {
