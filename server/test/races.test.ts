@@ -233,19 +233,15 @@ describe.each(dialects)('a rival between the check and the write, on %s', (diale
     const points = () => pointsBalance(s.svc.db, w.buyer.id)
     const GOODS = /from "goods" where "id"/
     const EXCHANGE = /from "exchange_orders" where "order_number"/
+    /** Two orders of one piece, the second between the first's look at the goods and its taking. */
+    const placeTwice = async (g: number) => {
+      const rival = () => tried(place(g))
+      return (await race(s.database, GOODS, rival, rival)).sort()
+    }
 
     it('sells the last piece once', async () => {
       const g = await goods(1, 0)
-      expect(
-        (
-          await race(
-            s.database,
-            GOODS,
-            () => tried(place(g)),
-            () => tried(place(g)),
-          )
-        ).sort(),
-      ).toEqual(['ok', '库存不足'])
+      expect(await placeTwice(g)).toEqual(['ok', '库存不足'])
       expect((await s.svc.db.selectFrom('goods').select('stock').where('id', '=', g).executeTakeFirstOrThrow()).stock).toBe(0)
     })
 
@@ -253,16 +249,7 @@ describe.each(dialects)('a rival between the check and the write, on %s', (diale
       const g = await goods(10, 70)
       const before = await points()
       await grantPoints(s.svc.db, w.buyer.id, 100, 'bonus', `race:${g}`, '测试积分')
-      expect(
-        (
-          await race(
-            s.database,
-            GOODS,
-            () => tried(place(g)),
-            () => tried(place(g)),
-          )
-        ).sort(),
-      ).toEqual(['ok', '您的积分不足以兑换此物品'])
+      expect(await placeTwice(g)).toEqual(['ok', '您的积分不足以兑换此物品'])
       expect(await points()).toBe(before + 30)
     })
 
