@@ -2,8 +2,9 @@ import { test, expect, type APIRequestContext, type Page, type WebSocketRoute } 
 import { signIn, userContext, visible, route, type Session } from './support'
 
 // The server lost its fan-out for a while (Redis away), the socket stayed open:
-// the messages of the gap never came as frames. Told to catch up, the open
-// chat shows them, once each, without reconnecting.
+// the messages of the gap never came as frames, a later one did. Told to catch
+// up from the last message before the gap, the open chat shows them, once
+// each and in order, without reconnecting.
 
 const A = '13800000001'
 const B = '13800000002'
@@ -15,6 +16,7 @@ async function sendText(request: APIRequestContext, from: Session, to: Session, 
     })
   ).json()
   expect(res.code, res.msg).toBe(1)
+  return res.data.message.ID as string
 }
 const chat = (page: Page) => page.locator('.shell-page--top .chat-page')
 const bubble = (page: Page, text: string) => chat(page).locator('.chat-bubble--text', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
@@ -36,7 +38,7 @@ test('a catch-up frame brings the messages that passed an open socket by into th
     server.onMessage((m) => {
       const f = typeof m === 'string' ? JSON.parse(m) : undefined
       const text = f?.type === 'message' ? String(f.messages?.[0]?.payload?.text ?? '') : ''
-      if (text.includes(`缺口${tag}`) || text.includes(`标记${tag}`)) return void dropped.push(text)
+      if (text.includes(`缺口${tag}`)) return void dropped.push(text)
       ws.send(m)
     })
   })
@@ -44,20 +46,21 @@ test('a catch-up frame brings the messages that passed an open socket by into th
   await pa.goto('/#/pages/message/index')
   await visible(pa.getByTestId('chat-row')).filter({ hasText: '一鸣' }).first().locator('.chat-row__main').click()
   await expect(pa).toHaveURL(route('/pages/message/chat/chat'))
-  await sendText(request, b, a, `之前${tag}`)
+  const before = await sendText(request, b, a, `之前${tag}`)
   await expect(bubble(pa, `之前${tag}`)).toHaveCount(1)
 
   const gap = [1, 2, 3].map((i) => `缺口${tag}-${i}`)
   for (const t of gap) await sendText(request, b, a, t)
-  await sendText(request, b, a, `标记${tag}`)
-  // None of them came; the socket is still the first one.
-  await expect.poll(() => dropped.length).toBe(4)
+  await sendText(request, b, a, `之后${tag}`)
+  // None of the gap came, the one after it did.
+  await expect.poll(() => dropped.length).toBe(3)
+  await expect(bubble(pa, `之后${tag}`)).toHaveCount(1)
   for (const t of gap) await expect(bubble(pa, t)).toHaveCount(0)
 
-  page!.send(JSON.stringify({ type: 'catchUp' }))
-  for (const t of [...gap, `标记${tag}`]) await expect(bubble(pa, t)).toHaveCount(1)
+  page!.send(JSON.stringify({ type: 'catchUp', since: before }))
+  for (const t of [...gap, `之后${tag}`]) await expect(bubble(pa, t)).toHaveCount(1)
   const shown = (await chat(pa).locator('.chat-bubble--text').allTextContents()).map((t) => t.trim()).filter((t) => t.includes(tag))
-  expect(shown).toEqual([`之前${tag}`, ...gap, `标记${tag}`])
+  expect(shown).toEqual([`之前${tag}`, ...gap, `之后${tag}`])
   expect(sockets).toBe(1)
   await ca.close()
 })

@@ -234,6 +234,8 @@ export interface KickedFrame {
  */
 export interface CatchUpFrame {
   type: 'catchUp'
+  /** the last message the socket had before the gap, when the server knows it: ask from there, if older than the newest held */
+  since?: string
 }
 /** `data` of a successful `getMessageList`. */
 export interface MessageListData {

@@ -220,6 +220,23 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect(anon.frames.some((f) => f.type === 'catchUp')).toBe(false)
     })
 
+    it('starts a catch-up at the last message the socket had before the gap', async () => {
+      const [a, b] = [await s.user(), await s.user()]
+      const ca = await connect(a)
+      const before = (await text(b, a, '缺口之前')).json.data.message.ID
+      await ca.next('message')
+      await new Promise((r) => setTimeout(r, 5))
+      const gapAt = Date.now()
+      await new Promise((r) => setTimeout(r, 5))
+      expect((await text(b, a, '缺口之后')).json.code).toBe(1)
+      await ca.next('message')
+      await s.svc.chat.hub.publish({ kind: 'catchUp', gapAt })
+      expect(await ca.next('catchUp')).toEqual({ type: 'catchUp', since: before })
+      // Without a gap's time, or with nothing delivered before it, the app asks from its newest message.
+      await s.svc.chat.hub.publish({ kind: 'catchUp', gapAt: 0 })
+      expect(await ca.next('catchUp')).toEqual({ type: 'catchUp' })
+    })
+
     it('closes a socket whose session is revoked (sign-out, password change) and keeps the others', async () => {
       const a = await s.user()
       const b = await s.user()

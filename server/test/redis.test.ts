@@ -93,7 +93,8 @@ async function until(what: string, ok: () => boolean, ms = 8000) {
 
 const deliver = (text: string): HubEvent => ({ kind: 'deliver', imId: 'u1', frame: { type: 'push', payload: { type: 'tim' }, title: 't', content: text } })
 const kick: HubEvent = { kind: 'kick', imId: 'u1', keep: 'c1', at: 1_800_000_000_000 }
-const catchUp: HubEvent = { kind: 'catchUp' }
+/** A catch-up, with the time the gap began. */
+const catchUp = { kind: 'catchUp', gapAt: expect.any(Number) } as unknown as HubEvent
 const ended: HubEvent = { kind: 'sessionEnded', tokenHash: 'h1' }
 
 describe.skipIf(!redisUrl)('Redis across processes', () => {
@@ -160,7 +161,7 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
       expect(streamed(receiver.seen)).toEqual([...during, kick])
       // The process that was cut off tells its own sockets to catch up from the history, once.
       expect(cutSide.seen.filter((e) => e.kind === 'catchUp')).toEqual([catchUp])
-      expect(other.seen).not.toContainEqual(catchUp)
+      expect(other.seen.some((e) => e.kind === 'catchUp')).toBe(false)
       expect(publisher.hub.held).toBe(0)
       expect(cutSide.log.count('Redis lost')).toBe(1)
       expect(cutSide.log.count('Redis is back')).toBe(1)
@@ -175,12 +176,15 @@ describe.skipIf(!redisUrl)('Redis across processes', () => {
     const other = await process(redisUrl, name)
     path.cut()
     await until('the loss to show', () => cutSide.redis.status !== 'ready')
+    const first = Date.now()
     for (const t of ['one', 'two', 'three']) await cutSide.hub.publish(deliver(t))
     // The two newest, behind the catch-up that takes the oldest one's place.
     expect(cutSide.hub.held).toBe(3)
     path.restore()
     await until('the held events on the other side', () => other.seen.length >= 3)
     expect(other.seen).toEqual([catchUp, deliver('two'), deliver('three')])
+    // The gap began with the dropped event.
+    expect((other.seen[0] as { gapAt: number }).gapAt).toBeGreaterThanOrEqual(first)
     // Its own listeners had everything at once: they are not told to catch up for the drop.
     expect(cutSide.seen.filter((e) => e.kind !== 'catchUp')).toEqual([deliver('one'), deliver('two'), deliver('three')])
   })

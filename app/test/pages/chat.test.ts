@@ -70,6 +70,7 @@ vi.mock('@/model/Extend', () => ({ Extend: { uploadFile: m.uploadFile, tryUpload
 import { hooks } from '../helpers/shell'
 import Chat from '@/pages/message/chat/chat.vue'
 import { useChatStore } from '@/core/tim/store'
+import { prepareMessage } from '@/core/tim/prepare'
 import { useModalStore, clickBtn } from '@/core/modal'
 import type { ChatMessage } from '@varnio/contract'
 
@@ -590,6 +591,27 @@ describe('chat screen: nothing is lost', () => {
     // m0 was revoked meanwhile
     expect(w.findAll('.chat-bubble--text').map((b) => b.text())).toEqual(['text m1', 'text m2'])
     expect(w.find('.chat-msg__line').text()).toBe('你撤回了一条消息')
+  })
+
+  it('a catch-up that says where the gap began asks from there, though a later message already came, and goes on from its answer', async () => {
+    const { w, store } = await open({}, { ready: false })
+    m.tim.getMessageList.mockResolvedValueOnce(page(2))
+    store.markReady()
+    await flushPromises()
+    // m5 came live after a gap that began after m1
+    store.mergeCurrentMessageList([prepareMessage(msg('m5', { flow: 'in' }))])
+    m.tim.getMessageList
+      .mockResolvedValueOnce({ data: { messageList: [msg('m2', { flow: 'in' }), msg('m3', { flow: 'in' })], nextReqMessageID: 'm3', isCompleted: false } })
+      .mockResolvedValueOnce({ data: { messageList: [msg('m4', { flow: 'in' }), msg('m5', { flow: 'in' })], nextReqMessageID: 'm5', isCompleted: true } })
+    store.markReady('m1')
+    await flushPromises()
+    expect(m.tim.getMessageList.mock.calls.slice(-2).map(([q]) => q.since)).toEqual(['m1', 'm3'])
+    expect(w.findAll('.chat-bubble--text').map((b) => b.text())).toEqual(['text m0', 'text m1', 'text m2', 'text m3', 'text m4', 'text m5'])
+    // A hint newer than what the chat holds is no start: the newest one is.
+    m.tim.getMessageList.mockResolvedValueOnce({ data: { messageList: [], nextReqMessageID: 'm5', isCompleted: true } })
+    store.markReady('m9')
+    await flushPromises()
+    expect(m.tim.getMessageList).toHaveBeenLastCalledWith({ conversationID: 'C2Cpeer', since: 'm5', count: 100 })
   })
 
   it('a send that gets no reply stays with "!" and 重发, which sends it again; the input was cleared', async () => {

@@ -117,7 +117,10 @@ describe('IM client over the chat socket', () => {
     const t = setup()
     await loggedIn(t)
     t.current().frame({ type: 'catchUp' })
-    expect(t.names().filter((n) => n === TIM_EVENT.SDK_READY)).toHaveLength(2)
+    t.current().frame({ type: 'catchUp', since: 'm41' })
+    const readies = t.events.filter(([n]) => n === TIM_EVENT.SDK_READY).map(([, d]) => d)
+    // The server's word on where the gap began goes with it.
+    expect(readies).toEqual([{ userID: 'me' }, { userID: 'me' }, { userID: 'me', since: 'm41' }])
     expect(t.sockets).toHaveLength(1)
     expect(t.client.isReady()).toBe(true)
   })

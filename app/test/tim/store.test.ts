@@ -24,6 +24,7 @@ describe('chat store', () => {
       systemUnreadCount: 0,
       imState: 'offline',
       readyCount: 0,
+      catchUpSince: '',
       staleCount: 0,
     })
   })

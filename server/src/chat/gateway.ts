@@ -26,6 +26,8 @@ interface Conn {
   tokenHash?: string
   /** when it logged in (ms): a kick closes only connections that logged in before the login that sent it */
   loginAt?: number
+  /** the latest messages delivered, [when (ms), message id], oldest first: where a catch-up starts */
+  delivered: Array<[number, string]>
   /** frames of one socket are handled one after another, in order */
   queue: Promise<void>
   alive: boolean
@@ -48,6 +50,8 @@ function takeFrame(c: Conn, at: number): boolean {
 }
 
 const HEARTBEAT_MS = 30_000
+/** Deliveries remembered per socket, for where a catch-up starts. */
+const DELIVERED_KEPT = 200
 const str = (v: unknown, max = 512) => (typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined)
 const reqIdOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
@@ -90,6 +94,19 @@ export async function chatGateway(app: FastifyInstance) {
     c.user = undefined
     c.tokenHash = undefined
     c.loginAt = undefined
+    c.delivered = []
+  }
+
+  const noteDelivered = (c: Conn, messages: readonly { ID: string }[]) => {
+    const at = Date.now()
+    for (const m of messages) c.delivered.push([at, m.ID])
+    if (c.delivered.length > DELIVERED_KEPT) c.delivered.splice(0, c.delivered.length - DELIVERED_KEPT)
+  }
+  /** The last message this socket had before the gap: the app asks the history from there (else from its newest). */
+  const sinceOf = (c: Conn, gapAt: number | undefined) => {
+    if (gapAt === undefined) return {}
+    for (let i = c.delivered.length - 1; i >= 0; i--) if (c.delivered[i]![0] < gapAt) return { since: c.delivered[i]![1] }
+    return {}
   }
 
   const endSession = (c: Conn) => {
@@ -111,13 +128,16 @@ export async function chatGateway(app: FastifyInstance) {
       return
     }
     if (event.kind === 'catchUp') {
-      for (const c of all) if (c.user) send(c, { type: 'catchUp' })
+      for (const c of all) if (c.user) send(c, { type: 'catchUp', ...sinceOf(c, event.gapAt) })
       return
     }
     const conns = byIm.get(event.imId)
     if (!conns) return
     for (const c of [...conns]) {
-      if (event.kind === 'deliver') send(c, event.frame)
+      if (event.kind === 'deliver') {
+        send(c, event.frame)
+        if (event.frame.type === 'message') noteDelivered(c, event.frame.messages)
+      }
       // However late the kick arrives, it closes only what logged in before its login.
       else if (c.id !== event.keep && (c.loginAt ?? 0) <= (event.at ?? Infinity)) {
         send(c, { type: 'kicked', message: '被踢下线，请重新进入' })
@@ -240,6 +260,7 @@ export async function chatGateway(app: FastifyInstance) {
       alive: true,
       allowance: CHAT_FRAME_BURST,
       allowanceAt: Date.now(),
+      delivered: [],
     }
     all.add(c)
     c.loginTimer = setTimeout(() => {

@@ -9,8 +9,8 @@ export type HubEvent =
    * time of the login that sends it, except that login's own (`keep`)
    */
   | { kind: 'kick'; imId: string; keep: string; at?: number }
-  /** events may have been lost: every connection catches up from the history */
-  | { kind: 'catchUp' }
+  /** events from `gapAt` (ms) on may have been lost: every connection catches up from the history */
+  | { kind: 'catchUp'; gapAt?: number }
   /** a session was revoked: close the connections logged in with it */
   | { kind: 'sessionEnded'; tokenHash: string }
   | { kind: 'sessionEnded'; userId: number; exceptHash?: string }

@@ -15,15 +15,14 @@ export interface RedisHubOptions {
 interface Pending {
   at: number
   json: string
+  /** the catch-up that stands in for dropped events */
+  catchUp?: boolean
 }
 
 const BATCH = 500
 const READ_BLOCK_MS = 5000
 const RETRY_MS = 500
 const START_SLACK_MS = 10_000
-
-const CATCH_UP: HubEvent = { kind: 'catchUp' }
-const CATCH_UP_JSON = JSON.stringify(CATCH_UP)
 
 /**
  * Chat fan-out across processes through one Redis stream. Events reach this
@@ -59,6 +58,7 @@ export class RedisChatHub implements ChatHub {
   private retry?: NodeJS.Timeout
   /** The connection was lost since it was last ready (or before it ever was). */
   private away = false
+  private awayAt = Date.now()
   private readonly reading: Promise<void>
 
   constructor(
@@ -81,11 +81,14 @@ export class RedisChatHub implements ChatHub {
     this.reader.on('error', () => {})
     // Held events go out as soon as the connection is back, and what this
     // process missed meanwhile is read from the history.
-    const lost = () => (this.away = true)
+    const lost = () => {
+      if (!this.away) this.awayAt = Date.now()
+      this.away = true
+    }
     redis.on('close', lost)
     redis.on('error', lost)
     redis.on('ready', () => {
-      if (this.away) this.dispatch(CATCH_UP)
+      if (this.away) this.dispatch({ kind: 'catchUp', gapAt: this.awayAt })
       this.away = false
       void this.drain()
     })
@@ -98,9 +101,9 @@ export class RedisChatHub implements ChatHub {
       // The oldest held event goes, and a catch-up goes out first in its
       // place (once): the other processes' sockets then ask the history for
       // the gap before the held events after it reach them.
-      const marked = this.outbox[0]?.json === CATCH_UP_JSON
-      this.outbox.splice(marked ? 1 : 0, 1)
-      if (!marked) this.outbox.unshift({ at: Date.now(), json: CATCH_UP_JSON })
+      const marked = this.outbox[0]?.catchUp === true
+      const [gone] = this.outbox.splice(marked ? 1 : 0, 1)
+      if (!marked) this.outbox.unshift({ at: Date.now(), json: JSON.stringify({ kind: 'catchUp', gapAt: gone!.at }), catchUp: true })
       if (!this.dropped++) this.log.warn({ outboxMax: this.outboxMax }, 'chat hub: Redis away too long, oldest held events dropped')
     }
     // Behind events that could not be appended (Redis hangs or is away), the

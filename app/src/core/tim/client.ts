@@ -388,7 +388,8 @@ export class ImClient {
         return
       case 'catchUp':
         // Messages may have passed the socket by: the screens catch up as after a reconnect.
-        if (this.ready && this.credentials) this.emit(TIM_EVENT.SDK_READY, { userID: this.credentials.userID })
+        if (this.ready && this.credentials)
+          this.emit(TIM_EVENT.SDK_READY, { userID: this.credentials.userID, ...(typeof frame.since === 'string' && frame.since ? { since: frame.since } : {}) })
         return
       case 'kicked': {
         const wasReady = this.ready

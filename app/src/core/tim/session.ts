@@ -71,12 +71,13 @@ async function refreshSystemUnread(): Promise<void> {
 // Pictures and recordings are uploaded to the app's server, so the plugin slot stays empty.
 tim.registerPlugin({ 'tim-upload-plugin': null })
 
-function onReady(): void {
+function onReady(event: ImEvent<{ since?: string }>): void {
   const s = store()
   if (!s) return
   s.toggleIsSDKReady(true)
-  // Every ready (the first and each after a reconnect) lets the screens catch up.
-  s.markReady()
+  // Every ready (the first and each after a reconnect) lets the screens catch up;
+  // a catch-up may say where the gap began.
+  s.markReady(event.data?.since)
   void refreshUnread()
 }
 

@@ -72,6 +72,8 @@ export interface ChatState {
   imState: ImState
   /** counts the chat client's ready reports: each one after a gap asks the screens to catch up */
   readyCount: number
+  /** where the latest catch-up should start when the server said (the last message before a gap); '' otherwise */
+  catchUpSince: string
   /** bumped when the conversation rows are known to be behind (a message from a peer not in the list) */
   staleCount: number
 }
@@ -92,6 +94,7 @@ export const useChatStore = defineStore('chat', {
     systemUnreadCount: 0,
     imState: 'offline',
     readyCount: 0,
+    catchUpSince: '',
     staleCount: 0,
   }),
   actions: {
@@ -135,8 +138,9 @@ export const useChatStore = defineStore('chat', {
     setImState(state: ImState) {
       this.imState = state
     },
-    markReady() {
+    markReady(since?: string) {
       this.imState = 'ready'
+      this.catchUpSince = since ?? ''
       this.readyCount += 1
     },
     /** Signing out: nothing of this account may be drawn for the next one. */

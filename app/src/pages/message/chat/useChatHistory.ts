@@ -31,6 +31,8 @@ export function useChatHistory(o: ChatHistoryOptions) {
   const loadMoreStatus = ref('loading')
   const noData = ref(false)
   let firstPageState: 'none' | 'loading' | 'done' = 'none'
+  /** A stored message's place in the order of all messages ("m123" → 123). */
+  const messageNumber = (id: string) => Number(/\d+$/.exec(id)?.[0] ?? 0)
 
   // Every ready after the page was loaded: the first page when none came yet,
   // otherwise what arrived while the chat was away.
@@ -46,15 +48,18 @@ export function useChatHistory(o: ChatHistoryOptions) {
   /** The messages after the newest one shown, in one request (more only after a very long gap). */
   async function catchUp() {
     const peer = o.peer.value
+    // A gap the server knows of starts before messages that may have come after it.
+    let from = store.catchUpSince
     for (let round = 0; round < 10; round++) {
       const newest = [...store.currentMessageList].reverse().find((m) => !isLocalId(m.ID) && !m.fromReply)
       if (!newest) {
         firstPageState = 'none'
         return loadFirstPage()
       }
+      const since = from && messageNumber(from) < messageNumber(newest.ID) ? from : newest.ID
       let res
       try {
-        res = await tim.getMessageList({ conversationID: conversationIdOf(peer), since: newest.ID, count: CHAT_CATCH_UP_MAX })
+        res = await tim.getMessageList({ conversationID: conversationIdOf(peer), since, count: CHAT_CATCH_UP_MAX })
       } catch {
         return // the next ready tries again
       }
@@ -63,6 +68,8 @@ export function useChatHistory(o: ChatHistoryOptions) {
       for (const m of prepareMessages(res?.data?.revokedList)) store.revokedUpdateCurrentMessageList(m)
       store.mergeCurrentMessageList(prepareMessages(res?.data?.messageList))
       if (res?.data?.isCompleted !== false) return
+      // More to come: on from the last one this answer brought.
+      from = res?.data?.messageList?.at(-1)?.ID ?? ''
     }
   }
 
