@@ -172,12 +172,12 @@ export class AnswerCache {
     private maxBytes = ANSWER_CACHE_BYTES,
   ) {}
 
-  /** Drops the answers past their moment: the oldest come first, all live as long. */
+  /** Drops the answers past their moment: the oldest come first, and none lives longer than the moment. */
   sweep() {
     const ms = Date.now()
     for (const [key, e] of this.entries) {
-      if (e.untilMs > ms) break
-      this.drop(key)
+      if (e.madeMs + this.ttlMs > ms) break
+      if (e.untilMs <= ms) this.drop(key)
     }
     // With nothing kept, no row stamp can outdate anything.
     if (!this.entries.size && this.rowStamps.size && !this.reading.size) {
@@ -330,7 +330,8 @@ export class AnswerCache {
       stamp,
       checked: -1,
       madeMs,
-      untilMs: madeMs + this.ttlMs,
+      // Up to a fifth sooner, at random: answers read in one burst (a cold start, a write that outdated many) run out spread apart instead of all again at once.
+      untilMs: madeMs + this.ttlMs - Math.floor(Math.random() * this.ttlMs * 0.2),
       second: second ?? -1,
     }
     const bytes = utf8.length
