@@ -90,7 +90,7 @@ async function runLedger(env: NodeJS.ProcessEnv) {
   const database = openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
   try {
     await migrate(database)
-    const r = await runLedgerCheck(database.db, 'cli')
+    const r = await runLedgerCheck(database, 'cli')
     return { code: r.ok ? 0 : 1, out: reportText(r) }
   } finally {
     await database.close()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, startServer, type TestServer } from './harness.js'
-import { checkBooks, reportText } from '../src/domain/books.js'
+import type { CompiledQuery } from 'kysely'
+import { checkBooks, reportText, runLedgerCheck } from '../src/domain/books.js'
 import { approveCashOut, rejectCashOut } from '../src/domain/cashouts.js'
 import { walker, type Walker } from './money-walks.js'
 import { reverseOrder } from '../src/domain/reversal.js'
@@ -44,6 +45,30 @@ describe.each(dialects)('the books on %s', (dialect) => {
     const r = await clean()
     // 0.51 of the 100.00 order; 0.12 of the 20.00 cash-out (0.6 %)
     expect(r.platform).toBe('0.63')
+  })
+
+  it('keeps a check read apart from the requests: reader threads on SQLite, one read-only snapshot on PostgreSQL', async () => {
+    const database = s.svc.database
+    const { read, onQuery } = database
+    const apart: string[] = []
+    const all: string[] = []
+    database.onQuery = (q) => (all.push(q.sql), onQuery?.(q))
+    if (read) database.read = <R>(q: CompiledQuery) => (apart.push(q.sql), read<R>(q))
+    try {
+      const r = await runLedgerCheck(database, 'test')
+      expect({ ...r, at: 0 }).toEqual({ ...(await checkBooks(s.svc.db)), at: 0 })
+    } finally {
+      Object.assign(database, { read, onQuery })
+    }
+    const onConnection = all.filter((q) => !apart.includes(q))
+    if (dialect === 'sqlite') {
+      expect(apart.some((q) => q.includes('from card_orders o'))).toBe(true)
+      // nothing of the check itself on the serving connection: only its result kept
+      expect(onConnection.map((q) => q.split(' ').slice(0, 3).join(' '))).toEqual(['insert into "ledger_checks"'])
+    } else {
+      expect(apart).toEqual([])
+      expect(onConnection.slice(0, 2)).toEqual(['start transaction isolation level repeatable read read only', 'set local statement_timeout = 0'])
+    }
   })
 
   const phone = () => w.holder.phone!

@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { now } from '../db/database.js'
+import { now, type Database } from '../db/database.js'
 import { fenText } from './money.js'
 
 // The books, checked. Every invariant the money flows keep is stated here
@@ -51,23 +51,32 @@ export interface LedgerReport {
 }
 
 type Db = Kysely<DB>
+/** Runs one read-only statement of the check: on the connection, or apart (Database.read). */
+export type Read = <R>(q: CompiledQuery) => Promise<R[]>
+/** Where the check reads: the database to build statements for, and how each runs. */
+interface Src {
+  db: Db
+  read: Read
+}
 const n = (v: unknown) => Number(v ?? 0)
 const yuan = (v: unknown) => fenText(n(v))
 const who = (phone: unknown, id: unknown) => (phone ? String(phone) : `user ${id}`)
 
-async function rows<T>(db: Db, q: ReturnType<typeof sql<T>>) {
-  return (await q.execute(db)).rows
+function rows<T>(src: Src, q: ReturnType<typeof sql<T>>) {
+  return src.read<T>(q.compile(src.db))
 }
 
-async function count(db: Db, table: keyof DB) {
-  const r = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return n(r.n)
+async function count(src: Src, table: keyof DB) {
+  const [r] = await src.read<{ n: number }>(
+    src.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .compile(),
+  )
+  return n(r?.n)
 }
 
-async function wallets(db: Db, out: Discrepancy[]) {
+async function wallets(db: Src, out: Discrepancy[]) {
   const bad = await rows(
     db,
     sql<{ id: number; phone: string | null; balance: number; ledger: number; reversed: number }>`
@@ -91,7 +100,7 @@ async function wallets(db: Db, out: Discrepancy[]) {
   }
 }
 
-async function cards(db: Db, out: Discrepancy[]) {
+async function cards(db: Src, out: Discrepancy[]) {
   const bad = await rows(
     db,
     sql<{ id: number; card_name: string; phone: string | null; user_id: number; coin: number; ledger: number; reserved: number; open: number }>`
@@ -133,7 +142,7 @@ interface OrderFacts {
   fee_back: number
 }
 
-async function cardOrders(db: Db, out: Discrepancy[]) {
+async function cardOrders(db: Src, out: Discrepancy[]) {
   const list = await rows(
     db,
     sql<OrderFacts>`
@@ -183,7 +192,7 @@ async function cardOrders(db: Db, out: Discrepancy[]) {
   return list.length
 }
 
-async function payments(db: Db, out: Discrepancy[]) {
+async function payments(db: Src, out: Discrepancy[]) {
   for (const [payTable, orderTable, amount] of [
     ['card_order_payments', 'card_orders', 'actual_fen'],
     ['exchange_order_payments', 'exchange_orders', 'total_fen'],
@@ -205,7 +214,7 @@ async function payments(db: Db, out: Discrepancy[]) {
   }
 }
 
-async function cashOuts(db: Db, out: Discrepancy[]) {
+async function cashOuts(db: Src, out: Discrepancy[]) {
   const list = await rows(
     db,
     sql<{
@@ -244,7 +253,7 @@ async function cashOuts(db: Db, out: Discrepancy[]) {
   return list.length
 }
 
-async function exchange(db: Db, out: Discrepancy[]) {
+async function exchange(db: Src, out: Discrepancy[]) {
   const list = await rows(
     db,
     sql<{
@@ -296,7 +305,8 @@ async function exchange(db: Db, out: Discrepancy[]) {
 }
 
 /** Checks every invariant above; a report of what was checked and every discrepancy. */
-export async function checkBooks(db: Db): Promise<LedgerReport> {
+export async function checkBooks(on: Db, read?: Read): Promise<LedgerReport> {
+  const db: Src = { db: on, read: read ?? (async <R>(q: CompiledQuery) => (await on.executeQuery<R>(q)).rows) }
   const problems: Discrepancy[] = []
   await wallets(db, problems)
   await cards(db, problems)
@@ -304,10 +314,12 @@ export async function checkBooks(db: Db): Promise<LedgerReport> {
   await payments(db, problems)
   const cashouts = await cashOuts(db, problems)
   const exchanges = await exchange(db, problems)
-  const platform = await db
-    .selectFrom('platform_ledger')
-    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'), eb.fn.countAll<number>().as('n')])
-    .executeTakeFirstOrThrow()
+  const [platform = { s: 0, n: 0 }] = await db.read<{ s: number; n: number }>(
+    on
+      .selectFrom('platform_ledger')
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'), eb.fn.countAll<number>().as('n')])
+      .compile(),
+  )
   const checked = [
     { key: 'wallets', what: 'wallets (balance = ledger)', count: await count(db, 'wallets') },
     { key: 'cards', what: 'cards (balance = ledger, reserved = open orders)', count: await count(db, 'cards') },
@@ -335,9 +347,30 @@ export function reportText(r: LedgerReport): string {
 /** Keeps at most this many discrepancies with a stored result (the count is kept whole). */
 const KEPT_PROBLEMS = 500
 
-/** Runs the check and keeps its result. */
-export async function runLedgerCheck(db: Db, source: string): Promise<LedgerReport> {
-  const r = await checkBooks(db)
+/**
+ * The check as the job, the console and the command run it: apart from the
+ * requests being served. On SQLite its statements go to the reader threads
+ * (the aggregates over every row would otherwise hold the event loop for
+ * seconds); each invariant is one statement, so each sees one committed
+ * state. On PostgreSQL all of them run in one read-only snapshot, without
+ * the serving connections' statement timeout.
+ */
+export function checkBooksApart(database: Database): Promise<LedgerReport> {
+  if (database.dialect !== 'postgres') return checkBooks(database.db, database.read)
+  return database.db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      await sql`set local statement_timeout = 0`.execute(trx)
+      return checkBooks(trx)
+    })
+}
+
+/** Runs the check (apart from the requests) and keeps its result. */
+export async function runLedgerCheck(database: Database, source: string): Promise<LedgerReport> {
+  const db = database.db
+  const r = await checkBooksApart(database)
   await db
     .insertInto('ledger_checks')
     .values({

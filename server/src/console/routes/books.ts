@@ -50,7 +50,7 @@ export default async function consoleBooks(app: FastifyInstance) {
   jobs.every('ledger-check', config.sweepMs, async () => {
     const last = await db.selectFrom('ledger_checks').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst()
     if (!dailyDue(now(), LEDGER_CHECK_HOUR, last?.created_at)) return
-    const r = await runLedgerCheck(db, 'job')
+    const r = await runLedgerCheck(app.services.database, 'job')
     if (!r.ok) app.log.error({ problems: r.problems.length }, 'ledger check found discrepancies')
     return 1
   })
@@ -71,7 +71,7 @@ export default async function consoleBooks(app: FastifyInstance) {
     area: 'books',
     summary: '立即核对账务',
     async handler({ svc, actor }) {
-      const r = await runLedgerCheck(svc.db, `console:${actor.name}`)
+      const r = await runLedgerCheck(svc.database, `console:${actor.name}`)
       await audit(svc.db, actor, 'books.check', 'ledger', undefined, { ok: r.ok, problems: r.problems.length })
       return { ok: r.ok, problems: r.problems.length }
     },
