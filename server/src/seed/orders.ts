@@ -4,7 +4,7 @@ import { now } from '../db/database.js'
 import { DEFAULT_SERVICE_RATE, orderAmounts } from '../domain/orders.js'
 import { credit } from '../domain/wallet.js'
 import type { SeedStep } from './demo.js'
-import { backfillBooks } from '../db/migrations/0045_books.js'
+import { backfillBooks, type BackfilledPayment } from '../db/migrations/0045_books.js'
 
 /**
  * Demo orders between the demo users in each state, and income in the first
@@ -72,13 +72,26 @@ export const seedOrders: SeedStep = async (db: Kysely<DB>, { users, config }) =>
   }
   // Their payments, the spending of the completed ones and the fees, as the flows book them;
   // the sandbox provider has the same payments on its side.
-  const made = await backfillBooks(db)
-  if (config.sandbox)
-    for (const p of made) {
-      const trade = { channel: p.provider, transaction_id: p.transaction_id, out_trade_no: p.order_number, amount_fen: p.amount_fen }
-      await db
-        .insertInto('sandbox_pay_trades')
-        .values({ ...trade, kind: 'pay', trade_id: p.transaction_id, state: 'SUCCESS', at: p.paid_at })
-        .execute()
-    }
+  await giveToSandbox(db, await backfillBooks(db), config.sandbox)
+}
+
+/** The sandbox payment provider's side of seeded payments, when it is the one in use. */
+export async function giveToSandbox(db: Kysely<DB>, made: BackfilledPayment[], sandbox: boolean) {
+  if (!sandbox) return
+  const rows = made.map((p) => ({
+    channel: p.provider,
+    transaction_id: p.transaction_id,
+    out_trade_no: p.order_number,
+    amount_fen: p.amount_fen,
+    kind: 'pay',
+    trade_id: p.transaction_id,
+    state: 'SUCCESS',
+    at: p.paid_at,
+  }))
+  // in slices: a statement takes at most so many parameters
+  for (let i = 0; i < rows.length; i += 2000)
+    await db
+      .insertInto('sandbox_pay_trades')
+      .values(rows.slice(i, i + 2000))
+      .execute()
 }

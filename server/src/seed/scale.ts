@@ -12,6 +12,8 @@ import { pairKey } from '../chat/store.js'
 import { bonusDiscount } from '../domain/cardEditor.js'
 import { DEFAULT_SERVICE_RATE, orderAmounts } from '../domain/orders.js'
 import { seedDemo } from './demo.js'
+import { giveToSandbox } from './orders.js'
+import { backfillBooks } from '../db/migrations/0045_books.js'
 
 // A large, realistic data set for measuring: users in a friend ring, cards
 // spread over every user and category (private ones with exclusions, used-up
@@ -28,6 +30,8 @@ export interface ScaleOptions {
   /** conversations per user, with a few messages each */
   chats?: number
   password: string
+  /** the sandbox payment provider gets the payments too (what its daily bills list) */
+  sandbox?: boolean
   log?: (line: string) => void
 }
 
@@ -264,6 +268,7 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
   const orders: Array<Record<string, unknown>> = []
   const perUser = o.orders ?? 20
   let seq = 0
+  const left = new Map<number, number>()
   const states: Array<[isPay: number, status: number]> = [
     [1, 4],
     [1, 4],
@@ -279,9 +284,12 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
       const holder = ids[pick(fr)]!
       const card = pick(byHolder.get(holder) ?? publishedOf)
       const [isPay, status] = pick(states)
-      // An order never asks more than a quarter of the card, so the open ones fit its balance.
-      const total = Math.min((1 + Math.floor(rand() * 30)) * 1000, Math.floor(card.balance / 4))
+      // An order never asks more than a quarter of what the card has left, so
+      // the completed ones are spent from it and the open ones fit beside them.
+      const has = left.get(card.id) ?? card.balance
+      const total = Math.min((1 + Math.floor(rand() * 30)) * 1000, Math.floor(has / 4))
       if (total < 100) continue
+      left.set(card.id, has - total)
       const a = orderAmounts(total, card.dis, DEFAULT_SERVICE_RATE)
       const at = t0 - 3600 - Math.floor(rand() * 90 * 86400)
       orders.push({
@@ -315,6 +323,16 @@ export async function seedScale(db: Kysely<DB>, o: ScaleOptions) {
     await sql`update cards set reserved_fen = (
       select sum(o.total_fen) from card_orders o where o.card_id = cards.id and o.order_status in (0, 1)
     ) where id in (select card_id from card_orders where order_status in (0, 1))`.execute(trx)
+    // A completed order's income is in its holder's wallet; its payment,
+    // its spending on the card and its fee are booked as for the demo orders.
+    await sql`insert into wallet_ledger (user_id, amount_fen, kind, ref, content, created_at)
+      select o.holder_id, o.pay_fen, 'income', 'order:' || o.order_number, '订单' || o.order_number || '收益', o.completed_at
+      from card_orders o where o.order_status = 4 and o.pay_fen > 0 and o.order_number like 'S%'`.execute(trx)
+    await sql`insert into wallets (user_id, balance_fen, updated_at)
+      select l.user_id, sum(l.amount_fen), ${t0} from wallet_ledger l
+      where l.kind = 'income' and l.ref like 'order:S%' group by l.user_id
+      on conflict (user_id) do update set balance_fen = wallets.balance_fen + excluded.balance_fen`.execute(trx)
+    await giveToSandbox(trx, await backfillBooks(trx), !!o.sandbox)
   })
   log(`orders ${orders.length}`)
 
@@ -376,6 +394,7 @@ async function main() {
       friends: Number(values.friends),
       cards: Number(values.cards),
       password: config.demoPassword,
+      sandbox: config.sandbox,
       log: (line) => console.log(`${((Date.now() - started) / 1000).toFixed(1)}s ${line}`),
     })
     await sql`analyze`.execute(database.db)
