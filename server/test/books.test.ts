@@ -137,6 +137,15 @@ describe.each(dialects)('the books on %s', (dialect) => {
           .execute(),
       /^\[payment\] payment \d+ of order \d+: payment amount ≠ the order's amount: expected 85.51, found 85.52$/,
     ],
+    [
+      "a payout provider's reference given twice",
+      async () => {
+        const paid = await s.svc.db.selectFrom('cash_outs').select('payout_ref').where('status', '=', 1).executeTakeFirstOrThrow()
+        await s.svc.db.updateTable('cash_outs').set({ payout_ref: paid.payout_ref }).where('status', '=', -1).execute()
+      },
+      () => s.svc.db.updateTable('cash_outs').set({ payout_ref: '' }).where('status', '=', -1).execute(),
+      /^\[cash-out\] cash-out \d+ of HOLDER: payouts with the same reference: expected 1, found 2$/,
+    ],
   ])('finds %s and names it', async (_name, tamper, undo, line) => {
     await tamper()
     const r = await checkBooks(s.svc.db)

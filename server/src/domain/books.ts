@@ -234,8 +234,9 @@ async function cashOuts(db: Src, out: Discrepancy[]) {
       (select coalesce(sum(w.amount_fen), 0) from wallet_ledger w where w.kind = 'cash' and w.ref = 'cash:' || c.id and w.user_id = c.user_id) as taken,
       (select coalesce(sum(w.amount_fen), 0) from wallet_ledger w where w.kind = 'cash' and w.ref = 'cash-return:' || c.id and w.user_id = c.user_id) as back,
       (select coalesce(sum(f.amount_fen), 0) from platform_ledger f where f.kind = 'cash_fee' and f.ref = 'cash:' || c.id) as fee,
-      (select count(*) from cash_outs d where d.payout_ref = c.payout_ref and c.payout_ref <> '') as refs
-    from cash_outs c join users u on u.id = c.user_id`,
+      coalesce(d.n, 0) as refs
+    from cash_outs c join users u on u.id = c.user_id
+    left join (select payout_ref, count(*) as n from cash_outs where payout_ref <> '' group by payout_ref) d on d.payout_ref = c.payout_ref`,
   )
   for (const c of list) {
     const subject = `cash-out ${c.id} of ${who(c.phone, c.user_id)}`
