@@ -23,7 +23,10 @@ describe.each(dialects)('the scale seed on %s', (dialect) => {
     expect(count('card_orders')).toBeGreaterThan(50)
     expect(count('payments')).toBeGreaterThan(30)
     expect(Number(r.platform)).toBeGreaterThan(0)
-    const trades = await s.svc.db.selectFrom('sandbox_pay_trades').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const trades = await s.svc.db
+      .selectFrom('sandbox_pay_trades')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(trades.n)).toBe(count('payments'))
   })
 })
