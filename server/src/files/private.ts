@@ -67,6 +67,8 @@ export function signatureOpens(secret: string, path: string, exp: unknown, sig: 
  * slip past.
  */
 export function guardPrivateFiles(app: FastifyInstance, secret: string) {
+  // An empty key would let anyone sign: the server starts only with its secret (generated or set).
+  if (!secret) throw new Error('no secret: personal pictures cannot be signed (set VARNIO_SECRET or let the server generate one)')
   app.addHook('onRequest', (req, reply, done) => {
     const [raw = '', search = ''] = req.url.split('?', 2)
     const path = posix.normalize(decodeSafe(raw)).replace(/\/{2,}/g, '/')
