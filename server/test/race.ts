@@ -11,8 +11,18 @@ type Execute = QueryExecutor['executeQuery']
  * statement answers at once, nothing ever waits), and a race test without
  * this proves nothing there. No connection is held at that point, so the
  * rival may use the database freely. Answers both outcomes, in that order.
+ *
+ * No match is an error (a check that names nothing proves nothing), unless
+ * `thenAfter`: the check may run inside a transaction, where no rival can
+ * come between, and the rival then runs after the request.
  */
-export async function race<A, B>(database: Database, check: RegExp, request: () => Promise<A>, rival: () => Promise<B>): Promise<[A, B]> {
+export async function race<A, B>(
+  database: Database,
+  check: RegExp,
+  request: () => Promise<A>,
+  rival: () => Promise<B>,
+  opts: { thenAfter?: boolean } = {},
+): Promise<[A, B]> {
   const executor = database.db.getExecutor() as QueryExecutor & { executeQuery: Execute }
   const original = executor.executeQuery
   let rivalDone: Promise<B> | undefined
@@ -23,8 +33,8 @@ export async function race<A, B>(database: Database, check: RegExp, request: () 
   } as Execute
   try {
     const first = await request()
-    if (!rivalDone) throw new Error(`no statement matched ${check}: the rival never ran`)
-    return [first, await rivalDone]
+    if (!rivalDone && !opts.thenAfter) throw new Error(`no statement matched ${check}: the rival never ran`)
+    return [first, await (rivalDone ?? rival())]
   } finally {
     // The executor's own method is its class's: drop the stand-in.
     delete (executor as Partial<typeof executor>).executeQuery

@@ -204,6 +204,16 @@ describe.each(dialects)('a rival between the check and the write, on %s', (diale
     expect(await s.svc.db.selectFrom('sandbox_payout_transfers').select('id').where('reference', '=', 'race:payout').execute()).toHaveLength(1)
   })
 
+  it('refunds one payment once at the provider when two runs of the refunds meet', async () => {
+    const no = await w.paidOrder('6')
+    const row = await orderRow(no)
+    await s.svc.db.transaction().execute((trx) => s.svc.orders.desk.refund(trx as never, row.id))
+    const send = () => s.svc.orders.desk.sendRefunds()
+    // The rival comes between the provider's look at what was refunded and its booking of the refund.
+    await race(s.database, /sum\(/, send, send, { thenAfter: true })
+    expect(await s.svc.db.selectFrom('sandbox_pay_trades').select('id').where('kind', '=', 'refund').where('out_trade_no', '=', no).execute()).toHaveLength(1)
+  })
+
   describe('the mall', () => {
     let goods: (stock: number, points: number, priceFen?: number) => Promise<number>
     let address: number

@@ -101,39 +101,49 @@ export class SandboxPaymentProvider implements PaymentProvider {
   /** Refunds a trade it took, once per refund number; a trade it never took, or too much, is refused. */
   async refund(r: RefundRequest): Promise<RefundResult> {
     if (!this.db) return { ok: false, reason: '退款服务暂不可用' }
-    const done = await this.db.selectFrom('sandbox_pay_trades').select('trade_id').where('out_refund_no', '=', r.refundNo).executeTakeFirst()
-    if (done) return { ok: true, refundId: done.trade_id }
-    const paid = await this.db
-      .selectFrom('sandbox_pay_trades')
-      .selectAll()
-      .where('trade_id', '=', r.transactionId)
-      .where('kind', '=', 'pay')
-      .where('channel', '=', r.provider)
-      .executeTakeFirst()
-    if (!paid || paid.out_trade_no !== r.orderNumber) return { ok: false, reason: '原交易不存在' }
-    const back = await this.db
-      .selectFrom('sandbox_pay_trades')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'))
-      .where('transaction_id', '=', r.transactionId)
-      .where('kind', '=', 'refund')
-      .executeTakeFirstOrThrow()
-    if (Number(back.s) + r.amountFen > Number(paid.amount_fen)) return { ok: false, reason: '退款金额超过原交易金额' }
-    const refundId = 'rf' + randomBytes(12).toString('hex')
-    await this.db
-      .insertInto('sandbox_pay_trades')
-      .values({
-        channel: r.provider,
-        kind: 'refund',
-        trade_id: refundId,
-        transaction_id: r.transactionId,
-        out_trade_no: r.orderNumber,
-        out_refund_no: r.refundNo,
-        amount_fen: r.amountFen,
-        state: 'REFUND',
-        at: Math.floor(Date.now() / 1000),
-      })
-      .execute()
-    return { ok: true, refundId }
+    // Refunds of one trade take turns, so two requests of one refund number never both pass the checks:
+    // the paid trade's row is held first (a no-op update locks it on PostgreSQL; SQLite's transactions take turns anyway).
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('sandbox_pay_trades')
+        .set((eb) => ({ state: eb.ref('state') }))
+        .where('trade_id', '=', r.transactionId)
+        .where('kind', '=', 'pay')
+        .execute()
+      const done = await trx.selectFrom('sandbox_pay_trades').select('trade_id').where('out_refund_no', '=', r.refundNo).executeTakeFirst()
+      if (done) return { ok: true, refundId: done.trade_id }
+      const paid = await trx
+        .selectFrom('sandbox_pay_trades')
+        .selectAll()
+        .where('trade_id', '=', r.transactionId)
+        .where('kind', '=', 'pay')
+        .where('channel', '=', r.provider)
+        .executeTakeFirst()
+      if (!paid || paid.out_trade_no !== r.orderNumber) return { ok: false, reason: '原交易不存在' }
+      const back = await trx
+        .selectFrom('sandbox_pay_trades')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s'))
+        .where('transaction_id', '=', r.transactionId)
+        .where('kind', '=', 'refund')
+        .executeTakeFirstOrThrow()
+      if (Number(back.s) + r.amountFen > Number(paid.amount_fen)) return { ok: false, reason: '退款金额超过原交易金额' }
+      const refundId = 'rf' + randomBytes(12).toString('hex')
+      await trx
+        .insertInto('sandbox_pay_trades')
+        .values({
+          channel: r.provider,
+          kind: 'refund',
+          trade_id: refundId,
+          transaction_id: r.transactionId,
+          out_trade_no: r.orderNumber,
+          out_refund_no: r.refundNo,
+          amount_fen: r.amountFen,
+          state: 'REFUND',
+          at: Math.floor(Date.now() / 1000),
+        })
+        .execute()
+      return { ok: true, refundId }
+    })
   }
 
   orderInfo(p: PrepaidOrder): unknown {
