@@ -34,6 +34,25 @@ describe.each(dialects)('console lists on %s', (dialect) => {
     expect((await admin.call({ method: 'GET', url: '/console/api/orders?size=7' })).status).toBe(400)
   })
 
+  it('pages a content list in the app\'s order (sort, then number), with its total and search', async () => {
+    const mark = `分页公告${dialect}`
+    await s.svc.db
+      .insertInto('notices')
+      .values(Array.from({ length: 23 }, (_, i) => ({ content: `${mark}${i}`, sort: (i * 7) % 3 })))
+      .execute()
+    const all = await s.svc.db.selectFrom('notices').select(['id', 'sort']).orderBy('sort').orderBy('id').execute()
+    const first = await get('/content/notices')
+    const second = await get('/content/notices?page=2')
+    expect([first.list.length, first.total, second.total]).toEqual([20, all.length, all.length])
+    const ids = (r: { list: Array<{ id: number }> }) => r.list.map((n) => Number(n.id))
+    expect([...ids(first), ...ids(second)]).toEqual(all.map((n) => Number(n.id)).slice(0, 40))
+    const found = await get(`/content/notices?q=${encodeURIComponent(mark)}&size=50`)
+    expect(found.total).toBe(23)
+    expect(found.list.every((n: { content: string }) => n.content.startsWith(mark))).toBe(true)
+    expect((await get(`/content/notices?q=${first.list[3].id}`)).list.map((n: { id: number }) => n.id)).toContain(first.list[3].id)
+    expect((await admin.call({ method: 'GET', url: '/console/api/content/notices?size=7' })).status).toBe(400)
+  })
+
   it('gives the dashboard the period before each, to compare with', async () => {
     const d = await get('/dashboard')
     // The demo orders are all from the last few days.

@@ -3,7 +3,8 @@ import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../../db/transaction.js'
 import { randomBytes } from 'node:crypto'
 import sanitizeHtml from 'sanitize-html'
-import { audit, changes } from '../../domain/audit.js'
+import { audit, changes, contains } from '../../domain/audit.js'
+import { countOf, pageOf, pageQuery, type PageArgs } from '../../domain/listing.js'
 import { now } from '../../db/database.js'
 import { sniff } from '../../files/sniff.js'
 import { refuse } from '../../http/reply.js'
@@ -43,6 +44,15 @@ const LISTS = {
 } as const
 type ListName = keyof typeof LISTS
 
+/** The columns a list's search looks in (besides the row's number). */
+const SEARCHED: Record<ListName, string[]> = {
+  banners: ['link', 'image'],
+  notices: ['content'],
+  card_categories: ['name'],
+  goods_categories: ['name'],
+  goods: ['name', 'content'],
+}
+
 const IN_USE = '仍有内容使用该分类，不能删除'
 
 /** A banner's link: none, a web address, or a page of the app (never javascript: or other schemes). */
@@ -79,13 +89,20 @@ export default async function consoleContent(app: FastifyInstance) {
   for (const name of Object.keys(LISTS) as ListName[]) {
     const { table, fields, required } = LISTS[name]
 
-    opRoute(app, {
+    opRoute<unknown, Pick<PageArgs, 'page' | 'size'> & { q?: string }>(app, {
       method: 'GET',
       url: `/content/${name}`,
       area: 'content',
-      summary: `列表：${name}`,
-      async handler() {
-        return { list: await lists(app.services.db).selectFrom(table).selectAll().orderBy('sort').orderBy('id').limit(1000).execute() }
+      summary: `列表：${name}（按排序、编号，与应用中一致；分页，可按名称或内容搜索）`,
+      query: { type: 'object', properties: { q: { type: 'string', maxLength: 60 }, page: pageQuery.page, size: pageQuery.size } },
+      async handler({ svc, query }) {
+        let rows = lists(svc.db).selectFrom(table).selectAll()
+        const text = (query.q ?? '').trim()
+        if (text)
+          rows = rows.where((eb) => eb.or([...SEARCHED[name].map((c) => contains(c, text)), ...(/^\d{1,9}$/.test(text) ? [eb('id', '=', Number(text))] : [])]))
+        const { limit, offset } = pageOf(query)
+        const [list, total] = await Promise.all([rows.orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(), countOf(rows)])
+        return { list, total }
       },
     })
 
