@@ -54,6 +54,22 @@ test('details and filtered lists have addresses that survive reloads, new tabs a
   await expect(page).toHaveURL(new RegExp(`#/orders/${first}\\?q=${first}`))
   await page.getByRole('button', { name: '关闭', exact: true }).click()
   await expect(page).toHaveURL(new RegExp(`#/orders\\?q=${first}$`))
+
+  // The content lists likewise: the tab, the search and the page size in the address, the total from the server.
+  await page.goto(`/console/#/content?tab=notices&q=${encodeURIComponent('15 分钟')}&size=50`)
+  const notices = page.locator('.list-notices .el-table__row')
+  await expect(notices).toHaveCount(1)
+  await expect(page.locator('.el-pagination')).toContainText('共 1 条')
+  await expect(page.locator('.el-pagination')).toContainText('50条/页')
+  await page.getByPlaceholder('搜索名称或内容').filter({ visible: true }).fill('')
+  await page.getByPlaceholder('搜索名称或内容').filter({ visible: true }).press('Enter')
+  await expect(page).toHaveURL(/#\/content\?tab=notices&size=50$/)
+  await expect.poll(() => notices.count()).toBeGreaterThanOrEqual(3)
+  await expect(page.locator('.el-pagination')).toContainText(`共 ${await notices.count()} 条`)
+  await page.getByRole('tab', { name: '商品分类' }).click()
+  await expect(page).toHaveURL(/tab=goods_categories/)
+  await page.reload()
+  await expect(page.locator('.list-goods_categories')).toContainText('生活好物')
 })
 
 /** "YYYY-MM-DD HH:mm" of a moment on the Shanghai clock. */
