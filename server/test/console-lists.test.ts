@@ -34,7 +34,7 @@ describe.each(dialects)('console lists on %s', (dialect) => {
     expect((await admin.call({ method: 'GET', url: '/console/api/orders?size=7' })).status).toBe(400)
   })
 
-  it('pages a content list in the app\'s order (sort, then number), with its total and search', async () => {
+  it("pages a content list in the app's order (sort, then number), with its total and search", async () => {
     const mark = `分页公告${dialect}`
     await s.svc.db
       .insertInto('notices')
