@@ -14,6 +14,7 @@ await build({
     'regions-build': 'server/src/domain/regions-build.ts',
     'store-worker': 'server/src/chat/store-worker.ts',
     'read-worker': 'server/src/db/read-worker.ts',
+    'backup-worker': 'server/src/ops/backup-worker.ts',
   },
   outdir: 'server/dist',
   bundle: true,

@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import SQLite from 'better-sqlite3'
 import { endpoints } from '@varnio/contract'
 import { sql } from 'kysely'
-import { DEFAULT_DEMO_PASSWORD } from '../src/config.js'
+import { DEFAULT_DEMO_PASSWORD, loadConfig } from '../src/config.js'
 import { runAdmin } from '../src/cli.js'
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.js'
 import { openDatabase } from '../src/db/database.js'
@@ -158,6 +159,46 @@ describe('backup and restore on SQLite, while the server writes', () => {
       expect(whole()[0]).toMatch(/^varnio-\d{8}-\d{6}$/)
     } finally {
       await s.close()
+    }
+  })
+
+  it("copies the SQLite file off the main thread: the event loop runs on while the scheduled backup's copy waits", async () => {
+    const dataDir = dir('offthread')
+    const file = join(dataDir, 'varnio.sqlite')
+    const seed = new SQLite(file)
+    seed.pragma('journal_mode = WAL')
+    seed.exec('create table notes (id integer primary key, body text)')
+    seed.prepare('insert into notes (body) values (?)').run('first')
+    seed.close()
+    // Another connection holds the file, and lets it go only from a timer of this thread:
+    // a copy on this thread would stop the timer along with everything else.
+    const holder = new SQLite(file)
+    holder.pragma('locking_mode = EXCLUSIVE')
+    holder.exec('begin immediate')
+    holder.prepare('insert into notes (body) values (?)').run('second')
+    const onMain = vi.spyOn(SQLite.prototype, 'backup')
+    const config = { ...loadConfig({ VARNIO_DATA_DIR: dataDir }), backupDir: dir('offthread-backups'), backupKeep: 2 }
+    const events: string[] = []
+    try {
+      const made = scheduledBackup(config, {}, new Date(Date.UTC(2027, 0, 3, 4))).then((folder) => (events.push('backup written'), folder))
+      const target = join(config.backupDir, 'varnio-20270103-040000', 'varnio.sqlite')
+      // The copy has begun (its file is there) and waits for the file to be let go.
+      await until('the copy to begin', async () => existsSync(target))
+      events.push('timer fired')
+      holder.exec('commit')
+      holder.close()
+      const folder = await made
+      expect(events).toEqual(['timer fired', 'backup written'])
+      expect(onMain).not.toHaveBeenCalled()
+      // One consistent file of the state after the holder let go, out of WAL mode.
+      expect(readdirSync(folder).sort()).toEqual([MANIFEST, 'varnio.sqlite'])
+      expect(manifestOf(folder)).toMatchObject({ dialect: 'sqlite', tables: { notes: 2 }, files: 0, secret: false })
+      const copy = new SQLite(join(folder, 'varnio.sqlite'), { readonly: true })
+      expect(copy.pragma('journal_mode', { simple: true })).toBe('delete')
+      copy.close()
+    } finally {
+      onMain.mockRestore()
+      if (holder.open) holder.close()
     }
   })
 

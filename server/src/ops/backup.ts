@@ -11,6 +11,8 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { PARTIAL_SUFFIX } from '../files/store.js'
+import { startWorker } from '../db/worker.js'
+import { countWith, type SqliteCopy } from './sqlite-count.js'
 
 export const MANIFEST = 'manifest.json'
 const SQLITE_FILE = 'varnio.sqlite'
@@ -145,42 +147,25 @@ function countSqlite(file: string): Record<string, number> {
   }
 }
 
-function countWith(db: SQLite.Database) {
-  const names = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").pluck().all() as string[]
-  return Object.fromEntries(
-    names.map((n) => [
-      n,
-      Number(
-        db
-          .prepare(`select count(*) from "${n.replace(/"/g, '""')}"`)
-          .pluck()
-          .get(),
-      ),
-    ]),
-  )
-}
-
+/**
+ * The SQLite copy runs on a thread of its own (backup-worker.ts) with its own
+ * connection to the live file: the serving process answers on while the pages copy.
+ */
 async function backupSqlite(config: Config, folder: string) {
   const source = join(config.dataDir, SQLITE_FILE)
   if (!existsSync(source)) throw new BackupError(`no database at ${source}`)
-  const db = new SQLite(source, { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    const target = join(folder, SQLITE_FILE)
-    // SQLite's online backup, all pages in one step: one read of one committed
-    // state, which writers of other connections cannot restart halfway.
-    await db.backup(target, { progress: () => 0x7fffffff })
-    // One file, nothing beside it: the copy leaves WAL mode (the server turns it on again when it opens it).
-    const copy = new SQLite(target, { fileMustExist: true })
-    try {
-      copy.pragma('journal_mode = DELETE')
-      return { database: SQLITE_FILE, tables: countWith(copy) }
-    } finally {
-      copy.close()
-    }
-  } finally {
-    db.close()
-  }
+  const w = startWorker(import.meta.url, 'backup-worker', { source, target: join(folder, SQLITE_FILE) })
+  // Kept up while it copies: the admin command has nothing else holding the process open.
+  w.ref()
+  const copied = await new Promise<SqliteCopy>((resolve, reject) => {
+    let result: SqliteCopy | undefined
+    w.on('message', (m: SqliteCopy) => (result = m))
+    w.on('error', reject)
+    // Answered once the thread has closed its connections to both files.
+    w.on('exit', (code) => (result ? resolve(result) : reject(new Error(`the backup thread stopped (exit code ${code})`))))
+  })
+  if ('error' in copied) throw new Error(copied.error)
+  return { database: SQLITE_FILE, tables: copied.tables }
 }
 
 // ---- files ----
