@@ -175,7 +175,7 @@ describe.skipIf(missing.length > 0)('two processes while Redis is gone, back or 
       const info = await fetch(`${p1.base}/${endpoints.user.index}/${users.a.id}`, { headers: { authorization: `Bearer ${aToken}` }, signal: within() })
       expect(((await info.json()) as any)?.data.info.nickname).toBe('用户a')
       expect((await text(p1, aToken, users.b, '冻住了', within())).json?.code).toBe(1)
-      expect(await client.signIn(p1, users.a, within())).toMatch(/\w{20,}/)
+      expect(await client.signIn(p1, users.a, within())).toMatch(/^[\w-]{40,}$/)
     } finally {
       redis.signal('SIGCONT')
     }
