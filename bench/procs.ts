@@ -57,6 +57,6 @@ export const startServer = (env: Record<string, string>, port: number, extra: st
   start(
     ['node', ...extra, process.env.BENCH_SERVER_MAIN || 'server/dist/main.js'],
     port,
-    { ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') },
+    { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') },
     '/api/info/config',
   )
