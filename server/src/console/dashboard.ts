@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { fenText } from '../domain/money.js'
 import { zonedParts } from '../domain/time.js'
+import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 
 // Figures of the dashboard, computed from the ledgers and orders over
 // created_at ranges (each has an index). Days are days of the business time
@@ -17,11 +18,11 @@ export function zoneOffset(t: number) {
 export const dayStart = (t: number, offset = zoneOffset(t)) => Math.floor((t + offset) / DAY) * DAY - offset
 
 const ORDER_STATES: Array<[string, (r: { is_pay: number; order_status: number }) => boolean]> = [
-  ['待支付', (r) => r.is_pay === 0 && r.order_status === 0],
-  ['已支付待接单', (r) => r.is_pay === 1 && r.order_status === 0],
-  ['已接单', (r) => r.is_pay === 1 && r.order_status === 1],
-  ['已完成', (r) => r.is_pay === 1 && r.order_status === 4],
-  ['已取消', (r) => r.order_status === -1],
+  ['待支付', (r) => r.is_pay === 0 && r.order_status === ORDER_PLACED],
+  ['已支付待接单', (r) => r.is_pay === 1 && r.order_status === ORDER_PLACED],
+  ['已接单', (r) => r.is_pay === 1 && r.order_status === CARD_ORDER_ACCEPTED],
+  ['已完成', (r) => r.is_pay === 1 && r.order_status === CARD_ORDER_COMPLETED],
+  ['已取消', (r) => r.order_status === ORDER_CANCELLED],
 ]
 
 const n = (v: unknown) => Number(v ?? 0)
@@ -80,7 +81,7 @@ export async function figures(db: Kysely<DB>, from: number, to: number) {
   ])
   const rows = orders.map((r) => ({ is_pay: n(r.is_pay), order_status: n(r.order_status), n: n(r.n), amount: n(r.amount), fees: n(r.fees) }))
   // Money counts for orders that were paid and not given back.
-  const kept = rows.filter((r) => r.is_pay === 1 && r.order_status !== -1)
+  const kept = rows.filter((r) => r.is_pay === 1 && r.order_status !== ORDER_CANCELLED)
   return {
     new_users: n(users.n),
     active_users: n(active.rows[0]?.n),

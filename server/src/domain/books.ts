@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now, type Database } from '../db/database.js'
 import { fenText } from './money.js'
+import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 
 // The books, checked. Every invariant the money flows keep is stated here
 // once and checked against the data as it stands, on SQLite and PostgreSQL
@@ -108,7 +109,7 @@ async function cards(db: Src, out: Discrepancy[]) {
     from cards c
     join users u on u.id = c.user_id
     left join (select card_id, sum(case when type = 1 then coin_fen + give_fen else -coin_fen end) as s from card_ledger group by card_id) l on l.card_id = c.id
-    left join (select card_id, sum(total_fen) as s from card_orders where order_status in (0, 1) group by card_id) r on r.card_id = c.id
+    left join (select card_id, sum(total_fen) as s from card_orders where order_status in (${sql.lit(ORDER_PLACED)}, ${sql.lit(CARD_ORDER_ACCEPTED)}) group by card_id) r on r.card_id = c.id
     where c.card_coin_fen <> coalesce(l.s, 0) or c.reserved_fen <> coalesce(r.s, 0)`,
   )
   for (const r of bad) {
@@ -166,8 +167,8 @@ async function cardOrders(db: Src, out: Discrepancy[]) {
     const push = (what: string, expected: string | number, actual: string | number) =>
       out.push({ check: 'card order', subject, what, expected: String(expected), actual: String(actual) })
     const reversed = n(o.reversed_at) > 0
-    const completed = n(o.order_status) === 4 || reversed
-    const open = n(o.is_pay) === 1 && [0, 1, 4].includes(n(o.order_status)) && !reversed
+    const completed = n(o.order_status) === CARD_ORDER_COMPLETED || reversed
+    const open = n(o.is_pay) === 1 && [ORDER_PLACED, CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED].includes(n(o.order_status)) && !reversed
     if (n(o.taken) !== (open ? 1 : 0)) push('taken payments', open ? 1 : 0, n(o.taken))
     if (n(o.is_pay) === 1 && !open && n(o.refunded) < 1) push('refunded payments of a cancelled paid order', '≥ 1', n(o.refunded))
     if (n(o.actual_fen) !== n(o.pay_fen) + n(o.service_fen))
@@ -282,7 +283,7 @@ async function exchange(db: Src, out: Discrepancy[]) {
     const taken = n(e.is_pay) === 1 && n(e.total_fen) > 0 ? 1 : 0
     if (n(e.taken) !== taken) push('taken payments', taken, n(e.taken))
     if (n(e.spent) !== -n(e.points)) push('points taken', -n(e.points), n(e.spent))
-    const back = n(e.order_status) === -1 ? n(e.points) : 0
+    const back = n(e.order_status) === ORDER_CANCELLED ? n(e.points) : 0
     if (n(e.back) !== back) push('points given back', back, n(e.back))
   }
   const bad = await rows(

@@ -23,6 +23,7 @@ export const WRITE_TYPES = ['wx', 'code', 'phone'] as const
 
 import { fenText } from './money.js'
 import { type Db, inTransaction } from '../db/transaction.js'
+import { CARD_ORDER_ACCEPTED, ORDER_PLACED } from '@varnio/contract'
 
 // ---------------------------------------------------------------------------
 // Reading what the app sends
@@ -244,7 +245,7 @@ export async function openOrderCounts(db: Db, cardIds: number[]): Promise<Map<nu
     .selectFrom('card_orders')
     .select((eb) => ['card_id', eb.fn.countAll<number>().as('n')])
     .where('card_id', 'in', cardIds)
-    .where('order_status', 'in', [0, 1])
+    .where('order_status', 'in', [ORDER_PLACED, CARD_ORDER_ACCEPTED])
     .groupBy('card_id')
     .execute()
   return new Map(rows.map((r) => [Number(r.card_id), Number(r.n)]))

@@ -6,6 +6,7 @@ import { batches, countOf, pageOf, statusCounts, withinDays, type PageArgs } fro
 import { maskMobile } from './talent.js'
 import { fenText } from './money.js'
 import { PAY_TYPE } from './payments.js'
+import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 
 // The console's lists of orders and users: filtered, newest first, a page at
 // a time; the same filters feed the exports, read in batches.
@@ -29,13 +30,13 @@ export interface OrderFilter extends PageArgs {
 }
 
 export const orderStateOf = (o: { is_pay: number; order_status: number }): OrderStateKey =>
-  Number(o.order_status) === -1
+  Number(o.order_status) === ORDER_CANCELLED
     ? 'cancelled'
     : !Number(o.is_pay)
       ? 'unpaid'
-      : Number(o.order_status) === 4
+      : Number(o.order_status) === CARD_ORDER_COMPLETED
         ? 'done'
-        : Number(o.order_status) === 1
+        : Number(o.order_status) === CARD_ORDER_ACCEPTED
           ? 'accepted'
           : 'waiting'
 
@@ -47,19 +48,19 @@ function filteredOrders(db: Kysely<DB>, f: OrderFilter) {
   else if (text) q = q.where(contains('o.card_name', text))
   switch (f.status) {
     case 'unpaid':
-      q = q.where('o.is_pay', '=', 0).where('o.order_status', '!=', -1)
+      q = q.where('o.is_pay', '=', 0).where('o.order_status', '!=', ORDER_CANCELLED)
       break
     case 'waiting':
-      q = q.where('o.is_pay', '=', 1).where('o.order_status', '=', 0)
+      q = q.where('o.is_pay', '=', 1).where('o.order_status', '=', ORDER_PLACED)
       break
     case 'accepted':
-      q = q.where('o.is_pay', '=', 1).where('o.order_status', '=', 1)
+      q = q.where('o.is_pay', '=', 1).where('o.order_status', '=', CARD_ORDER_ACCEPTED)
       break
     case 'done':
-      q = q.where('o.order_status', '=', 4)
+      q = q.where('o.order_status', '=', CARD_ORDER_COMPLETED)
       break
     case 'cancelled':
-      q = q.where('o.order_status', '=', -1)
+      q = q.where('o.order_status', '=', ORDER_CANCELLED)
   }
   if (f.channel) q = q.where('o.is_pay', '=', 1).where('o.pay_type', '=', PAY_TYPE[f.channel])
   return withinDays(q, 'o.created_at', f)

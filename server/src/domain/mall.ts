@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from './errors.js'
+import { EXCHANGE_PAID, EXCHANGE_RECEIVED, EXCHANGE_SHIPPED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
 import { fenText } from './money.js'
 import { absolute } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
@@ -25,8 +26,8 @@ import { inTransaction } from '../db/transaction.js'
 type GoodsRow = Selectable<GoodsTable>
 export type ExchangeRow = Selectable<ExchangeOrdersTable>
 
-/** Seconds an unpaid exchange order waits for its payment. */
-export const EXCHANGE_PAY_SECONDS = 900
+/** Seconds an unpaid exchange order waits for its payment: the same window as a card order's. */
+export const EXCHANGE_PAY_SECONDS = PAY_SECONDS
 export const GOODS_PAGE_SIZE = 10
 export const EXCHANGE_PAGE_SIZE = 10
 /** Units of one goods in one order. */
@@ -87,7 +88,7 @@ export class Mall {
       payments: 'exchange_order_payments',
       subject: 'good_name',
       amount: (o) => Number(o.total_fen),
-      paidSet: { order_status: 1 },
+      paidSet: { order_status: EXCHANGE_PAID },
       window: EXCHANGE_PAY_SECONDS,
       clock: () => this.clock(),
     })
@@ -261,8 +262,8 @@ export class Mall {
 
   async cancel(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === -1) return refuse('订单已取消')
-    if (row.is_pay !== 0 || row.order_status !== 0) return refuse('订单已支付，不能取消')
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
+    if (row.is_pay !== 0 || row.order_status !== ORDER_PLACED) return refuse('订单已支付，不能取消')
     if (!(await this.close(row, `取消订单${row.order_number}，积分退回`))) return refuse('订单状态已变化，请刷新')
   }
 
@@ -276,15 +277,15 @@ export class Mall {
    */
   async payWithPoints(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
     if (row.is_pay === 1) return
     if (Number(row.total_fen) > 0) return refuse('请先完成支付')
     const r = await this.db
       .updateTable('exchange_orders')
-      .set({ is_pay: 1, order_status: 1, paid_at: this.clock() })
+      .set({ is_pay: 1, order_status: EXCHANGE_PAID, paid_at: this.clock() })
       .where('id', '=', row.id)
       .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
+      .where('order_status', '=', ORDER_PLACED)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
     await this.paidMessages(row)
@@ -293,7 +294,7 @@ export class Mall {
   /** The provider's order information for the money part, or a refusal. */
   async prepay(userId: number, orderNumber: unknown, provider: PayProvider): Promise<unknown> {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
     if (row.is_pay !== 0) return refuse('订单已支付')
     if (Number(row.total_fen) <= 0) return refuse('该订单无需支付金额')
     return this.desk.prepay(row, provider)
@@ -325,10 +326,10 @@ export class Mall {
     const shipped = await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('exchange_orders')
-        .set({ order_status: 2, express_number: expressNumber, sent_at: at })
+        .set({ order_status: EXCHANGE_SHIPPED, express_number: expressNumber, sent_at: at })
         .where('id', '=', orderId)
         .where('is_pay', '=', 1)
-        .where('order_status', '=', 1)
+        .where('order_status', '=', EXCHANGE_PAID)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
       await trx
@@ -355,7 +356,7 @@ export class Mall {
       .selectFrom('exchange_orders')
       .select('id')
       .where('is_pay', '=', 1)
-      .where('order_status', '=', 1)
+      .where('order_status', '=', EXCHANGE_PAID)
       .where('paid_at', '<=', this.clock() - olderThan)
       .limit(100)
       .execute()
@@ -366,13 +367,13 @@ export class Mall {
 
   async confirmReceipt(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.is_pay !== 1 || row.order_status !== 2) return refuse(row.order_status === 4 ? '订单已完成' : '订单尚未发货')
+    if (row.is_pay !== 1 || row.order_status !== EXCHANGE_SHIPPED) return refuse(row.order_status === EXCHANGE_RECEIVED ? '订单已完成' : '订单尚未发货')
     const r = await this.db
       .updateTable('exchange_orders')
-      .set({ order_status: 4, received_at: this.clock() })
+      .set({ order_status: EXCHANGE_RECEIVED, received_at: this.clock() })
       .where('id', '=', row.id)
       .where('is_pay', '=', 1)
-      .where('order_status', '=', 2)
+      .where('order_status', '=', EXCHANGE_SHIPPED)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
   }
@@ -382,14 +383,14 @@ export class Mall {
     if (!orderNumbers.length) return refuse(NOT_FOUND)
     for (const num of orderNumbers) {
       const row = await this.ownOrder(userId, num)
-      if (row.order_status !== 4 && row.order_status !== -1) return refuse('只能删除已完成的订单')
+      if (row.order_status !== EXCHANGE_RECEIVED && row.order_status !== ORDER_CANCELLED) return refuse('只能删除已完成的订单')
     }
     await this.db
       .updateTable('exchange_orders')
       .set({ deleted: 1 })
       .where('user_id', '=', userId)
       .where('order_number', 'in', orderNumbers)
-      .where('order_status', 'in', [4, -1])
+      .where('order_status', 'in', [EXCHANGE_RECEIVED, ORDER_CANCELLED])
       .execute()
   }
 

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBu
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { refuse } from './errors.js'
+import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
 import { CARD_ON, cardRecord, canSeeCard, findCard } from './cards.js'
 import { fenText, orderAmountProblem, orderAmounts, parseYuan } from './money.js'
 import { remarksOf } from './friends.js'
@@ -37,8 +38,7 @@ import { bookPlatform } from './platform.js'
 export type OrderRow = Selectable<CardOrdersTable>
 type UserRow = Selectable<UsersTable>
 
-/** Seconds an unpaid order waits for its payment. */
-export const PAY_SECONDS = 900
+export { PAY_SECONDS }
 /** The service fee rule when the operators set none: tenths of a per cent of the discounted price. */
 export const DEFAULT_SERVICE_RATE = 6
 export const PAGE_SIZE = 10
@@ -156,7 +156,7 @@ export class CardOrders {
       .selectAll()
       .where('card_id', '=', cardId)
       .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
+      .where('order_status', '=', ORDER_PLACED)
       .execute()
     let n = 0
     for (const row of rows) {
@@ -177,7 +177,7 @@ export class CardOrders {
       .selectAll()
       .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
       .where('is_pay', '=', 0)
-      .where('order_status', '=', 0)
+      .where('order_status', '=', ORDER_PLACED)
       .execute()
     let n = 0
     for (const row of rows) {
@@ -262,7 +262,7 @@ export class CardOrders {
   async prepay(buyerId: number, orderNumber: string, provider: PayProvider): Promise<unknown> {
     const row = await this.partyOrder(buyerId, orderNumber)
     if (row.buyer_id !== buyerId) return refuse('无权支付该订单')
-    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
     if (row.is_pay !== 0) return refuse('订单已支付')
     const card = await findCard(this.db, row.card_id)
     if (!card || card.card_status !== CARD_ON) return refuse(CARD_GONE)
@@ -285,10 +285,10 @@ export class CardOrders {
   /** Buyer cancels an unpaid order; buyer or holder cancels (refuses) a paid one not yet accepted. */
   async cancel(userId: number, orderNumber: string) {
     const row = await this.partyOrder(userId, orderNumber)
-    if (row.order_status === -1) return refuse('订单已取消')
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
     if (row.is_pay === 0 && row.buyer_id !== userId) return refuse('无权取消该订单')
-    if (row.order_status === 4) return refuse('订单已完成，不能取消')
-    if (row.order_status !== 0) return refuse('订单已接单，不能取消')
+    if (row.order_status === CARD_ORDER_COMPLETED) return refuse('订单已完成，不能取消')
+    if (row.order_status !== ORDER_PLACED) return refuse('订单已接单，不能取消')
     if (row.is_pay === 0) {
       if (!(await this.closeUnpaid(row, userId))) return refuse('订单状态已变化，请刷新')
       return
@@ -297,10 +297,10 @@ export class CardOrders {
     await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('card_orders')
-        .set({ order_status: -1, cancelled_at: at, cancelled_by: userId })
+        .set({ order_status: ORDER_CANCELLED, cancelled_at: at, cancelled_by: userId })
         .where('id', '=', row.id)
         .where('is_pay', '=', 1)
-        .where('order_status', '=', 0)
+        .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
       // The money goes back to the buyer through the provider; the card's balance is free again.
@@ -322,12 +322,12 @@ export class CardOrders {
     const row = await this.db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
     if (!row) return refuse('订单不存在', 0, 404)
     if (row.is_pay !== 1) return refuse('订单未支付，无需退款', 0, 409)
-    if (row.order_status === -1) return refuse('订单已取消', 0, 409)
-    if (row.order_status === 4) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
+    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消', 0, 409)
+    if (row.order_status === CARD_ORDER_COMPLETED) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
     await this.db.transaction().execute(async (trx) => {
       const r = await trx
         .updateTable('card_orders')
-        .set({ order_status: -1, cancelled_at: this.clock(), cancelled_by: 0 })
+        .set({ order_status: ORDER_CANCELLED, cancelled_at: this.clock(), cancelled_by: 0 })
         .where('id', '=', row.id)
         .where('is_pay', '=', 1)
         .where('order_status', '=', row.order_status)
@@ -346,26 +346,26 @@ export class CardOrders {
     const at = this.clock()
     if (type === 'jie') {
       if (row.holder_id !== userId) return refuse('只有持卡人可以接单')
-      if (row.is_pay !== 1 || row.order_status !== 0) return refuse(stateText(row))
+      if (row.is_pay !== 1 || row.order_status !== ORDER_PLACED) return refuse(stateText(row))
       const r = await this.db
         .updateTable('card_orders')
-        .set({ order_status: 1, accepted_at: at })
+        .set({ order_status: CARD_ORDER_ACCEPTED, accepted_at: at })
         .where('id', '=', row.id)
         .where('is_pay', '=', 1)
-        .where('order_status', '=', 0)
+        .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
       await this.message(row.buyer_id, row, '好友已接单', `订单${row.order_number}已被好友接单`)
       return
     }
-    if (row.is_pay !== 1 || row.order_status !== 1) return refuse(stateText(row))
+    if (row.is_pay !== 1 || row.order_status !== CARD_ORDER_ACCEPTED) return refuse(stateText(row))
     const done = await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('card_orders')
-        .set({ order_status: 4, completed_at: at })
+        .set({ order_status: CARD_ORDER_COMPLETED, completed_at: at })
         .where('id', '=', row.id)
         .where('is_pay', '=', 1)
-        .where('order_status', '=', 1)
+        .where('order_status', '=', CARD_ORDER_ACCEPTED)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
       await this.spend(trx, row, at)
@@ -528,7 +528,7 @@ export class CardOrders {
         create_time: formatDateTime(Number(r.created_at)),
         // The instant itself and the seconds left to pay: a countdown that needs no time zone.
         create_at: Number(r.created_at),
-        expire_in: r.is_pay === 0 && r.order_status === 0 ? Math.max(0, Number(r.created_at) + PAY_SECONDS - at) : 0,
+        expire_in: r.is_pay === 0 && r.order_status === ORDER_PLACED ? Math.max(0, Number(r.created_at) + PAY_SECONDS - at) : 0,
         pay_time: r.paid_at ? formatDateTime(Number(r.paid_at)) : '',
         card: {
           id: r.card_id,
@@ -547,9 +547,9 @@ export class CardOrders {
 }
 
 function stateText(row: OrderRow) {
-  if (row.order_status === -1) return '订单已取消'
+  if (row.order_status === ORDER_CANCELLED) return '订单已取消'
   if (row.is_pay === 0) return '订单未支付'
-  if (row.order_status === 4) return '订单已完成'
-  if (row.order_status === 1) return '订单已接单'
+  if (row.order_status === CARD_ORDER_COMPLETED) return '订单已完成'
+  if (row.order_status === CARD_ORDER_ACCEPTED) return '订单已接单'
   return '订单待接单'
 }

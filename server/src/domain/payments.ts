@@ -3,6 +3,7 @@ import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kys
 import type { PaymentNotice } from '@varnio/contract/api'
 import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { refuse } from './errors.js'
+import { ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 import { inTransaction } from '../db/transaction.js'
 import { fenText } from './money.js'
 
@@ -243,7 +244,7 @@ export class PaymentDesk<O extends PayableOrder> {
 
   /** Whether an unpaid, open order has passed its payment time. */
   overdue(o: O) {
-    return o.is_pay === 0 && o.order_status === 0 && Number(o.created_at) <= this.kind.clock() - this.kind.window
+    return o.is_pay === 0 && o.order_status === ORDER_PLACED && Number(o.created_at) <= this.kind.clock() - this.kind.window
   }
 
   /**
@@ -254,10 +255,10 @@ export class PaymentDesk<O extends PayableOrder> {
     return inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable(this.kind.orders)
-        .set({ order_status: -1, cancelled_at: this.kind.clock(), ...set })
+        .set({ order_status: ORDER_CANCELLED, cancelled_at: this.kind.clock(), ...set })
         .where('id', '=', o.id)
         .where('is_pay', '=', 0)
-        .where('order_status', '=', 0)
+        .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
       if (release) await release(trx as unknown as Trx)
@@ -272,7 +273,7 @@ export class PaymentDesk<O extends PayableOrder> {
       .selectAll()
       // Literal, so that the planner reads the partial index of unpaid open
       // orders (few: the sweep keeps it short) and nothing else.
-      .where(sql<boolean>`is_pay = 0 and order_status = 0`)
+      .where(sql<boolean>`is_pay = 0 and order_status = ${sql.lit(ORDER_PLACED)}`)
       .where('created_at', '<=', this.kind.clock() - this.kind.window)
     if (narrow) q = narrow(q)
     return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]
@@ -322,7 +323,7 @@ export class PaymentDesk<O extends PayableOrder> {
         .set({ is_pay: 1, pay_type: PAY_TYPE[pay.provider as PayProvider] ?? 2, paid_at: at, ...this.kind.paidSet })
         .where('id', '=', order.id)
         .where('is_pay', '=', 0)
-        .where('order_status', '=', 0)
+        .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
       if (Number(paid.numUpdatedRows) === 1) return 'paid'
       await trx.updateTable(this.kind.payments).set({ status: 2, refunded_at: at }).where('id', '=', pay.id).execute()

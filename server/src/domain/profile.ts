@@ -9,6 +9,7 @@ import { isMobile } from './sms.js'
 import { PHONE_TAKEN } from './accounts.js'
 import { findUserByPhone } from './users.js'
 import { inTransaction } from '../db/transaction.js'
+import { CARD_ORDER_ACCEPTED, ORDER_PLACED } from '@varnio/contract'
 
 type User = Selectable<UsersTable>
 
@@ -120,7 +121,7 @@ export async function cancelAccount(svc: Services, user: User) {
     .select('id')
     .where((eb) => eb.or([eb('buyer_id', '=', user.id), eb('holder_id', '=', user.id)]))
     .where('is_pay', '=', 1)
-    .where('order_status', 'in', [0, 1])
+    .where('order_status', 'in', [ORDER_PLACED, CARD_ORDER_ACCEPTED])
     .executeTakeFirst()
   if (open) refuse('您还有未完成的订单，请完成后再注销')
 

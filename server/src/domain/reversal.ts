@@ -4,6 +4,7 @@ import { now } from '../db/database.js'
 import { audit, type Actor } from './audit.js'
 import { refuse } from './errors.js'
 import { fenText } from './money.js'
+import { CARD_ORDER_COMPLETED, ORDER_CANCELLED } from '@varnio/contract'
 import type { CardOrders } from './orders.js'
 import { bookPlatform } from './platform.js'
 import { createSystemMessage } from './sysmsg.js'
@@ -26,16 +27,16 @@ export async function reverseOrder(db: Kysely<DB>, orders: CardOrders, actor: Ac
   const row = await db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
   if (!row) return refuse('订单不存在', 0, 404)
   if (Number(row.reversed_at) > 0) return refuse('订单已冲正', 0, 409)
-  if (row.order_status !== 4) return refuse('只有已完成的订单可以冲正', 0, 409)
+  if (row.order_status !== CARD_ORDER_COMPLETED) return refuse('只有已完成的订单可以冲正', 0, 409)
   const n = row.order_number
   const [total, income, fee, paid] = [Number(row.total_fen), Number(row.pay_fen), Number(row.service_fen), Number(row.actual_fen)]
   await db.transaction().execute(async (trx) => {
     const at = now()
     const r = await trx
       .updateTable('card_orders')
-      .set({ order_status: -1, reversed_at: at, cancelled_at: at, cancelled_by: 0 })
+      .set({ order_status: ORDER_CANCELLED, reversed_at: at, cancelled_at: at, cancelled_by: 0 })
       .where('id', '=', row.id)
-      .where('order_status', '=', 4)
+      .where('order_status', '=', CARD_ORDER_COMPLETED)
       .where('reversed_at', '=', 0)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return refuse('订单已冲正', 0, 409)
@@ -67,8 +68,8 @@ export async function reverseOrder(db: Kysely<DB>, orders: CardOrders, actor: Ac
       actor,
       'order.reverse',
       `order:${n}`,
-      { order_status: 4 },
-      { order_status: -1, reason, refund: fenText(paid), income_back: fenText(income), fee_back: fenText(fee), card_back: fenText(total) },
+      { order_status: CARD_ORDER_COMPLETED },
+      { order_status: ORDER_CANCELLED, reason, refund: fenText(paid), income_back: fenText(income), fee_back: fenText(fee), card_back: fenText(total) },
     )
     const message = (user_id: number, other_user_id: number, content: string) =>
       createSystemMessage(trx, { user_id, category: 'card', title: '订单已冲正', content, value: { order_number: n }, other_user_id })

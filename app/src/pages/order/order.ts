@@ -1,15 +1,22 @@
 // The arithmetic and the rules of the card-order screens, kept apart from the
 // pages so that every number and text can be checked on its own.
-import { fenText, orderAmountProblem, orderAmounts as fenAmounts, parseYuan } from '@varnio/contract'
+import {
+  CARD_ORDER_ACCEPTED,
+  CARD_ORDER_COMPLETED,
+  fenText,
+  ORDER_CANCELLED,
+  ORDER_PLACED,
+  orderAmountProblem,
+  orderAmounts as fenAmounts,
+  parseYuan,
+  PAY_SECONDS,
+} from '@varnio/contract'
 import { formatDateTime, getCustomTimestamp } from '@/core/date'
 import { getOrderStatus } from '@/core/statusText'
 import type { OrderRecord } from '@varnio/contract/api'
 
 /** What the pay page is opened with: the order's number and amounts, and when it was placed. */
 export type PayInfo = Partial<Pick<OrderRecord, 'order_number' | 'total' | 'service_price' | 'actual_total' | 'create_time' | 'create_at'>>
-
-/** Seconds a new order waits for its payment. */
-export const PAY_SECONDS = 900
 
 /** Rounds to two places, half up, without binary drift (1.005 → 1.01). */
 export function round2(x: number): number {
@@ -85,12 +92,12 @@ export type Viewer = 1 | 2
 
 /** The headline of the order details, by viewer (1 buyer, 2 holder). */
 export function headline(viewer: Viewer, isPay: number, status: number): string {
-  if (status === -1) return '已取消'
+  if (status === ORDER_CANCELLED) return '已取消'
   if (Number(isPay) === 0) return '待支付'
   const texts: Record<number, [string, string]> = {
-    0: ['等待服务确认', '服务待确认'],
-    1: ['服务已确认', '服务待完成'],
-    4: ['服务已完成', '服务已完成'],
+    [ORDER_PLACED]: ['等待服务确认', '服务待确认'],
+    [CARD_ORDER_ACCEPTED]: ['服务已确认', '服务待完成'],
+    [CARD_ORDER_COMPLETED]: ['服务已完成', '服务已完成'],
   }
   return texts[status]?.[viewer - 1] ?? ''
 }
@@ -103,19 +110,19 @@ export interface DetailButton {
 
 /** The bottom buttons of the order details, left to right. */
 export function detailButtons(viewer: Viewer, isPay: number, status: number): DetailButton[] {
-  if (status === -1) return []
+  if (status === ORDER_CANCELLED) return []
   const b = (text: string, action: DetailAction) => ({ text, action })
   if (viewer === 1) {
     if (Number(isPay) === 0) return [b('取消订单', 'cancel'), b('立即付款', 'pay')]
-    if (status === 0) return [b('取消订单', 'cancel'), b('联系好友', 'contact')]
-    if (status === 1) return [b('联系好友', 'contact'), b('完成订单', 'complete')]
-    if (status === 4) return [b('联系好友', 'contact')]
+    if (status === ORDER_PLACED) return [b('取消订单', 'cancel'), b('联系好友', 'contact')]
+    if (status === CARD_ORDER_ACCEPTED) return [b('联系好友', 'contact'), b('完成订单', 'complete')]
+    if (status === CARD_ORDER_COMPLETED) return [b('联系好友', 'contact')]
     return []
   }
   if (Number(isPay) === 0) return []
-  if (status === 0) return [b('拒绝接单', 'refuse'), b('我确认提供服务', 'accept')]
-  if (status === 1) return [b('联系客服', 'service'), b('我确认完成服务', 'complete')]
-  if (status === 4) return [b('联系好友', 'contact')]
+  if (status === ORDER_PLACED) return [b('拒绝接单', 'refuse'), b('我确认提供服务', 'accept')]
+  if (status === CARD_ORDER_ACCEPTED) return [b('联系客服', 'service'), b('我确认完成服务', 'complete')]
+  if (status === CARD_ORDER_COMPLETED) return [b('联系好友', 'contact')]
   return []
 }
 
@@ -123,16 +130,16 @@ export type ListAction = 'contact' | 'accept' | 'complete' | 'cancel' | 'pay'
 
 /** The buttons of an order row: side 0 the buyer's orders, side 1 the friends' orders. */
 export function rowButtons(side: 0 | 1, isPay: number, status: number): Array<{ text: string; action: ListAction }> {
-  if (status === -1) return []
+  if (status === ORDER_CANCELLED) return []
   const paid = Number(isPay) === 1
   if (side === 1) {
     const out: Array<{ text: string; action: ListAction }> = [{ text: '联系好友', action: 'contact' }]
-    if (paid && status === 0) out.push({ text: '立即接单', action: 'accept' })
-    if (paid && status === 1) out.push({ text: '确认完成服务', action: 'complete' })
+    if (paid && status === ORDER_PLACED) out.push({ text: '立即接单', action: 'accept' })
+    if (paid && status === CARD_ORDER_ACCEPTED) out.push({ text: '确认完成服务', action: 'complete' })
     return out
   }
   if (paid)
-    return status === 1
+    return status === CARD_ORDER_ACCEPTED
       ? [
           { text: '联系好友', action: 'contact' },
           { text: '完成订单', action: 'complete' },
@@ -153,16 +160,16 @@ export interface OrderTab {
 export const TAB_LISTS: Record<0 | 1, OrderTab[]> = {
   0: [
     { name: '全部', id: null, filter: {} },
-    { name: '待付款', id: -1, filter: { is_pay: 0, status: 0 } },
-    { name: '已付款', id: 0, filter: { is_pay: 1, status: 0 } },
-    { name: '待使用', id: 1, filter: { is_pay: 1, status: 1 } },
-    { name: '已完成', id: 4, filter: { is_pay: 1, status: 4 } },
+    { name: '待付款', id: -1, filter: { is_pay: 0, status: ORDER_PLACED } },
+    { name: '已付款', id: 0, filter: { is_pay: 1, status: ORDER_PLACED } },
+    { name: '待使用', id: 1, filter: { is_pay: 1, status: CARD_ORDER_ACCEPTED } },
+    { name: '已完成', id: 4, filter: { is_pay: 1, status: CARD_ORDER_COMPLETED } },
   ],
   1: [
     { name: '全部', id: null, filter: {} },
-    { name: '待确认', id: 0, filter: { is_pay: 1, status: 0 } },
-    { name: '待服务', id: 1, filter: { is_pay: 1, status: 1 } },
-    { name: '已完成', id: 4, filter: { is_pay: 1, status: 4 } },
+    { name: '待确认', id: 0, filter: { is_pay: 1, status: ORDER_PLACED } },
+    { name: '待服务', id: 1, filter: { is_pay: 1, status: CARD_ORDER_ACCEPTED } },
+    { name: '已完成', id: 4, filter: { is_pay: 1, status: CARD_ORDER_COMPLETED } },
   ],
 }
 

@@ -12,6 +12,7 @@ import { listOrders, orderBatches, orderStateOf, ORDER_STATES, type OrderFilter 
 import { pageQuery, type PageArgs } from '../../domain/listing.js'
 import { PAY_TYPE } from '../../domain/payments.js'
 import { listWithExport, when, type Column } from '../export.js'
+import { ORDER_CANCELLED } from '@varnio/contract'
 
 const orderNumber = { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] }
 
@@ -98,7 +99,7 @@ export default async function consoleOrders(app: FastifyInstance) {
           'order.refund',
           `order:${order.order_number}`,
           { order_status: order.order_status },
-          { order_status: -1, reason, refund: fenText(Number(order.actual_fen)) },
+          { order_status: ORDER_CANCELLED, reason, refund: fenText(Number(order.actual_fen)) },
         )
         for (const uid of [order.buyer_id, order.holder_id])
           await createSystemMessage(trx, {

@@ -6,6 +6,7 @@ import { refuse } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { listExchangeOrders } from '../../domain/lists.js'
 import { pageQuery, type PageArgs } from '../../domain/listing.js'
+import { EXCHANGE_PAID, EXCHANGE_SHIPPED } from '@varnio/contract'
 
 // Exchange orders of the points mall that operators ship by hand: the
 // courier and tracking number they enter become the order's first tracking
@@ -42,10 +43,10 @@ export default async function consoleShipping(app: FastifyInstance) {
       const row = await svc.db.transaction().execute(async (trx) => {
         const r = await trx
           .updateTable('exchange_orders')
-          .set({ order_status: 2, express_number: body.express_number, sent_at: at })
+          .set({ order_status: EXCHANGE_SHIPPED, express_number: body.express_number, sent_at: at })
           .where('id', '=', params.id)
           .where('is_pay', '=', 1)
-          .where('order_status', '=', 1)
+          .where('order_status', '=', EXCHANGE_PAID)
           .executeTakeFirst()
         if (Number(r.numUpdatedRows) !== 1) return refuse('订单不存在或不是待发货状态', 0, 409)
         const order = await trx.selectFrom('exchange_orders').selectAll().where('id', '=', params.id).executeTakeFirstOrThrow()
@@ -58,8 +59,8 @@ export default async function consoleShipping(app: FastifyInstance) {
           actor,
           'exchange.ship',
           `exchange:${order.order_number}`,
-          { order_status: 1 },
-          { order_status: 2, carrier, express_number: body.express_number },
+          { order_status: EXCHANGE_PAID },
+          { order_status: EXCHANGE_SHIPPED, carrier, express_number: body.express_number },
         )
         await createSystemMessage(trx, {
           user_id: order.user_id,
