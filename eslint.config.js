@@ -7,6 +7,18 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+/** Files under `files` import nothing from the sibling folders `above` (by `@/` or a relative path). */
+function layer(files, above, why) {
+  const folders = above.join('|')
+  return {
+    files: [files],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: `^(@/|(\\.\\./)+)(${folders})(/|$)`, message: `Layers: ${why}.` }] }],
+    },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/dist-*/**', '**/node_modules/**', 'app/public/**', '**/data/**', '**/test-results/**', '**/playwright-report/**'] },
 
@@ -34,6 +46,15 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+
+  // Layers: an import goes down, never up. The app's shell (the frame every
+  // page stands in) knows nothing of the app; core and the models serve the
+  // pages and components; a component is shared by pages, so it never reaches
+  // into one. The server's domain works for the routes and knows no HTTP.
+  layer('app/src/shell/**', ['core', 'model', 'pages', 'components'], 'the shell stands below the rest of the app'),
+  layer('app/src/{core,model}/**', ['pages', 'components'], 'core and the models serve the pages and components'),
+  layer('app/src/components/**', ['pages'], 'a component is shared by pages: move what it needs below them'),
+  layer('server/src/domain/**', ['routes', 'http'], 'the domain knows no HTTP: move what it needs into domain/'),
 
   // Tests read replies loosely on purpose and stub what they need.
   {

@@ -1,4 +1,4 @@
-import type { InputOf, ReplyOf } from '@varnio/contract/api'
+import type { BodyOf, InputOf, ReplyOf } from '@varnio/contract/api'
 import { Endpoints } from '@/core/endpoints'
 import { apiClient, joinUrl, pageUrl } from '@/core/request'
 import { User } from './User'
@@ -8,6 +8,9 @@ type Page = number | string
 type Reply<K extends keyof typeof api> = ReplyOf<'integral', K>
 /** The endpoint's body without the session user, which the model adds. */
 type Body<K extends keyof typeof api> = Omit<InputOf<'integral', K>, 'uid'>
+
+/** What the cashier sends with the provider's prepay call. */
+export type PayData = Partial<BodyOf<'integral', 'wxpay_order'>>
 
 /** The points mall. Its two list operations take the page first. */
 export class Integral {

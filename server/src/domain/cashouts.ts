@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { CashOutsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from '../http/reply.js'
+import { refuse } from './errors.js'
 import { audit, contains, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
 import { batches, countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
 import { getSetting } from './settings.js'

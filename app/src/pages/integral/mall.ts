@@ -1,11 +1,9 @@
-import type { BodyOf } from '@varnio/contract/api'
 import { getExchangeOrderStatus } from '@/core/statusText'
 
 // The points mall's own rules with a number or a text in them, kept out of
 // the pages so they can be checked alone.
 
-/** What the cashier sends with the provider's prepay call. */
-export type PayData = Partial<BodyOf<'integral', 'wxpay_order'>>
+export type { PayData } from '@/model/Integral'
 
 /** Above zero, compared as a number (the server sends money as "0.00" texts). */
 export const above0 = (v: unknown) => Number(v) > 0
