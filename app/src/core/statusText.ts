@@ -1,18 +1,19 @@
 // Status codes in words. Anything not listed has no text.
+import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, EXCHANGE_PAID, EXCHANGE_RECEIVED, EXCHANGE_SHIPPED, ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 
 function lookup(table: ReadonlyMap<unknown, string>, key: unknown): string {
   return table.get(key) ?? ''
 }
 
 const UNPAID_ORDER = new Map<number, string>([
-  [0, '待付款'],
-  [-1, '已取消'],
+  [ORDER_PLACED, '待付款'],
+  [ORDER_CANCELLED, '已取消'],
 ])
 const PAID_ORDER = new Map<number, string>([
-  [-1, '已取消'],
-  [0, '待确认'],
-  [1, '待服务'],
-  [4, '已完成'],
+  [ORDER_CANCELLED, '已取消'],
+  [ORDER_PLACED, '待确认'],
+  [CARD_ORDER_ACCEPTED, '待服务'],
+  [CARD_ORDER_COMPLETED, '已完成'],
 ])
 
 /** The status text of a card order, by its status and paid flag `is_pay`. */
@@ -33,10 +34,10 @@ export function getCheckCardType(type: string): string {
 }
 
 const EXCHANGE_ORDER = new Map<number, string>([
-  [0, '待付款'],
-  [1, '已兑换'],
-  [2, '待收货'],
-  [4, '已完成'],
+  [ORDER_PLACED, '待付款'],
+  [EXCHANGE_PAID, '已兑换'],
+  [EXCHANGE_SHIPPED, '待收货'],
+  [EXCHANGE_RECEIVED, '已完成'],
 ])
 
 /** The status text of a points-mall exchange order. */

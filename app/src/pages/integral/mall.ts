@@ -1,3 +1,4 @@
+import { ORDER_PLACED } from '@varnio/contract'
 import { getExchangeOrderStatus } from '@/core/statusText'
 
 // The points mall's own rules with a number or a text in them, kept out of
@@ -36,7 +37,7 @@ export const EXCHANGE_TABS: ExchangeTab[] = [
 ]
 
 /** The records' filter of a tab. */
-export const tabFilter = (id: number) => (id === 0 ? { is_pay: 0, status: 0 } : { is_pay: 1, status: id })
+export const tabFilter = (id: number) => (id === ORDER_PLACED ? { is_pay: 0, status: ORDER_PLACED } : { is_pay: 1, status: id })
 
 export type ExchangeAction = 'cancel' | 'pay' | 'detail' | 'confirm' | 'delete'
 const ACTIONS: Record<string, Array<[ExchangeAction, string]>> = {
