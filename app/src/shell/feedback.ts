@@ -10,34 +10,31 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-// Vant's toast comes in its own chunk, fetched as soon as the shell starts
-// (beside the first page) instead of inside the first download. Calls made
-// before it has arrived wait for it in order, so a hide never overtakes the
-// show it belongs to.
+// Vant's toast comes in its own chunk, fetched the first time a toast or the
+// loading indicator is shown, so the first screen does not download it. Calls
+// made before it has arrived wait for it in order, so a hide never overtakes
+// the show it belongs to.
 let toasts: Promise<typeof import('./toast')> | null = null
 let queue: Promise<unknown> = Promise.resolve()
 function withToast(call: (t: typeof import('./toast')) => void): Promise<void> {
-  toasts ??= import('./toast')
+  // a failed fetch is tried again by the next call
+  toasts ??= import('./toast').catch((err: unknown) => {
+    toasts = null
+    throw err
+  })
   const loaded = toasts
   const done = queue.then(() => loaded).then(call)
   queue = done.catch(() => {})
   return done
 }
 
-/** Starts fetching the toast early (the shell calls it at start). */
-export function preloadToast(): void {
-  toasts ??= import('./toast')
-  toasts.catch(() => {
-    toasts = null
-  })
-}
-
 export function showToast(o: ToastOptions): Promise<void> {
   return withToast((t) => t.toast(o))
 }
 
+// Nothing was shown while the chunk was never asked for: a hide then has nothing to close.
 export function hideToast(): void {
-  void withToast((t) => t.close()).catch(() => {})
+  if (toasts) void withToast((t) => t.close()).catch(() => {})
 }
 
 export function showLoading(o: { title?: string; mask?: boolean } = {}): Promise<void> {
@@ -45,7 +42,7 @@ export function showLoading(o: { title?: string; mask?: boolean } = {}): Promise
 }
 
 export function hideLoading(): void {
-  void withToast((t) => t.close()).catch(() => {})
+  if (toasts) void withToast((t) => t.close()).catch(() => {})
 }
 
 export interface AlertOptions {

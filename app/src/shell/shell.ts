@@ -3,7 +3,6 @@ import { createApp, type App } from 'vue'
 import ShellHost from './ShellHost.vue'
 import { setAppVisible, startRuntime } from './runtime'
 import { setServerOrigin } from './sandbox-origin'
-import { preloadToast } from './feedback'
 // Vant's styles stay in the first stylesheet, in one fixed order, even for
 // the parts whose code is loaded later.
 import './vant-styles'
@@ -30,7 +29,6 @@ export function createShell(options: ShellOptions): Shell {
       mounted = true
       // the first page is open before launch, so launch may already move away from it
       startRuntime(options)
-      preloadToast()
       try {
         options.onLaunch?.()
       } catch (err) {
