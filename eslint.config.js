@@ -56,6 +56,18 @@ export default tseslint.config(
   layer('app/src/components/**', ['pages'], 'a component is shared by pages: move what it needs below them'),
   layer('server/src/domain/**', ['routes', 'http'], 'the domain knows no HTTP: move what it needs into domain/'),
 
+  // Promises are checked with the types: one left floating loses its failure, one handed to an event
+  // handler or a void callback rejects where nobody listens. Each file is typed by the tsconfig.json of
+  // its workspace (the project service finds it), .vue files included.
+  {
+    files: ['{app,console,server,contract}/**/*.{ts,vue}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+
   // Tests read replies loosely on purpose and stub what they need.
   {
     files: ['**/*.test.ts', '**/test/**', 'e2e/**'],

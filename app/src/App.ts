@@ -140,8 +140,8 @@ export function bootstrap(selector = '#app') {
           app.config.globalProperties.$store = chatStore(mod)
           app.config.globalProperties.tim = mod.tim
         })
-      if (User.USER_TOKEN) imReady()
-      else deferUntilIdle(imReady)
+      if (User.USER_TOKEN) void imReady()
+      else deferUntilIdle(() => void imReady())
     },
     onLaunch() {
       lifecycle.onLaunch()

@@ -35,8 +35,13 @@ async function start(config: Config) {
     await database.close()
     process.exit(0)
   }
-  process.on('SIGINT', close)
-  process.on('SIGTERM', close)
+  const onSignal = () =>
+    void close().catch((e) => {
+      console.error(e)
+      process.exit(1)
+    })
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
 
   await app.listen({ port: config.port, host: config.host })
   return seeded

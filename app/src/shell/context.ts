@@ -15,7 +15,8 @@ export interface HookArgs {
   pageScroll: { scrollTop: number }
 }
 export type HookName = keyof HookArgs
-export type HookFn<K extends HookName> = (arg: HookArgs[K]) => void
+/** A handler may be async: its failure is reported like a thrown one; any other value is ignored. */
+export type HookFn<K extends HookName> = (arg: HookArgs[K]) => unknown
 type Hooks = { [K in HookName]: Set<HookFn<K>> }
 
 /** Pixels from the end of the page at which onReachBottom fires. */
@@ -68,10 +69,12 @@ export class PageContext {
     const set: Set<HookFn<K>> = this.hooks[name]
     try {
       for (const fn of [...set]) {
+        const failed = (err: unknown) => console.error(`[shell] page ${name} handler failed`, err)
         try {
-          fn(arg as HookArgs[K])
+          const r = fn(arg as HookArgs[K])
+          if (r instanceof Promise) r.catch(failed)
         } catch (err) {
-          console.error(`[shell] page ${name} handler failed`, err)
+          failed(err)
         }
       }
     } finally {

@@ -180,7 +180,7 @@ export function chooseLocation(o: Partial<Place> = {}): Promise<Place> {
       })
       .catch(() => {
         ov.close()
-        showToast({ title: '网络不可用', icon: 'none' })
+        void showToast({ title: '网络不可用', icon: 'none' })
         reject(new ShellError('chooseLocation:fail network'))
       })
   })

@@ -16,13 +16,13 @@ function hook<K extends HookName>(name: K) {
   }
 }
 
-export const onLoad: (cb: (query: Record<string, string>) => void) => void = hook('load')
-export const onShow: (cb: () => void) => void = hook('show')
-export const onHide: (cb: () => void) => void = hook('hide')
-export const onUnload: (cb: () => void) => void = hook('unload')
-export const onReachBottom: (cb: () => void) => void = hook('reachBottom')
-export const onPullDownRefresh: (cb: () => void) => void = hook('pullDownRefresh')
-export const onPageScroll: (cb: (e: { scrollTop: number }) => void) => void = hook('pageScroll')
+export const onLoad: (cb: (query: Record<string, string>) => unknown) => void = hook('load')
+export const onShow: (cb: () => unknown) => void = hook('show')
+export const onHide: (cb: () => unknown) => void = hook('hide')
+export const onUnload: (cb: () => unknown) => void = hook('unload')
+export const onReachBottom: (cb: () => unknown) => void = hook('reachBottom')
+export const onPullDownRefresh: (cb: () => unknown) => void = hook('pullDownRefresh')
+export const onPageScroll: (cb: (e: { scrollTop: number }) => unknown) => void = hook('pageScroll')
 
 /** The calling page: inside setup, during a page event, else the top page. */
 function currentContext(): PageContext | null {

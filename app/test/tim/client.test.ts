@@ -165,7 +165,7 @@ describe('IM client over the chat socket', () => {
   it('a login whose first connection fails keeps trying and resolves once connected', async () => {
     const t = setup()
     const done = vi.fn()
-    t.client.login({ userID: 'me', userSig: 'sig' }).then(done)
+    void t.client.login({ userID: 'me', userSig: 'sig' }).then(done)
     t.current().drop()
     await vi.advanceTimersByTimeAsync(1000)
     t.current().open()

@@ -70,6 +70,7 @@ export async function consoleFront(app: FastifyInstance, consoleDir: string) {
     routePrefix: '/console/docs',
     uiConfig: { docExpansion: 'list', withCredentials: true },
     uiHooks: {
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- Fastify awaits an async hook
       async onRequest(req: FastifyRequest, reply: FastifyReply) {
         if (!(await sessionOf(app.services, req))) return reply.status(401).send({ code: -100, msg: '请先登录运营后台', data: {} })
       },

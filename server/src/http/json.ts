@@ -33,6 +33,7 @@ export function installJsonParser(app: FastifyInstance) {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (jsonDepth(body as string, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return done(new AppError('请求内容嵌套过深', 0, 400), undefined)
-    parse(req, body as string, done)
+    // the default parser answers through `done`
+    void parse(req, body as string, done)
   })
 }

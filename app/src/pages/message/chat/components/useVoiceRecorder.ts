@@ -70,7 +70,7 @@ export function useVoiceRecorder(recorded: (path: string) => void) {
       resetVoice()
       willStop.value = false
       // denied, or no microphone at all
-      showToast({ title: MIC_UNAVAILABLE, icon: 'none' })
+      void showToast({ title: MIC_UNAVAILABLE, icon: 'none' })
     },
   }
   attachRecorder(recorder)
