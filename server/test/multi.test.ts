@@ -10,7 +10,7 @@ import { migrate } from '../src/db/migrations/index.js'
 import { createUser } from '../src/domain/users.js'
 import { hashPassword } from '../src/auth/password.js'
 import type { SocketClient } from './socket-client.js'
-import { clientOf, startProcess, stopProcess, until, type Proc } from './processes.js'
+import { clientOf, START_MS, startProcess, stopProcess, until, type Proc } from './processes.js'
 
 // Two real server processes on one PostgreSQL database and one Redis.
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
@@ -69,8 +69,8 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
       LOG_LEVEL: 'info',
     }
     procs = PORTS.map((port) => startProcess(port, env))
-    await Promise.all(procs.map((p) => until(`${p.base}/readyz`, async () => (await fetch(`${p.base}/readyz`)).ok)))
-  }, 60_000)
+    await Promise.all(procs.map((p) => until(`${p.base}/readyz`, async () => (await fetch(`${p.base}/readyz`)).ok, START_MS)))
+  }, 90_000)
 
   afterAll(async () => {
     sockets.forEach((s) => s.close())

@@ -33,6 +33,9 @@ export function stopProcess(p: { child: ChildProcess }, signal: NodeJS.Signals =
   })
 }
 
+/** How long a started process may take to answer: tsx compiles the server's sources first, slow while the suite's other files run. */
+export const START_MS = 50_000
+
 export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms
   for (;;) {

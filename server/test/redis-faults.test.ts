@@ -13,7 +13,7 @@ import { migrate } from '../src/db/migrations/index.js'
 import { createUser } from '../src/domain/users.js'
 import { hashPassword } from '../src/auth/password.js'
 import type { SocketClient } from './socket-client.js'
-import { clientOf, startProcess, stopProcess, until, type Proc, type ProcUser } from './processes.js'
+import { clientOf, START_MS, startProcess, stopProcess, until, type Proc, type ProcUser } from './processes.js'
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0
@@ -84,7 +84,7 @@ describe.skipIf(missing.length > 0)('two processes while Redis is gone, back or 
   }
   const start = async (i: 0 | 1) => {
     procs[i] = startProcess(PORTS[i], env)
-    await until(`${procs[i]!.base}/readyz`, async () => (await fetch(`${procs[i]!.base}/readyz`)).ok)
+    await until(`${procs[i]!.base}/readyz`, async () => (await fetch(`${procs[i]!.base}/readyz`)).ok, START_MS)
     return procs[i]!
   }
   const ready = async (p: Proc) => {
@@ -108,7 +108,7 @@ describe.skipIf(missing.length > 0)('two processes while Redis is gone, back or 
       users[key] = { id: row.id, imId: row.user_token, phone }
     }
     await Promise.all([start(0), start(1)])
-  }, 60_000)
+  }, 90_000)
 
   afterAll(async () => {
     sockets.forEach((s) => s.close())
