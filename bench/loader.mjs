@@ -3,8 +3,8 @@
 // with their own token, path and body, rotate over the connections), and,
 // when `then` is given, a follow-up request built from each answer (an order
 // placed, then cancelled). Prints autocannon's figures as one JSON line.
-//   node bench/loader.mjs <spec.json>
-// spec: { url, connections, seconds, requests: [{ path, method, headers, body }], then?: { path, field }, probe?: true }
+//   node bench/loader.mjs <plan.json>
+// plan: { url, connections, seconds, requests: [{ path, method, headers, body }], then?: { path, field }, probe?: true }
 // With `probe` it is a plain client instead (node:http, one request at a time
 // per connection) that, when the time is up, waits for the answers still on
 // their way: a request that a frozen server answers after ten seconds is
@@ -13,16 +13,16 @@ import autocannon from 'autocannon'
 import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 
-const spec = JSON.parse(readFileSync(process.argv[2], 'utf8'))
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8'))
 let next = 0
-const pick = () => spec.requests[next++ % spec.requests.length]
+const pick = () => plan.requests[next++ % plan.requests.length]
 
-if (spec.probe) {
-  const agent = new Agent({ keepAlive: true, maxSockets: spec.connections })
+if (plan.probe) {
+  const agent = new Agent({ keepAlive: true, maxSockets: plan.connections })
   const one = (r) =>
     new Promise((resolve) => {
       const t = performance.now()
-      const req = request(spec.url + r.path, { method: r.method, headers: r.headers, agent }, (res) => {
+      const req = request(plan.url + r.path, { method: r.method, headers: r.headers, agent }, (res) => {
         res.resume()
         res.on('end', () => resolve({ ms: performance.now() - t, ok: res.statusCode === 200 }))
       })
@@ -32,9 +32,9 @@ if (spec.probe) {
   const ms = []
   let errors = 0
   const started = performance.now()
-  const until = started + spec.seconds * 1000
+  const until = started + plan.seconds * 1000
   await Promise.all(
-    Array.from({ length: spec.connections }, async () => {
+    Array.from({ length: plan.connections }, async () => {
       while (performance.now() < until) {
         const a = await one(pick())
         ms.push(a.ms)
@@ -59,11 +59,11 @@ const first = {
     context.headers = r.headers
     return { ...req, path: r.path, method: r.method, headers: r.headers, body: r.body }
   },
-  ...(spec.then
+  ...(plan.then
     ? {
         onResponse: (status, body, context) => {
           try {
-            context.value = JSON.parse(body).data?.[spec.then.field]
+            context.value = JSON.parse(body).data?.[plan.then.field]
           } catch {
             context.value = undefined
           }
@@ -72,16 +72,16 @@ const first = {
     : {}),
 }
 const requests = [first]
-if (spec.then)
+if (plan.then)
   requests.push({
     setupRequest: (req, context) =>
       context.value === undefined
         ? { ...req, path: '/api/info/config', method: 'GET', headers: context.headers, body: undefined }
-        : { ...req, path: spec.then.path, method: 'POST', headers: context.headers, body: JSON.stringify({ [spec.then.field]: context.value }) },
+        : { ...req, path: plan.then.path, method: 'POST', headers: context.headers, body: JSON.stringify({ [plan.then.field]: context.value }) },
   })
 
 // A frozen server must show as a slow answer, not as a timeout that hides how slow.
-const r = await autocannon({ url: spec.url, connections: spec.connections, duration: spec.seconds, requests, timeout: spec.timeout ?? 30 })
+const r = await autocannon({ url: plan.url, connections: plan.connections, duration: plan.seconds, requests, timeout: plan.timeout ?? 30 })
 process.stdout.write(
   JSON.stringify({
     rps: r.requests.average,

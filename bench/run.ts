@@ -127,14 +127,14 @@ interface Req {
   body?: string
 }
 
-let specs = 0
+let plans = 0
 /** autocannon in its own process (on its own cores, bench/loader.mjs), taking `requests` in turn; its figures back. */
 function load(
   base: string,
   requests: Req[],
   o: { connections: number; seconds?: number; then?: { path: string; field: string }; timeout?: number; probe?: boolean },
 ): Promise<Load> {
-  const file = join(dir, `load-${process.pid}-${specs++ % 8}.json`)
+  const file = join(dir, `load-${process.pid}-${plans++ % 8}.json`)
   writeFileSync(
     file,
     JSON.stringify({ url: base, connections: o.connections, seconds: o.seconds ?? seconds, requests, then: o.then, timeout: o.timeout, probe: o.probe }),
