@@ -1,4 +1,4 @@
-import { Migrator, sql, type MigrationProvider, type Migration as KyselyMigration } from 'kysely'
+import { Migrator, sql, type DatabaseIntrospector, type Kysely, type MigrationProvider, type Migration as KyselyMigration } from 'kysely'
 import type { Database } from '../database.js'
 import type { Migration } from './helpers.js'
 import { core } from './0001_core.js'
@@ -77,7 +77,7 @@ export async function migrate(database: Database) {
     }
   }
   const { error, results } = await new Migrator({
-    db: database.db,
+    db: migrationTableSchema ? withOneSchemaIntrospection(database.db, migrationTableSchema) : database.db,
     provider,
     // Features take their migration numbers ahead and land in any order: a
     // database that already ran a later number still runs an earlier one
@@ -87,4 +87,38 @@ export async function migrate(database: Database) {
   }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
+
+/**
+ * Kysely checks for its bookkeeping tables by reading every table of every
+ * schema, resolving each by name; a schema dropped meanwhile by anyone else
+ * (a restore, another deployment, a test) fails that read with "schema … does
+ * not exist". The migrator needs only its own schema's table names, read from
+ * the catalogue without resolving names.
+ */
+export function withOneSchemaIntrospection<DB>(db: Kysely<DB>, schema: string): Kysely<DB> {
+  const introspection: DatabaseIntrospector = {
+    async getSchemas() {
+      const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace where nspname = ${schema}`.execute(db)
+      return rows
+    },
+    async getTables() {
+      const { rows } = await sql<{ name: string; kind: string }>`
+        select c.relname as name, c.relkind as kind from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = ${schema} and c.relkind in ('r', 'p', 'v', 'm')`.execute(db)
+      return rows.map((r) => ({ name: r.name, schema, isView: r.kind === 'v' || r.kind === 'm', columns: [] }))
+    },
+    async getMetadata() {
+      return { tables: await this.getTables() }
+    },
+  }
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection
+      const value = Reflect.get(target, prop, target) as unknown
+      // Kysely's methods read private fields: they run on the real instance.
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+    },
+  })
 }
