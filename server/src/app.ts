@@ -11,7 +11,7 @@ import type { Database } from './db/database.js'
 import { closeServices, createServices, type Services } from './services.js'
 import { healthRoutes } from './ops/health.js'
 import { scheduledBackups } from './ops/backup.js'
-import { installErrorHandling } from './http/errors.js'
+import { BUSY, installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { appDocument } from './http/document.js'
 import { installJsonParser } from './http/json.js'
@@ -158,7 +158,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
       if (UNSHED.has(req.routeOptions.url ?? '')) return undefined
       metrics.shedOne()
       reply.status(503).header('Retry-After', String(RETRY_AFTER_S))
-      return fail('服务繁忙，请稍后再试')
+      return fail(BUSY)
     }) as unknown as () => void,
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSockets })

@@ -296,7 +296,7 @@ describe('load shedding', () => {
       }
       expect(res!.statusCode).toBe(503)
       expect(res!.headers['retry-after']).toBe('5')
-      expect(res!.json()).toMatchObject({ code: 0, msg: '服务繁忙，请稍后再试' })
+      expect(res!.json()).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后再试' })
       expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     } finally {
       await s.close()

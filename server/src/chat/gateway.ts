@@ -14,6 +14,7 @@ import {
 } from '@varnio/contract'
 import { tokenHash, type SessionsEnded, type User } from '../auth/sessions.js'
 import { publicOrigin } from '../http/route.js'
+import { BUSY } from '../http/errors.js'
 import { ChatRefusal } from './service.js'
 
 interface Conn {
@@ -222,7 +223,7 @@ export async function chatGateway(app: FastifyInstance) {
     } catch (err) {
       if (err instanceof ChatRefusal) return fail({ code: err.chatCode, message: err.message })
       app.log.error({ err }, 'chat request failed')
-      fail({ code: 500, message: '服务器繁忙，请稍后再试' })
+      fail({ code: 500, message: BUSY })
     }
   }
 

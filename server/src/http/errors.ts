@@ -6,6 +6,9 @@ import { sandboxErrorPage } from '../sandbox/page.js'
 // Sandbox pages open in a sheet of the app: they answer with a page, not an envelope.
 const isSandboxPage = (url: string, method: string) => method === 'GET' && /^\/sandbox\//.test(url) && !/^\/sandbox\/[^?]*\/(latest|api)\b/.test(url)
 
+/** What a caller reads whenever the server could not answer just now (a fault, a timeout, shed load). */
+export const BUSY = '服务器繁忙，请稍后再试'
+
 /** PostgreSQL's code for a statement stopped by statement_timeout. */
 const QUERY_CANCELED = '57014'
 
@@ -22,7 +25,7 @@ export function installErrorHandling(app: FastifyInstance) {
       return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))
     }
     // A statement stopped by the database's statement timeout: the server is too busy for this read just now.
-    if ((err as { code?: string }).code === QUERY_CANCELED) return reply.status(503).send(fail('服务器繁忙，请稍后再试'))
+    if ((err as { code?: string }).code === QUERY_CANCELED) return reply.status(503).send(fail(BUSY))
     const status = err.statusCode ?? 500
     if (status === 429) return reply.status(429).send(fail('操作太频繁，请稍后再试'))
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT') return reply.status(413).send(fail('文件过大'))
@@ -32,7 +35,7 @@ export function installErrorHandling(app: FastifyInstance) {
     }
     req.log.error({ err }, 'request failed')
     if (isSandboxPage(req.url, req.method)) return reply.status(500).send(sandboxErrorPage(reply, '服务暂时不可用，请稍后再试'))
-    return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+    return reply.status(500).send(fail(BUSY))
   })
   app.setNotFoundHandler((req, reply) => {
     if (isSandboxPage(req.url, req.method)) return reply.status(404).send(sandboxErrorPage(reply, '该服务页面不存在，请关闭后重试'))
