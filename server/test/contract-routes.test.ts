@@ -4,7 +4,7 @@ import Type from 'typebox'
 import { api, type EndpointSchema } from '@varnio/contract/api'
 import { endpoints } from '@varnio/contract'
 import { route } from '../src/http/route.js'
-import { fail, ok, refuse } from '../src/http/reply.js'
+import { fail, ok, throwError } from '../src/http/reply.js'
 import { installErrorHandling } from '../src/http/errors.js'
 import type { Services } from '../src/services.js'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
@@ -26,9 +26,9 @@ describe('routes of the contract', () => {
     const send = (out: () => unknown) =>
       route(app, { method: 'GET', path: 'p/' + Math.random().toString(36).slice(2), auth: false, schema: Item, handler: out as never })
     send(() => ok({ id: 1, name: 'a', tags: ['t'], phone: '138', secret: 's' }))
-    send(() => refuse('储值卡不存在'))
+    send(() => throwError('储值卡不存在'))
     send(() => fail('余额不足'))
-    send(() => refuse('无权操作该储值卡', 0, 403))
+    send(() => throwError('无权操作该储值卡', 0, 403))
     route(app, {
       method: 'GET',
       path: 'p/params',

@@ -15,7 +15,7 @@ import {
 import { tokenHash, type SessionsEnded, type User } from '../auth/sessions.js'
 import { publicOrigin } from '../http/route.js'
 import { BUSY } from '../http/errors.js'
-import { ChatRefusal } from './service.js'
+import { ChatServiceError } from './service.js'
 
 interface Conn {
   id: string
@@ -221,7 +221,7 @@ export async function chatGateway(app: FastifyInstance) {
         send(c, { type: 'reply', reqId, ok: true, data: { message } })
       }
     } catch (err) {
-      if (err instanceof ChatRefusal) return fail({ code: err.chatCode, message: err.message })
+      if (err instanceof ChatServiceError) return fail({ code: err.chatCode, message: err.message })
       app.log.error({ err }, 'chat request failed')
       fail({ code: 500, message: BUSY })
     }

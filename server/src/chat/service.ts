@@ -20,7 +20,7 @@ import {
 import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now, type Database } from '../db/database.js'
-import { DomainError } from '../domain/errors.js'
+import { AppError } from '../domain/errors.js'
 import { displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
@@ -33,8 +33,8 @@ import { hoisted } from '../db/hoist.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
 import { inTransaction } from '../db/transaction.js'
 
-/** A refusal of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
-export class ChatRefusal extends DomainError {
+/** An error of the chat service; HTTP replies show `message`, the socket also sends `chatCode`. */
+export class ChatServiceError extends AppError {
   constructor(
     message: string,
     readonly chatCode: number = CHAT_ERROR.badRequest,
@@ -42,8 +42,8 @@ export class ChatRefusal extends DomainError {
     super(message)
   }
 }
-const refuse = (msg: string, code?: number): never => {
-  throw new ChatRefusal(msg, code)
+const throwChatError = (msg: string, code?: number): never => {
+  throw new ChatServiceError(msg, code)
 }
 
 /** The user fields a message record shows. */
@@ -217,8 +217,8 @@ export class ChatService {
     switch (input.msg_type) {
       case 'TIMTextElem': {
         const text = input.msg_text_content ?? ''
-        if (!text) refuse('消息内容不能为空')
-        if (chars(text) > CHAT_TEXT_MAX) refuse(`消息内容不能超过${CHAT_TEXT_MAX}个字`)
+        if (!text) throw new ChatServiceError('消息内容不能为空')
+        if (chars(text) > CHAT_TEXT_MAX) throw new ChatServiceError(`消息内容不能超过${CHAT_TEXT_MAX}个字`)
         return { text }
       }
       case 'TIMImageElem': {
@@ -232,26 +232,26 @@ export class ChatService {
       }
       case 'TIMCustomElem': {
         const data = input.msg_custom_data ?? ''
-        if (!data || data.length > CUSTOM_MAX) refuse('自定义消息内容有误')
+        if (!data || data.length > CUSTOM_MAX) throw new ChatServiceError('自定义消息内容有误')
         let parsed: unknown
         try {
           parsed = JSON.parse(data)
         } catch {
-          refuse('自定义消息内容有误')
+          throw new ChatServiceError('自定义消息内容有误')
         }
         const type = (parsed as { type?: unknown } | null)?.type
         if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !(CUSTOM_PAYLOAD_TYPES as readonly unknown[]).includes(type))
-          refuse('不支持的自定义消息类型')
+          throw new ChatServiceError('不支持的自定义消息类型')
         return { data }
       }
       default:
-        return refuse('不支持的消息类型')
+        throw new ChatServiceError('不支持的消息类型')
     }
   }
 
   /** A picture or recording must be the sender's own upload to the chat folder on this server. */
   private async ownUpload(sender: Party, raw: string | undefined, mime: string, origin: string) {
-    const bad = () => refuse(mime === 'image/' ? '图片地址无效，请重新上传' : '语音地址无效，请重新上传')
+    const bad = () => throwChatError(mime === 'image/' ? '图片地址无效，请重新上传' : '语音地址无效，请重新上传')
     let url: URL
     try {
       url = new URL(raw ?? '')
@@ -280,7 +280,7 @@ export class ChatService {
    */
   async send(from: number | Party, input: SendInput, origin: string): Promise<ChatMessage> {
     // The route hands over the session user; no need to read it again.
-    const sender = typeof from === 'number' ? ((await this.partyById(from)) ?? refuse('用户不存在', CHAT_ERROR.notFound)) : from
+    const sender = typeof from === 'number' ? ((await this.partyById(from)) ?? throwChatError('用户不存在', CHAT_ERROR.notFound)) : from
     const clientId = input.client_msg_id || undefined
     const thread = this.storeThread
     if (thread) {
@@ -300,9 +300,9 @@ export class ChatService {
         return this.settle(r, sender, input.msg_type, payload, origin)
       }
     }
-    const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    const to = (await this.receiverOf(sender.id, input.to_user_token)) ?? throwChatError('对方用户不存在', CHAT_ERROR.notFound)
     const { blocked, remark, ...receiver } = to
-    if (receiver.id === sender.id) refuse('不能给自己发消息')
+    if (receiver.id === sender.id) throw new ChatServiceError('不能给自己发消息')
     const payload = await this.payloadOf(sender, input, origin)
     const row = await this.writer.store({
       sender_id: sender.id,
@@ -326,9 +326,9 @@ export class ChatService {
   private settle(r: StoreResult, sender: Party, kind: ChatMessageKind, payload: NewMessage['payload'], origin: string) {
     switch (r.kind) {
       case 'missing':
-        return refuse('对方用户不存在', CHAT_ERROR.notFound)
+        throw new ChatServiceError('对方用户不存在', CHAT_ERROR.notFound)
       case 'self':
-        return refuse('不能给自己发消息')
+        throw new ChatServiceError('不能给自己发消息')
       case 'error':
         throw new Error(r.message)
       case 'again':
@@ -339,7 +339,7 @@ export class ChatService {
   }
 
   private answerAgain(first: MessageRow, sender: Party, receiver: Party, origin: string) {
-    if (first.receiver_id !== receiver.id) refuse('消息编号重复')
+    if (first.receiver_id !== receiver.id) throw new ChatServiceError('消息编号重复')
     return this.record(first, sender, receiver, { viewer: first.id, peer: 0 }, origin)
   }
 
@@ -447,12 +447,12 @@ export class ChatService {
     origin: string,
     since?: string,
   ): Promise<MessageListData> {
-    const viewer = (await this.partyById(viewerId)) ?? refuse('用户不存在', CHAT_ERROR.notFound)
+    const viewer = (await this.partyById(viewerId)) ?? throwChatError('用户不存在', CHAT_ERROR.notFound)
     const peerIm = typeof conversationID === 'string' ? peerOfConversation(conversationID) : undefined
-    const peer = (peerIm && (await this.partyByImId(peerIm))) || refuse('会话不存在', CHAT_ERROR.notFound)
+    const peer = (peerIm && (await this.partyByImId(peerIm))) || throwChatError('会话不存在', CHAT_ERROR.notFound)
     let before: number | undefined
-    if (nextReqMessageID) before = parseMessageId(nextReqMessageID) ?? refuse('消息编号有误')
-    const after = since === undefined ? undefined : (parseMessageId(since) ?? refuse('消息编号有误'))
+    if (nextReqMessageID) before = parseMessageId(nextReqMessageID) ?? throwChatError('消息编号有误')
+    const after = since === undefined ? undefined : (parseMessageId(since) ?? throwChatError('消息编号有误'))
     const max = after === undefined ? 50 : CHAT_CATCH_UP_MAX
     const size = Math.max(1, Math.min(max, Math.floor(Number(count) || CHAT_PAGE_SIZE)))
     const marks = await this.readMarks(viewer.id, peer.id)
@@ -507,13 +507,14 @@ export class ChatService {
 
   /** Only the sender, within REVOKE_WINDOW_SECONDS of sending; both parties get the revoked record. */
   async revoke(viewerId: number, id: string, origin: string): Promise<ChatMessage> {
-    const msgId = parseMessageId(id) ?? refuse('消息不存在', CHAT_ERROR.notFound)
+    const msgId = parseMessageId(id) ?? throwChatError('消息不存在', CHAT_ERROR.notFound)
     const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', msgId).executeTakeFirst()
     const visible = row && (row.sender_id === viewerId || (row.receiver_id === viewerId && !row.sender_only))
-    if (!row || !visible) return refuse('消息不存在', CHAT_ERROR.notFound)
-    if (row.sender_id !== viewerId) refuse('只能撤回自己发送的消息', CHAT_ERROR.refused)
+    if (!row || !visible) throw new ChatServiceError('消息不存在', CHAT_ERROR.notFound)
+    if (row.sender_id !== viewerId) throw new ChatServiceError('只能撤回自己发送的消息', CHAT_ERROR.refused)
     const t = this.clock()
-    if (!row.revoked_at && t - row.created_at > REVOKE_WINDOW_SECONDS) refuse(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
+    if (!row.revoked_at && t - row.created_at > REVOKE_WINDOW_SECONDS)
+      throw new ChatServiceError(`发送超过${REVOKE_WINDOW_SECONDS}秒的消息不能撤回`, CHAT_ERROR.refused)
     const revoked = row.revoked_at
       ? undefined
       : await inTransaction(this.db, async (trx) => {
@@ -614,7 +615,7 @@ export class ChatService {
   }
 
   async markRead(viewerId: number, peerImId: string) {
-    const peer = (await this.partyByImId(peerImId)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    const peer = (await this.partyByImId(peerImId)) ?? throwChatError('对方用户不存在', CHAT_ERROR.notFound)
     await this.db
       .updateTable('im_conversations')
       .set((eb) => ({ unread_count: 0, read_msg_id: eb.ref('last_msg_id') }))
@@ -625,7 +626,7 @@ export class ChatService {
 
   /** Removes the row from the viewer's list and hides its history from the viewer; the peer keeps theirs. */
   async deleteConversation(viewerId: number, peerImId: string) {
-    const peer = (await this.partyByImId(peerImId)) ?? refuse('对方用户不存在', CHAT_ERROR.notFound)
+    const peer = (await this.partyByImId(peerImId)) ?? throwChatError('对方用户不存在', CHAT_ERROR.notFound)
     await this.db
       .updateTable('im_conversations')
       .set((eb) => ({ deleted: 1, unread_count: 0, read_msg_id: eb.ref('last_msg_id'), cleared_msg_id: eb.ref('last_msg_id') }))

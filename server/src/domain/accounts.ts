@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hashPassword, verifyPassword } from '../auth/password.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import type { Services } from '../services.js'
 import { lockMessage, longestWait, type Check, type LockRule, type Refusal } from './attempts.js'
 import { isMobile } from './sms.js'
@@ -30,10 +30,10 @@ export function passwordProblem(pw: unknown): string | undefined {
 
 const checkPassword = (pw: unknown) => {
   const problem = passwordProblem(pw)
-  if (problem) refuse(problem)
+  if (problem) throw new AppError(problem)
 }
 const checkPhone = (phone: unknown) => {
-  if (!isMobile(phone)) refuse('请输入有效手机号！')
+  if (!isMobile(phone)) throw new AppError('请输入有效手机号！')
 }
 
 const DAY = 86400
@@ -63,7 +63,7 @@ function passwordChecks(who: string, from: string): Check[] {
 }
 
 const tooMany = (r: Refusal): never =>
-  refuse(r.subject.includes('@') ? lockMessage('尝试次数过多', r.wait) : `${lockMessage('尝试次数过多', r.wait)}，或使用验证码登录`)
+  throwError(r.subject.includes('@') ? lockMessage('尝试次数过多', r.wait) : `${lockMessage('尝试次数过多', r.wait)}，或使用验证码登录`)
 
 // Compared against when the number is unknown, so that both failures take as long.
 let decoy: Promise<string> | undefined
@@ -81,7 +81,7 @@ export async function loginWithPassword(svc: Services, phone: string, password: 
         : (await verifyPassword(String(password ?? ''), await decoyHash()), false)
       return good ? user! : false
     },
-    { refused: tooMany, bad: (locked) => refuse(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : BAD_CREDENTIALS) },
+    { refused: tooMany, bad: (locked) => throwError(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : BAD_CREDENTIALS) },
   )
 }
 
@@ -90,7 +90,7 @@ export async function loginWithSms(svc: Services, phone: string, code: string, f
   checkPhone(phone)
   await svc.sms.verify(phone, code, from)
   const user = await findUserByPhone(svc.db, phone)
-  if (!user) refuse('该手机号未注册，请先注册')
+  if (!user) throw new AppError('该手机号未注册，请先注册')
   return user!
 }
 
@@ -127,16 +127,16 @@ export async function register(svc: Services, r: Registration, from = ''): Promi
   let nickname = (r.nickname ?? '').trim()
   if (openid) {
     const profile = await svc.wechat.profile(r.access_token ?? '', openid)
-    if (!profile) refuse(WECHAT_EXPIRED)
-    if (!r.code && !r.phone_token) refuse('请先验证手机号')
+    if (!profile) throw new AppError(WECHAT_EXPIRED)
+    if (!r.code && !r.phone_token) throw new AppError('请先验证手机号')
     nickname ||= profile!.nickname
     avatar = profile!.headimgurl
   }
   if (r.headimgurl && /^https?:\/\//.test(r.headimgurl)) avatar = r.headimgurl
-  if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)
+  if (await findUserByPhone(svc.db, r.phone)) throw new AppError(PHONE_TAKEN)
   if (openid) {
     const bound = await svc.db.selectFrom('users').select('id').where('openid', '=', openid).executeTakeFirst()
-    if (bound) refuse('该微信已绑定其他账号')
+    if (bound) throw new AppError('该微信已绑定其他账号')
   }
   if (r.phone_token) await spendPhoneTicket(svc, r.phone, r.phone_token)
   else if (r.code) await svc.sms.verify(r.phone, r.code, from)
@@ -154,8 +154,8 @@ export async function register(svc: Services, r: Registration, from = ''): Promi
     return user
   } catch (e) {
     if (!isUniqueViolation(e)) throw e
-    if (await findUserByPhone(svc.db, r.phone)) refuse(PHONE_TAKEN)
-    return refuse('该微信已绑定其他账号')
+    if (await findUserByPhone(svc.db, r.phone)) throw new AppError(PHONE_TAKEN)
+    throw new AppError('该微信已绑定其他账号')
   }
 }
 
@@ -173,7 +173,7 @@ export async function resetPassword(svc: Services, phone: string, code: string, 
   checkPassword(password)
   await svc.sms.verify(phone, code, from)
   const user = await findUserByPhone(svc.db, phone)
-  if (!user) refuse('该手机号未注册，请先注册')
+  if (!user) throw new AppError('该手机号未注册，请先注册')
   await setPassword(svc, user!.id, password)
   await svc.sessions.revokeAll(user!.id)
   // The owner proved the number: its own password lock ends (a guessing address stays locked).
@@ -190,11 +190,11 @@ export async function changePassword(
   from = '',
 ) {
   checkPassword(p.password)
-  if (p.res_password !== undefined && p.res_password !== p.password) refuse('新密码两次输入不一致！')
+  if (p.res_password !== undefined && p.res_password !== p.password) throw new AppError('新密码两次输入不一致！')
   await svc.attempts.guard(
     passwordChecks(numberKey(user), from),
     async () => !!user.password_hash && (await verifyPassword(String(p.old_password ?? ''), user.password_hash)),
-    { refused: tooMany, bad: (locked) => refuse(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : '当前密码错误') },
+    { refused: tooMany, bad: (locked) => throwError(locked.length ? lockMessage('尝试次数过多', longestWait(locked)) : '当前密码错误') },
   )
   await setPassword(svc, user.id, p.password)
   await svc.sessions.revokeAll(user.id, currentToken)
@@ -205,7 +205,7 @@ const ticketHash = (t: string) => createHash('sha256').update(t).digest('hex')
 /** Turns a one-tap token into the number and a ticket that registration accepts once. */
 export async function verifyOneTap(svc: Services, accessToken: string) {
   const phone = await svc.univerify.exchange(accessToken)
-  if (!phone || !isMobile(phone)) refuse('本机号码认证失败，请使用其他手机号')
+  if (!phone || !isMobile(phone)) throw new AppError('本机号码认证失败，请使用其他手机号')
   const token = randomBytes(32).toString('base64url')
   const t = now()
   await svc.db.deleteFrom('phone_tickets').where('expires_at', '<=', t).execute()
@@ -225,13 +225,13 @@ async function spendPhoneTicket(svc: Services, phone: string, token: string) {
     .where('used', '=', 0)
     .where('expires_at', '>', now())
     .executeTakeFirst()
-  if (!Number(spent.numUpdatedRows)) refuse('手机号验证已失效，请重新验证')
+  if (!Number(spent.numUpdatedRows)) throw new AppError('手机号验证已失效，请重新验证')
 }
 
 /** The account a WeChat identity signs in to, when its token is live. */
 export async function wechatAccount(svc: Services, openid: string, accessToken: string) {
   const profile = await svc.wechat.profile(accessToken, openid)
-  if (!profile) refuse(WECHAT_EXPIRED)
+  if (!profile) throw new AppError(WECHAT_EXPIRED)
   return svc.db.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst()
 }
 

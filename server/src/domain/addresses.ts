@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { inTransaction } from '../db/transaction.js'
 
 // Delivery addresses. Each belongs to one user, who alone reads or changes
@@ -53,9 +53,9 @@ function checked(f: AddressInput) {
     xian: text(f.xian, 32),
     addinfo: text(f.addinfo, 255),
   }
-  if (!v.username || !v.phone || !v.addinfo) return refuse('请完善基本信息！')
-  if (!MOBILE.test(v.phone)) return refuse('联系电话无效！')
-  if (!v.sheng) return refuse('请选择服务地址！')
+  if (!v.username || !v.phone || !v.addinfo) throw new AppError('请完善基本信息！')
+  if (!MOBILE.test(v.phone)) throw new AppError('联系电话无效！')
+  if (!v.sheng) throw new AppError('请选择服务地址！')
   return v
 }
 
@@ -69,9 +69,9 @@ export class Addresses {
   /** The user's address; someone else's answers like a missing one. */
   async own(userId: number, id: unknown): Promise<AddressRow> {
     const n = Number(id)
-    if (!Number.isSafeInteger(n) || n <= 0) return refuse(NOT_FOUND)
+    if (!Number.isSafeInteger(n) || n <= 0) throw new AppError(NOT_FOUND)
     const row = await this.db.selectFrom('addresses').selectAll().where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
-    return row ?? refuse(NOT_FOUND)
+    return row ?? throwError(NOT_FOUND)
   }
 
   /** The address an order proposes: the default, else the newest. */
@@ -98,7 +98,7 @@ export class Addresses {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', userId)
           .executeTakeFirstOrThrow()
-        if (Number(count.n) >= ADDRESS_MAX) return refuse(`最多保存${ADDRESS_MAX}个地址`)
+        if (Number(count.n) >= ADDRESS_MAX) throw new AppError(`最多保存${ADDRESS_MAX}个地址`)
       }
       if (makeDefault) await trx.updateTable('addresses').set({ is_defined: 0 }).where('user_id', '=', userId).where('is_defined', '=', 1).execute()
       if (existing) {

@@ -2,7 +2,7 @@ import type { Insertable, Transaction } from 'kysely'
 import type { CardsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { type Db, inTransaction } from '../db/transaction.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { CARD_DELETED, flag, idList, intOf, ownCardOrRefuse, text } from './cards.js'
 import { addLedgerEntry } from './cardLedger.js'
 import { optionalYuan } from './money.js'
@@ -80,9 +80,9 @@ async function coverPath(db: Db, userId: number, v: unknown): Promise<string> {
   const s = text(v)
   if (!s) return ''
   const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]{1,80}\.[a-z0-9]{2,5})$/.exec(s)
-  if (!m) return refuse('封面图片无效')
+  if (!m) throw new AppError('封面图片无效')
   const up = await db.selectFrom('uploads').select('id').where('user_id', '=', userId).where('folder', '=', m[1]!).where('file', '=', m[2]!).executeTakeFirst()
-  return up ? `/files/${m[1]}/${m[2]}` : refuse('封面图片无效')
+  return up ? `/files/${m[1]}/${m[2]}` : throwError('封面图片无效')
 }
 
 interface CheckedCard {
@@ -94,42 +94,42 @@ interface CheckedCard {
 /** Checks every field in the editor's order and works out the amounts; refuses with the first fault. */
 async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedCard> {
   const card_name = text(b.card_name)
-  if (!card_name) refuse('请输入储值卡名称！')
-  if (card_name.length > CARD_NAME_MAX) refuse(`储值卡名称最多${CARD_NAME_MAX}个字`)
+  if (!card_name) throw new AppError('请输入储值卡名称！')
+  if (card_name.length > CARD_NAME_MAX) throw new AppError(`储值卡名称最多${CARD_NAME_MAX}个字`)
   const user_name = text(b.user_name)
-  if (!user_name) refuse('请输入办卡人姓名！')
-  if (user_name.length > 20) refuse('办卡人姓名最多20个字')
+  if (!user_name) throw new AppError('请输入办卡人姓名！')
+  if (user_name.length > 20) throw new AppError('办卡人姓名最多20个字')
   const phone = text(b.phone)
-  if (!phone) refuse('请输入办卡预留手机号！')
-  if (!MOBILE.test(phone)) refuse('办卡预留手机号有误！')
+  if (!phone) throw new AppError('请输入办卡预留手机号！')
+  if (!MOBILE.test(phone)) throw new AppError('办卡预留手机号有误！')
 
   const cid = intOf(b.cid)
   const cate = cid ? await db.selectFrom('card_categories').select('id').where('id', '=', cid).executeTakeFirst() : undefined
-  if (!cate) refuse('请选择储值卡分类')
+  if (!cate) throw new AppError('请选择储值卡分类')
   const card_bgcolor = text(b.card_bgcolor)
-  if (card_bgcolor && !COLOR.test(card_bgcolor)) refuse('储值卡颜色无效')
+  if (card_bgcolor && !COLOR.test(card_bgcolor)) throw new AppError('储值卡颜色无效')
 
   const card_store_type = intOf(b.card_store_type) === 1 ? 1 : 0
   let stores = storeNames(b.card_store)
-  if (stores.length > STORE_MAX) refuse(`适用店铺最多${STORE_MAX}个`)
-  if (stores.some((s) => s.length > 60)) refuse('店铺名称最多60个字')
+  if (stores.length > STORE_MAX) throw new AppError(`适用店铺最多${STORE_MAX}个`)
+  if (stores.some((s) => s.length > 60)) throw new AppError('店铺名称最多60个字')
   if (card_store_type === 1 && !stores.length) stores = [NATIONWIDE]
 
   const card_type = intOf(b.card_type) === 1 ? 1 : 0
   const reFen = optionalYuan(b.card_coin)
-  if (reFen === undefined) refuse('充值金额无效')
+  if (reFen === undefined) throw new AppError('充值金额无效')
   const balanceFen = optionalYuan(b.card_use_coin)
-  if (balanceFen === undefined) refuse('可用余额无效')
+  if (balanceFen === undefined) throw new AppError('可用余额无效')
   let giveFen = 0
   let card_dis: number
   if (card_type === 0) {
     const g = optionalYuan(b.give_price)
-    if (g === undefined) refuse('赠送金额无效')
+    if (g === undefined) throw new AppError('赠送金额无效')
     giveFen = g!
     card_dis = bonusDiscount(reFen!, giveFen)
   } else {
     const d = intOf(b.card_dis)
-    if (d === undefined || d < 1 || d > 100) refuse('充值折扣无效')
+    if (d === undefined || d < 1 || d > 100) throw new AppError('充值折扣无效')
     card_dis = d!
   }
 
@@ -142,7 +142,7 @@ async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedC
       const known = new Set(rows.map((r) => r.id))
       excluded = ids.filter((id) => known.has(id))
     }
-    if (!excluded.length) refuse('请选择可见范围！')
+    if (!excluded.length) throw new AppError('请选择可见范围！')
   }
 
   const place = (v: unknown, max: number) => text(v).slice(0, max)
@@ -190,7 +190,7 @@ async function setExclusions(trx: Transaction<DB>, cardId: number, ids: number[]
  */
 export async function saveCard(db: Db, userId: number, b: CardInput): Promise<{ card_id: number }> {
   const editId = b.id === undefined || b.id === '' || b.id === 0 || b.id === '0' ? undefined : intOf(b.id)
-  if (b.id !== undefined && b.id !== '' && b.id !== 0 && b.id !== '0' && !editId) refuse('参数错误')
+  if (b.id !== undefined && b.id !== '' && b.id !== 0 && b.id !== '0' && !editId) throw new AppError('参数错误')
   if (editId) await ownCardOrRefuse(db, userId, editId)
   const c = await checkCard(db, userId, b)
   return inTransaction(db, async (trx) => {
@@ -206,7 +206,7 @@ export async function saveCard(db: Db, userId: number, b: CardInput): Promise<{ 
         .where('card_status', '!=', CARD_DELETED)
         .returning(['id', 'card_coin_fen'])
         .executeTakeFirst()
-      if (!row) return refuse('储值卡不存在')
+      if (!row) throw new AppError('储值卡不存在')
       cardId = row.id
       current = Number(row.card_coin_fen)
     } else {

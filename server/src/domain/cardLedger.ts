@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { type Db, inTransaction } from '../db/transaction.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import { CARD_DELETED, intOf, ownCardOrRefuse, text } from './cards.js'
 import { fenText, optionalYuan, parseYuan } from './money.js'
 import { formatDateTime } from './time.js'
@@ -38,7 +38,7 @@ export async function addLedgerEntry(db: Db, e: LedgerEntry): Promise<{ balanceF
     // Spending may not touch what open orders hold.
     if (delta < 0) q = q.where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', -delta))
     const updated = await q.returning('card_coin_fen').executeTakeFirst()
-    if (!updated) return refuse(delta < 0 ? '支出金额超过卡内余额' : '储值卡不存在')
+    if (!updated) throw new AppError(delta < 0 ? '支出金额超过卡内余额' : '储值卡不存在')
     const balanceFen = Number(updated.card_coin_fen)
     await trx
       .insertInto('card_ledger')
@@ -80,14 +80,14 @@ export async function ledgerOf(db: Db, userId: number, cardId: number) {
 /** An entry the holder books by hand: spending, or a top-up with its bonus. */
 export async function recordEntry(db: Db, userId: number, b: { ucid?: unknown; type?: unknown; coin?: unknown; give_coin?: unknown; content?: unknown }) {
   const cardId = intOf(b.ucid)
-  if (!cardId) return refuse('参数错误')
+  if (!cardId) throw new AppError('参数错误')
   await ownCardOrRefuse(db, userId, cardId)
   const type = intOf(b.type) === 0 ? 0 : 1
   const coinFen = parseYuan(b.coin)
-  if (!coinFen) return refuse('输入金额无效！')
+  if (!coinFen) throw new AppError('输入金额无效！')
   const giveFen = type === 1 ? optionalYuan(b.give_coin) : 0
-  if (giveFen === undefined) return refuse('赠送金额无效！')
+  if (giveFen === undefined) throw new AppError('赠送金额无效！')
   const content = text(b.content)
-  if (content.length > 100) return refuse('备注最多100个字')
+  if (content.length > 100) throw new AppError('备注最多100个字')
   return addLedgerEntry(db, { cardId, userId, type, coinFen, giveFen, content })
 }

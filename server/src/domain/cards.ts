@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import { areFriends } from './friends.js'
 import { absoluteUrl } from './users.js'
 
@@ -81,11 +81,11 @@ export async function canSeeCard(db: Db, viewerId: number, card: CardRow): Promi
   return true
 }
 
-/** A card the user holds (not deleted), or a refusal. */
+/** A card the user holds (not deleted), or an AppError. */
 export async function ownCardOrRefuse(db: Db, userId: number, cardId: number): Promise<CardRow> {
   const card = await findCard(db, cardId)
-  if (!card || card.card_status === CARD_DELETED) return refuse('储值卡不存在')
-  if (card.user_id !== userId) return refuse('无权操作该储值卡', 0, 403)
+  if (!card || card.card_status === CARD_DELETED) throw new AppError('储值卡不存在')
+  if (card.user_id !== userId) throw new AppError('无权操作该储值卡', 0, 403)
   return card
 }
 
@@ -497,8 +497,8 @@ export async function friendCards(db: Db, viewerId: number, friendId: number, or
 
 /** Publishes the user's cards with a verification method; all or none. */
 export async function releaseCards(db: Db, userId: number, ids: number[], writeType: string) {
-  if (!(WRITE_TYPES as readonly string[]).includes(writeType)) refuse('请选择验卡方式')
-  if (!ids.length) refuse('请选择储值卡')
+  if (!(WRITE_TYPES as readonly string[]).includes(writeType)) throw new AppError('请选择验卡方式')
+  if (!ids.length) throw new AppError('请选择储值卡')
   await inTransaction(db, async (trx) => {
     const t = now()
     const res = await trx
@@ -508,13 +508,13 @@ export async function releaseCards(db: Db, userId: number, ids: number[], writeT
       .where('user_id', '=', userId)
       .where('card_status', '!=', CARD_DELETED)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== ids.length) refuse('储值卡不存在')
+    if (Number(res.numUpdatedRows) !== ids.length) throw new AppError('储值卡不存在')
   })
 }
 
 /** -1 deletes, 0 takes off, 1 puts back the user's own card. */
 export async function changeCardStatus(db: Db, userId: number, cardId: number, type: number) {
-  if (![CARD_DELETED, CARD_OFF, CARD_ON].includes(type)) refuse('参数错误')
+  if (![CARD_DELETED, CARD_OFF, CARD_ON].includes(type)) throw new AppError('参数错误')
   await ownCardOrRefuse(db, userId, cardId)
   await db
     .updateTable('cards')

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { CashOutsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import { audit, contains, RESUME_ACTOR, SYSTEM_ACTOR, type Actor } from './audit.js'
 import { batches, countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
 import { getSetting } from './settings.js'
@@ -117,7 +117,7 @@ const findCashOut = (db: Kysely<DB>, id: number) => db.selectFrom('cash_outs').s
 /** Pays a waiting request out through the provider; the user is told. */
 export async function approveCashOut(db: Kysely<DB>, payouts: PayoutProvider, actor: Actor, id: number) {
   const row = await findCashOut(db, id)
-  if (!row) return refuse('提现申请不存在', 0, 404)
+  if (!row) throw new AppError('提现申请不存在', 0, 404)
   // The claim's time is kept in processed_at until the payout is done, so a claim left behind by a crash is found again.
   const claimed = await db
     .updateTable('cash_outs')
@@ -125,7 +125,7 @@ export async function approveCashOut(db: Kysely<DB>, payouts: PayoutProvider, ac
     .where('id', '=', id)
     .where('status', '=', CASH_WAITING)
     .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return refuse('该申请已处理', 0, 409)
+  if (Number(claimed.numUpdatedRows) !== 1) throw new AppError('该申请已处理', 0, 409)
   return payOut(db, payouts, actor, row)
 }
 
@@ -141,7 +141,7 @@ async function payOut(db: Kysely<DB>, payouts: PayoutProvider, actor: Actor, row
   }
   if (!result.ok) {
     await db.updateTable('cash_outs').set({ status: CASH_WAITING, processed_at: 0 }).where('id', '=', id).where('status', '=', CASH_PAYING).execute()
-    return refuse(`打款失败：${result.reason}`, 0, 502)
+    throw new AppError(`打款失败：${result.reason}`, 0, 502)
   }
   const ref = result.ref
   await db.transaction().execute(async (trx) => {
@@ -195,17 +195,17 @@ export async function resumeStuckPayouts(db: Kysely<DB>, payouts: PayoutProvider
 /** Rejects a waiting request: the money returns to the wallet and the user is told why. */
 export async function rejectCashOut(db: Kysely<DB>, actor: Actor, id: number, reason: string) {
   const text = reason.trim()
-  if (!text) return refuse('请填写驳回原因', 0, 400)
+  if (!text) throw new AppError('请填写驳回原因', 0, 400)
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('cash_outs').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row) return refuse('提现申请不存在', 0, 404)
+    if (!row) throw new AppError('提现申请不存在', 0, 404)
     const r = await trx
       .updateTable('cash_outs')
       .set({ status: CASH_REJECTED, reason: text, processed_at: now() })
       .where('id', '=', id)
       .where('status', '=', CASH_WAITING)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return refuse('该申请已处理', 0, 409)
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('该申请已处理', 0, 409)
     const amount = fenText(Number(row.amount_fen))
     await credit(trx, row.user_id, Number(row.amount_fen), 'cash', `cash-return:${id}`, '提现驳回退回')
     await audit(trx, actor, 'cashout.reject', `cash:${id}`, { status: CASH_WAITING }, { status: CASH_REJECTED, reason: text, returned: amount })

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { isBlocked } from './blacklist.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
@@ -127,7 +127,7 @@ async function followState(db: Db, viewerId: number, otherId: number) {
 
 async function userOrRefuse(db: Db, id: number): Promise<UserRow> {
   const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-  return u ?? refuse('该用户不存在')
+  return u ?? throwError('该用户不存在')
 }
 
 // ---------------------------------------------------------------------------
@@ -270,14 +270,14 @@ export async function searchUser(db: Db, viewerId: number, by: SearchBy, origin:
   let q = db.selectFrom('users').selectAll()
   if (by.type === 'phone') {
     const phone = by.phone.trim()
-    if (!phone) refuse('请输入手机号')
+    if (!phone) throw new AppError('请输入手机号')
     q = q.where('phone', '=', phone)
   } else {
     const code = normalizeCode(by.code)
-    if (!/^[A-Z0-9]{1,16}$/.test(code)) refuse('二维码无效')
+    if (!/^[A-Z0-9]{1,16}$/.test(code)) throw new AppError('二维码无效')
     q = q.where('code', '=', code)
   }
-  const u = (await q.executeTakeFirst()) ?? refuse('该用户不存在')
+  const u = (await q.executeTakeFirst()) ?? throwError('该用户不存在')
   const [state, remark] = await Promise.all([followState(db, viewerId, u.id), remarkOf(db, viewerId, u.id)])
   return userListRow(u, origin, remark, {
     code: u.code,
@@ -308,12 +308,12 @@ function isUniqueViolation(e: unknown) {
 }
 
 export async function sendRequest(db: Db, me: UserRow, r: NewRequest) {
-  if (r.friend_id === me.id) refuse('你不能添加自己为好友')
+  if (r.friend_id === me.id) throw new AppError('你不能添加自己为好友')
   const to = await userOrRefuse(db, r.friend_id)
-  if (await isBlocked(db, to.id, me.id)) refuse('对方已拒绝接收你的好友申请')
-  if (await areFriends(db, me.id, to.id)) refuse('你们已经是好友了')
+  if (await isBlocked(db, to.id, me.id)) throw new AppError('对方已拒绝接收你的好友申请')
+  if (await areFriends(db, me.id, to.id)) throw new AppError('你们已经是好友了')
   const duplicate = '你已发送过好友申请，请等待对方验证'
-  if (await pendingRequest(db, me.id, to.id)) refuse(duplicate)
+  if (await pendingRequest(db, me.id, to.id)) throw new AppError(duplicate)
   const apply = (r.apply ?? '').trim()
   try {
     return await inTransaction(db, async (trx) => {
@@ -342,7 +342,7 @@ export async function sendRequest(db: Db, me: UserRow, r: NewRequest) {
     })
   } catch (e) {
     // A concurrent twin got in first: the partial unique index keeps one pending request.
-    if (isUniqueViolation(e)) refuse(duplicate)
+    if (isUniqueViolation(e)) throw new AppError(duplicate)
     throw e
   }
 }
@@ -359,8 +359,8 @@ export async function agreeRequest(db: Db, me: UserRow, requestId: number) {
       .where('is_agree', '=', 0)
       .executeTakeFirst()
     const req = await trx.selectFrom('friend_requests').selectAll().where('id', '=', requestId).where('to_id', '=', me.id).executeTakeFirst()
-    if (!req) return refuse('好友申请不存在')
-    if (Number(res.numUpdatedRows) === 0) return refuse('你已同意过该好友申请')
+    if (!req) throw new AppError('好友申请不存在')
+    if (Number(res.numUpdatedRows) === 0) throw new AppError('你已同意过该好友申请')
     const from = req.from_id
     // A crossing request the other way is settled by this one too.
     await trx
@@ -405,9 +405,9 @@ export async function agreeRequest(db: Db, me: UserRow, requestId: number) {
 // Follows, special marks, remarks
 
 export async function follow(db: Db, me: UserRow, targetId: number, special = false) {
-  if (targetId === me.id) refuse('不能关注自己')
+  if (targetId === me.id) throw new AppError('不能关注自己')
   const target = await userOrRefuse(db, targetId)
-  if (await isBlocked(db, target.id, me.id)) refuse('对方已拒绝你的关注')
+  if (await isBlocked(db, target.id, me.id)) throw new AppError('对方已拒绝你的关注')
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('follows')
@@ -434,7 +434,7 @@ export async function follow(db: Db, me: UserRow, targetId: number, special = fa
 export async function unfollow(db: Db, me: UserRow, afid: number) {
   return inTransaction(db, async (trx) => {
     const gone = await trx.deleteFrom('follows').where('id', '=', afid).where('user_id', '=', me.id).returning('target_id').executeTakeFirst()
-    if (!gone) return refuse('你还没有关注该用户')
+    if (!gone) throw new AppError('你还没有关注该用户')
     await trx
       .deleteFrom('friendships')
       .where((eb) =>
@@ -457,7 +457,7 @@ async function friendByAfid(db: Db, me: UserRow, afid: number): Promise<number> 
     .where('fo.id', '=', afid)
     .where('fo.user_id', '=', me.id)
     .executeTakeFirst()
-  return f?.target_id ?? refuse('对方还不是你的好友')
+  return f?.target_id ?? throwError('对方还不是你的好友')
 }
 
 export async function setSpecial(db: Db, me: UserRow, afid: number, special: boolean) {
@@ -484,7 +484,7 @@ export async function setRemark(db: Db, me: UserRow, afid: number, remark: strin
 // Black list and complaints
 
 export async function addToBlacklist(db: Db, me: UserRow, otherId: number) {
-  if (otherId === me.id) refuse('不能将自己加入黑名单')
+  if (otherId === me.id) throw new AppError('不能将自己加入黑名单')
   await userOrRefuse(db, otherId)
   await db
     .insertInto('blacklist')
@@ -499,8 +499,8 @@ export async function removeFromBlacklist(db: Db, me: UserRow, otherId: number) 
 
 export async function fileComplaint(db: Db, me: UserRow, targetId: number, text: string, images: string[]) {
   const body = text.trim()
-  if (!body) refuse('请输入投诉内容')
-  if (targetId === me.id) refuse('不能投诉自己')
+  if (!body) throw new AppError('请输入投诉内容')
+  if (targetId === me.id) throw new AppError('不能投诉自己')
   await userOrRefuse(db, targetId)
   await db
     .insertInto('complaints')

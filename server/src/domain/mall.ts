@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { EXCHANGE_PAID, EXCHANGE_RECEIVED, EXCHANGE_SHIPPED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
 import { fenText } from './money.js'
 import { absolute } from './settings.js'
@@ -121,7 +121,7 @@ export class Mall {
   private async goodsOnSale(id: unknown): Promise<GoodsRow> {
     const n = whole(id, 0)
     const g = n > 0 ? await this.db.selectFrom('goods').selectAll().where('id', '=', n).where('on_sale', '=', 1).executeTakeFirst() : undefined
-    return g ?? refuse(GOODS_GONE)
+    return g ?? throwError(GOODS_GONE)
   }
 
   async goodsDetail(id: unknown, origin: string) {
@@ -137,7 +137,7 @@ export class Mall {
 
   private amounts(g: GoodsRow, numberIn: unknown) {
     const number = whole(numberIn, 1)
-    if (number < 1 || number > MAX_NUMBER) return refuse('兑换数量有误')
+    if (number < 1 || number > MAX_NUMBER) throw new AppError('兑换数量有误')
     const points = Number(g.points) * number
     const goodsFen = Number(g.price_fen) * number
     return { number, points, goodsFen, freightFen: FREIGHT_FEN, totalFen: goodsFen + FREIGHT_FEN }
@@ -166,7 +166,7 @@ export class Mall {
    * app are not read; the goods' prices decide.
    */
   async place(userId: number, f: { address_id?: unknown; good_id?: unknown; number?: unknown; content?: unknown }) {
-    const address = await this.addresses.own(userId, f.address_id).catch(() => refuse('请选择收货地址！'))
+    const address = await this.addresses.own(userId, f.address_id).catch(() => throwError('请选择收货地址！'))
     const g = await this.goodsOnSale(f.good_id)
     const a = this.amounts(g, f.number)
     const at = this.clock()
@@ -179,7 +179,7 @@ export class Mall {
         .where('on_sale', '=', 1)
         .where('stock', '>=', a.number)
         .executeTakeFirst()
-      if (Number(took.numUpdatedRows) !== 1) return refuse('库存不足')
+      if (Number(took.numUpdatedRows) !== 1) throw new AppError('库存不足')
       const row = await withOrderNumber(at, 'E', (num) =>
         trx
           .insertInto('exchange_orders')
@@ -206,7 +206,7 @@ export class Mall {
           .returning('order_number')
           .executeTakeFirst(),
       )
-      if (!(await spendPoints(trx, userId, a.points, 'exchange', `order:${row.order_number}`, `兑换${g.name}`))) return refuse('您的积分不足以兑换此物品')
+      if (!(await spendPoints(trx, userId, a.points, 'exchange', `order:${row.order_number}`, `兑换${g.name}`))) throw new AppError('您的积分不足以兑换此物品')
       return row.order_number
     })
     return { order_number: orderNumber, integral_sum: a.points, price_sum: fenText(a.totalFen), freight_sum: fenText(a.freightFen) }
@@ -252,7 +252,7 @@ export class Mall {
       .where('user_id', '=', userId)
       .where('deleted', '=', 0)
       .executeTakeFirst()
-    if (!row) return refuse(NOT_FOUND)
+    if (!row) throw new AppError(NOT_FOUND)
     if (this.desk.overdue(row)) {
       await this.expireClose(row)
       return this.db.selectFrom('exchange_orders').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
@@ -262,9 +262,9 @@ export class Mall {
 
   async cancel(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
-    if (row.is_pay !== 0 || row.order_status !== ORDER_PLACED) return refuse('订单已支付，不能取消')
-    if (!(await this.close(row, `取消订单${row.order_number}，积分退回`))) return refuse('订单状态已变化，请刷新')
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
+    if (row.is_pay !== 0 || row.order_status !== ORDER_PLACED) throw new AppError('订单已支付，不能取消')
+    if (!(await this.close(row, `取消订单${row.order_number}，积分退回`))) throw new AppError('订单状态已变化，请刷新')
   }
 
   // -------------------------------------------------------------------------
@@ -277,9 +277,9 @@ export class Mall {
    */
   async payWithPoints(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
     if (row.is_pay === 1) return
-    if (Number(row.total_fen) > 0) return refuse('请先完成支付')
+    if (Number(row.total_fen) > 0) throw new AppError('请先完成支付')
     const r = await this.db
       .updateTable('exchange_orders')
       .set({ is_pay: 1, order_status: EXCHANGE_PAID, paid_at: this.clock() })
@@ -287,16 +287,16 @@ export class Mall {
       .where('is_pay', '=', 0)
       .where('order_status', '=', ORDER_PLACED)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单状态已变化，请刷新')
     await this.paidMessages(row)
   }
 
-  /** The provider's order information for the money part, or a refusal. */
+  /** The provider's order information for the money part, or an AppError. */
   async prepay(userId: number, orderNumber: unknown, provider: PayProvider): Promise<unknown> {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
-    if (row.is_pay !== 0) return refuse('订单已支付')
-    if (Number(row.total_fen) <= 0) return refuse('该订单无需支付金额')
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
+    if (row.is_pay !== 0) throw new AppError('订单已支付')
+    if (Number(row.total_fen) <= 0) throw new AppError('该订单无需支付金额')
     return this.desk.prepay(row, provider)
   }
 
@@ -367,7 +367,7 @@ export class Mall {
 
   async confirmReceipt(userId: number, orderNumber: unknown) {
     const row = await this.ownOrder(userId, orderNumber)
-    if (row.is_pay !== 1 || row.order_status !== EXCHANGE_SHIPPED) return refuse(row.order_status === EXCHANGE_RECEIVED ? '订单已完成' : '订单尚未发货')
+    if (row.is_pay !== 1 || row.order_status !== EXCHANGE_SHIPPED) throw new AppError(row.order_status === EXCHANGE_RECEIVED ? '订单已完成' : '订单尚未发货')
     const r = await this.db
       .updateTable('exchange_orders')
       .set({ order_status: EXCHANGE_RECEIVED, received_at: this.clock() })
@@ -375,15 +375,15 @@ export class Mall {
       .where('is_pay', '=', 1)
       .where('order_status', '=', EXCHANGE_SHIPPED)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单状态已变化，请刷新')
   }
 
   /** Removes completed (or cancelled) orders from the user's records. */
   async remove(userId: number, orderNumbers: string[]) {
-    if (!orderNumbers.length) return refuse(NOT_FOUND)
+    if (!orderNumbers.length) throw new AppError(NOT_FOUND)
     for (const num of orderNumbers) {
       const row = await this.ownOrder(userId, num)
-      if (row.order_status !== EXCHANGE_RECEIVED && row.order_status !== ORDER_CANCELLED) return refuse('只能删除已完成的订单')
+      if (row.order_status !== EXCHANGE_RECEIVED && row.order_status !== ORDER_CANCELLED) throw new AppError('只能删除已完成的订单')
     }
     await this.db
       .updateTable('exchange_orders')
@@ -399,7 +399,7 @@ export class Mall {
     const row = num
       ? await this.db.selectFrom('exchange_orders').select('id').where('express_number', '=', num).where('user_id', '=', userId).executeTakeFirst()
       : undefined
-    if (!row) return refuse('物流信息不存在')
+    if (!row) throw new AppError('物流信息不存在')
     const steps = await this.db
       .selectFrom('express_steps')
       .selectAll()

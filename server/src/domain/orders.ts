@@ -2,7 +2,7 @@ import { type Db, inTransaction } from '../db/transaction.js'
 import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
 import { CARD_ON, cardRecord, canSeeCard, findCard } from './cards.js'
 import { fenText, orderAmountProblem, orderAmounts, parseYuan } from './money.js'
@@ -138,11 +138,11 @@ export class CardOrders {
     return this.db.selectFrom('card_orders').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
   }
 
-  /** The order if the user is its buyer or holder, checked for expiry; else a refusal. */
+  /** The order if the user is its buyer or holder, checked for expiry; else an AppError. */
   async partyOrder(userId: number, orderNumber: string): Promise<OrderRow> {
     const row = await this.db.selectFrom('card_orders').selectAll().where('order_number', '=', String(orderNumber)).executeTakeFirst()
     // Someone else's order answers like a missing one: numbers are not probed.
-    if (!row || (row.buyer_id !== userId && row.holder_id !== userId)) return refuse(NOT_FOUND)
+    if (!row || (row.buyer_id !== userId && row.holder_id !== userId)) throw new AppError(NOT_FOUND)
     return this.expireOne(row)
   }
 
@@ -193,22 +193,22 @@ export class CardOrders {
 
   async submit(buyer: UserRow, f: { card_id: unknown; total: unknown; content?: unknown; draw_bill?: unknown }, origin: string) {
     const card = await findCard(this.db, Number(f.card_id))
-    if (!card || !(await canSeeCard(this.db, buyer.id, card))) return refuse(CARD_GONE)
-    if (card.user_id === buyer.id) return refuse('不能使用自己的储值卡买单')
-    if (card.card_release_status !== 1 || card.card_status !== CARD_ON) return refuse(CARD_GONE)
+    if (!card || !(await canSeeCard(this.db, buyer.id, card))) throw new AppError(CARD_GONE)
+    if (card.user_id === buyer.id) throw new AppError('不能使用自己的储值卡买单')
+    if (card.card_release_status !== 1 || card.card_status !== CARD_ON) throw new AppError(CARD_GONE)
     const discount = Number(card.card_dis)
-    if (!Number.isInteger(discount) || discount < 1 || discount > 100) return refuse('储值卡折扣有误')
+    if (!Number.isInteger(discount) || discount < 1 || discount > 100) throw new AppError('储值卡折扣有误')
     let available = Number(card.card_coin_fen) - Number(card.reserved_fen)
     // Orders whose payment time ran out may still hold the balance until the sweep: close them first.
     // Read the card again even when a reader closed them before us.
     if ((parseYuan(f.total) ?? 0) > available) {
       await this.expireWhere((q) => q.where('card_id', '=', card.id))
       const fresh = await findCard(this.db, card.id)
-      if (!fresh) return refuse(CARD_GONE)
+      if (!fresh) throw new AppError(CARD_GONE)
       available = Number(fresh.card_coin_fen) - Number(fresh.reserved_fen)
     }
     const problem = orderAmountProblem(f.total, available, discount)
-    if (problem) return refuse(problem)
+    if (problem) throw new AppError(problem)
     const totalFen = parseYuan(f.total)!
     const rate = await serviceRate(this.db)
     const a = orderAmounts(totalFen, discount, rate)
@@ -226,7 +226,7 @@ export class CardOrders {
         .executeTakeFirst()
       if (Number(took.numUpdatedRows) !== 1) {
         const now = await trx.selectFrom('cards').select(['card_status', 'card_release_status']).where('id', '=', card.id).executeTakeFirst()
-        return refuse(now && now.card_status === CARD_ON && now.card_release_status === 1 ? '此卡余额不足！' : CARD_GONE)
+        throw new AppError(now && now.card_status === CARD_ON && now.card_release_status === 1 ? '此卡余额不足！' : CARD_GONE)
       }
       return withOrderNumber(at, '', (orderNumber) =>
         trx
@@ -258,14 +258,14 @@ export class CardOrders {
     return (await this.records(buyer.id, [row], origin))[0]!
   }
 
-  /** The provider's order information for paying the order, or a refusal. */
+  /** The provider's order information for paying the order, or an AppError. */
   async prepay(buyerId: number, orderNumber: string, provider: PayProvider): Promise<unknown> {
     const row = await this.partyOrder(buyerId, orderNumber)
-    if (row.buyer_id !== buyerId) return refuse('无权支付该订单')
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
-    if (row.is_pay !== 0) return refuse('订单已支付')
+    if (row.buyer_id !== buyerId) throw new AppError('无权支付该订单')
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
+    if (row.is_pay !== 0) throw new AppError('订单已支付')
     const card = await findCard(this.db, row.card_id)
-    if (!card || card.card_status !== CARD_ON) return refuse(CARD_GONE)
+    if (!card || card.card_status !== CARD_ON) throw new AppError(CARD_GONE)
     return this.desk.prepay(row, provider)
   }
 
@@ -285,12 +285,12 @@ export class CardOrders {
   /** Buyer cancels an unpaid order; buyer or holder cancels (refuses) a paid one not yet accepted. */
   async cancel(userId: number, orderNumber: string) {
     const row = await this.partyOrder(userId, orderNumber)
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消')
-    if (row.is_pay === 0 && row.buyer_id !== userId) return refuse('无权取消该订单')
-    if (row.order_status === CARD_ORDER_COMPLETED) return refuse('订单已完成，不能取消')
-    if (row.order_status !== ORDER_PLACED) return refuse('订单已接单，不能取消')
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
+    if (row.is_pay === 0 && row.buyer_id !== userId) throw new AppError('无权取消该订单')
+    if (row.order_status === CARD_ORDER_COMPLETED) throw new AppError('订单已完成，不能取消')
+    if (row.order_status !== ORDER_PLACED) throw new AppError('订单已接单，不能取消')
     if (row.is_pay === 0) {
-      if (!(await this.closeUnpaid(row, userId))) return refuse('订单状态已变化，请刷新')
+      if (!(await this.closeUnpaid(row, userId))) throw new AppError('订单状态已变化，请刷新')
       return
     }
     const at = this.clock()
@@ -302,7 +302,7 @@ export class CardOrders {
         .where('is_pay', '=', 1)
         .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+      if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单状态已变化，请刷新')
       // The money goes back to the buyer through the provider; the card's balance is free again.
       await this.desk.refund(trx, row.id)
       await release(trx, row)
@@ -320,10 +320,10 @@ export class CardOrders {
    */
   async refundPaid(orderNumber: string, record: (trx: Transaction<DB>, row: OrderRow) => Promise<unknown>) {
     const row = await this.db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
-    if (!row) return refuse('订单不存在', 0, 404)
-    if (row.is_pay !== 1) return refuse('订单未支付，无需退款', 0, 409)
-    if (row.order_status === ORDER_CANCELLED) return refuse('订单已取消', 0, 409)
-    if (row.order_status === CARD_ORDER_COMPLETED) return refuse('订单已完成，收益已入账，不能在此退款', 0, 409)
+    if (!row) throw new AppError('订单不存在', 0, 404)
+    if (row.is_pay !== 1) throw new AppError('订单未支付，无需退款', 0, 409)
+    if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消', 0, 409)
+    if (row.order_status === CARD_ORDER_COMPLETED) throw new AppError('订单已完成，收益已入账，不能在此退款', 0, 409)
     await this.db.transaction().execute(async (trx) => {
       const r = await trx
         .updateTable('card_orders')
@@ -332,7 +332,7 @@ export class CardOrders {
         .where('is_pay', '=', 1)
         .where('order_status', '=', row.order_status)
         .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新', 0, 409)
+      if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单状态已变化，请刷新', 0, 409)
       await this.desk.refund(trx, row.id)
       await release(trx, row)
       await record(trx, row)
@@ -345,8 +345,8 @@ export class CardOrders {
     const row = await this.partyOrder(userId, orderNumber)
     const at = this.clock()
     if (type === 'jie') {
-      if (row.holder_id !== userId) return refuse('只有持卡人可以接单')
-      if (row.is_pay !== 1 || row.order_status !== ORDER_PLACED) return refuse(stateText(row))
+      if (row.holder_id !== userId) throw new AppError('只有持卡人可以接单')
+      if (row.is_pay !== 1 || row.order_status !== ORDER_PLACED) throw new AppError(stateText(row))
       const r = await this.db
         .updateTable('card_orders')
         .set({ order_status: CARD_ORDER_ACCEPTED, accepted_at: at })
@@ -354,11 +354,11 @@ export class CardOrders {
         .where('is_pay', '=', 1)
         .where('order_status', '=', ORDER_PLACED)
         .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return refuse('订单状态已变化，请刷新')
+      if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单状态已变化，请刷新')
       await this.message(row.buyer_id, row, '好友已接单', `订单${row.order_number}已被好友接单`)
       return
     }
-    if (row.is_pay !== 1 || row.order_status !== CARD_ORDER_ACCEPTED) return refuse(stateText(row))
+    if (row.is_pay !== 1 || row.order_status !== CARD_ORDER_ACCEPTED) throw new AppError(stateText(row))
     const done = await inTransaction(this.db, async (trx) => {
       const r = await trx
         .updateTable('card_orders')
@@ -376,7 +376,7 @@ export class CardOrders {
       await grantOrderPoints(trx, row.buyer_id, Number(row.actual_fen), row.order_number)
       return true
     })
-    if (!done) return refuse('订单状态已变化，请刷新')
+    if (!done) throw new AppError('订单状态已变化，请刷新')
     const other = userId === row.buyer_id ? row.holder_id : row.buyer_id
     await this.message(other, row, '订单已完成', `订单${row.order_number}已完成`)
     await createSystemMessage(this.db, {

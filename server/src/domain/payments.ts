@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { PaymentNotice } from '@varnio/contract/api'
 import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 import { inTransaction } from '../db/transaction.js'
 import { fenText } from './money.js'
@@ -279,7 +279,7 @@ export class PaymentDesk<O extends PayableOrder> {
     return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]
   }
 
-  /** Records a payment attempt and returns the provider's order information for it, or a refusal. */
+  /** Records a payment attempt and returns the provider's order information for it, or an AppError. */
   async prepay(o: O, provider: PayProvider): Promise<unknown> {
     const subject = String((o as unknown as Record<string, unknown>)[this.kind.subject] ?? '')
     const expiresAt = Number(o.created_at) + this.kind.window
@@ -290,7 +290,7 @@ export class PaymentDesk<O extends PayableOrder> {
       .values({ order_id: o.id, provider, prepay_id: prepayId, amount_fen: amountFen, expires_at: expiresAt, created_at: this.kind.clock() })
       .execute()
     const info = this.provider.orderInfo({ provider, prepayId, orderNumber: o.order_number, amountFen, expiresAt, subject })
-    return info ?? refuse('支付服务暂不可用')
+    return info ?? throwError('支付服务暂不可用')
   }
 
   /**
@@ -301,13 +301,13 @@ export class PaymentDesk<O extends PayableOrder> {
    * the order first if its time ran out.
    */
   async notify(n: Partial<PaymentNotification>, expire: (o: O) => Promise<unknown>): Promise<{ outcome: NotifyOutcome; order: O }> {
-    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) return refuse('签名错误', 0, 400)
-    if (n.trade_status !== 'SUCCESS') return refuse('交易未成功', 0, 400)
+    if (!verify(this.secret, NOTIFY_USE, n as Record<string, unknown>)) throw new AppError('签名错误', 0, 400)
+    if (n.trade_status !== 'SUCCESS') throw new AppError('交易未成功', 0, 400)
     const pay = await this.db.selectFrom(this.kind.payments).selectAll().where('prepay_id', '=', String(n.prepay_id)).executeTakeFirst()
-    if (!pay || pay.provider !== n.provider) return refuse('支付单不存在', 0, 400)
+    if (!pay || pay.provider !== n.provider) throw new AppError('支付单不存在', 0, 400)
     const order = (await this.db.selectFrom(this.kind.orders).selectAll().where('id', '=', pay.order_id).executeTakeFirstOrThrow()) as O
     if (order.order_number !== n.out_trade_no || Number(n.total_fee) !== Number(pay.amount_fen) || Number(pay.amount_fen) !== this.kind.amount(order))
-      return refuse('金额或订单不符', 0, 400)
+      throw new AppError('金额或订单不符', 0, 400)
     if (this.overdue(order)) await expire(order)
     const at = this.kind.clock()
     const outcome = await inTransaction(this.db, async (trx): Promise<NotifyOutcome> => {

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import type { Services } from '../services.js'
 import { newInviteCode } from './ids.js'
 import { isMobile } from './sms.js'
@@ -42,14 +42,14 @@ const clean = (v: unknown) => (typeof v === 'string' ? v.replace(/[\u0000-\u001f
  * the app may reach us under another name) or as the path itself.
  */
 async function ownAvatar(svc: Services, user: User, url: string): Promise<string> {
-  let path = url
+  let path: string
   try {
     path = new URL(url, 'http://local').pathname
   } catch {
-    refuse('头像地址不正确')
+    throw new AppError('头像地址不正确')
   }
   const m = /^\/files\/headurl\/([A-Za-z0-9]+\.[a-z0-9]+)$/.exec(path)
-  if (!m) refuse('请上传头像图片')
+  if (!m) throw new AppError('请上传头像图片')
   const upload = await svc.db
     .selectFrom('uploads')
     .select('id')
@@ -57,7 +57,7 @@ async function ownAvatar(svc: Services, user: User, url: string): Promise<string
     .where('folder', '=', 'headurl')
     .where('file', '=', m![1]!)
     .executeTakeFirst()
-  if (!upload) refuse('请上传头像图片')
+  if (!upload) throw new AppError('请上传头像图片')
   return `/files/headurl/${m![1]}`
 }
 
@@ -68,22 +68,22 @@ const sameAvatar = (stored: string, given: string, origin: string) =>
 /** Checks the profile form and saves it on the user's own row. */
 export async function saveProfile(svc: Services, user: User, form: ProfileForm, origin: string) {
   const nickname = clean(form.nickname)
-  if (!nickname) refuse('请填写昵称')
-  if (length(nickname) > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`)
+  if (!nickname) throw new AppError('请填写昵称')
+  if (length(nickname) > NICKNAME_MAX) throw new AppError(`昵称不能超过${NICKNAME_MAX}个字`)
   const username = clean(form.username)
-  if (length(username) > USERNAME_MAX) refuse(`姓名不能超过${USERNAME_MAX}个字`)
+  if (length(username) > USERNAME_MAX) throw new AppError(`姓名不能超过${USERNAME_MAX}个字`)
   const hobby = clean(form.hobby)
-  if (length(hobby) > HOBBY_MAX) refuse(`爱好不能超过${HOBBY_MAX}个字`)
+  if (length(hobby) > HOBBY_MAX) throw new AppError(`爱好不能超过${HOBBY_MAX}个字`)
 
   const sexText = clean(form.sex)
-  if (sexText && sexText !== '男' && sexText !== '女') refuse('请选择性别')
+  if (sexText && sexText !== '男' && sexText !== '女') throw new AppError('请选择性别')
   const sex = sexText === '男' ? 1 : sexText === '女' ? 2 : 0
 
   // A place is a chain: a city needs its province, a district its city.
   const sheng = clean(form.sheng)
   const shi = sheng ? clean(form.shi) : ''
   const xian = shi ? clean(form.xian) : ''
-  if ([sheng, shi, xian].some((s) => length(s) > REGION_MAX)) refuse('所在地不正确')
+  if ([sheng, shi, xian].some((s) => length(s) > REGION_MAX)) throw new AppError('所在地不正确')
 
   const given = clean(form.headimgurl)
   // The current avatar (WeChat's, the demo's) may stay; a new one must be the user's upload.
@@ -95,15 +95,15 @@ export async function saveProfile(svc: Services, user: User, form: ProfileForm, 
 /** Moves the account to a new number whose SMS code the user typed. */
 export async function changePhone(svc: Services, user: User, newPhone: string, code: string, from = '') {
   const phone = String(newPhone ?? '').trim()
-  if (!isMobile(phone)) refuse('请输入有效手机号！')
-  if (phone === user.phone) refuse('新手机号不能与当前手机号相同')
-  if (await findUserByPhone(svc.db, phone)) refuse(PHONE_TAKEN)
+  if (!isMobile(phone)) throw new AppError('请输入有效手机号！')
+  if (phone === user.phone) throw new AppError('新手机号不能与当前手机号相同')
+  if (await findUserByPhone(svc.db, phone)) throw new AppError(PHONE_TAKEN)
   await svc.sms.verify(phone, code, from)
   try {
     await svc.db.updateTable('users').set({ phone, updated_at: now() }).where('id', '=', user.id).execute()
   } catch {
     // Another account took the number between the look-up and the update.
-    refuse(PHONE_TAKEN)
+    throw new AppError(PHONE_TAKEN)
   }
 }
 
@@ -123,7 +123,7 @@ export async function cancelAccount(svc: Services, user: User) {
     .where('is_pay', '=', 1)
     .where('order_status', 'in', [ORDER_PLACED, CARD_ORDER_ACCEPTED])
     .executeTakeFirst()
-  if (open) refuse('您还有未完成的订单，请完成后再注销')
+  if (open) throw new AppError('您还有未完成的订单，请完成后再注销')
 
   const id = user.id
   await inTransaction(svc.db, async (trx) => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { audit, type Actor } from './audit.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 import { fenText } from './money.js'
 import { CARD_ORDER_COMPLETED, ORDER_CANCELLED } from '@varnio/contract'
 import type { CardOrders } from './orders.js'
@@ -23,11 +23,11 @@ import { takeBack } from './wallet.js'
 
 export async function reverseOrder(db: Kysely<DB>, orders: CardOrders, actor: Actor, orderNumber: string, reasonText: string) {
   const reason = reasonText.trim()
-  if (!reason) return refuse('请填写冲正原因', 0, 400)
+  if (!reason) throw new AppError('请填写冲正原因', 0, 400)
   const row = await db.selectFrom('card_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
-  if (!row) return refuse('订单不存在', 0, 404)
-  if (Number(row.reversed_at) > 0) return refuse('订单已冲正', 0, 409)
-  if (row.order_status !== CARD_ORDER_COMPLETED) return refuse('只有已完成的订单可以冲正', 0, 409)
+  if (!row) throw new AppError('订单不存在', 0, 404)
+  if (Number(row.reversed_at) > 0) throw new AppError('订单已冲正', 0, 409)
+  if (row.order_status !== CARD_ORDER_COMPLETED) throw new AppError('只有已完成的订单可以冲正', 0, 409)
   const n = row.order_number
   const [total, income, fee, paid] = [Number(row.total_fen), Number(row.pay_fen), Number(row.service_fen), Number(row.actual_fen)]
   await db.transaction().execute(async (trx) => {
@@ -39,7 +39,7 @@ export async function reverseOrder(db: Kysely<DB>, orders: CardOrders, actor: Ac
       .where('order_status', '=', CARD_ORDER_COMPLETED)
       .where('reversed_at', '=', 0)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return refuse('订单已冲正', 0, 409)
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单已冲正', 0, 409)
     await orders.desk.refund(trx, row.id)
     const card = await trx
       .updateTable('cards')

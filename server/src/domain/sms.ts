@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { lockMessage, longestWait, type Attempts, type Check, type LockRule } from './attempts.js'
 
 /** What delivers a code to a phone: the sandbox inbox, or a real SMS gateway. */
@@ -55,7 +55,7 @@ export class SmsCodes {
   }
 
   async send(phone: string): Promise<void> {
-    if (!isMobile(phone)) refuse('请输入有效手机号！')
+    if (!isMobile(phone)) throw new AppError('请输入有效手机号！')
     const t = this.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const values = { phone, code_hash: this.hash(phone, code), sent_at: t, expires_at: t + SMS_CODE_TTL, used: 0 }
@@ -74,14 +74,14 @@ export class SmsCodes {
     if (!Number(res.numInsertedOrUpdatedRows ?? 0)) {
       const row = await this.db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst()
       const wait = Math.max(1, (row?.sent_at ?? t) + SMS_RESEND_AFTER - t)
-      refuse(`验证码发送太频繁，请${wait}秒后再试`)
+      throw new AppError(`验证码发送太频繁，请${wait}秒后再试`)
     }
     try {
       await this.gateway.send(phone, code)
     } catch {
       // Not delivered: let the user ask again at once.
       await this.db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', t).execute()
-      refuse('短信发送失败，请稍后再试')
+      throw new AppError('短信发送失败，请稍后再试')
     }
     // A fresh code gets fresh tries.
     await this.attempts.clear(`sms:${phone}`, true)
@@ -89,11 +89,11 @@ export class SmsCodes {
 
   /** Checks and spends the number's code, tried from the client address `from`; refuses with the reason otherwise. */
   async verify(phone: string, code: string, from = ''): Promise<void> {
-    if (!isMobile(phone)) refuse('请输入有效手机号！')
+    if (!isMobile(phone)) throw new AppError('请输入有效手机号！')
     const t = this.now()
     const row = await this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (!row || row.used) refuse('请先获取验证码')
-    if (row!.expires_at <= t) refuse('验证码已过期，请重新获取')
+    if (!row || row.used) throw new AppError('请先获取验证码')
+    if (row!.expires_at <= t) throw new AppError('验证码已过期，请重新获取')
     const checks: Check[] = [{ subject: `sms:${phone}`, rule: SMS_LIMITS.code, clearOnSuccess: true }]
     if (from) checks.push({ subject: `sms@${from}`, rule: SMS_LIMITS.address })
     const text = String(code ?? '')
@@ -109,14 +109,14 @@ export class SmsCodes {
           .where('code_hash', '=', row!.code_hash)
           .where('used', '=', 0)
           .executeTakeFirst()
-        if (!Number(spent.numUpdatedRows)) refuse('请先获取验证码')
+        if (!Number(spent.numUpdatedRows)) throw new AppError('请先获取验证码')
         return true
       },
       {
-        refused: (r) => refuse(r.subject.includes('@') ? lockMessage('验证码错误次数过多', r.wait) : CODE_SPENT_BY_GUESSES),
+        refused: (r) => throwError(r.subject.includes('@') ? lockMessage('验证码错误次数过多', r.wait) : CODE_SPENT_BY_GUESSES),
         bad: (locked) => {
           const address = locked.filter((l) => l.subject.includes('@'))
-          return refuse(address.length ? lockMessage('验证码错误次数过多', longestWait(address)) : locked.length ? CODE_SPENT_BY_GUESSES : '验证码错误')
+          throw new AppError(address.length ? lockMessage('验证码错误次数过多', longestWait(address)) : locked.length ? CODE_SPENT_BY_GUESSES : '验证码错误')
         },
       },
     )

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { TalentApplicationsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { absolute } from './settings.js'
 import { isMobile } from './sms.js'
 import { createSystemMessage } from './sysmsg.js'
@@ -42,7 +42,7 @@ export interface IdentityCheck {
   verify(name: string, idcard: string): Promise<boolean>
 }
 export const unavailableIdentityCheck: IdentityCheck = {
-  verify: async () => refuse('实名认证服务暂不可用，请稍后再试'),
+  verify: async () => throwError('实名认证服务暂不可用，请稍后再试'),
 }
 
 export interface IdentityInput {
@@ -58,12 +58,12 @@ export async function verifyIdentity(db: Db, secret: string, check: IdentityChec
   const name = cleanName(b.username)
   const mobile = typeof b.mobile === 'string' ? b.mobile.trim() : ''
   const idcard = typeof b.idcard === 'string' ? b.idcard.trim() : ''
-  if (!name || !mobile || !idcard) refuse('请完善认证信息！')
-  if (name.length > NAME_MAX) refuse('姓名过长')
-  if (!isMobile(mobile)) refuse('无效手机号！')
-  if (!isIdCard(idcard)) refuse('无效身份证号！')
-  if (await identityOf(db, user.id)) refuse('您已完成实名认证')
-  if (!(await check.verify(name, idcard.toUpperCase()))) refuse('身份信息核验未通过，请检查姓名和身份证号')
+  if (!name || !mobile || !idcard) throw new AppError('请完善认证信息！')
+  if (name.length > NAME_MAX) throw new AppError('姓名过长')
+  if (!isMobile(mobile)) throw new AppError('无效手机号！')
+  if (!isIdCard(idcard)) throw new AppError('无效身份证号！')
+  if (await identityOf(db, user.id)) throw new AppError('您已完成实名认证')
+  if (!(await check.verify(name, idcard.toUpperCase()))) throw new AppError('身份信息核验未通过，请检查姓名和身份证号')
   const inserted = await db
     .insertInto('identities')
     .values({
@@ -78,7 +78,7 @@ export async function verifyIdentity(db: Db, secret: string, check: IdentityChec
     .returning('id')
     .executeTakeFirst()
   // A concurrent second request lost the race: it must not report success twice.
-  if (!inserted) refuse('您已完成实名认证')
+  if (!inserted) throw new AppError('您已完成实名认证')
 }
 
 // Everybody sees whether a user is verified; only the user sees the (masked) data.
@@ -160,20 +160,20 @@ export async function applyTalent(db: Db, secret: string, user: UserRow, b: Tale
   const name = cleanName(b.username)
   const idNum = typeof b.id_num === 'string' ? b.id_num.trim() : ''
   const addinfo = typeof b.addinfo === 'string' ? b.addinfo.trim() : ''
-  if (!name || !idNum || !addinfo) refuse('请完善申请信息！')
-  if (name.length > NAME_MAX) refuse('姓名过长')
+  if (!name || !idNum || !addinfo) throw new AppError('请完善申请信息！')
+  if (name.length > NAME_MAX) throw new AppError('姓名过长')
   const earlier = await applicationOf(db, user.id)
-  if (earlier?.status === TALENT_REVIEW) refuse('资料正在审核中，请耐心等待')
-  if (earlier?.status === TALENT_APPROVED) refuse('您已是达人，无需重复申请')
+  if (earlier?.status === TALENT_REVIEW) throw new AppError('资料正在审核中，请耐心等待')
+  if (earlier?.status === TALENT_APPROVED) throw new AppError('您已是达人，无需重复申请')
   // The form comes back filled with the masked number; sent unchanged it keeps the earlier one.
   const keepNumber = !!earlier && idNum === earlier.id_num_masked
-  if (!keepNumber && !isIdCard(idNum)) refuse('无效身份证号！')
+  if (!keepNumber && !isIdCard(idNum)) throw new AppError('无效身份证号！')
   const [up, down] = await Promise.all([ownUploadPath(db, user.id, b.id_card_up), ownUploadPath(db, user.id, b.id_card_down)])
-  if (!up || !down) refuse('请上传您的身份证照片')
+  if (!up || !down) throw new AppError('请上传您的身份证照片')
   const cateId = Number(b.card_cate_id)
   const cate =
     Number.isSafeInteger(cateId) && cateId > 0 ? await db.selectFrom('card_categories').select('id').where('id', '=', cateId).executeTakeFirst() : undefined
-  if (!cate) refuse('请选择分类')
+  if (!cate) throw new AppError('请选择分类')
   const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 300) : ''
 
   const t = now()
@@ -197,12 +197,12 @@ export async function applyTalent(db: Db, secret: string, user: UserRow, b: Tale
       .onConflict((oc) => oc.column('user_id').doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (!row) refuse('资料正在审核中，请耐心等待')
+    if (!row) throw new AppError('资料正在审核中，请耐心等待')
     return
   }
   // Only a rejected application is replaced, once, even under concurrent requests.
   const res = await db.updateTable('talent_applications').set(fields).where('id', '=', earlier.id).where('status', '=', TALENT_REJECTED).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) refuse('资料正在审核中，请耐心等待')
+  if (Number(res.numUpdatedRows) !== 1) throw new AppError('资料正在审核中，请耐心等待')
 }
 
 export const DEFAULT_REJECT_TEXT = '资料审核未通过'

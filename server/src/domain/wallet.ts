@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { refuse } from './errors.js'
+import { AppError, throwError } from './errors.js'
 import { getSetting } from './settings.js'
 import { formatDateTime } from './time.js'
 import { fenText, priceFen, yuanNumber } from './money.js'
@@ -146,23 +146,23 @@ export interface CashRequest {
  */
 export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid: string | null }, r: CashRequest) {
   const fen = priceFen(r.price)
-  if (fen === undefined) return refuse('输入金额不合法')
+  if (fen === undefined) throw new AppError('输入金额不合法')
   const conf = await cashConfig(db)
-  if (fen <= 0 || fen < conf.cash_min_fen) return refuse(`至少提现${yuanNumber(conf.cash_min_fen)}元`)
-  if (fen > conf.cash_max_fen) return refuse(`每次最多可提现${yuanNumber(conf.cash_max_fen)}元`)
+  if (fen <= 0 || fen < conf.cash_min_fen) throw new AppError(`至少提现${yuanNumber(conf.cash_min_fen)}元`)
+  if (fen > conf.cash_max_fen) throw new AppError(`每次最多可提现${yuanNumber(conf.cash_max_fen)}元`)
   let account: string
   if (r.type === 'alipay') {
     const bound = await db.selectFrom('alipay_bindings').select('ali_user_id').where('user_id', '=', user.id).executeTakeFirst()
-    if (!bound?.ali_user_id) return refuse('请先去绑定支付宝！')
-    if (r.user_id !== undefined && r.user_id !== '' && String(r.user_id) !== bound.ali_user_id) return refuse('支付宝账户与绑定的不一致')
+    if (!bound?.ali_user_id) throw new AppError('请先去绑定支付宝！')
+    if (r.user_id !== undefined && r.user_id !== '' && String(r.user_id) !== bound.ali_user_id) throw new AppError('支付宝账户与绑定的不一致')
     account = bound.ali_user_id
   } else if (r.type === 'wxpay') {
     const sent = typeof r.openid === 'string' ? r.openid.trim() : ''
     // Money goes to the WeChat account tied to the user when there is one.
-    if (user.openid && sent && sent !== user.openid) return refuse('微信账户与绑定的不一致')
+    if (user.openid && sent && sent !== user.openid) throw new AppError('微信账户与绑定的不一致')
     account = user.openid || sent
-    if (!account || account.length > 128) return refuse('请先授权微信')
-  } else return refuse('请选择提现方式')
+    if (!account || account.length > 128) throw new AppError('请先授权微信')
+  } else return throwError('请选择提现方式')
   const fee = roundDiv(fen * conf.cash_service_change, 1000)
   return inTransaction(db, async (trx) => {
     await ensureWallet(trx, user.id)
@@ -175,7 +175,7 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     if (!(await debit(trx, user.id, fen, 'cash', `cash:${row.id}`, `提现至${channel}`))) {
       const { balanceFen } = await walletTotals(trx, user.id)
       // A wallet in debt takes no cash-out until income covers the debt.
-      return refuse(`最多可提现${fenText(Math.max(0, balanceFen))}元`)
+      throw new AppError(`最多可提现${fenText(Math.max(0, balanceFen))}元`)
     }
     return { id: row.id, fee_fen: fee }
   })
@@ -213,5 +213,5 @@ export async function bindAlipay(db: Db, userId: number, aliUserId: string) {
     .where('verified_ali_user_id', '=', aliUserId)
     .where('verified_at', '>=', t - ALIPAY_VERIFIED_SECONDS)
     .executeTakeFirst()
-  if (!aliUserId || Number(r.numUpdatedRows) !== 1) return refuse('支付宝授权已失效，请重新绑定')
+  if (!aliUserId || Number(r.numUpdatedRows) !== 1) throw new AppError('支付宝授权已失效，请重新绑定')
 }

@@ -3,7 +3,7 @@ import type { CommonWord } from '@varnio/contract/api'
 import { now } from '../db/database.js'
 import type { Db } from '../db/transaction.js'
 import { CARD_ON } from './cards.js'
-import { refuse } from './errors.js'
+import { AppError } from './errors.js'
 
 /** The system words offered to the holder's side of a chat about a card or an order. */
 export const HOLDER_WORDS = ['在的，这张卡现在可以用。', '收到订单，我马上处理。', '消费码已发给你，请查收。', '服务已完成，欢迎下次再来！']
@@ -58,11 +58,11 @@ export async function editWord(db: Db, userId: number, id: number, text: string)
   const res = Number.isSafeInteger(id)
     ? await db.updateTable('common_words').set({ text }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
     : undefined
-  if (!res || !Number(res.numUpdatedRows)) refuse(MISSING)
+  if (!res || !Number(res.numUpdatedRows)) throw new AppError(MISSING)
   return { id, text }
 }
 
 export async function deleteWord(db: Db, userId: number, id: number) {
   const res = Number.isSafeInteger(id) ? await db.deleteFrom('common_words').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst() : undefined
-  if (!res || !Number(res.numDeletedRows)) refuse(MISSING)
+  if (!res || !Number(res.numDeletedRows)) throw new AppError(MISSING)
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { DomainError } from '../domain/errors.js'
+import { AppError } from '../domain/errors.js'
 import { fail } from './reply.js'
 import { sandboxErrorPage } from '../sandbox/page.js'
 
@@ -19,7 +19,7 @@ export function installErrorHandling(app: FastifyInstance) {
     // Failures carry no data of the endpoint's reply shape: never through its
     // schema. (Sandbox pages answer with a page, which must stay as it is.)
     if (!isSandboxPage(req.url, req.method)) reply.serializer(JSON.stringify)
-    if (err instanceof DomainError) return reply.status(err.status).send(fail(err.message, err.code))
+    if (err instanceof AppError) return reply.status(err.status).send(fail(err.message, err.code))
     if (err.validation) {
       const field = err.validation[0]?.instancePath?.replace(/^\//, '') || err.validation[0]?.params?.missingProperty
       return reply.status(400).send(fail(field ? `参数错误：${field}` : '参数错误'))

@@ -4,8 +4,6 @@ export type { ApiResponse }
 
 export const ok = <T>(data: T = {} as T, msg = '操作成功'): ApiResponse<T> => ({ code: 1, msg, data })
 
-// A refusal is written as plain JSON, not through the reply's schema, so it
-// fits the reply type of every route whatever its `data` holds.
 /** The reply envelope around an endpoint's `data`, as JSON Schema. */
 export const envelope = (data: object) => ({
   type: 'object',
@@ -13,7 +11,9 @@ export const envelope = (data: object) => ({
   required: ['code', 'msg', 'data'],
 })
 
+// An error reply is written as plain JSON, not through the reply's schema, so
+// it fits the reply type of every route whatever its `data` holds.
 export const fail = (msg: string, code = 0, data: unknown = {}): ApiResponse<never> => ({ code, msg, data: data as never })
 
-// Route modules refuse as the domain does; the error handler maps both.
-export { DomainError as AppError, refuse } from '../domain/errors.js'
+// Route modules raise errors as the domain does; the error handler maps both.
+export { AppError, throwError } from '../domain/errors.js'

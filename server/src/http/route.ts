@@ -275,7 +275,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
       origin,
     })
     if (reply.sent) return reply
-    // A refusal carries no data of the endpoint's shape: it is written as is.
+    // An error reply carries no data of the endpoint's shape: it is written as is.
     if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
     else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
       const ctx = { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} }

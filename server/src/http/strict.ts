@@ -52,7 +52,7 @@ export function replyFaults(data: TSchema, reply: unknown): ReplyFault[] {
 /** The check of one route's replies; `endpoint` ("group.key", else the URL) names it in the log line. */
 export function strictReplies(data: TSchema, endpoint: string) {
   return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    // Only what goes through the schema: refusals and other statuses are written as plain JSON.
+    // Only what goes through the schema: error replies and other statuses are written as plain JSON.
     if (reply.statusCode !== 200 || (payload as { code?: unknown } | null)?.code !== 1) return payload
     const faults = replyFaults(data, payload)
     if (!faults.length) return payload

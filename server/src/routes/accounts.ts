@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import { fail, ok, refuse } from '../http/reply.js'
+import { AppError, fail, ok } from '../http/reply.js'
 import { bearerToken } from '../auth/sessions.js'
 import {
   bindPush,
@@ -127,7 +127,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     rateLimit: 30,
     async handler({ svc, body, origin }) {
       const p = await svc.wechat.profile(body.access_token, body.openid)
-      if (!p) refuse(WECHAT_EXPIRED)
+      if (!p) throw new AppError(WECHAT_EXPIRED)
       return ok({ userInfo: { nickname: p!.nickname, headimgurl: absolute(origin, p!.headimgurl), openid: p!.openid } })
     },
   })
@@ -149,7 +149,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     path: l.bind_push,
     schema: api.login.bind_push,
     async handler({ svc, user, body }) {
-      if (String(body.id) !== String(user.id)) refuse('无权操作其他用户的数据', 0, 403)
+      if (String(body.id) !== String(user.id)) throw new AppError('无权操作其他用户的数据', 0, 403)
       await bindPush(svc, user.id, body.clientid)
       return ok({})
     },
@@ -162,10 +162,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     schema: api.user.index,
     remember: { tables: USER_RECORD_TABLES },
     async handler({ svc, user, params, query, origin }) {
-      if (query.friend_id && String(query.friend_id) !== String(user.id)) refuse('无权操作其他用户的数据', 0, 403)
+      if (query.friend_id && String(query.friend_id) !== String(user.id)) throw new AppError('无权操作其他用户的数据', 0, 403)
       const id = Number(params.id)
       const subject = id === user.id ? user : Number.isSafeInteger(id) && id > 0 ? await findUserById(svc.db, id) : undefined
-      if (!subject) refuse('用户不存在')
+      if (!subject) throw new AppError('用户不存在')
       return ok({ info: await userRecord(svc.db, user, subject!, origin) })
     },
   })

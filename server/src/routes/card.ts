@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import { ok, refuse } from '../http/reply.js'
+import { AppError, ok, throwError } from '../http/reply.js'
 import * as cards from '../domain/cards.js'
 import { exclusionIds, saveCard } from '../domain/cardEditor.js'
 import { ledgerOf, recordEntry } from '../domain/cardLedger.js'
@@ -10,7 +10,7 @@ import { fenText } from '../domain/money.js'
 
 const toId = (v: unknown) => {
   const n = Number(v)
-  return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')
+  return Number.isSafeInteger(n) && n > 0 ? n : throwError('参数错误')
 }
 
 // The user's own cards: list, editor, publishing, status and the funds ledger.
@@ -42,7 +42,7 @@ export default async function cardRoutes(app: FastifyInstance) {
       path: endpoints.card[key],
       schema: api.card[key],
       async handler({ user, body }) {
-        if (update && !body.id) refuse('参数错误')
+        if (update && !body.id) throw new AppError('参数错误')
         const input = update ? body : { ...body, id: undefined }
         return ok(await saveCard(db, user.id, input), update ? '修改成功！' : '添加成功！')
       },
@@ -55,7 +55,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     schema: api.card.card_info,
     async handler({ user, params, origin }) {
       const card = await cards.cardRecord(db, user.id, toId(params.id), origin)
-      if (!card) return refuse('储值卡不存在')
+      if (!card) throw new AppError('储值卡不存在')
       // Whom a card is hidden from is the holder's business only.
       const user_list = card.uid === user.id ? await exclusionIds(db, card.id) : []
       return ok({ card, user_list })

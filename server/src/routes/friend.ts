@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import { fail, ok, refuse } from '../http/reply.js'
+import { AppError, fail, ok, throwError } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
 import { idList } from '../domain/cards.js'
 import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
 const toId = (v: unknown) => {
   const n = Number(v)
-  return Number.isSafeInteger(n) && n > 0 ? n : refuse('参数错误')
+  return Number.isSafeInteger(n) && n > 0 ? n : throwError('参数错误')
 }
 
 function checkRemark(nickname: string | undefined) {
-  if ((nickname ?? '').trim().length > friends.REMARK_MAX) refuse(`备注最多${friends.REMARK_MAX}个字`)
+  if ((nickname ?? '').trim().length > friends.REMARK_MAX) throw new AppError(`备注最多${friends.REMARK_MAX}个字`)
 }
 
 // The friend graph: requests, friends, follows and fans, remarks, special

@@ -3,7 +3,7 @@ import type { TObject, TString } from 'typebox'
 import { PaymentNotice } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import type { PayProvider } from '../domain/payments.js'
-import { DomainError } from '../domain/errors.js'
+import { AppError } from '../domain/errors.js'
 
 /** A prepay call's contract entry: `order_number`, and what else the app sends (its values are not used). */
 export interface PrepayEntry {
@@ -29,14 +29,14 @@ export interface PaymentRoutes {
 // signed notification answered with a plain "success".
 export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
   const metrics = app.metrics
-  /** Counts the step by its outcome: what the domain answered, "refused" for a refusal, "error" otherwise. */
+  /** Counts the step by its outcome: what the domain answered, "refused" for an AppError, "error" otherwise. */
   const counted = async <T>(step: 'prepay' | 'notify', run: () => Promise<T>, outcome: (v: T) => string) => {
     try {
       const v = await run()
       metrics.payment(p.kind, step, outcome(v))
       return v
     } catch (err) {
-      metrics.payment(p.kind, step, err instanceof DomainError ? 'refused' : 'error')
+      metrics.payment(p.kind, step, err instanceof AppError ? 'refused' : 'error')
       throw err
     }
   }

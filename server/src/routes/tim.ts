@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import { ok, refuse } from '../http/reply.js'
+import { AppError, ok } from '../http/reply.js'
 import { absolute } from '../domain/settings.js'
 import { displayName } from '../domain/names.js'
 import { chatGateway } from '../chat/gateway.js'
@@ -31,7 +31,7 @@ export default async function timRoutes(app: FastifyInstance) {
     path: t.get_user_sin,
     schema: api.tim.get_user_sin,
     async handler({ user, params, reply, svc }) {
-      if (params.imId !== user.user_token) return refuse('无权获取其他用户的签名', 0, 403)
+      if (params.imId !== user.user_token) throw new AppError('无权获取其他用户的签名', 0, 403)
       reply.type('text/plain; charset=utf-8')
       return svc.chat.userSig(user.user_token)
     },
@@ -87,7 +87,7 @@ export default async function timRoutes(app: FastifyInstance) {
     async handler({ user, params, svc, origin }) {
       const peerId = Number(params.to_id)
       const peer = Number.isSafeInteger(peerId) && peerId > 0 ? await svc.chat.partyById(peerId) : undefined
-      if (!peer) return refuse('用户不存在')
+      if (!peer) throw new AppError('用户不存在')
       const side = (p: { id: number; user_token: string; nickname: string; avatar: string }, nickname: string) => ({
         id: p.id,
         user_token: p.user_token,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import { ok, refuse } from '../http/reply.js'
+import { AppError, ok } from '../http/reply.js'
 import * as wallet from '../domain/wallet.js'
 import { fenText, yuanNumber } from '../domain/money.js'
 
@@ -102,7 +102,7 @@ export default async function walletRoutes(app: FastifyInstance) {
     async handler({ user, params, svc }) {
       const provider = svc.alipayAuth
       const aliUserId = provider ? await provider.userIdForCode(params.code) : undefined
-      if (!aliUserId) return refuse('支付宝授权失败')
+      if (!aliUserId) throw new AppError('支付宝授权失败')
       await wallet.rememberVerifiedAlipay(svc.db, user.id, aliUserId)
       return ok({ user_id: aliUserId })
     },

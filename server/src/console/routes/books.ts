@@ -6,7 +6,7 @@ import { businessDate, dayStart } from '../../domain/time.js'
 import { opRoute } from '../http.js'
 import { lastReconciliations, reconcileDay, type BillSource } from '../../domain/reconcile.js'
 import { isDate } from '../../domain/time.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { reverseOrder } from '../../domain/reversal.js'
 
 /** Business hour after which the nightly ledger check runs. */
@@ -95,8 +95,8 @@ export default async function consoleBooks(app: FastifyInstance) {
     summary: '重新对账某一天',
     body: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } }, required: ['date'] },
     async handler({ svc, actor, body }) {
-      if (!isDate(body.date) || body.date > businessDate(now())) return refuse('日期有误', 0, 400)
-      if (!svc.config.sandbox) return refuse('未接入提供对账单的支付服务', 0, 409)
+      if (!isDate(body.date) || body.date > businessDate(now())) throw new AppError('日期有误', 0, 400)
+      if (!svc.config.sandbox) throw new AppError('未接入提供对账单的支付服务', 0, 409)
       const r = await reconcileDay(svc.db, bills, svc.config.secret, body.date, `console:${actor.name}`)
       const mismatches = r.results.reduce((a, p) => a + p.mismatches.length, 0)
       await audit(svc.db, actor, 'books.reconcile', `bill:${body.date}`, undefined, { ok: r.ok, mismatches })

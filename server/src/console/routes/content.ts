@@ -7,7 +7,7 @@ import { audit, changes, contains } from '../../domain/audit.js'
 import { countOf, pageOf, pageQuery, type PageArgs } from '../../domain/listing.js'
 import { now } from '../../db/database.js'
 import { sniff } from '../../files/sniff.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { multipartBodies } from '../../http/multipart.js'
 
@@ -59,7 +59,7 @@ const IN_USE = '仍有内容使用该分类，不能删除'
 const LINK = /^(https?:\/\/[^\s<>"]+|\/pages\/[A-Za-z0-9_\-/]+(\?[^\s<>"]*)?)$/i
 export const BAD_LINK = '链接须以 http:// 或 https:// 开头，或为应用内页面路径（如 /pages/index/index）'
 const checkLink = (body: Record<string, unknown>) => {
-  if (typeof body.link === 'string' && body.link !== '' && !LINK.test(body.link)) refuse(BAD_LINK, 0, 400)
+  if (typeof body.link === 'string' && body.link !== '' && !LINK.test(body.link)) throw new AppError(BAD_LINK, 0, 400)
 }
 type ListTable = (typeof LISTS)[ListName]['table']
 
@@ -136,7 +136,7 @@ export default async function consoleContent(app: FastifyInstance) {
         checkLink(body)
         return svc.db.transaction().execute(async (trx) => {
           const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
-          if (!before) return refuse('记录不存在', 0, 404)
+          if (!before) throw new AppError('记录不存在', 0, 404)
           const values = name !== 'goods' ? body : { ...cleanGoods(body), ...(body.image ? { images: JSON.stringify([body.image]) } : {}) }
           const changed = changes(before, values)
           // Saving what is there already changes nothing and is not recorded.
@@ -159,12 +159,12 @@ export default async function consoleContent(app: FastifyInstance) {
         async handler({ svc, actor, params }) {
           return svc.db.transaction().execute(async (trx) => {
             const before = await lists(trx).selectFrom(table).selectAll().where('id', '=', params.id).executeTakeFirst()
-            if (!before) return refuse('记录不存在', 0, 404)
-            if (await categoryInUse(trx, name, params.id)) return refuse(IN_USE, 0, 409)
+            if (!before) throw new AppError('记录不存在', 0, 404)
+            if (await categoryInUse(trx, name, params.id)) throw new AppError(IN_USE, 0, 409)
             try {
               await lists(trx).deleteFrom(table).where('id', '=', params.id).execute()
             } catch {
-              return refuse(IN_USE, 0, 409)
+              throw new AppError(IN_USE, 0, 409)
             }
             await audit(trx, actor, `content.${name}.delete`, `${name}:${params.id}`, before)
             return { ok: true }
@@ -212,12 +212,12 @@ export default async function consoleContent(app: FastifyInstance) {
     area: 'content',
     summary: '上传图片（multipart，字段 file）',
     async handler({ svc, req }) {
-      if (!req.isMultipart()) return refuse('请选择要上传的图片', 0, 400)
+      if (!req.isMultipart()) throw new AppError('请选择要上传的图片', 0, 400)
       const part = await req.file({ limits: { fileSize: svc.config.uploadLimit, files: 1 } })
-      if (!part) return refuse('请选择要上传的图片', 0, 400)
+      if (!part) throw new AppError('请选择要上传的图片', 0, 400)
       const bytes = await part.toBuffer()
       const kind = sniff(bytes)
-      if (!kind || !kind.mime.startsWith('image/')) return refuse('只能上传图片', 0, 415)
+      if (!kind || !kind.mime.startsWith('image/')) throw new AppError('只能上传图片', 0, 415)
       const file = `${now().toString(36)}${randomBytes(12).toString('hex')}.${kind.ext}`
       return { url: await svc.files.save('goods', file, bytes) }
     },
@@ -243,5 +243,5 @@ async function categoryInUse(db: Db, name: ListName, id: number) {
 
 async function goodsCategoryExists(db: Db, id: number) {
   const row = await db.selectFrom('goods_categories').select('id').where('id', '=', id).executeTakeFirst()
-  if (!row) refuse('商品分类不存在', 0, 400)
+  if (!row) throw new AppError('商品分类不存在', 0, 400)
 }

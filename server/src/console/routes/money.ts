@@ -19,7 +19,7 @@ const CASH_COLUMNS: Column<ListedCashOut>[] = [
   { header: '申请时间', value: (c) => when(c.created_at) },
   { header: '处理时间', value: (c) => when(c.processed_at) },
 ]
-import { refuse } from '../../http/reply.js'
+import { throwError } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 
 export default async function consoleCashOuts(app: FastifyInstance) {
@@ -45,7 +45,7 @@ export default async function consoleCashOuts(app: FastifyInstance) {
     summary: '一笔提现申请',
     params: idParams,
     async handler({ svc, params }) {
-      return (await cashOutById(svc.db, params.id)) ?? refuse('提现申请不存在', 0, 404)
+      return (await cashOutById(svc.db, params.id)) ?? throwError('提现申请不存在', 0, 404)
     },
   })
 

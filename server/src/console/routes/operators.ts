@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { audit } from '../../domain/audit.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { createOperator, newTotpSecret } from '../operators.js'
 import { hashPassword, passwordAcceptable, verifyPassword } from '../../auth/password.js'
 import { idParams, opRoute } from '../http.js'
@@ -33,7 +33,7 @@ export default async function consoleOperators(app: FastifyInstance) {
       try {
         made = await createOperator(svc.db, body.name, body.role, body.password)
       } catch (e) {
-        return refuse(/exists/.test(String(e)) ? '该用户名已存在' : '用户名须为 2～32 位字母数字，密码至少 8 位且不能全是数字或字母', 0, 400)
+        throw new AppError(/exists/.test(String(e)) ? '该用户名已存在' : '用户名须为 2～32 位字母数字，密码至少 8 位且不能全是数字或字母', 0, 400)
       }
       await audit(svc.db, actor, 'operator.create', `operator:${made.id}`, undefined, { name: body.name, role: body.role })
       return { ok: true, id: made.id, totp_secret: made.secret, otpauth: made.uri }
@@ -48,13 +48,13 @@ export default async function consoleOperators(app: FastifyInstance) {
     params: idParams,
     body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] },
     async handler({ svc, actor, params, body, op }) {
-      if (params.id === op.id) return refuse('不能停用自己', 0, 400)
+      if (params.id === op.id) throw new AppError('不能停用自己', 0, 400)
       const r = await svc.db
         .updateTable('operators')
         .set({ disabled: body.disabled ? 1 : 0 })
         .where('id', '=', params.id)
         .executeTakeFirst()
-      if (!Number(r.numUpdatedRows)) return refuse('运营人员不存在', 0, 404)
+      if (!Number(r.numUpdatedRows)) throw new AppError('运营人员不存在', 0, 404)
       if (body.disabled) await svc.operators.endAll(params.id)
       await audit(svc.db, actor, body.disabled ? 'operator.disable' : 'operator.enable', `operator:${params.id}`)
       return { ok: true }
@@ -73,8 +73,8 @@ export default async function consoleOperators(app: FastifyInstance) {
       additionalProperties: false,
     },
     async handler({ svc, actor, op, body, req }) {
-      if (!(await verifyPassword(body.old_password, op.password_hash))) return refuse('原密码错误', 0, 400)
-      if (!passwordAcceptable(body.new_password)) return refuse('新密码至少 8 位，且不能全是数字或字母', 0, 400)
+      if (!(await verifyPassword(body.old_password, op.password_hash))) throw new AppError('原密码错误', 0, 400)
+      if (!passwordAcceptable(body.new_password)) throw new AppError('新密码至少 8 位，且不能全是数字或字母', 0, 400)
       await svc.db
         .updateTable('operators')
         .set({ password_hash: await hashPassword(body.new_password) })
@@ -94,9 +94,9 @@ export default async function consoleOperators(app: FastifyInstance) {
     params: idParams,
     body: { type: 'object', properties: { role: { type: 'string', enum: ROLES } }, required: ['role'], additionalProperties: false },
     async handler({ svc, actor, params, body, op }) {
-      if (params.id === op.id) return refuse('不能修改自己的角色', 0, 400)
+      if (params.id === op.id) throw new AppError('不能修改自己的角色', 0, 400)
       const before = await svc.db.selectFrom('operators').select('role').where('id', '=', params.id).executeTakeFirst()
-      if (!before) return refuse('运营人员不存在', 0, 404)
+      if (!before) throw new AppError('运营人员不存在', 0, 404)
       await svc.db.updateTable('operators').set({ role: body.role }).where('id', '=', params.id).execute()
       await svc.operators.endAll(params.id)
       await audit(svc.db, actor, 'operator.role', `operator:${params.id}`, before, { role: body.role })
@@ -112,7 +112,7 @@ export default async function consoleOperators(app: FastifyInstance) {
     params: idParams,
     async handler({ svc, actor, params }) {
       const made = await newTotpSecret(svc.db, params.id)
-      if (!made) return refuse('运营人员不存在', 0, 404)
+      if (!made) throw new AppError('运营人员不存在', 0, 404)
       await svc.operators.endAll(params.id)
       await audit(svc.db, actor, 'operator.reset_totp', `operator:${params.id}`)
       return { ok: true, totp_secret: made.secret, otpauth: made.uri }

@@ -4,7 +4,7 @@ import { auditInWords, changeText } from '../../domain/auditWords.js'
 import { fenText } from '../../domain/money.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
-import { refuse } from '../../http/reply.js'
+import { AppError, throwError } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { signedFileUrl } from '../../files/private.js'
 import { complaintById, listComplaints } from '../../domain/complaints.js'
@@ -55,7 +55,7 @@ export default async function consoleOrders(app: FastifyInstance) {
     params: orderNumber,
     async handler({ svc, params }) {
       const order = await svc.db.selectFrom('card_orders').selectAll().where('order_number', '=', params.number).executeTakeFirst()
-      if (!order) return refuse('订单不存在', 0, 404)
+      if (!order) throw new AppError('订单不存在', 0, 404)
       const [payments, ledger, trail, people] = await Promise.all([
         svc.db.selectFrom('card_order_payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
         svc.db.selectFrom('wallet_ledger').selectAll().where('ref', '=', `order:${order.order_number}`).orderBy('id').execute(),
@@ -91,7 +91,7 @@ export default async function consoleOrders(app: FastifyInstance) {
     body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['reason'] },
     async handler({ svc, actor, params, body }) {
       const reason = body.reason.trim()
-      if (!reason) return refuse('请填写退款原因', 0, 400)
+      if (!reason) throw new AppError('请填写退款原因', 0, 400)
       await svc.orders.refundPaid(params.number, async (trx, order) => {
         await audit(
           trx,
@@ -132,7 +132,7 @@ export default async function consoleOrders(app: FastifyInstance) {
     summary: '一条投诉（含图片与双方最近的聊天）',
     params: idParams,
     async handler({ svc, params }) {
-      return (await complaintById(svc.db, params.id, (u) => signedFileUrl(svc.config.secret, u))) ?? refuse('投诉不存在', 0, 404)
+      return (await complaintById(svc.db, params.id, (u) => signedFileUrl(svc.config.secret, u))) ?? throwError('投诉不存在', 0, 404)
     },
   })
 
@@ -151,7 +151,7 @@ export default async function consoleOrders(app: FastifyInstance) {
           .where('id', '=', params.id)
           .where('status', '=', 0)
           .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return refuse('投诉不存在或已处理', 0, 409)
+        if (Number(r.numUpdatedRows) !== 1) throw new AppError('投诉不存在或已处理', 0, 409)
         await audit(trx, actor, 'complaint.handle', `complaint:${params.id}`, { status: 0 }, { status: 1, note: body.note.trim() })
       })
       return { ok: true }

@@ -7,7 +7,7 @@ import { serviceRate } from '../../domain/orders.js'
 import { getSetting, putSetting } from '../../domain/settings.js'
 import { cashConfig, type CashConfig } from '../../domain/wallet.js'
 import { pointsRules } from '../../domain/pointsRules.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { opRoute } from '../http.js'
 
 // The operator settings the console edits, each read through the domain's own
@@ -80,7 +80,7 @@ export default async function consoleSettings(app: FastifyInstance) {
       async handler({ svc, actor, body }) {
         const value = body.value
         if (key === 'cash_config' && (value as CashConfig).cash_min_fen > (value as CashConfig).cash_max_fen)
-          return refuse('最低提现金额不能高于最高提现金额', 0, 400)
+          throw new AppError('最低提现金额不能高于最高提现金额', 0, 400)
         await svc.db.transaction().execute(async (trx) => {
           const before = await SETTINGS[key].read(trx)
           // The same value again changes nothing and is not recorded.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { audit } from '../../domain/audit.js'
 import { now } from '../../db/database.js'
 import { createSystemMessage } from '../../domain/sysmsg.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { listExchangeOrders } from '../../domain/lists.js'
 import { pageQuery, type PageArgs } from '../../domain/listing.js'
@@ -38,7 +38,7 @@ export default async function consoleShipping(app: FastifyInstance) {
     },
     async handler({ svc, actor, params, body }) {
       const carrier = body.carrier.trim()
-      if (!carrier) return refuse('请填写快递公司', 0, 400)
+      if (!carrier) throw new AppError('请填写快递公司', 0, 400)
       const at = now()
       const row = await svc.db.transaction().execute(async (trx) => {
         const r = await trx
@@ -48,7 +48,7 @@ export default async function consoleShipping(app: FastifyInstance) {
           .where('is_pay', '=', 1)
           .where('order_status', '=', EXCHANGE_PAID)
           .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return refuse('订单不存在或不是待发货状态', 0, 409)
+        if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单不存在或不是待发货状态', 0, 409)
         const order = await trx.selectFrom('exchange_orders').selectAll().where('id', '=', params.id).executeTakeFirstOrThrow()
         await trx
           .insertInto('express_steps')

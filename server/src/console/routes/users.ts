@@ -7,7 +7,7 @@ import { applicationOf, identityOf, reviewTalent, TALENT_REVIEW } from '../../do
 import { walletTotals } from '../../domain/wallet.js'
 import { pointsBalance } from '../../domain/points.js'
 import { findUserById } from '../../domain/users.js'
-import { refuse } from '../../http/reply.js'
+import { AppError } from '../../http/reply.js'
 import { idParams, opRoute } from '../http.js'
 import { listTalentApplications, listUsers, userBatches, USER_STATES, type UserFilter } from '../../domain/lists.js'
 import { pageQuery, type PageArgs } from '../../domain/listing.js'
@@ -50,7 +50,7 @@ export default async function consoleUsers(app: FastifyInstance) {
     async handler({ svc, params }) {
       const db = svc.db
       const u = await findUserById(db, params.id)
-      if (!u) return refuse('用户不存在', 0, 404)
+      if (!u) throw new AppError('用户不存在', 0, 404)
       const [cards, orders, wallet, points, walletLog, pointsLog, identity, talent, cashOuts] = await Promise.all([
         db
           .selectFrom('cards')
@@ -126,9 +126,9 @@ export default async function consoleUsers(app: FastifyInstance) {
     },
     async handler({ svc, actor, params, body }) {
       const u = await findUserById(svc.db, params.id)
-      if (!u) return refuse('用户不存在', 0, 404)
+      if (!u) throw new AppError('用户不存在', 0, 404)
       const reason = body.reason.trim()
-      if (!reason) return refuse('请填写封禁原因', 0, 400)
+      if (!reason) throw new AppError('请填写封禁原因', 0, 400)
       await svc.db.transaction().execute(async (trx) => {
         await suspendUser(trx, u.id, body.days)
         await audit(trx, actor, 'user.suspend', `user:${u.id}`, { status: u.status, ban_end_at: u.ban_end_at }, { days: body.days, reason })
@@ -146,7 +146,7 @@ export default async function consoleUsers(app: FastifyInstance) {
     params: idParams,
     async handler({ svc, actor, params }) {
       const u = await findUserById(svc.db, params.id)
-      if (!u) return refuse('用户不存在', 0, 404)
+      if (!u) throw new AppError('用户不存在', 0, 404)
       // Nothing to lift: no change, and nothing in the trail.
       if (!suspended(u, Math.floor(Date.now() / 1000))) return { ok: true }
       await svc.db.transaction().execute(async (trx) => {
@@ -165,7 +165,7 @@ export default async function consoleUsers(app: FastifyInstance) {
     params: idParams,
     async handler({ svc, actor, params }) {
       const u = await findUserById(svc.db, params.id)
-      if (!u) return refuse('用户不存在', 0, 404)
+      if (!u) throw new AppError('用户不存在', 0, 404)
       await svc.sessions.revokeAll(u.id)
       await audit(svc.db, actor, 'user.sessions_reset', `user:${u.id}`)
       return { ok: true }
@@ -193,9 +193,9 @@ export default async function consoleUsers(app: FastifyInstance) {
     params: idParams,
     body: { type: 'object', properties: { approve: { type: 'boolean' }, reason: { type: 'string', maxLength: 100 } }, required: ['approve'] },
     async handler({ svc, actor, params, body }) {
-      if (!body.approve && !body.reason?.trim()) return refuse('请填写驳回原因', 0, 400)
+      if (!body.approve && !body.reason?.trim()) throw new AppError('请填写驳回原因', 0, 400)
       const done = await reviewTalent(svc.db, params.id, body.approve, body.reason ?? '')
-      if (!done) return refuse('该申请不在审核中', 0, 409)
+      if (!done) throw new AppError('该申请不在审核中', 0, 409)
       await audit(
         svc.db,
         actor,
