@@ -42,16 +42,13 @@ export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   origin: string
 }
 
-export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse | string | Buffer> {
+/** What a route declares besides its contract entry. */
+export interface RouteOptions {
   method: 'GET' | 'POST'
-  /** A path of the endpoint table, e.g. endpoints.card.card_info. */
+  /** A path of the endpoint table, e.g. endpoints.card.card_info; the entry's path parameters are appended. */
   path: string
-  /** Appended path parameters, e.g. '/:uid' or '/:id'. A parameter named uid is the session user. */
-  params?: string
   /** Routes are for signed-in users unless this is false. */
   auth?: boolean
-  body?: object
-  query?: object
   /** The session user read from the database, never from the sessions remembered for a moment. */
   freshUser?: boolean
   /** Per-route rate limit (requests per minute and address). */
@@ -67,7 +64,6 @@ export interface ApiRoute<B = unknown, Q = unknown, P = unknown, R = ApiResponse
    * with `clock`, only within the second of that clock it was made in.
    */
   remember?: Remember
-  handler(ctx: Ctx<B, Q, P>): Promise<R> | R
 }
 
 export interface Remember {
@@ -93,7 +89,7 @@ type Out<E extends EndpointSchema> = E['data'] extends TSchema ? ApiResponse<Sta
  * the handler's types come from the entry, and a reply with `data` is
  * written by its schema (fields it does not list are not sent).
  */
-export interface ContractRoute<E extends EndpointSchema> extends Omit<ApiRoute, 'body' | 'query' | 'params' | 'handler'> {
+export interface ContractRoute<E extends EndpointSchema> extends RouteOptions {
   schema: E
   handler(ctx: Ctx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>> | Out<E>
 }
@@ -118,16 +114,6 @@ export function foreignIdentity(user: User, ...sources: unknown[]): string | und
 
 export function publicOrigin(svc: Services, req: FastifyRequest) {
   return svc.config.apiroot || `${req.protocol}://${req.host}`
-}
-
-function paramsSchema(params: string | undefined) {
-  const names = [...(params ?? '').matchAll(/:(\w+)/g)].map((m) => m[1]!)
-  if (!names.length) return undefined
-  return {
-    type: 'object',
-    properties: Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength: 128 }])),
-    required: names,
-  }
 }
 
 /** A kept answer: as it is, or compressed once and kept so when the client takes it. */
@@ -187,14 +173,9 @@ const paramsPath = (params: TSchema | undefined) =>
         .join('')
     : ''
 
-export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>): void
-export function route<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: ApiRoute<B, Q, P>): void
-export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<EndpointSchema>) {
-  const entry = 'schema' in r ? r.schema : undefined
-  const bodySchema = entry ? entry.body : (r as ApiRoute).body
-  const querySchema = entry ? entry.query : (r as ApiRoute).query
-  const suffix = entry ? paramsPath(entry.params) : ((r as ApiRoute).params ?? '')
-  const url = '/' + r.path.replace(/^\/+/, '') + suffix
+export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>) {
+  const entry: EndpointSchema = r.schema
+  const url = '/' + r.path.replace(/^\/+/, '') + paramsPath(entry.params)
   const svc = app.services
   const auth = r.auth !== false
   const remember = r.remember
@@ -202,24 +183,23 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   let budget = budgets.get(app)
   if (perUser && !budget) budgets.set(app, (budget = budgetOf(svc)))
   app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
-  const params = entry?.params ?? paramsSchema(suffix)
   const doc = documented(r.path, entry, auth)
   app.route({
     method: r.method,
     url,
     schema: {
       ...doc,
-      ...(bodySchema ? { body: bodySchema } : {}),
-      ...(querySchema ? { querystring: querySchema } : {}),
-      ...(params ? { params } : {}),
-      ...(entry?.data ? { response: { 200: envelope(entry.data) } } : {}),
+      ...(entry.body ? { body: entry.body } : {}),
+      ...(entry.query ? { querystring: entry.query } : {}),
+      ...(entry.params ? { params: entry.params } : {}),
+      ...(entry.data ? { response: { 200: envelope(entry.data) } } : {}),
     },
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // A remembered answer is compressed once, when it is kept, not per request.
     ...(remember ? { compress: false as const } : {}),
     // A long answer is encoded once: as a text it would be measured for its length and then encoded again to be written.
     ...(remember ? {} : { onSend: asBytes }),
-    ...(entry?.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry.data, doc.operationId ?? url) } : {}),
+    ...(entry.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry.data, doc.operationId ?? url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
@@ -264,7 +244,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
   })
 
   async function answer(req: FastifyRequest, reply: FastifyReply, origin: string, keep?: { key: string; stamp: number; second?: number }) {
-    const out = await (r.handler as ApiRoute['handler'])({
+    const out = await (r.handler as (ctx: Ctx) => unknown)({
       req,
       reply,
       user: req.user as User,
@@ -276,7 +256,7 @@ export function route(app: FastifyInstance, r: ApiRoute | ContractRoute<Endpoint
     })
     if (reply.sent) return reply
     // An error reply carries no data of the endpoint's shape: it is written as is.
-    if (entry?.data && !isSuccess(out)) reply.serializer(JSON.stringify)
+    if (entry.data && !isSuccess(out)) reply.serializer(JSON.stringify)
     else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
       const ctx = { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} }
       const rows = remember.rows?.(out as ApiResponse, ctx)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
-import { api } from '@varnio/contract/api'
+import { api, text, type EndpointSchema } from '@varnio/contract/api'
+import Type from 'typebox'
 import { route } from '../http/route.js'
 import { AppError, fail, ok, throwError } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
@@ -18,6 +19,9 @@ function checkRemark(nickname: string | undefined) {
 
 // The friend graph: requests, friends, follows and fans, remarks, special
 // follows, the black list, complaints, and the users' QR pictures.
+/** The user's QR picture, a public page outside the API: named by its file in the path. */
+const qrcodePicture = { params: Type.Object({ code: text(128) }) } as const satisfies EndpointSchema
+
 export default async function friendRoutes(app: FastifyInstance) {
   const db = app.services.db
 
@@ -191,10 +195,10 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   // The user's own QR picture, public so that it can stand in an <img>.
-  route<unknown, unknown, { code: string }>(app, {
+  route(app, {
     method: 'GET',
     path: QRCODE_PATH,
-    params: '/:code',
+    schema: qrcodePicture,
     auth: false,
     async handler({ params, reply }) {
       const m = /^([A-Za-z0-9]{1,16})\.png$/.exec(params.code)

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { endpoints } from '@varnio/contract'
-import { api } from '@varnio/contract/api'
+import { api, text, type EndpointSchema } from '@varnio/contract/api'
+import Type from 'typebox'
 import { serverRoot } from '../config.js'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
@@ -25,6 +26,12 @@ export const SHARE_LOGO_PATH = '/download/img/logo.png'
  * where the app's own scanner takes an invitation code from.
  */
 export const shareQrcodeText = (origin: string, code: string) => `${origin}/${DOWNLOAD_PATH}?share_code=${code}`
+
+/** The public pages outside the API: a poster's QR picture by its file name, and the download page of a share. */
+const pages = {
+  qrcode: { params: Type.Object({ file: text(128) }) },
+  download: { query: Type.Object({ shareparam: Type.Optional(text(1000)), share_code: Type.Optional(text(32)) }) },
+} as const satisfies Record<string, EndpointSchema>
 
 const logo = () => readFileSync(resolve(serverRoot, 'assets/share/logo.png'))
 
@@ -91,10 +98,10 @@ export default async function shareRoutes(app: FastifyInstance) {
     },
   })
 
-  route<unknown, unknown, { file: string }>(app, {
+  route(app, {
     method: 'GET',
     path: SHARE_QRCODE_PATH,
-    params: '/:file',
+    schema: pages.qrcode,
     auth: false,
     async handler({ params, origin, reply }) {
       const m = /^([A-Za-z0-9]{1,16})\.png$/.exec(params.file)
@@ -109,14 +116,11 @@ export default async function shareRoutes(app: FastifyInstance) {
     },
   })
 
-  route<unknown, { shareparam?: string; share_code?: string }>(app, {
+  route(app, {
     method: 'GET',
     path: DOWNLOAD_PATH,
+    schema: pages.download,
     auth: false,
-    query: {
-      type: 'object',
-      properties: { shareparam: { type: 'string', maxLength: 1000 }, share_code: { type: 'string', maxLength: 32 } },
-    },
     async handler({ query, origin, reply }) {
       const p = parseShareParam(query)
       const who = p && (await sharer(db, p, origin))
