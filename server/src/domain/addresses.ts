@@ -2,6 +2,8 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { AppError, throwError } from './errors.js'
+import type { BodyOf } from '@varnio/contract/api'
+import type { Scalar } from './fields.js'
 import { inTransaction } from '../db/transaction.js'
 
 // Delivery addresses. Each belongs to one user, who alone reads or changes
@@ -15,18 +17,12 @@ const NOT_FOUND = '地址不存在'
 /** The mobile rule of the app's address editor: 11 digits, 1 then 3–9. */
 const MOBILE = /^1[3-9]\d{9}$/
 
-export interface AddressInput {
-  username?: unknown
-  phone?: unknown
-  sheng?: unknown
-  shi?: unknown
-  xian?: unknown
-  addinfo?: unknown
-  is_defined?: unknown
-}
+/** The editor's fields; `id` names the address to change, none (or 0) a new one. */
+export type AddressInput = BodyOf<'address', 'add_address'>
 
-const text = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, max) : '')
-const flag = (v: unknown) => v === 1 || v === '1' || v === true || v === 'true'
+/** Trimmed and cut to the column's length (the editor's fields may be longer). */
+const text = (v: string | undefined, max: number) => (v ?? '').trim().slice(0, max)
+const flag = (v: AddressInput['is_defined']) => v === 1 || v === '1' || v === true || v === 'true'
 
 export function addressRecord(a: AddressRow) {
   return {
@@ -67,7 +63,7 @@ export class Addresses {
   }
 
   /** The user's address; someone else's answers like a missing one. */
-  async own(userId: number, id: unknown): Promise<AddressRow> {
+  async own(userId: number, id: Scalar | undefined): Promise<AddressRow> {
     const n = Number(id)
     if (!Number.isSafeInteger(n) || n <= 0) throw new AppError(NOT_FOUND)
     const row = await this.db.selectFrom('addresses').selectAll().where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
@@ -86,7 +82,7 @@ export class Addresses {
       .executeTakeFirst()
   }
 
-  async save(userId: number, f: AddressInput & { id?: unknown }): Promise<AddressRow> {
+  async save(userId: number, f: AddressInput): Promise<AddressRow> {
     const v = checked(f)
     const makeDefault = flag(f.is_defined)
     const at = now()
@@ -118,7 +114,7 @@ export class Addresses {
     })
   }
 
-  async setDefault(userId: number, id: unknown) {
+  async setDefault(userId: number, id: Scalar) {
     const row = await this.own(userId, id)
     await inTransaction(this.db, async (trx) => {
       await trx.updateTable('addresses').set({ is_defined: 0 }).where('user_id', '=', userId).where('is_defined', '=', 1).where('id', '!=', row.id).execute()
@@ -126,7 +122,7 @@ export class Addresses {
     })
   }
 
-  async remove(userId: number, id: unknown) {
+  async remove(userId: number, id: Scalar) {
     const row = await this.own(userId, id)
     await this.db.deleteFrom('addresses').where('id', '=', row.id).where('user_id', '=', userId).execute()
   }

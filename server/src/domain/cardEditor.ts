@@ -3,7 +3,9 @@ import type { CardsTable, DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { type Db, inTransaction } from '../db/transaction.js'
 import { AppError, throwError } from './errors.js'
-import { CARD_DELETED, flag, idList, intOf, ownCardOrRefuse, text } from './cards.js'
+import type { CardBody } from '@varnio/contract/api'
+import { CARD_DELETED, ownCardOrRefuse } from './cards.js'
+import { type Scalar, flag, idList, intOf, jsonList, text, texts } from './fields.js'
 import { addLedgerEntry } from './cardLedger.js'
 import { optionalYuan } from './money.js'
 
@@ -16,52 +18,17 @@ const COLOR = /^#[0-9A-Fa-f]{3,8}(,#[0-9A-Fa-f]{3,8}){0,4}$/
 const MOBILE = /^1[3-9]\d{9}$/
 export const NATIONWIDE = '全国通用'
 
-/** The editor's fields as sent (texts, numbers and lists as the app has them). */
-export interface CardInput {
-  id?: unknown
-  card_name?: unknown
-  card_img?: unknown
-  user_name?: unknown
-  phone?: unknown
-  cid?: unknown
-  card_bgcolor?: unknown
-  card_store_type?: unknown
-  card_store?: unknown
-  card_coin?: unknown
-  card_dis?: unknown
-  give_price?: unknown
-  card_use_coin?: unknown
-  card_type?: unknown
-  card_store_sheng?: unknown
-  card_store_shi?: unknown
-  card_store_xian?: unknown
-  card_store_address?: unknown
-  card_jing?: unknown
-  card_wei?: unknown
-  card_display?: unknown
-  draw_bill?: unknown
-  freight_id?: unknown
-}
-
-const coord = (v: unknown, limit: number) => {
+const coord = (v: Scalar | undefined, limit: number) => {
   const n = Number(v)
   return v !== '' && Number.isFinite(n) && Math.abs(n) <= limit ? n : 0
 }
 
 /** Store names as sent: a list, a JSON list text or one name. */
-function storeNames(v: unknown): string[] {
-  let items: unknown[] = []
-  if (Array.isArray(v)) items = v
-  else if (typeof v === 'string') {
-    const s = v.trim()
-    try {
-      const parsed = s.startsWith('[') ? JSON.parse(s) : [s]
-      items = Array.isArray(parsed) ? parsed : [s]
-    } catch {
-      items = [s]
-    }
-  }
-  return items.map(text).filter(Boolean)
+function storeNames(v: CardBody['card_store']): string[] {
+  if (Array.isArray(v)) return texts(v).filter(Boolean)
+  if (typeof v !== 'string') return []
+  const s = v.trim()
+  return texts((s.startsWith('[') && jsonList(s)) || [s]).filter(Boolean)
 }
 
 /**
@@ -76,7 +43,7 @@ export function bonusDiscount(reFen: number, giveFen: number): number {
 }
 
 /** A cover picture: empty, or a picture this user uploaded (kept as its path). */
-async function coverPath(db: Db, userId: number, v: unknown): Promise<string> {
+async function coverPath(db: Db, userId: number, v: string | undefined): Promise<string> {
   const s = text(v)
   if (!s) return ''
   const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{1,32})\/([A-Za-z0-9]{1,80}\.[a-z0-9]{2,5})$/.exec(s)
@@ -92,7 +59,7 @@ interface CheckedCard {
 }
 
 /** Checks every field in the editor's order and works out the amounts; refuses with the first fault. */
-async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedCard> {
+async function checkCard(db: Db, userId: number, b: CardBody): Promise<CheckedCard> {
   const card_name = text(b.card_name)
   if (!card_name) throw new AppError('请输入储值卡名称！')
   if (card_name.length > CARD_NAME_MAX) throw new AppError(`储值卡名称最多${CARD_NAME_MAX}个字`)
@@ -145,7 +112,7 @@ async function checkCard(db: Db, userId: number, b: CardInput): Promise<CheckedC
     if (!excluded.length) throw new AppError('请选择可见范围！')
   }
 
-  const place = (v: unknown, max: number) => text(v).slice(0, max)
+  const place = (v: string | undefined, max: number) => text(v).slice(0, max)
   return {
     values: {
       cid: cid!,
@@ -188,7 +155,7 @@ async function setExclusions(trx: Transaction<DB>, cardId: number, ids: number[]
  * the editor sends is reached through a ledger entry: the opening balance for
  * a new card, the difference as an adjustment for an edit.
  */
-export async function saveCard(db: Db, userId: number, b: CardInput): Promise<{ card_id: number }> {
+export async function saveCard(db: Db, userId: number, b: CardBody): Promise<{ card_id: number }> {
   const editId = b.id === undefined || b.id === '' || b.id === 0 || b.id === '0' ? undefined : intOf(b.id)
   if (b.id !== undefined && b.id !== '' && b.id !== 0 && b.id !== '0' && !editId) throw new AppError('参数错误')
   if (editId) await ownCardOrRefuse(db, userId, editId)

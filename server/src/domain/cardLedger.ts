@@ -3,7 +3,9 @@ import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { type Db, inTransaction } from '../db/transaction.js'
 import { AppError } from './errors.js'
-import { CARD_DELETED, intOf, ownCardOrRefuse, text } from './cards.js'
+import type { BodyOf } from '@varnio/contract/api'
+import { CARD_DELETED, ownCardOrRefuse } from './cards.js'
+import { intOf, text } from './fields.js'
 import { fenText, optionalYuan, parseYuan } from './money.js'
 import { formatDateTime } from './time.js'
 
@@ -78,7 +80,7 @@ export async function ledgerOf(db: Db, userId: number, cardId: number) {
 }
 
 /** An entry the holder books by hand: spending, or a top-up with its bonus. */
-export async function recordEntry(db: Db, userId: number, b: { ucid?: unknown; type?: unknown; coin?: unknown; give_coin?: unknown; content?: unknown }) {
+export async function recordEntry(db: Db, userId: number, b: BodyOf<'card', 'add_card_record'>) {
   const cardId = intOf(b.ucid)
   if (!cardId) throw new AppError('参数错误')
   await ownCardOrRefuse(db, userId, cardId)

@@ -4,6 +4,8 @@ import type { DB, ExchangeOrdersTable, GoodsTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { AppError, throwError } from './errors.js'
 import { EXCHANGE_PAID, EXCHANGE_RECEIVED, EXCHANGE_SHIPPED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
+import type { BodyOf } from '@varnio/contract/api'
+import type { Scalar } from './fields.js'
 import { fenText } from './money.js'
 import { absolute } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
@@ -11,7 +13,7 @@ import { formatDateTime } from './time.js'
 import { Addresses, addressLine, addressRecord } from './addresses.js'
 import { withOrderNumber } from './ids.js'
 import { grantPoints, pointsBalance, pointsLog, spendPoints } from './points.js'
-import { PaymentDesk, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { PaymentDesk, type OrderInfo, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { inTransaction } from '../db/transaction.js'
 
 // The points mall. An exchange order takes its points and its stock when it
@@ -42,7 +44,7 @@ const GOODS_GONE = '商品不存在或已下架'
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
-const whole = (v: unknown, fallback: number) => {
+const whole = (v: Scalar | undefined, fallback: number) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,6}$/.test(v.trim()) ? Number(v) : NaN
   return Number.isInteger(n) ? n : fallback
 }
@@ -104,7 +106,7 @@ export class Mall {
     return { balance: await pointsBalance(this.db, userId), cate }
   }
 
-  async goodsPage(cateId: unknown, page: number, origin: string) {
+  async goodsPage(cateId: Scalar | undefined, page: number, origin: string) {
     let q = this.db.selectFrom('goods').selectAll().where('on_sale', '=', 1)
     const cid = whole(cateId, 0)
     if (cid > 0) q = q.where('category_id', '=', cid)
@@ -118,13 +120,13 @@ export class Mall {
     return { goods: { current_page: p, per_page: GOODS_PAGE_SIZE, data: rows.map((g) => goodsRecord(g, origin)) } }
   }
 
-  private async goodsOnSale(id: unknown): Promise<GoodsRow> {
+  private async goodsOnSale(id: Scalar): Promise<GoodsRow> {
     const n = whole(id, 0)
     const g = n > 0 ? await this.db.selectFrom('goods').selectAll().where('id', '=', n).where('on_sale', '=', 1).executeTakeFirst() : undefined
     return g ?? throwError(GOODS_GONE)
   }
 
-  async goodsDetail(id: unknown, origin: string) {
+  async goodsDetail(id: string | number, origin: string) {
     return { good: goodsRecord(await this.goodsOnSale(id), origin) }
   }
 
@@ -135,7 +137,7 @@ export class Mall {
   // -------------------------------------------------------------------------
   // Ordering
 
-  private amounts(g: GoodsRow, numberIn: unknown) {
+  private amounts(g: GoodsRow, numberIn: Scalar | undefined) {
     const number = whole(numberIn, 1)
     if (number < 1 || number > MAX_NUMBER) throw new AppError('兑换数量有误')
     const points = Number(g.points) * number
@@ -144,7 +146,7 @@ export class Mall {
   }
 
   /** The confirm page's preview: amounts worked out here, and the address proposed. */
-  async preview(userId: number, f: { gid?: unknown; number?: unknown }, origin: string) {
+  async preview(userId: number, f: BodyOf<'integral', 'submit_order'>, origin: string) {
     const g = await this.goodsOnSale(f.gid)
     const a = this.amounts(g, f.number)
     const address = await this.addresses.proposed(userId)
@@ -165,12 +167,12 @@ export class Mall {
    * update, in the same transaction as the order row. Amounts sent by the
    * app are not read; the goods' prices decide.
    */
-  async place(userId: number, f: { address_id?: unknown; good_id?: unknown; number?: unknown; content?: unknown }) {
+  async place(userId: number, f: BodyOf<'integral', 'place_order'>) {
     const address = await this.addresses.own(userId, f.address_id).catch(() => throwError('请选择收货地址！'))
     const g = await this.goodsOnSale(f.good_id)
     const a = this.amounts(g, f.number)
     const at = this.clock()
-    const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
+    const content = f.content?.trim().slice(0, 255) ?? ''
     const orderNumber = await inTransaction(this.db, async (trx) => {
       const took = await trx
         .updateTable('goods')
@@ -244,11 +246,11 @@ export class Mall {
   }
 
   /** The user's order, checked for expiry; someone else's answers like a missing one. */
-  async ownOrder(userId: number, orderNumber: unknown): Promise<ExchangeRow> {
+  async ownOrder(userId: number, orderNumber: string): Promise<ExchangeRow> {
     const row = await this.db
       .selectFrom('exchange_orders')
       .selectAll()
-      .where('order_number', '=', String(orderNumber ?? ''))
+      .where('order_number', '=', orderNumber)
       .where('user_id', '=', userId)
       .where('deleted', '=', 0)
       .executeTakeFirst()
@@ -260,7 +262,7 @@ export class Mall {
     return row
   }
 
-  async cancel(userId: number, orderNumber: unknown) {
+  async cancel(userId: number, orderNumber: string) {
     const row = await this.ownOrder(userId, orderNumber)
     if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
     if (row.is_pay !== 0 || row.order_status !== ORDER_PLACED) throw new AppError('订单已支付，不能取消')
@@ -275,7 +277,7 @@ export class Mall {
    * were taken when it was placed). An order with a money part is paid by
    * the provider's notification; asked again after that, this confirms.
    */
-  async payWithPoints(userId: number, orderNumber: unknown) {
+  async payWithPoints(userId: number, orderNumber: string) {
     const row = await this.ownOrder(userId, orderNumber)
     if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
     if (row.is_pay === 1) return
@@ -292,7 +294,7 @@ export class Mall {
   }
 
   /** The provider's order information for the money part, or an AppError. */
-  async prepay(userId: number, orderNumber: unknown, provider: PayProvider): Promise<unknown> {
+  async prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<NonNullable<OrderInfo>> {
     const row = await this.ownOrder(userId, orderNumber)
     if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')
     if (row.is_pay !== 0) throw new AppError('订单已支付')
@@ -365,7 +367,7 @@ export class Mall {
     return n
   }
 
-  async confirmReceipt(userId: number, orderNumber: unknown) {
+  async confirmReceipt(userId: number, orderNumber: string) {
     const row = await this.ownOrder(userId, orderNumber)
     if (row.is_pay !== 1 || row.order_status !== EXCHANGE_SHIPPED) throw new AppError(row.order_status === EXCHANGE_RECEIVED ? '订单已完成' : '订单尚未发货')
     const r = await this.db
@@ -394,8 +396,7 @@ export class Mall {
       .execute()
   }
 
-  async express(userId: number, expressNumber: unknown) {
-    const num = String(expressNumber ?? '')
+  async express(userId: number, num: string) {
     const row = num
       ? await this.db.selectFrom('exchange_orders').select('id').where('express_number', '=', num).where('user_id', '=', userId).executeTakeFirst()
       : undefined
@@ -418,7 +419,7 @@ export class Mall {
   // -------------------------------------------------------------------------
   // Reading
 
-  async list(userId: number, filter: { is_pay?: unknown; status?: unknown }, page: number, origin: string) {
+  async list(userId: number, filter: { is_pay?: Scalar; status?: Scalar }, page: number, origin: string) {
     await this.expire(userId)
     let q = this.db.selectFrom('exchange_orders').selectAll().where('user_id', '=', userId).where('deleted', '=', 0)
     const isPay = filter.is_pay === undefined || filter.is_pay === '' ? undefined : Number(filter.is_pay)
@@ -450,7 +451,7 @@ export class Mall {
     }
   }
 
-  async detail(userId: number, orderNumber: unknown, origin: string) {
+  async detail(userId: number, orderNumber: string, origin: string) {
     const r = await this.ownOrder(userId, orderNumber)
     const time = (t: number) => (t ? formatDateTime(Number(t)) : '')
     return {

@@ -13,7 +13,7 @@ import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
 import { publicUser } from './users.js'
 import { credit } from './wallet.js'
-import { OVERDUE_BATCH, PaymentDesk, type OverdueQuery, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
+import { OVERDUE_BATCH, PaymentDesk, type OverdueQuery, type OrderInfo, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { grantOrderPoints } from './pointsRules.js'
 import { bookPlatform } from './platform.js'
 
@@ -259,7 +259,7 @@ export class CardOrders {
   }
 
   /** The provider's order information for paying the order, or an AppError. */
-  async prepay(buyerId: number, orderNumber: string, provider: PayProvider): Promise<unknown> {
+  async prepay(buyerId: number, orderNumber: string, provider: PayProvider): Promise<NonNullable<OrderInfo>> {
     const row = await this.partyOrder(buyerId, orderNumber)
     if (row.buyer_id !== buyerId) throw new AppError('无权支付该订单')
     if (row.order_status === ORDER_CANCELLED) throw new AppError('订单已取消')

@@ -38,9 +38,11 @@ export interface RefundRequest {
 
 export type RefundResult = { ok: true; refundId: string } | { ok: false; reason: string }
 
+/** What `pay` hands to the app's payment service: WeChat's signed parameters, or Alipay's signed order text; none where no provider is wired in. */
+export type OrderInfo = Record<string, string | number> | string | undefined
+
 export interface PaymentProvider {
-  /** What `pay` hands to the app's payment service: WeChat's signed parameters, or Alipay's signed order text. */
-  orderInfo(p: PrepaidOrder): unknown
+  orderInfo(p: PrepaidOrder): OrderInfo
   /** Sends a taken payment back to the payer. */
   refund(r: RefundRequest): Promise<RefundResult>
 }
@@ -147,7 +149,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     })
   }
 
-  orderInfo(p: PrepaidOrder): unknown {
+  orderInfo(p: PrepaidOrder): OrderInfo {
     const base = { prepayid: p.prepayId, noncestr: newNonce(), timestamp: Math.floor(Date.now() / 1000) }
     if (p.provider === 'wxpay') {
       const f = { appid: 'wxvarnio0sandbox', partnerid: '1900000109', package: 'Sign=WXPay', ...base }
@@ -167,7 +169,11 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return text
   }
 
-  /** Reads order information back (the sandbox cashier's side); undefined when forged. */
+  /**
+   * Reads order information back (the sandbox cashier's side); undefined when
+   * forged. It comes back from the page as decoded JSON or a text, so of no
+   * known shape until read.
+   */
   readOrderInfo(info: unknown): { prepayId: string } | undefined {
     let fields: Record<string, unknown> | undefined
     if (typeof info === 'string') {
@@ -223,12 +229,14 @@ type Trx = Transaction<DB>
 // The two order tables share the desk's columns; the desk works on them through
 // one loose handle, since Kysely types a query by a table name written in the
 // code, not one picked at run time. Its rows are read through `O`.
-type LooseOrder = PayableOrder & { [column: string]: unknown }
+/** The columns of a table picked at run time: their types are not known to the compiler. */
+type AnyColumns = { [column: string]: unknown }
+type LooseOrder = PayableOrder & AnyColumns
 type LoosePayment = CardOrderPaymentsTable
 type LooseTables = { card_orders: LooseOrder; exchange_orders: LooseOrder; card_order_payments: LoosePayment; exchange_order_payments: LoosePayment }
 type LooseDb = Kysely<LooseTables>
 /** The overdue query, for the order kind to add conditions on its own columns. */
-export type OverdueQuery = SelectQueryBuilder<LooseTables, PayKind<PayableOrder>['orders'], { [column: string]: unknown }>
+export type OverdueQuery = SelectQueryBuilder<LooseTables, PayKind<PayableOrder>['orders'], AnyColumns>
 
 export class PaymentDesk<O extends PayableOrder> {
   private db: LooseDb
@@ -280,7 +288,7 @@ export class PaymentDesk<O extends PayableOrder> {
   }
 
   /** Records a payment attempt and returns the provider's order information for it, or an AppError. */
-  async prepay(o: O, provider: PayProvider): Promise<unknown> {
+  async prepay(o: O, provider: PayProvider): Promise<NonNullable<OrderInfo>> {
     const subject = String((o as unknown as Record<string, unknown>)[this.kind.subject] ?? '')
     const expiresAt = Number(o.created_at) + this.kind.window
     const prepayId = newPrepayId()

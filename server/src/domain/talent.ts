@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import type { Selectable } from 'kysely'
+import type { BodyOf } from '@varnio/contract/api'
 import type { TalentApplicationsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { AppError, throwError } from './errors.js'
@@ -17,7 +18,7 @@ type UserRow = Selectable<UsersTable>
 // here and go no further — no column, reply or log line holds a full number.
 
 const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/
-export const isIdCard = (v: unknown): v is string => typeof v === 'string' && ID_CARD.test(v)
+export const isIdCard = (v: string) => ID_CARD.test(v)
 
 /** Keeps `head` characters in front and `tail` at the end, stars between. */
 export function mask(text: string, head: number, tail: number): string {
@@ -32,7 +33,8 @@ export const maskMobile = (m: string) => mask(m, 3, 4)
 export const idCardDigest = (secret: string, n: string) => createHmac('sha256', secret).update(`idcard:${n.toUpperCase()}`).digest('hex')
 
 const NAME_MAX = 30
-const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+/** A text field, trimmed; missing is ''. */
+const trimmed = (v: string | undefined) => v?.trim() ?? ''
 
 // ---------------------------------------------------------------------------
 // Real-name identity
@@ -45,19 +47,15 @@ export const unavailableIdentityCheck: IdentityCheck = {
   verify: async () => throwError('实名认证服务暂不可用，请稍后再试'),
 }
 
-export interface IdentityInput {
-  username?: unknown
-  mobile?: unknown
-  idcard?: unknown
-}
+export type IdentityInput = BodyOf<'user', 'identity'>
 
 export const identityOf = (db: Db, userId: number) => db.selectFrom('identities').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 /** Verifies the user once; a second verification is refused. */
 export async function verifyIdentity(db: Db, secret: string, check: IdentityCheck, user: UserRow, b: IdentityInput) {
-  const name = cleanName(b.username)
-  const mobile = typeof b.mobile === 'string' ? b.mobile.trim() : ''
-  const idcard = typeof b.idcard === 'string' ? b.idcard.trim() : ''
+  const name = trimmed(b.username)
+  const mobile = trimmed(b.mobile)
+  const idcard = trimmed(b.idcard)
   if (!name || !mobile || !idcard) throw new AppError('请完善认证信息！')
   if (name.length > NAME_MAX) throw new AppError('姓名过长')
   if (!isMobile(mobile)) throw new AppError('无效手机号！')
@@ -131,8 +129,8 @@ export async function talentInfo(db: Db, userId: number, origin: string, secret:
  * addresses and other users' uploads are refused: the reviewer must look at
  * the applicant's own photos.
  */
-async function ownUploadPath(db: Db, userId: number, url: unknown): Promise<string | undefined> {
-  if (typeof url !== 'string' || !url) return undefined
+async function ownUploadPath(db: Db, userId: number, url: string | undefined): Promise<string | undefined> {
+  if (!url) return undefined
   let path: string
   try {
     path = new URL(url, 'http://local').pathname
@@ -145,21 +143,13 @@ async function ownUploadPath(db: Db, userId: number, url: unknown): Promise<stri
   return row ? path : undefined
 }
 
-export interface TalentInput {
-  username?: unknown
-  id_num?: unknown
-  addinfo?: unknown
-  card_cate_id?: unknown
-  id_card_up?: unknown
-  id_card_down?: unknown
-  reason?: unknown
-}
+export type TalentInput = BodyOf<'user', 'talent_apply'>
 
 /** A first application, or a new one after a rejection; pending and approved ones stay as they are. */
 export async function applyTalent(db: Db, secret: string, user: UserRow, b: TalentInput) {
-  const name = cleanName(b.username)
-  const idNum = typeof b.id_num === 'string' ? b.id_num.trim() : ''
-  const addinfo = typeof b.addinfo === 'string' ? b.addinfo.trim() : ''
+  const name = trimmed(b.username)
+  const idNum = trimmed(b.id_num)
+  const addinfo = trimmed(b.addinfo)
   if (!name || !idNum || !addinfo) throw new AppError('请完善申请信息！')
   if (name.length > NAME_MAX) throw new AppError('姓名过长')
   const earlier = await applicationOf(db, user.id)
@@ -174,7 +164,8 @@ export async function applyTalent(db: Db, secret: string, user: UserRow, b: Tale
   const cate =
     Number.isSafeInteger(cateId) && cateId > 0 ? await db.selectFrom('card_categories').select('id').where('id', '=', cateId).executeTakeFirst() : undefined
   if (!cate) throw new AppError('请选择分类')
-  const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 300) : ''
+  // The schema counts characters, the column's limit UTF-16 units.
+  const reason = trimmed(b.reason).slice(0, 300)
 
   const t = now()
   const fields = {

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TObject, TString } from 'typebox'
 import { PaymentNotice } from '@varnio/contract/api'
 import { route } from '../http/route.js'
-import type { PayProvider } from '../domain/payments.js'
 import { AppError } from '../domain/errors.js'
+import type { OrderInfo, PayProvider } from '../domain/payments.js'
 
 /** A prepay call's contract entry: `order_number`, and what else the app sends (its values are not used). */
 export interface PrepayEntry {
@@ -18,7 +18,7 @@ export interface PaymentRoutes {
   alipay: string
   /** The two calls' contract entries (so the API document lists them under their own names). */
   entries: Record<PayProvider, PrepayEntry>
-  prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<unknown>
+  prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<NonNullable<OrderInfo>>
   /** Where the provider posts its signed notification. */
   notifyPath: string
   notify(body: PaymentNotice): Promise<unknown>
