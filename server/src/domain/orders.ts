@@ -2,7 +2,9 @@ import { type Db, inTransaction } from '../db/transaction.js'
 import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
+import type { BodyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
+import type { Scalar } from './fields.js'
 import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
 import { CARD_ON, cardRecord, canSeeCard, findCard } from './cards.js'
 import { fenText, orderAmountProblem, orderAmounts, parseYuan } from './money.js'
@@ -191,8 +193,8 @@ export class CardOrders {
   // -------------------------------------------------------------------------
   // Submission and payment
 
-  async submit(buyer: UserRow, f: { card_id: unknown; total: unknown; content?: unknown; draw_bill?: unknown }, origin: string) {
-    const card = await findCard(this.db, Number(f.card_id))
+  async submit(buyer: UserRow, f: Pick<BodyOf<'order', 'submit_order'>, 'card_id' | 'total' | 'content'>, origin: string) {
+    const card = await findCard(this.db, f.card_id)
     if (!card || !(await canSeeCard(this.db, buyer.id, card))) throw new AppError(CARD_GONE)
     if (card.user_id === buyer.id) throw new AppError('不能使用自己的储值卡买单')
     if (card.card_release_status !== 1 || card.card_status !== CARD_ON) throw new AppError(CARD_GONE)
@@ -213,7 +215,7 @@ export class CardOrders {
     const rate = await serviceRate(this.db)
     const a = orderAmounts(totalFen, discount, rate)
     const at = this.clock()
-    const content = typeof f.content === 'string' ? f.content.trim().slice(0, 255) : ''
+    const content = f.content?.trim().slice(0, 255) ?? ''
     const row = await inTransaction(this.db, async (trx) => {
       // The reservation: one conditional update, so concurrent orders can never take more than is left.
       const took = await trx
@@ -428,7 +430,7 @@ export class CardOrders {
   // -------------------------------------------------------------------------
   // Reading
 
-  async list(userId: number, side: 'buyer' | 'holder' | 'peer', filter: { is_pay?: unknown; status?: unknown; peer?: number }, page: number, origin: string) {
+  async list(userId: number, side: 'buyer' | 'holder' | 'peer', filter: { is_pay?: Scalar; status?: Scalar; peer?: number }, page: number, origin: string) {
     await this.expire(userId)
     let q = this.db.selectFrom('card_orders').selectAll()
     if (side === 'buyer') q = q.where('buyer_id', '=', userId)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { BodyOf } from '@varnio/contract/api'
 import type { DB } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { AppError, throwError } from './errors.js'
@@ -133,12 +134,7 @@ export async function cashLog(db: Db, userId: number) {
 
 export { priceFen }
 
-export interface CashRequest {
-  price: unknown
-  type: unknown
-  openid?: unknown
-  user_id?: unknown
-}
+export type CashRequest = Pick<BodyOf<'wallet', 'cashout'>, 'price' | 'type' | 'openid' | 'user_id'>
 
 /**
  * A cash-out request: checked against the limits and the balance, booked as
@@ -157,7 +153,7 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     if (r.user_id !== undefined && r.user_id !== '' && String(r.user_id) !== bound.ali_user_id) throw new AppError('支付宝账户与绑定的不一致')
     account = bound.ali_user_id
   } else if (r.type === 'wxpay') {
-    const sent = typeof r.openid === 'string' ? r.openid.trim() : ''
+    const sent = r.openid?.trim() ?? ''
     // Money goes to the WeChat account tied to the user when there is one.
     if (user.openid && sent && sent !== user.openid) throw new AppError('微信账户与绑定的不一致')
     account = user.openid || sent
@@ -168,7 +164,7 @@ export async function requestCashOut(db: Kysely<DB>, user: { id: number; openid:
     await ensureWallet(trx, user.id)
     const row = await trx
       .insertInto('cash_outs')
-      .values({ user_id: user.id, amount_fen: fen, fee_fen: fee, channel: r.type as string, account, status: 0, created_at: now() })
+      .values({ user_id: user.id, amount_fen: fen, fee_fen: fee, channel: r.type, account, status: 0, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     const channel = r.type === 'alipay' ? '支付宝' : '微信'
