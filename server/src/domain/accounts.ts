@@ -19,8 +19,7 @@ export const WECHAT_EXPIRED = '微信授权已失效，请重新登录'
 export const PHONE_TICKET_SECONDS = 600
 
 /** The first broken password rule, in the order the screens test them. */
-export function passwordProblem(pw: unknown): string | undefined {
-  const p = typeof pw === 'string' ? pw : ''
+export function passwordProblem(p: string): string | undefined {
   if (p.length < 8) return '密码至少设置8个字符！'
   if (/^\d+$/.test(p)) return '密码不能全设置数字！'
   if (/^[A-Za-z]+$/.test(p)) return '密码不能全设置字母！'
@@ -28,11 +27,11 @@ export function passwordProblem(pw: unknown): string | undefined {
   return undefined
 }
 
-const checkPassword = (pw: unknown) => {
+const checkPassword = (pw: string) => {
   const problem = passwordProblem(pw)
   if (problem) throw new AppError(problem)
 }
-const checkPhone = (phone: unknown) => {
+const checkPhone = (phone: string) => {
   if (!isMobile(phone)) throw new AppError('请输入有效手机号！')
 }
 
@@ -108,6 +107,7 @@ export interface Registration {
   phone_token?: string
 }
 
+/** Whether a caught error (anything may have been thrown) is the database refusing a second equal key. */
 const isUniqueViolation = (e: unknown) => {
   const err = e as { code?: string; message?: string }
   return err?.code === '23505' || /UNIQUE constraint/i.test(err?.message ?? '')

@@ -15,14 +15,21 @@ export interface Actor {
 export const SYSTEM_ACTOR: Actor = { id: null, name: '系统（自动审批）' }
 export const RESUME_ACTOR: Actor = { id: null, name: '系统（续完打款）' }
 
-const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v))
+/**
+ * A value the trail records and gives back: whatever the action chose to
+ * record (rows, settings, parts of them), as JSON encodes and decodes it, so
+ * of no one type.
+ */
+export type Recorded = unknown
+
+const json = (v: Recorded) => (v === undefined ? '' : JSON.stringify(v))
 
 /**
  * Appends one row to the audit trail. Call it inside the transaction of the
  * change it records, so that a change is never left unrecorded. The table
  * refuses updates and deletes (database triggers).
  */
-export async function audit(db: Db, actor: Actor, action: string, target: string, before?: unknown, after?: unknown) {
+export async function audit(db: Db, actor: Actor, action: string, target: string, before?: Recorded, after?: Recorded) {
   await db
     .insertInto('audit_log')
     .values({ operator_id: actor.id, operator_name: actor.name, action, target, before: json(before), after: json(after), created_at: now() })
@@ -40,7 +47,7 @@ export function changes(before: Record<string, unknown>, after: Record<string, u
   return { before: Object.fromEntries(keys.map((k) => [k, before[k]])), after: Object.fromEntries(keys.map((k) => [k, after[k]])) }
 }
 // Numbers come back from PostgreSQL's bigint columns as text.
-const norm = (v: unknown) => (typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v)
+const norm = (v: Recorded) => (typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v)
 
 export interface AuditQuery {
   operator?: string

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
+import type { Recorded } from './audit.js'
 import { fenText } from './money.js'
 import { maskMobile } from './talent.js'
 import { formatDateTime } from './time.js'
@@ -142,7 +143,7 @@ const STATUS_WORDS: Record<string, Record<string, string>> = {
 const RATE_FIELDS = new Set(['buy_service_change', 'cash_service_change'])
 
 /** One value in words, given its field and the kind of object it belongs to. */
-function words(kind: string, field: string, v: unknown): string {
+function words(kind: string, field: string, v: Recorded): string {
   if (v === null || v === undefined || v === '') return '（空）'
   if (field === 'status' || field === 'order_status') return STATUS_WORDS[kind]?.[String(v)] ?? String(v)
   if (field === 'role') return ROLE_WORDS[String(v)] ?? String(v)
@@ -186,7 +187,7 @@ export interface Change {
 }
 
 /** Labelled fields that the action changed or set, in words. */
-export function changesInWords(kind: string, target: string, before: unknown, after: unknown): Change[] {
+export function changesInWords(kind: string, target: string, before: Recorded, after: Recorded): Change[] {
   // A setting is one value (or one group of values) named by its key.
   if (kind === 'settings') {
     const name = SETTING_NAMES[target] ?? target
@@ -216,8 +217,8 @@ export const changeText = (c: Change[]) =>
 
 export interface AuditRowIn {
   target: string
-  before: unknown
-  after: unknown
+  before: Recorded
+  after: Recorded
   action: string
 }
 
@@ -252,7 +253,7 @@ export async function auditInWords<R extends AuditRowIn>(db: Kysely<DB>, rows: R
   return rows.map((r) => {
     const { kind, id } = targetOf(r.target)
     const k = OBJECT_KINDS[kind]
-    const named = (r.after as { name?: unknown } | null)?.name ?? (r.before as { name?: unknown } | null)?.name
+    const named = (r.after as { name?: Recorded } | null)?.name ?? (r.before as { name?: Recorded } | null)?.name
     const label =
       kind === 'export'
         ? (EXPORT_NAMES[id] ?? id)

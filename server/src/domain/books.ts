@@ -59,9 +59,11 @@ interface Src {
   db: Db
   read: Read
 }
-const n = (v: unknown) => Number(v ?? 0)
-const yuan = (v: unknown) => fenText(n(v))
-const who = (phone: unknown, id: unknown) => (phone ? String(phone) : `user ${id}`)
+/** A number as a raw statement gives it: PostgreSQL sends sums and bigint columns as text, and no row's as null. */
+type RawNumber = number | string | bigint | null | undefined
+const n = (v: RawNumber) => Number(v ?? 0)
+const yuan = (v: RawNumber) => fenText(n(v))
+const who = (phone: string | null, id: number) => (phone ? phone : `user ${id}`)
 
 function rows<T>(src: Src, q: ReturnType<typeof sql<T>>) {
   return src.read<T>(q.compile(src.db))

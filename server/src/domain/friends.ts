@@ -28,8 +28,6 @@ type UserRow = Selectable<UsersTable>
 
 export const REMARK_MAX = 20
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '')
-
 /** A user as the lists show them, with the viewer's remark as `username`. */
 export function userListRow<E extends object = object>(u: UserRow, origin: string, remark = '', extra: E = {} as E) {
   const pub = publicUser(u, origin)
@@ -40,7 +38,7 @@ export function userListRow<E extends object = object>(u: UserRow, origin: strin
     username: remark,
     remarks: remark,
     headimgurl: pub.headimgurl as string,
-    hobby: str(pub.hobby),
+    hobby: pub.hobby as string,
     sex: pub.sex as string,
     ...extra,
   }
@@ -302,6 +300,7 @@ export interface NewRequest {
   text?: string
 }
 
+/** Whether a caught error (anything may have been thrown) is the database refusing a second equal key. */
 function isUniqueViolation(e: unknown) {
   const err = e as { code?: string }
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE'

@@ -18,7 +18,8 @@ export const unavailableSmsGateway: SmsGateway = {
 }
 
 /** Mainland mobile numbers: 11 digits, "1", then 3–9. */
-export const isMobile = (phone: unknown): phone is string => typeof phone === 'string' && /^1[3-9]\d{9}$/.test(phone)
+// The type is checked too: the sandbox's pages read their query without a schema (a repeated name is a list).
+export const isMobile = (phone: string | undefined): phone is string => typeof phone === 'string' && /^1[3-9]\d{9}$/.test(phone)
 
 export const SMS_CODE_TTL = 300
 export const SMS_RESEND_AFTER = 60

@@ -47,7 +47,7 @@ const PROFILE_TEXTS = ['username', 'hobby', 'sheng', 'shi', 'xian', 'constellati
 
 export const SEX_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 /** "男" → 1, "女" → 2, anything else → 0 (unset). */
-export const sexFromText = (v: unknown): number => (v === '男' || v === 1 || v === '1' ? 1 : v === '女' || v === 2 || v === '2' ? 2 : 0)
+export const sexFromText = (v: string | number | undefined): number => (v === '男' || v === 1 || v === '1' ? 1 : v === '女' || v === 2 || v === '2' ? 2 : 0)
 
 /** A stored address as the app opens it: ours under the public origin, outside ones as they are. */
 export const absoluteUrl = (origin: string, url: string) => (!url || /^https?:\/\//.test(url) ? url : origin + url)
