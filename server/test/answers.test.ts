@@ -70,6 +70,56 @@ describe('kept answers and the statements that outdate them', () => {
     expect(c.get('huge')).toBeUndefined()
   })
 
+  // A search answer of a hundred cards: some 64 KB of JSON, a tenth of it compressed.
+  const longAnswer = (n: number) =>
+    JSON.stringify({
+      code: 1,
+      data: {
+        cards: Array.from({ length: 100 }, (_, i) => ({
+          id: n * 1000 + i,
+          card_name: `星巴克 ${n}-${i}`,
+          card_store: ['静安寺店', '徐家汇店'],
+          card_coin: '100.00',
+        })),
+      },
+    }).padEnd(64 * 1024, ' ')
+
+  it('serves a long answer the same to brotli, gzip and plain clients, holding it compressed', () => {
+    const c = new AnswerCache()
+    const body = longAnswer(1)
+    c.keep('k', [], c.stamp(), body)
+    const a = c.get('k')!
+    expect(a.held).toBeLessThan(body.length / 4)
+    expect([brotliDecompressSync(a.bytes('br')).toString(), gunzipSync(a.bytes('gzip')).toString(), a.bytes().toString(), a.body]).toEqual([
+      body,
+      body,
+      body,
+      body,
+    ])
+    // The gzip form made for a client is held and counted too.
+    expect(c.heldBytes).toBe(a.held)
+    expect(a.held).toBe(a.bytes('br').length + a.bytes('gzip').length)
+    // Each held in memory of its own size, not in the block zlib wrote it into.
+    expect([a.bytes('br').buffer.byteLength, a.bytes('gzip').buffer.byteLength]).toEqual([a.bytes('br').length, a.bytes('gzip').length])
+  })
+
+  it('fits a thousand long answers within its bytes, counted as held, and stays within them as encodings are made', () => {
+    const c = new AnswerCache(60_000)
+    for (let n = 0; n < 1000; n++) c.keep(`viewer ${n}`, [], c.stamp(), longAnswer(n))
+    expect(c.size).toBe(1000)
+    expect(c.heldBytes).toBeLessThan(32 * 1024 * 1024)
+    const bound = new AnswerCache(60_000, 1000, 20 * 8 * 1024)
+    for (let n = 0; n < 100; n++) bound.keep(`viewer ${n}`, [], bound.stamp(), longAnswer(n))
+    for (let n = 80; n < 100; n++) bound.get(`viewer ${n}`)?.bytes('gzip')
+    expect(bound.heldBytes).toBeLessThanOrEqual(20 * 8 * 1024)
+    // The oldest went first: what is left is the newest.
+    const left = Array.from({ length: 100 }, (_, n) => n).filter((n) => bound.get(`viewer ${n}`))
+    expect(left.length).toBeGreaterThan(4)
+    expect(left).toEqual(Array.from({ length: left.length }, (_, i) => 100 - left.length + i))
+    c.close()
+    bound.close()
+  })
+
   // [statement, values, the rows it names (undefined: it may reach any row)]
   const writes: [string, unknown[], string[] | undefined][] = [
     ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ? and "card_status" = ?', [500, 7, 1], ['cards#7']],

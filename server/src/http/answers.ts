@@ -1,4 +1,4 @@
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 // Answers of the busiest reads (the feed, the order lists, the conversation
@@ -26,7 +26,7 @@ import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 export const ANSWER_CACHE_MS = SESSION_CACHE_MS
 const ANSWER_CACHE_MAX = 20_000
-/** Bytes of kept bodies at most (their compressed forms are a fraction more). */
+/** Bytes the kept answers hold at most, as they are held (a long answer compressed only). */
 const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
 /** How often answers past their moment are let go, so that memory is given back when the load ends. */
 const SWEEP_MS = 5000
@@ -39,17 +39,57 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
 
 export type Encoding = 'br' | 'gzip'
 
-export interface KeptAnswer {
-  /**
-   * The JSON as sent, as its UTF-8 bytes only, made once: a text body is
-   * joined to the header block and encoded again on every write, and kept as
-   * a text as well it would take two to three times the memory.
-   */
-  readonly utf8: Buffer
-  /** The JSON as a text (for tests and tools; decoded again on each call). */
-  readonly body: string
-  br?: Buffer
-  gzip?: Buffer
+/**
+ * An answer as it is kept. A short one is held as its UTF-8 bytes and the
+ * encodings clients take are made once and held beside them. A long one is
+ * held as brotli alone: the search answers of a thousand viewers are some
+ * 64 KB of JSON each but 7 KB compressed, and nearly every client takes
+ * brotli. A client that does not gets it unpacked when asked (gzip made from
+ * that once and held too).
+ */
+export class KeptAnswer {
+  /** Bytes of the JSON as UTF-8. */
+  readonly length: number
+  /** The bytes held, as they are held. */
+  held = 0
+  /** Told of the bytes held later (an encoding made for a client). */
+  grew?: (bytes: number) => void
+  private utf8?: Buffer
+  private br?: Buffer
+  private gzip?: Buffer
+
+  constructor(utf8: Buffer) {
+    this.length = utf8.length
+    if (utf8.length < COMPRESS_MIN) this.utf8 = utf8
+    else this.br = fitted(brotliCompressSync(utf8, BROTLI))
+    this.held = (this.utf8 ?? this.br!).length
+  }
+
+  /** The JSON as a text (for tests and tools; made again on each call). */
+  get body(): string {
+    return this.bytes().toString()
+  }
+
+  /** The answer's bytes, as they are or in an encoding. */
+  bytes(enc?: Encoding): Buffer {
+    if (enc === 'br') return (this.br ??= this.hold(fitted(brotliCompressSync(this.utf8!, BROTLI))))
+    if (enc === 'gzip') return (this.gzip ??= this.hold(fitted(gzipSync(this.bytes(), { level: 6 }))))
+    return this.utf8 ?? brotliDecompressSync(this.br!)
+  }
+
+  private hold(b: Buffer) {
+    this.held += b.length
+    this.grew?.(b.length)
+    return b
+  }
+}
+
+/** Compressed bytes in memory of their size: zlib hands them out in a 16 KB block, and a kept one would hold all of it. */
+function fitted(b: Buffer): Buffer {
+  if (b.buffer.byteLength === b.length) return b
+  const own = Buffer.allocUnsafeSlow(b.length)
+  b.copy(own)
+  return own
 }
 
 /** The bytes of a text in memory of their own: a small buffer cut from the shared pool would hold the whole pool while kept. */
@@ -59,7 +99,8 @@ function ownBytes(text: string): Buffer {
   return b
 }
 
-interface Entry extends KeptAnswer {
+interface Entry {
+  answer: KeptAnswer
   /** The stamps it must be newer than: a table's any-row stamp ('t~'), its whole-table stamp ('t') and rows ('t#k'). */
   deps: readonly string[]
   /** It names rows: a pruning of the row stamps outdates it. */
@@ -269,7 +310,8 @@ export class AnswerCache {
     const e = this.entries.get(key)
     if (!e) return
     this.entries.delete(key)
-    this.bytes -= e.utf8.length
+    this.bytes -= e.answer.held
+    e.answer.grew = undefined
   }
 
   /** The moment a read begins; hand it to `keep`. */
@@ -294,7 +336,7 @@ export class AnswerCache {
   get(key: string, second?: number): KeptAnswer | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
-    if (this.fresh(e, second)) return e
+    if (this.fresh(e, second)) return e.answer
     this.drop(key)
     return undefined
   }
@@ -319,12 +361,9 @@ export class AnswerCache {
       for (const k of shown) deps.push(`${t}#${k}`)
     }
     const madeMs = Date.now()
-    const utf8 = ownBytes(body)
+    const answer = new KeptAnswer(ownBytes(body))
     const e: Entry = {
-      utf8,
-      get body() {
-        return this.utf8.toString()
-      },
+      answer,
       deps,
       scoped,
       stamp,
@@ -334,14 +373,26 @@ export class AnswerCache {
       untilMs: madeMs + this.ttlMs - Math.floor(Math.random() * this.ttlMs * 0.2),
       second: second ?? -1,
     }
-    const bytes = utf8.length
-    if (key.length > KEY_MAX || this.ttlMs <= 0 || bytes > this.maxBytes || !this.fresh(e, second)) return e
+    if (key.length > KEY_MAX || this.ttlMs <= 0 || answer.held > this.maxBytes || !this.fresh(e, second)) return answer
     this.drop(key)
-    // The oldest go first.
-    while (this.entries.size && (this.entries.size >= this.max || this.bytes + bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
     this.entries.set(key, e)
-    this.bytes += bytes
-    return e
+    this.bytes += answer.held
+    answer.grew = (n) => {
+      this.bytes += n
+      this.trim()
+    }
+    this.trim()
+    return answer
+  }
+
+  /** Within the count and the bytes again, the oldest going first (the newest stays, however large). */
+  private trim() {
+    while (this.entries.size > 1 && (this.entries.size > this.max || this.bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
+  }
+
+  /** The bytes the kept answers hold. */
+  get heldBytes() {
+    return this.bytes
   }
 
   /**
@@ -383,11 +434,4 @@ export function wantedEncoding(header: string | string[] | undefined): Encoding 
     if (name === 'gzip' || name === '*') gzip = true
   }
   return gzip ? 'gzip' : undefined
-}
-
-/** The answer's bytes, as they are or in an encoding, made once and kept with it. */
-export function encoded(a: KeptAnswer, enc?: Encoding): Buffer {
-  if (!enc) return a.utf8
-  if (enc === 'br') return (a.br ??= brotliCompressSync(a.utf8, BROTLI))
-  return (a.gzip ??= gzipSync(a.utf8, { level: 6 }))
 }

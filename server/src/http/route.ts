@@ -7,7 +7,7 @@ import type { Static, TSchema } from 'typebox'
 import { envelope, fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
-import { COMPRESS_MIN, encoded, wantedEncoding, type KeptAnswer, type Rows } from './answers.js'
+import { COMPRESS_MIN, wantedEncoding, type KeptAnswer, type Rows } from './answers.js'
 import { strictReplies } from './strict.js'
 import { Budget, SharedBudget } from './budget.js'
 import { REDIS_PREFIX } from '../redis.js'
@@ -119,12 +119,12 @@ export function publicOrigin(svc: Services, req: FastifyRequest) {
 /** A kept answer: as it is, or compressed once and kept so when the client takes it. */
 function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
   reply.header('content-type', 'application/json; charset=utf-8')
-  if (a.utf8.length >= COMPRESS_MIN) {
+  if (a.length >= COMPRESS_MIN) {
     reply.header('vary', 'accept-encoding')
     const enc = wantedEncoding(req.headers['accept-encoding'])
-    if (enc) return reply.header('content-encoding', enc).send(encoded(a, enc))
+    if (enc) return reply.header('content-encoding', enc).send(a.bytes(enc))
   }
-  return reply.send(encoded(a))
+  return reply.send(a.bytes())
 }
 
 /** Below this a text answer is written as it is. */
