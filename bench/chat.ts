@@ -1,11 +1,11 @@
-// Chat delivery at scale: the compiled server in its own process on a scale
-// seed of its own, 1,000 seeded users holding sockets in a load process of its
+// Chat delivery at scale: the compiled server in its own process on a copy of
+// the large scale seed (a million cards), 1,000 seeded users holding sockets in a load process of its
 // own, messages sent through the send endpoint and timed until the peer's
 // socket has them; beside a bare http + ws relay of the same shape
 // (relay.mjs), the two alternating over the rounds. With a Redis URL also two
 // servers: messages sent to one, the sockets held by the other.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
@@ -36,20 +36,28 @@ export interface ChatBenchOptions {
   redisUrl?: string
   /** write a CPU profile of the (first) server under load into this folder */
   profileDir?: string
+  /**
+   * The settings of a kept scale seed (its data folder, and its database on
+   * PostgreSQL) to run on a copy of; without, a seed of 10,000 cards is made.
+   */
+  seed?: Record<string, string>
 }
 
 const SEND_PATH = '/' + endpoints.tim.send_msg
 const CAPTURE_KEY = 'k99999999'
 
 /**
- * A throwaway scale seed of its own (a second seed of 10,000 cards takes
- * seconds), so that the messages sent here never pile up in the kept seeds
- * and no other run's database is in the way. On PostgreSQL a database named
- * after the port, on the server `databaseUrl` names.
+ * A throwaway copy of the kept scale seed (or, without one, a seed of 10,000
+ * cards made here), so that the messages sent here never pile up in the kept
+ * seeds and no other run's database is in the way, while the tables the send
+ * path reads are as large as in the other parts. On PostgreSQL a database
+ * named after the port, on the server `databaseUrl` names, made from the
+ * seed's database as its template.
  */
 async function scratchSeed(o: ChatBenchOptions) {
   const dataDir = join(o.dir, `chat-scratch-${o.port}`)
   rmSync(dataDir, { recursive: true, force: true })
+  if (o.seed) cpSync(o.seed.VARNIO_DATA_DIR!, dataDir, { recursive: true })
   mkdirSync(dataDir, { recursive: true })
   const env: Record<string, string> = { VARNIO_DATA_DIR: dataDir, VARNIO_DEMO_PASSWORD: o.password }
   let drop = async () => rmSync(dataDir, { recursive: true, force: true })
@@ -57,7 +65,8 @@ async function scratchSeed(o: ChatBenchOptions) {
     const name = `varnio_bench_chat_${o.port}`
     const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 1 })
     await pool.query(`drop database if exists ${name}`)
-    await pool.query(`create database ${name}`)
+    const template = o.seed?.DATABASE_URL ? new URL(o.seed.DATABASE_URL).pathname.slice(1) : undefined
+    await pool.query(`create database ${name}${template ? ` template ${template}` : ''}`)
     env.DATABASE_URL = Object.assign(new URL(o.databaseUrl), { pathname: `/${name}` }).toString()
     const files = drop
     drop = async () => {
@@ -66,11 +75,12 @@ async function scratchSeed(o: ChatBenchOptions) {
       await files()
     }
   }
-  execFileSync('node', ['--import', 'tsx', 'server/src/seed/scale.ts', '--users', String(o.users), '--friends', String(o.friends), '--cards', '10000'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  if (!o.seed)
+    execFileSync('node', ['--import', 'tsx', 'server/src/seed/scale.ts', '--users', String(o.users), '--friends', String(o.friends), '--cards', '10000'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
   return { env, drop }
 }
 

@@ -452,6 +452,7 @@ async function main() {
   if (!args['skip-chat'] && !args['size-only'] && !args['hot-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
+      seed: await seeded(Number(args.cards)),
       databaseUrl: args.pg ? pgUrl(0).admin : undefined,
       users: Number(args.users),
       friends: Number(args.friends),
