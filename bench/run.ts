@@ -40,6 +40,8 @@ const { values: args } = parseArgs({
     'hot-only': { type: 'boolean', default: false },
     only: { type: 'string', default: '' },
     'size-only': { type: 'boolean', default: false },
+    // Only the hot endpoints with answers not kept (with --only, its cases).
+    'cold-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -449,7 +451,7 @@ async function main() {
     `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
   )
   if (!args['chat-only']) await endpointsAndScreens()
-  if (!args['skip-chat'] && !args['size-only'] && !args['hot-only']) {
+  if (!args['skip-chat'] && !args['size-only'] && !args['hot-only'] && !args['cold-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
       seed: await seeded(Number(args.cards)),
@@ -479,8 +481,9 @@ async function endpointsAndScreens() {
   const viewers = await signInMany(large.base, n)
   console.log(`${n} viewers signed in (${((performance.now() - t) / 1000).toFixed(1)} s)`)
   const sizeOnly = args['size-only']
+  const coldOnly = args['cold-only']
   try {
-    if (!sizeOnly) {
+    if (!sizeOnly && !coldOnly) {
       await hotTable(`Hot endpoints, ${n} viewers in turn, accept-encoding "${ENCODINGS}", kept answers at their default`, large, viewers, [50, 200])
       if (args['hot-only']) return
       await feedWhileOrdering(large, viewers)
@@ -490,6 +493,16 @@ async function endpointsAndScreens() {
     }
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
+    if (coldOnly) {
+      await large.stop()
+      const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
+      try {
+        await hotTable(`Kept answers off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
+      } finally {
+        await largeCold.stop()
+      }
+      return
+    }
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
     const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {

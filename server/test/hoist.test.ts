@@ -35,3 +35,31 @@ describe.each(dialects)('hoisted queries on %s', (dialect) => {
     expect((await run({ text: 'a', max: -1, min: 5 })).map((r) => r.content)).toEqual(['a'])
   })
 })
+
+// A hoisted read marked `apart` runs on the reader threads of a SQLite file:
+// it sees what was committed, and inside a transaction it runs on the
+// transaction, seeing its own writes.
+describe('hoisted reads apart on sqlite', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer('sqlite')
+  })
+  afterAll(() => s?.close())
+
+  it('read committed rows on a reader thread, and the transaction’s own rows on it', async () => {
+    const db = s.svc.db
+    const build = (p: { min: number }) => db.selectFrom('notices').select('content').where('sort', '>=', p.min).orderBy('sort')
+    const apart = hoisted<{ min: number }, { content: string }>(db, ['min'], build, { apart: true })
+    const here = hoisted<{ min: number }, { content: string }>(db, ['min'], build)
+    await db.insertInto('notices').values({ content: 'kept', sort: 100 }).execute()
+    expect(await apart({ min: 100 })).toEqual([{ content: 'kept' }])
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notices').values({ content: 'open', sort: 101 }).execute()
+      // The connection is the transaction's until it ends: only a read apart can answer meanwhile, and it sees the committed rows.
+      expect(await apart({ min: 100 })).toEqual([{ content: 'kept' }])
+      expect(await apart({ min: 100 }, trx)).toEqual([{ content: 'kept' }, { content: 'open' }])
+      expect(await here({ min: 100 }, trx)).toEqual([{ content: 'kept' }, { content: 'open' }])
+    })
+    expect(await apart({ min: 100 })).toEqual([{ content: 'kept' }, { content: 'open' }])
+  })
+})

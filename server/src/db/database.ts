@@ -27,6 +27,16 @@ export interface Database {
   close(): Promise<void>
 }
 
+/** The reader threads of each database that has them (SQLite in a file), by its Kysely instance. */
+const readers = new WeakMap<Kysely<DB>, NonNullable<Database['read']>>()
+
+/**
+ * Where the hot reads of `db` run apart from the event loop: the reader
+ * threads of a SQLite file. Unset on PostgreSQL, whose reads wait off the
+ * event loop already, and in memory, where no other connection can read.
+ */
+export const readerOf = (db: Kysely<DB>) => readers.get(db)
+
 export interface QueryEvent {
   sql: string
   parameters: readonly unknown[]
@@ -112,12 +122,14 @@ export function openDatabase(opts: DatabaseOptions): Database {
   out.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
   const threads = opts.readThreads ?? 2
   const pool = file !== ':memory:' && threads > 0 ? new ReadPool(file, threads) : undefined
-  if (pool)
+  if (pool) {
     out.read = async <R>(q: CompiledQuery) => {
       const r = await pool.all<R>(q)
       out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: r.ms })
       return r.rows
     }
+    readers.set(out.db, out.read)
+  }
   out.close = async () => {
     await pool?.close()
     await out.db.destroy()

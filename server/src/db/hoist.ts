@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 import type { DB } from './schema.js'
+import { readerOf } from './database.js'
 
 /**
  * A query built and compiled once, run many times with new values. Kysely
@@ -9,15 +10,28 @@ import type { DB } from './schema.js'
  * `build` receives marker values in place of the real ones; each marker must
  * reach the SQL as one parameter (no value may change the query's shape).
  * A call may name a transaction of the same database to run in (`on`).
+ *
+ * With `apart`, a call outside a transaction runs on the database's reader
+ * threads when it has them (`readerOf`): the statement's time is then spent
+ * beside the event loop, which only hands the values over and takes the
+ * rows. It sees what was committed when it runs, never less than when it
+ * was called.
  */
-export function hoisted<P extends Record<string, unknown>, R>(db: Kysely<DB>, names: readonly (keyof P & string)[], build: (p: P) => Compilable<R>) {
+export function hoisted<P extends Record<string, unknown>, R>(
+  db: Kysely<DB>,
+  names: readonly (keyof P & string)[],
+  build: (p: P) => Compilable<R>,
+  opts: { apart?: boolean } = {},
+) {
   const markers = names.map((_, i) => `\u0000hoisted:${i}`)
   const compiled = build(Object.fromEntries(names.map((n, i) => [n, markers[i]])) as unknown as P).compile()
   const slots = compiled.parameters.map((v) => markers.indexOf(v as string))
   const fixed = compiled.parameters
   return async (p: P, on: Kysely<DB> = db): Promise<R[]> => {
     const parameters = slots.map((s, i) => (s < 0 ? fixed[i] : p[names[s]!]))
-    const res = await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
-    return res.rows
+    const q = CompiledQuery.raw(compiled.sql, parameters)
+    const read = opts.apart && on === db ? readerOf(db) : undefined
+    if (read) return read<R>(q)
+    return (await on.executeQuery<R>(q)).rows
   }
 }

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
@@ -24,6 +24,8 @@ export const WRITE_TYPES = ['wx', 'code', 'phone'] as const
 import { fenText } from './money.js'
 import { type Db, inTransaction } from '../db/transaction.js'
 import { CARD_ORDER_ACCEPTED, ORDER_PLACED } from '@varnio/contract'
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
 // ---------------------------------------------------------------------------
 // Reading what the app sends
@@ -355,23 +357,36 @@ interface FeedParams extends Record<string, unknown> {
 
 /** A feed row: the card with what its record shows of the holder, the viewer's remark and the category. */
 type FeedRow = CardRow & { h_token: string | null; h_nickname: string | null; h_avatar: string | null; h_remark: string | null; cate_name: string | null }
+/** The same on SQLite, packed into one JSON array: RECORD_COLUMNS, then the release time and the five fields of FeedRow after them. */
+type PackedFeedRow = { r: string }
+/** A feed row as the page is made of it, from either form. */
+interface FeedItem {
+  card: RecordRow
+  releasedAt: number
+  token: string | null
+  nickname: string | null
+  avatar: string | null
+  remark: string | null
+  cateName: string | null
+}
+
+// The record's other fields in the same statement, one look-up by key per
+// card of the page (a subquery of the select list runs only for the rows
+// returned), instead of two more statements after it.
+const feedExtras = (viewer: number) => [
+  sql<string | null>`(select u.user_token from users as u where u.id = c.user_id)`,
+  sql<string | null>`(select u.nickname from users as u where u.id = c.user_id)`,
+  sql<string | null>`(select u.avatar from users as u where u.id = c.user_id)`,
+  sql<string | null>`(select f2.remarks from friendships as f2 where f2.user_id = ${viewer} and f2.friend_id = c.user_id)`,
+  sql<string | null>`(select k.name from card_categories as k where k.id = c.cid)`,
+]
+const FEED_EXTRA_NAMES = ['h_token', 'h_nickname', 'h_avatar', 'h_remark', 'cate_name'] as const
+/** On SQLite the row comes as one JSON text (see the card search): parsing it costs a fraction of receiving forty columns, and a text crosses from a reader thread cheaply. */
+const PACKED_FEED = RECORD_COLUMNS.map((c) => sql.ref(`c.${c}`)).concat(sql.ref('c.released_at'))
 
 function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean; closed: boolean }) {
-  // The record's other fields in the same statement, one look-up by key per
-  // card of the page (a subquery of the select list runs only for the rows
-  // returned), instead of two more statements after it.
-  const holder = (col: 'user_token' | 'nickname' | 'avatar') =>
-    sql<string | null>`(select u.${sql.ref(col)} from users as u where u.id = c.user_id)`.as(`h_${col === 'user_token' ? 'token' : col}`)
   let q = db
     .selectFrom('cards as c')
-    .selectAll('c')
-    .select([
-      holder('user_token'),
-      holder('nickname'),
-      holder('avatar'),
-      sql<string | null>`(select f2.remarks from friendships as f2 where f2.user_id = ${p.viewer} and f2.friend_id = c.user_id)`.as('h_remark'),
-      sql<string | null>`(select k.name from card_categories as k where k.id = c.cid)`.as('cate_name'),
-    ])
     .where('c.card_release_status', '=', sql.lit(1))
     .where('c.card_status', '=', sql.lit(CARD_ON))
     .where(shape.closed ? sql<boolean>`c.card_coin_fen - c.reserved_fen <= 0` : sql<boolean>`c.card_coin_fen - c.reserved_fen > 0`)
@@ -408,26 +423,72 @@ export const FEED_TABLES = {
 } as const
 
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
-type FeedRunner = (p: FeedParams) => Promise<FeedRow[]>
+type FeedRunner = (p: FeedParams) => Promise<FeedItem[]>
 const feedRunners = new WeakMap<object, Map<string, FeedRunner>>()
 
-/** The feed query of one shape, compiled once per database. */
+const packedItem = ({ r }: PackedFeedRow): FeedItem => {
+  const v = JSON.parse(r) as unknown[]
+  const n = RECORD_COLUMNS.length
+  return {
+    card: recordRow(v),
+    releasedAt: v[n] as number,
+    token: v[n + 1] as string | null,
+    nickname: v[n + 2] as string | null,
+    avatar: v[n + 3] as string | null,
+    remark: v[n + 4] as string | null,
+    cateName: v[n + 5] as string | null,
+  }
+}
+const rowItem = (c: FeedRow): FeedItem => ({
+  card: c,
+  releasedAt: Number(c.released_at),
+  token: c.h_token,
+  nickname: c.h_nickname,
+  avatar: c.h_avatar,
+  remark: c.h_remark,
+  cateName: c.cate_name,
+})
+
+/**
+ * The feed query of one shape, compiled once per database. On SQLite in a
+ * file it runs on the reader threads: it is the statement a feed page spends
+ * most of its time in, and a page read apart leaves the event loop to the
+ * other requests.
+ */
 function feedRunner(db: Db, shape: { cid: boolean; after: boolean; closed: boolean }): FeedRunner {
   let byShape = feedRunners.get(db)
   if (!byShape) feedRunners.set(db, (byShape = new Map()))
   const key = `${+shape.cid}${+shape.after}${+shape.closed}`
   let run = byShape.get(key)
-  if (!run) byShape.set(key, (run = hoisted<FeedParams, FeedRow>(db, FEED_PARAMS, (p) => feedQuery(db, p, shape))))
+  if (!run) {
+    if (isSqlite(db)) {
+      const packed = hoisted<FeedParams, PackedFeedRow>(
+        db,
+        FEED_PARAMS,
+        (p) => feedQuery(db, p, shape).select(sql<string>`json_array(${sql.join([...PACKED_FEED, ...feedExtras(p.viewer)])})`.as('r')),
+        { apart: true },
+      )
+      run = async (p) => (await packed(p)).map(packedItem)
+    } else {
+      const rows = hoisted<FeedParams, FeedRow>(db, FEED_PARAMS, (p) =>
+        feedQuery(db, p, shape)
+          .selectAll('c')
+          .select(feedExtras(p.viewer).map((e, i) => e.as(FEED_EXTRA_NAMES[i]!))),
+      )
+      run = async (p) => (await rows(p)).map(rowItem)
+    }
+    byShape.set(key, run)
+  }
   return run
 }
 
 /** Records of feed rows: friends' cards only, so never the viewer's own (whose open orders a record would count). */
-const feedRecords = (rows: FeedRow[], viewerId: number, origin: string) =>
+const feedRecords = (rows: FeedItem[], viewerId: number, origin: string) =>
   rows.map((c) =>
-    shapeCard(c, origin, {
-      holder: c.h_token === null ? undefined : { user_token: c.h_token, nickname: c.h_nickname ?? '', avatar: c.h_avatar ?? '' },
-      remark: c.h_remark ?? '',
-      cateName: c.cate_name ?? '',
+    shapeCard(c.card, origin, {
+      holder: c.token === null ? undefined : { user_token: c.token, nickname: c.nickname ?? '', avatar: c.avatar ?? '' },
+      remark: c.remark ?? '',
+      cateName: c.cateName ?? '',
       viewerId,
     }),
   )
@@ -458,7 +519,7 @@ export async function feedPage(db: Db, viewerId: number, cid: number | undefined
     const key = base + page
     feedCursors.delete(key)
     if (feedCursors.size >= CURSORS_MAX) feedCursors.delete(feedCursors.keys().next().value!)
-    feedCursors.set(key, { at: Number(last.released_at), id: last.id })
+    feedCursors.set(key, { at: last.releasedAt, id: last.card.id })
   }
   return pageObject(feedRecords(rows, viewerId, origin), page)
 }
