@@ -77,7 +77,7 @@ function deferUntilIdle(run: () => void): void {
 // does not fetch it.
 const shareModules = import.meta.glob<Record<string, unknown>>(['./core/share.ts', './core/share/index.ts', './components/app-share/share.ts'])
 async function getShareParam(): Promise<void> {
-  if (!User.USER_TOKEN || !getLaunchArguments().startsWith('{')) return
+  if (!User.userId || !getLaunchArguments().startsWith('{')) return
   const load = Object.values(shareModules)[0]
   if (!load) return
   const mod = await load()
@@ -121,7 +121,7 @@ export function bootstrap(selector = '#app') {
   if (import.meta.env.PROD) registerServiceWorker()
   // The home's first picture waits for its index data: with a session, that
   // request starts now rather than once the page's code has run.
-  if (User.USER_TOKEN && opensOnHome()) Index.prefetchIndex()
+  if (User.userId && opensOnHome()) Index.prefetchIndex()
   return createShell({
     routes,
     entry: ENTRY,
@@ -140,13 +140,13 @@ export function bootstrap(selector = '#app') {
           app.config.globalProperties.$store = chatStore(mod)
           app.config.globalProperties.tim = mod.tim
         })
-      if (User.USER_TOKEN) void imReady()
+      if (User.userId) void imReady()
       else deferUntilIdle(() => void imReady())
     },
     onLaunch() {
       lifecycle.onLaunch()
       // The document already drew the home's frame (index.html): the page's own follows it at once, with no splash between.
-      if (document.documentElement.classList.contains('boot-home') && User.USER_TOKEN && opensOnHome()) closeSplashscreen()
+      if (document.documentElement.classList.contains('boot-home') && User.userId && opensOnHome()) closeSplashscreen()
     },
     onShow: lifecycle.onShow,
     onHide: lifecycle.onHide,

@@ -24,7 +24,7 @@ export interface ListReply<D = UntypedData> {
 
 export interface PagedList<T> {
   page: Ref<number>
-  hasRefeshin: Ref<boolean>
+  loadBlocked: Ref<boolean>
   loadMoreStatus: Ref<string>
   noData: Ref<boolean>
   /** The last load failed in transport (or the answer was no reply of the server's): the footer offers a retry instead of looking empty. */
@@ -32,7 +32,7 @@ export interface PagedList<T> {
   /** Why it failed, for the footer: "网络不可用", or that the service is unavailable. */
   reason: Ref<string>
   list: Ref<T[]>
-  RefreshList: () => Promise<void>
+  refresh: () => Promise<void>
   getData: () => Promise<void>
 }
 
@@ -57,7 +57,7 @@ export interface PagedListOptions<T> {
  * The paging convention of every list screen: pages from 1, one request at a
  * time, rows appended in server order, an empty first page means "no data",
  * an empty later page ends the list, a failed page stalls it until refresh.
- * Call `getData()` on reach-bottom and `RefreshList()` on pull-down.
+ * Call `getData()` on reach-bottom and `refresh()` on pull-down.
  */
 export function usePagedList<D, T>(
   fetchPage: (page: number) => Promise<ListReply<D>>,
@@ -75,7 +75,7 @@ export function usePagedList<D, T>(
   options: PagedListOptions<T> = {},
 ): PagedList<T> {
   const page = ref(1)
-  const hasRefeshin = ref(false)
+  const loadBlocked = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
@@ -86,8 +86,8 @@ export function usePagedList<D, T>(
   let generation = 0
 
   async function getData(): Promise<void> {
-    if (hasRefeshin.value) return
-    hasRefeshin.value = true
+    if (loadBlocked.value) return
+    loadBlocked.value = true
     const mine = generation
     let res: ListReply<D>
     try {
@@ -95,7 +95,7 @@ export function usePagedList<D, T>(
     } catch {
       // Transport failure: the footer says so; the next bottom or "重试" tries again.
       if (mine === generation) {
-        hasRefeshin.value = false
+        loadBlocked.value = false
         reason.value = OFFLINE_REASON
         failed.value = true
       }
@@ -103,7 +103,7 @@ export function usePagedList<D, T>(
     }
     if (mine !== generation) return
     if (notAReply(res)) {
-      hasRefeshin.value = false
+      loadBlocked.value = false
       reason.value = UNAVAILABLE_REASON
       failed.value = true
       return
@@ -114,7 +114,7 @@ export function usePagedList<D, T>(
       if (rows.length) {
         list.value = [...list.value, ...rows]
         page.value += 1
-        hasRefeshin.value = false
+        loadBlocked.value = false
       } else if (page.value === 1) {
         noData.value = true
       } else {
@@ -141,17 +141,17 @@ export function usePagedList<D, T>(
     loadMoreStatus.value = END_OF_LIST
   }
 
-  function RefreshList(): Promise<void> {
+  function refresh(): Promise<void> {
     generation += 1
     page.value = 1
-    hasRefeshin.value = false
+    loadBlocked.value = false
     noData.value = false
     loadMoreStatus.value = LOADING
     list.value = []
     return getData()
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData }
+  return { page, loadBlocked, loadMoreStatus, noData, failed, reason, list, refresh, getData }
 }
 
 export interface WholeList<T> extends PagedList<T> {
@@ -168,7 +168,7 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
 export function useWholeList<T>(fetchAll: () => Promise<ListReply>, pickRows: (data: UntypedData) => T[] | null | undefined): WholeList<T>
 export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T> {
   const page = ref(1)
-  const hasRefeshin = ref(false)
+  const loadBlocked = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
@@ -203,18 +203,18 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
     status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
   }
 
-  function RefreshList(): Promise<void> {
+  function refresh(): Promise<void> {
     page.value = 1
-    hasRefeshin.value = false
+    loadBlocked.value = false
     noData.value = false
     loadMoreStatus.value = LOADING
     return getData()
   }
 
   function reachBottom(): void {
-    hasRefeshin.value = true
+    loadBlocked.value = true
     loadMoreStatus.value = END_OF_LIST
   }
 
-  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData, reachBottom }
+  return { page, loadBlocked, loadMoreStatus, noData, failed, reason, list, refresh, getData, reachBottom }
 }

@@ -20,7 +20,8 @@ export const MAX_STACK_DEPTH = 6
 export const WEB_PAGE = '/pages/web/web?url='
 const ANIMATION_MS = 200
 
-export type LinkMode = 'navigate' | 'back' | 'web' | 'rect' | 'rech' | (string & {})
+/** Push (or switch tab), go back, open the web page, replace the top page, or restart at the address as the only page. */
+export type LinkMode = 'navigate' | 'back' | 'web' | 'replace' | 'restart'
 
 /** Moves to an address; false (and nothing happens) for an empty address. */
 // Lets a screen's address carry what a reload needs (the chat adds its peer).
@@ -38,9 +39,9 @@ export function goLink(url: string, mode: LinkMode = 'navigate'): boolean {
   if (linkRewriter) url = linkRewriter(url)
   if (mode === 'web') {
     quiet(() => navigateTo({ url: WEB_PAGE + encodeURIComponent(url) }))
-  } else if (mode === 'rect') {
+  } else if (mode === 'replace') {
     quiet(() => redirectTo({ url }))
-  } else if (mode === 'rech') {
+  } else if (mode === 'restart') {
     quiet(() => reLaunch({ url }))
   } else if (TAB_ROUTES.includes(url)) {
     quiet(() => switchTab({ url }))

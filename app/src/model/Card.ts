@@ -9,7 +9,7 @@ type Body<K extends keyof typeof api> = InputOf<'card', K>
 
 export class Card {
   static myCardList(query: QueryOf<'card', 'my_card'> = {}): Promise<ReplyOf<'card', 'my_card'>> {
-    return apiClient.get<ReplyOf<'card', 'my_card'>>(joinUrl(api.my_card, User.USER_TOKEN), query)
+    return apiClient.get<ReplyOf<'card', 'my_card'>>(joinUrl(api.my_card, User.userId), query)
   }
 
   static getCardCate(): Promise<ReplyOf<'card', 'card_cate'>> {
@@ -19,7 +19,7 @@ export class Card {
   /** Updates a card whose `id` is set, else creates one. */
   static editCard(record: Body<'add_card'>): Promise<ReplyOf<'card', 'add_card'>> {
     const url = isIdSet(record.id) ? api.edit_card : api.add_card
-    return apiClient.post<ReplyOf<'card', 'add_card'>>(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'card', 'add_card'>>(url, { ...record, uid: User.userId })
   }
 
   static getCardInfo(cardId: Id): Promise<ReplyOf<'card', 'card_info'>> {
@@ -31,7 +31,7 @@ export class Card {
   }
 
   static addCardRecord(record: Body<'add_card_record'>): Promise<ReplyOf<'card', 'add_card_record'>> {
-    return apiClient.post<ReplyOf<'card', 'add_card_record'>>(api.add_card_record, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'card', 'add_card_record'>>(api.add_card_record, { ...record, uid: User.userId })
   }
 
   static ChangeCardStatus(type: Id, id: Id): Promise<ReplyOf<'card', 'change_card_status'>> {
@@ -39,7 +39,7 @@ export class Card {
   }
 
   static getNoPostCard(query: QueryOf<'card', 'no_post_card'> = {}): Promise<ReplyOf<'card', 'no_post_card'>> {
-    return apiClient.get<ReplyOf<'card', 'no_post_card'>>(joinUrl(api.no_post_card, User.USER_TOKEN), query)
+    return apiClient.get<ReplyOf<'card', 'no_post_card'>>(joinUrl(api.no_post_card, User.userId), query)
   }
 
   static getPostCardList(record: Body<'get_post_card_list'>): Promise<ReplyOf<'card', 'get_post_card_list'>> {

@@ -60,11 +60,11 @@ export class Config {
   }
 
   static getSysmsgCate(): Promise<ReplyOf<'config', 'get_sysmsg_cate'>> {
-    return apiClient.get<ReplyOf<'config', 'get_sysmsg_cate'>>(joinUrl(api.get_sysmsg_cate, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'config', 'get_sysmsg_cate'>>(joinUrl(api.get_sysmsg_cate, User.userId))
   }
 
   static getSysmsgList(record: Body<'get_sysmsg_list'>): Promise<ReplyOf<'config', 'get_sysmsg_list'>> {
-    return apiClient.post<ReplyOf<'config', 'get_sysmsg_list'>>(api.get_sysmsg_list, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'config', 'get_sysmsg_list'>>(api.get_sysmsg_list, { ...record, uid: User.userId })
   }
 
   static getSysmsgDetail(record: Body<'get_sysmsg_detail'>): Promise<ReplyOf<'config', 'get_sysmsg_detail'>> {
@@ -72,15 +72,15 @@ export class Config {
   }
 
   static setSysmsgRead(record: Body<'set_sysmsg_read'>): Promise<ReplyOf<'config', 'set_sysmsg_read'>> {
-    return apiClient.post<ReplyOf<'config', 'set_sysmsg_read'>>(api.set_sysmsg_read, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'config', 'set_sysmsg_read'>>(api.set_sysmsg_read, { ...record, uid: User.userId })
   }
 
   static clearSysmsg(): Promise<ReplyOf<'config', 'sysmsg_clear'>> {
-    return apiClient.get<ReplyOf<'config', 'sysmsg_clear'>>(joinUrl(api.sysmsg_clear, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'config', 'sysmsg_clear'>>(joinUrl(api.sysmsg_clear, User.userId))
   }
 
   static deleteSysmsg(record: Body<'sysmsg_delete'>): Promise<ReplyOf<'config', 'sysmsg_delete'>> {
-    return apiClient.post<ReplyOf<'config', 'sysmsg_delete'>>(api.sysmsg_delete, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'config', 'sysmsg_delete'>>(api.sysmsg_delete, { ...record, uid: User.userId })
   }
 
   static getAppleLoginSwitch(): Promise<ReplyOf<'config', 'apple_login_switch'>> {
@@ -88,7 +88,7 @@ export class Config {
   }
 
   static userStatus(): Promise<ReplyOf<'config', 'user_status'>> {
-    return apiClient.get<ReplyOf<'config', 'user_status'>>(joinUrl(api.user_status, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'config', 'user_status'>>(joinUrl(api.user_status, User.userId))
   }
 }
 

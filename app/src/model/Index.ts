@@ -60,12 +60,12 @@ export class Index {
   }
 
   static getFriendList(): Promise<ReplyOf<'index', 'friend_list'>> {
-    return apiClient.post<ReplyOf<'index', 'friend_list'>>(api.friend_list, { uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'index', 'friend_list'>>(api.friend_list, { uid: User.userId })
   }
 
   static getCardList(cid: Cid, page: number | string): Promise<FeedReply> {
     const url = pageUrl(api.card_list, page)
-    const fields = { uid: User.USER_TOKEN, cid }
+    const fields = { uid: User.userId, cid }
     const e = earlyFeed
     earlyFeed = null
     // The first page of the category the document asked for, while fresh: its answer is already on its way.
@@ -77,12 +77,12 @@ export class Index {
   }
 
   static getHideCard(cid: Cid): Promise<ReplyOf<'index', 'hide_card'>> {
-    return apiClient.post<ReplyOf<'index', 'hide_card'>>(api.hide_card, { uid: User.USER_TOKEN, cid })
+    return apiClient.post<ReplyOf<'index', 'hide_card'>>(api.hide_card, { uid: User.userId, cid })
   }
 
   /** The server's field is `kaywords`. */
   static search(keyword: NonNullable<InputOf<'index', 'search'>['kaywords']>): Promise<ReplyOf<'index', 'search'>> {
-    return apiClient.post<ReplyOf<'index', 'search'>>(api.search, { uid: User.USER_TOKEN, kaywords: keyword })
+    return apiClient.post<ReplyOf<'index', 'search'>>(api.search, { uid: User.userId, kaywords: keyword })
   }
 }
 

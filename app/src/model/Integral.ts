@@ -15,7 +15,7 @@ export type PayData = Partial<BodyOf<'integral', 'wxpay_order'>>
 /** The points mall. Its two list operations take the page first. */
 export class Integral {
   static index(): Promise<Reply<'index'>> {
-    return apiClient.get(joinUrl(api.index, User.USER_TOKEN))
+    return apiClient.get(joinUrl(api.index, User.userId))
   }
 
   static goodsList(page: Page, record: Body<'goods_list'> = {}): Promise<Reply<'goods_list'>> {
@@ -27,11 +27,11 @@ export class Integral {
   }
 
   static submitOrder(record: Body<'submit_order'>): Promise<Reply<'submit_order'>> {
-    return apiClient.post(api.submit_order, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post(api.submit_order, { ...record, uid: User.userId })
   }
 
   static placeOrder(record: Body<'place_order'>): Promise<Reply<'place_order'>> {
-    return apiClient.post(api.place_order, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post(api.place_order, { ...record, uid: User.userId })
   }
 
   /** `order_integral` is the app's copy of the points due; the server works them out again. */
@@ -49,11 +49,11 @@ export class Integral {
   }
 
   static getIntegralRecord(): Promise<Reply<'integral_record'>> {
-    return apiClient.get(joinUrl(api.integral_record, User.USER_TOKEN))
+    return apiClient.get(joinUrl(api.integral_record, User.userId))
   }
 
   static getExchangeRecord(page: Page, record: Body<'exchange_record'> = {}): Promise<Reply<'exchange_record'>> {
-    return apiClient.post(pageUrl(api.exchange_record, page), { ...record, uid: User.USER_TOKEN })
+    return apiClient.post(pageUrl(api.exchange_record, page), { ...record, uid: User.userId })
   }
 
   /** `reason` goes as the screen sends it; the server does not read it. */

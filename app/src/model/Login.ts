@@ -34,7 +34,7 @@ export class Login {
     try {
       const clientid = await Promise.resolve(push.getClientId())
       if (!clientid) return
-      await apiClient.post(api.bind_push, { id: User.USER_TOKEN, clientid: String(clientid) })
+      await apiClient.post(api.bind_push, { id: User.userId, clientid: String(clientid) })
     } catch {
       /* push binding failures are ignored */
     }
@@ -61,7 +61,7 @@ export class Login {
   }
 
   static updatePassword(record: Omit<Body<'update_password'>, 'uid'>): Promise<ReplyOf<'login', 'update_password'>> {
-    return apiClient.post<ReplyOf<'login', 'update_password'>>(api.update_password, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'login', 'update_password'>>(api.update_password, { ...record, uid: User.userId })
   }
 
   /**
@@ -72,7 +72,7 @@ export class Login {
   static setUserId(userId: UserId, mode: SessionMode, token: string): void {
     storage.store(User.USER_TOKEN_KEY, userId)
     storage.store(User.USER_SESSION_KEY, token)
-    User.USER_TOKEN = userId
+    User.userId = userId
     User.SESSION_TOKEN = token
     // What another account left for offline is never shown to this one.
     void signedInAs(userId).catch(() => {})
@@ -103,7 +103,7 @@ export class Login {
     quiet(() => Login.logout())
     storage.clearAll()
     void forgetAll().catch(() => {})
-    User.USER_TOKEN = null
+    User.userId = null
     User.SESSION_TOKEN = null
     try {
       getImHooks()?.setLogin(false)

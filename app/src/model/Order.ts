@@ -11,11 +11,11 @@ type Body<K extends keyof typeof api> = Omit<InputOf<'order', K>, 'uid'>
 /** Card orders. */
 export class Order {
   static getOrderList(record: Body<'seller_order'>, page: Page): Promise<ReplyOf<'order', 'seller_order'>> {
-    return apiClient.post<ReplyOf<'order', 'seller_order'>>(pageUrl(api.seller_order, page), { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'order', 'seller_order'>>(pageUrl(api.seller_order, page), { ...record, uid: User.userId })
   }
 
   static getBuyOrderList(record: Body<'buyer_order'>, page: Page): Promise<ReplyOf<'order', 'buyer_order'>> {
-    return apiClient.post<ReplyOf<'order', 'buyer_order'>>(pageUrl(api.buyer_order, page), { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'order', 'buyer_order'>>(pageUrl(api.buyer_order, page), { ...record, uid: User.userId })
   }
 
   static getOrderDetail(orderNumber: string): Promise<ReplyOf<'order', 'detail'>> {
@@ -27,7 +27,7 @@ export class Order {
   }
 
   static submitOrder(record: Body<'submit_order'>): Promise<ReplyOf<'order', 'submit_order'>> {
-    return apiClient.post<ReplyOf<'order', 'submit_order'>>(api.submit_order, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'order', 'submit_order'>>(api.submit_order, { ...record, uid: User.userId })
   }
 
   static cancelOrder(record: Body<'cancel_order'>): Promise<ReplyOf<'order', 'cancel_order'>> {
@@ -44,7 +44,7 @@ export class Order {
   }
 
   static sendOrder(record: Body<'send_order'>, page: Page): Promise<ReplyOf<'order', 'send_order'>> {
-    return apiClient.post<ReplyOf<'order', 'send_order'>>(pageUrl(api.send_order, page), { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'order', 'send_order'>>(pageUrl(api.send_order, page), { ...record, uid: User.userId })
   }
 }
 

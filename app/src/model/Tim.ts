@@ -73,7 +73,7 @@ export class Tim {
 
   /** The session user's remark for a peer. */
   static getTimNick(peerId?: UserId): Promise<ReplyOf<'tim', 'get_user_nick'>> {
-    return apiClient.get<ReplyOf<'tim', 'get_user_nick'>>(joinUrl(api.get_user_nick, User.USER_TOKEN, peerId))
+    return apiClient.get<ReplyOf<'tim', 'get_user_nick'>>(joinUrl(api.get_user_nick, User.userId, peerId))
   }
 
   static deleteUserList(record: Body<'delete_user_list'>): Promise<ReplyOf<'tim', 'delete_user_list'>> {

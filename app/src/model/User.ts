@@ -19,7 +19,7 @@ export class User {
   static readonly USER_SESSION_KEY = 'USER_SESSION'
 
   /** The session user id: '' when signed out at start, null after sign-out. */
-  static USER_TOKEN: UserId | null | '' = storage.read<UserId>(User.USER_TOKEN_KEY)
+  static userId: UserId | null | '' = storage.read<UserId>(User.USER_TOKEN_KEY)
 
   static get SESSION_TOKEN(): string | null {
     return getSessionToken()
@@ -31,17 +31,17 @@ export class User {
   /** Own record without an argument; another user's record, seen by the session user, with one. */
   static index(userId?: UserId | null): Promise<ReplyOf<'user', 'index'>> {
     if (userId === undefined || userId === null || userId === '') {
-      return apiClient.get<ReplyOf<'user', 'index'>>(joinUrl(api.index, User.USER_TOKEN))
+      return apiClient.get<ReplyOf<'user', 'index'>>(joinUrl(api.index, User.userId))
     }
-    return apiClient.get<ReplyOf<'user', 'index'>>(`${joinUrl(api.index, userId)}?friend_id=${segment(User.USER_TOKEN)}`)
+    return apiClient.get<ReplyOf<'user', 'index'>>(`${joinUrl(api.index, userId)}?friend_id=${segment(User.userId)}`)
   }
 
   static editInfo(record: Body<'edit_info'>): Promise<ReplyOf<'user', 'edit_info'>> {
-    return apiClient.post<ReplyOf<'user', 'edit_info'>>(api.edit_info, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'edit_info'>>(api.edit_info, { ...record, uid: User.userId })
   }
 
   static cardList(): Promise<ReplyOf<'user', 'card_list'>> {
-    return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'user', 'card_list'>>(joinUrl(api.card_list, User.userId))
   }
 
   static specialFollow(record: Body<'follow_special'>): Promise<ReplyOf<'user', 'follow_special'>> {
@@ -50,7 +50,7 @@ export class User {
 
   /** `mine_id` joins only a follow of type 1; other types go as the caller built them. */
   static follow(record: Body<'follow'>): Promise<ReplyOf<'user', 'follow'>> {
-    const body = record.type === 1 || record.type === '1' ? { ...record, mine_id: User.USER_TOKEN } : record
+    const body = record.type === 1 || record.type === '1' ? { ...record, mine_id: User.userId } : record
     return apiClient.post<ReplyOf<'user', 'follow'>>(api.follow, body)
   }
 
@@ -64,15 +64,15 @@ export class User {
   }
 
   static getTalentInfo(): Promise<ReplyOf<'user', 'talent_info'>> {
-    return apiClient.get<ReplyOf<'user', 'talent_info'>>(joinUrl(api.talent_info, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'user', 'talent_info'>>(joinUrl(api.talent_info, User.userId))
   }
 
   static talentApply(record: Body<'talent_apply'>): Promise<ReplyOf<'user', 'talent_apply'>> {
-    return apiClient.post<ReplyOf<'user', 'talent_apply'>>(api.talent_apply, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'talent_apply'>>(api.talent_apply, { ...record, uid: User.userId })
   }
 
   static identity(record: Body<'identity'>): Promise<ReplyOf<'user', 'identity'>> {
-    return apiClient.post<ReplyOf<'user', 'identity'>>(api.identity, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'identity'>>(api.identity, { ...record, uid: User.userId })
   }
 
   static alipayUserId(authCode: string): Promise<ReplyOf<'user', 'alipay_user_id'>> {
@@ -80,37 +80,37 @@ export class User {
   }
 
   static followList(): Promise<ReplyOf<'user', 'follow_list'>> {
-    return apiClient.get<ReplyOf<'user', 'follow_list'>>(joinUrl(api.follow_list, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'user', 'follow_list'>>(joinUrl(api.follow_list, User.userId))
   }
 
   static fansList(): Promise<ReplyOf<'user', 'fans_list'>> {
-    return apiClient.get<ReplyOf<'user', 'fans_list'>>(joinUrl(api.fans_list, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'user', 'fans_list'>>(joinUrl(api.fans_list, User.userId))
   }
 
   static friendCardList(record: Body<'friend_card_list'>): Promise<ReplyOf<'user', 'friend_card_list'>> {
-    return apiClient.post<ReplyOf<'user', 'friend_card_list'>>(api.friend_card_list, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'friend_card_list'>>(api.friend_card_list, { ...record, uid: User.userId })
   }
 
   static updatePhone(record: Body<'update_phone'>): Promise<ReplyOf<'user', 'update_phone'>> {
-    return apiClient.post<ReplyOf<'user', 'update_phone'>>(api.update_phone, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'update_phone'>>(api.update_phone, { ...record, uid: User.userId })
   }
 
   static logOff(): Promise<ReplyOf<'user', 'log_off'>> {
-    return apiClient.post<ReplyOf<'user', 'log_off'>>(api.log_off, { uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'log_off'>>(api.log_off, { uid: User.userId })
   }
 
   /** `side` "holder" asks for the holder's system words (the chat is about the user's own card or order). */
   /** `peer`: the other side of a chat with no card or order, from whom the server tells the side. */
   static getWordsList(side?: 'buyer' | 'holder' | '', peer?: number | string): Promise<ReplyOf<'user', 'get_words_list'>> {
     return apiClient.get<ReplyOf<'user', 'get_words_list'>>(
-      joinUrl(api.get_words_list, User.USER_TOKEN),
+      joinUrl(api.get_words_list, User.userId),
       side ? { side } : peer != null && peer !== '' ? { peer } : {},
     )
   }
 
   static editWords(record: Body<'add_words'> & { id?: Body<'edit_words'>['id'] }): Promise<ReplyOf<'user', 'add_words'>> {
     const url = isIdSet(record.id) ? api.edit_words : api.add_words
-    return apiClient.post<ReplyOf<'user', 'add_words'>>(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'user', 'add_words'>>(url, { ...record, uid: User.userId })
   }
 
   static deleteWords(id: UserId): Promise<ReplyOf<'user', 'delete_words'>> {
@@ -118,7 +118,7 @@ export class User {
   }
 
   static addressList(): Promise<ReplyOf<'address', 'list'>> {
-    return apiClient.get<ReplyOf<'address', 'list'>>(joinUrl(address.list, User.USER_TOKEN))
+    return apiClient.get<ReplyOf<'address', 'list'>>(joinUrl(address.list, User.userId))
   }
 
   static addressInfo(id: UserId): Promise<ReplyOf<'address', 'address_info'>> {
@@ -127,7 +127,7 @@ export class User {
 
   static editAddress(record: AddressBody<'add_address'>): Promise<ReplyOf<'address', 'add_address'>> {
     const url = isIdSet(record.id) ? address.edit_address : address.add_address
-    return apiClient.post<ReplyOf<'address', 'add_address'>>(url, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'address', 'add_address'>>(url, { ...record, uid: User.userId })
   }
 
   static deleteAddress(id: UserId): Promise<ReplyOf<'address', 'delete_address'>> {
@@ -135,7 +135,7 @@ export class User {
   }
 
   static setDefault(record: AddressBody<'set_default'>): Promise<ReplyOf<'address', 'set_default'>> {
-    return apiClient.post<ReplyOf<'address', 'set_default'>>(address.set_default, { ...record, uid: User.USER_TOKEN })
+    return apiClient.post<ReplyOf<'address', 'set_default'>>(address.set_default, { ...record, uid: User.userId })
   }
 }
 

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach, onTestFinished } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -7,6 +7,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
 import { status } from '@/core/status'
+import { listenPageEvent } from '@/core/pageEvents'
 import { User } from '@/model/User'
 import GoodDetail from '@/pages/integral/goodDetail/goodDetail.vue'
 import MallIndex from '@/pages/integral/index/index.vue'
@@ -32,7 +33,7 @@ const stubs = {
 beforeEach(() => {
   resetShell()
   setActivePinia(createPinia())
-  User.USER_TOKEN = 9 as any
+  User.userId = 9 as any
 })
 afterEach(() => vi.useRealTimers())
 
@@ -272,10 +273,8 @@ describe('exchange records', () => {
 describe('addresses', () => {
   it('as the order form’s picker, sets the default, refreshes the form and goes back to it', async () => {
     const orderInfo = vi.fn()
-    shell.getCurrentPages.mockImplementation(() => [
-      { route: 'pages/integral/orderSubmit/orderSubmit', options: {}, $exposed: { orderInfo } },
-      { route: 'pages/userCenter/address/addressList', options: {}, $exposed: {} },
-    ])
+    const stop = listenPageEvent('addressChosen', orderInfo)
+    onTestFinished(stop)
     replyWith({ code: 1, data: { address: [{ id: 1, username: '张三', phone: '13912345678', is_defined: 0 }] } })
     const w = mount(AddressList, { global: { stubs } })
     hooks.show()

@@ -21,7 +21,7 @@ const IM = 'im_42'
 
 beforeEach(() => {
   resetShell()
-  User.USER_TOKEN = UID
+  User.userId = UID
   Tim.USER_ID = IM
 })
 
@@ -234,9 +234,9 @@ export function refusedInputs() {
 
 describe('session identifiers', () => {
   it('are read when the operation is called', async () => {
-    User.USER_TOKEN = 7
+    User.userId = 7
     await Index.getFriendList()
-    User.USER_TOKEN = 8
+    User.userId = 8
     await Index.getFriendList()
     expect(sent().map((r) => r.data.uid)).toEqual([7, 8])
   })
@@ -245,7 +245,7 @@ describe('session identifiers', () => {
     ['before the first sign-in', '', `api/info/index/`, ''],
     ['after sign-out', null, `api/info/index/`, null],
   ])('carry no user %s', async (_label, token, path, uid) => {
-    User.USER_TOKEN = token
+    User.userId = token
     expect((await run(() => User.index())).path).toBe(path)
     resetShell()
     expect((await run(() => Index.search('x'))).body).toEqual({ uid, kaywords: 'x' })

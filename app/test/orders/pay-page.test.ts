@@ -44,7 +44,7 @@ describe('order payment page', () => {
     await w.find('.op-submit').trigger('click')
     await flushPromises()
     expect(shell.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'p1', sign: 's' } })
-    expect(go).toHaveBeenCalledWith('./payStatus?order_number=V1', 'rect')
+    expect(go).toHaveBeenCalledWith('./payStatus?order_number=V1', 'replace')
     go.mockRestore()
   })
 })

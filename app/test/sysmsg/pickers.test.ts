@@ -6,6 +6,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
 import { shell, resetShell, sent, hooks } from '../helpers/shell'
 import { useChatStore } from '@/core/tim'
+import { listenPageEvent } from '@/core/pageEvents'
 import { orderPayload, withStatusText } from '@/pages/message/chat/pickers'
 import ChatCard from '@/pages/message/chat/chatCard.vue'
 import ChatOrder from '@/pages/message/chat/chatOrder.vue'
@@ -44,8 +45,9 @@ const order = (n: string, over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-/** The chat page below the picker. */
+/** The chat page below the picker, listening for what it sends. */
 const chat = { sendCard: vi.fn(), sendOrder: vi.fn() }
+const stopListening: Array<() => void> = []
 
 const mounted: Array<{ unmount(): void }> = []
 async function open(Page: any) {
@@ -62,10 +64,8 @@ beforeEach(() => {
   useChatStore().createConversationActive({ user_token: 'im7', id: 7 })
   chat.sendCard.mockReset()
   chat.sendOrder.mockReset()
-  shell.getCurrentPages.mockReturnValue([
-    { route: 'pages/message/chat/chat', options: {}, $exposed: chat },
-    { route: 'pages/message/chat/chatCard', options: {}, $exposed: {} },
-  ])
+  stopListening.splice(0).forEach((stop) => stop())
+  stopListening.push(listenPageEvent('chatCard', chat.sendCard), listenPageEvent('chatOrder', chat.sendOrder))
   routes = {}
   serve()
 })

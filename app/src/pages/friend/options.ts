@@ -1,3 +1,4 @@
+import type { TipsContent } from '@/components/app-not/app-not.vue'
 import type { UserRow } from '@/components/app-user/user'
 
 export type OptionKey = 'special' | 'home' | 'message' | 'remark' | 'unfollow' | 'black'
@@ -16,15 +17,15 @@ export function optionEntries(item: UserRow | null | undefined, optionType: stri
   return entries
 }
 
-export const SIGN_IN_PROMPT = {
+export const SIGN_IN_PROMPT: TipsContent = {
   noImg: 'static/images/common/logo.png',
   tipsText: '欢迎来到Varnio，赶快去登录吧 ~',
   btnText: '去登录',
   btnLink: '/pages/login/login',
-  btnLinkType: 'rech',
+  btnLinkType: 'restart',
 }
 
-export const NO_FRIENDS_PROMPT = {
+export const NO_FRIENDS_PROMPT: TipsContent = {
   noImg: 'static/images/common/no_model.png',
   tipsText: '您暂时还没有好友，赶快去邀请好友吧 ~',
   btnText: '去邀请',

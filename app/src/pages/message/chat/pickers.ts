@@ -1,4 +1,4 @@
-import { getCurrentPages } from '@/shell'
+import { sendPageEvent } from '@/core/pageEvents'
 import { status } from '@/core/status'
 import { getCheckCardType, getOrderStatus } from '@/core/statusText'
 
@@ -35,9 +35,7 @@ export const withStatusText = (order: PickerOrder): PickerOrder => ({
 })
 
 /** Hands the payload to the chat page below (`sendCard` or `sendOrder`) and closes the picker. */
-export function sendToChat(method: 'sendCard' | 'sendOrder', payload: object): void {
-  const pages = getCurrentPages()
-  const chat = pages[pages.length - 2]?.$exposed
-  if (typeof chat?.[method] === 'function') chat[method](payload)
+export function sendToChat(kind: 'chatCard' | 'chatOrder', payload: object): void {
+  sendPageEvent(kind, payload)
   status.goLink('', 'back')
 }

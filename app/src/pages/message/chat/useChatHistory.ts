@@ -27,7 +27,7 @@ export function useChatHistory(o: ChatHistoryOptions) {
   const count = CHAT_PAGE_SIZE
   const nextReqMessageID = ref('')
   const isCompleted = ref<boolean | ''>('')
-  const hasRefeshin = ref(false)
+  const loadBlocked = ref(false)
   const loadMoreStatus = ref('loading')
   const noData = ref(false)
   let firstPageState: 'none' | 'loading' | 'done' = 'none'
@@ -105,16 +105,16 @@ export function useChatHistory(o: ChatHistoryOptions) {
   }
 
   async function loadOlder(shown: number) {
-    if (olderPageStep(shown, hasRefeshin.value, count) !== 'load') return
+    if (olderPageStep(shown, loadBlocked.value, count) !== 'load') return
     o.beforeOlderPage()
-    hasRefeshin.value = true
+    loadBlocked.value = true
     await sleep(OLDER_PAGE_DELAY)
     if (o.unloaded()) return
     let res
     try {
       res = await tim.getMessageList({ conversationID: conversationIdOf(o.peer.value), nextReqMessageID: nextReqMessageID.value, count })
     } catch {
-      return // hasRefeshin stays set: no further page during this visit
+      return // loadBlocked stays set: no further page during this visit
     }
     if (o.unloaded()) return
     const data = res?.data
@@ -122,7 +122,7 @@ export function useChatHistory(o: ChatHistoryOptions) {
     nextReqMessageID.value = data?.nextReqMessageID ?? nextReqMessageID.value
     isCompleted.value = Boolean(data?.isCompleted)
     if (isCompleted.value) loadMoreStatus.value = END_OF_LIST
-    else hasRefeshin.value = false
+    else loadBlocked.value = false
   }
 
   return { count, loadMoreStatus, noData, loadFirstPage, loadOlder }

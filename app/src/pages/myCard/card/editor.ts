@@ -101,7 +101,7 @@ export function checkForm(form: CardForm, money: MoneyInfo, freight: number[] | 
 }
 
 /** The fields the save sends. */
-export function saveFields(form: CardForm, discountType: number, userIds: number[], cover: string[]) {
+export function saveFields(form: CardForm, discountType: number, userIds: Array<number | string>, cover: string[]) {
   const stores = form.card_store.map((s) => s.trim()).filter(Boolean)
   const out: Record<string, unknown> = {
     card_name: form.card_name,
