@@ -11,7 +11,9 @@ import {
   getLaunchArguments,
 } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
-import { status } from '@/core/status'
+import * as navigation from '@/core/navigation'
+import * as device from '@/core/device'
+import * as text from '@/core/text'
 import { showModal } from '@/core/modal'
 import { onSessionInvalid } from '@/core/request'
 import { getImHooks, onSignedIn } from '@/core/session'
@@ -129,7 +131,7 @@ export function bootstrap(selector = '#app') {
     setup(app) {
       app.use(createPinia())
       installApp(app, {
-        status,
+        status: { ...navigation, ...device, ...text },
         showModal,
         store: chatStore(imModule),
         tim: imModule?.tim,

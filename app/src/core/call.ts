@@ -1,5 +1,5 @@
 import { isOk, type ApiResponse } from '@varnio/contract'
-import { cancelModal } from './status'
+import { cancelModal } from './device'
 
 export interface CallOptions {
   /** A refusal is not shown either (reads whose failure the screen leaves unsaid). */

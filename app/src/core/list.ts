@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { status } from '@/core/status'
+import { cancelModal } from '@/core/device'
 import { OFFLINE_REASON, UNAVAILABLE_REASON } from '@/core/reasons'
 
 /** Footer status once a later page came back empty. */
@@ -122,7 +122,7 @@ export function usePagedList<D, T>(
       }
       return
     }
-    status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
+    cancelModal(Number(res?.code), String(res?.msg ?? ''))
   }
 
   async function end(mine: number): Promise<void> {
@@ -200,7 +200,7 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
       noData.value = list.value.length === 0
       return
     }
-    status.cancelModal(Number(res?.code), String(res?.msg ?? ''))
+    cancelModal(Number(res?.code), String(res?.msg ?? ''))
   }
 
   function refresh(): Promise<void> {

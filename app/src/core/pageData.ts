@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { isOk, type ApiResponse } from '@varnio/contract'
 import { onHide, onUnload } from '@/shell'
 import { useModalStore } from './modal'
-import { cancelModal } from './status'
+import { cancelModal } from './device'
 import { OFFLINE_REASON, UNAVAILABLE_REASON } from './reasons'
 
 /** What a page that reads from the server shows: its skeleton, its data, a failure with its reason, or a bad address. */

@@ -1,4 +1,4 @@
-import { isLetter, isNumber } from './status'
+import { isLetter, isNumber } from './text'
 
 /** The hint under every field that sets a password. */
 export const PASSWORD_HINT = '至少8个字符，不能全是数字或字母'

@@ -5,7 +5,7 @@ import { createPinia } from 'pinia'
 const pages = vi.hoisted(() => ({ stack: [] as { route: string }[] }))
 const goLink = vi.fn()
 vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, getCurrentPages: () => pages.stack }))
-vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
+vi.mock('@/core/navigation', () => ({ goLink: (...a: unknown[]) => goLink(...a) }))
 
 import TabBar from '@/components/tab-bar/tab-bar.vue'
 import PageLoad from '@/components/page-load/page-load.vue'

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 
 const cancelModal = vi.fn()
-vi.mock('@/core/status', () => ({ status: { cancelModal: (...a: unknown[]) => cancelModal(...a) } }))
+vi.mock('@/core/device', () => ({ cancelModal: (...a: unknown[]) => cancelModal(...a) }))
 
 import { usePagedList, useWholeList, END_OF_LIST } from '@/core/list'
 

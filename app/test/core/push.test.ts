@@ -22,7 +22,7 @@ vi.mock('@/shell', async () => ({
     setBadge: (n: number) => setBadge(n),
   },
 }))
-vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
+vi.mock('@/core/navigation', () => ({ goLink: (...a: unknown[]) => goLink(...a) }))
 const openChat = vi.fn()
 vi.mock('@/core/tim', () => ({ openChat: (...a: unknown[]) => openChat(...a) }))
 

@@ -5,8 +5,9 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 const showModal = vi.hoisted(() => vi.fn())
 vi.mock('@/core/modal', () => ({ showModal }))
 
-const { status } = await import('@/core/status')
-type LinkMode = import('@/core/status').LinkMode
+// One object over the navigation, device and text helpers, as the cases below call them.
+const status = { ...(await import('@/core/navigation')), ...(await import('@/core/device')), ...(await import('@/core/text')) }
+type LinkMode = import('@/core/navigation').LinkMode
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ route: `pages/p${i}`, options: {}, $exposed: {} }))
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { status } from '@/core/status'
+import { decodeURI } from '@/core/navigation'
 import { parseUserIds, useFollowPicker } from '@/pages/userCenter/followList/picker'
 
 const freight = [
@@ -80,6 +80,6 @@ describe('follow picker', () => {
     ['%zz', []],
     [encodeURIComponent(JSON.stringify({ id: 1 })), []],
   ])('reads user_list %j as %j', (value, expected) => {
-    expect(parseUserIds(value, status.decodeURI)).toEqual(expected)
+    expect(parseUserIds(value, decodeURI)).toEqual(expected)
   })
 })

@@ -13,7 +13,7 @@ import { replyWith, resetShell, sent, shell } from '../helpers/shell'
 import { clickBtn, useModalStore } from '@/core/modal'
 import { User } from '@/model/User'
 import { foundUser, inviteCodeOf, openFoundUser, scanFriend } from '@/components/app-scan-code/scan'
-import { status } from '@/core/status'
+import { decodeURI, encodeURI } from '@/core/navigation'
 
 describe('invitation code of a scanned QR code', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('a found user', () => {
     const url = (shell.navigateTo.mock.calls[0] as unknown as [{ url: string }])[0].url
     const [path, query] = url.split('?info=')
     expect(path).toBe('/pages/friend/addFriends/sendApply')
-    expect(status.decodeURI(query)).toEqual({ nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', id: 8 })
+    expect(decodeURI(query)).toEqual({ nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', id: 8 })
   })
 
   it.each([7, '7'])("refuses one's own account (id %j) and stays", (id) => {
@@ -60,7 +60,7 @@ describe('a found user', () => {
   })
 
   it('carries an odd nickname through the query unchanged', () => {
-    expect(status.decodeURI<{ nickname: string }>(status.encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
+    expect(decodeURI<{ nickname: string }>(encodeURI(foundUser({ ...user, nickname: '100%&a=b' }))).nickname).toBe('100%&a=b')
   })
 })
 

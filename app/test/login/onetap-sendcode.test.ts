@@ -8,7 +8,7 @@ import BindingMobile from '@/pages/login/bindingMobile/bindingMobile.vue'
 import PhoneCodeLogin from '@/pages/login/phoneCodeLogin/phoneCodeLogin.vue'
 import { received } from '@/pages/login/carry'
 import { useModalStore } from '@/core/modal'
-import { encodeURI } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -6,7 +6,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
 import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
-import { status } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 import { listenPageEvent } from '@/core/pageEvents'
 import { User } from '@/model/User'
 import GoodDetail from '@/pages/integral/goodDetail/goodDetail.vue'
@@ -100,9 +100,7 @@ describe('goods page', () => {
     let w = await open({}, 1200)
     expect(w.find('.gd-price').text()).toBe('1200积分')
     await w.find('.gd-btn').trigger('click')
-    expect(shell.navigateTo).toHaveBeenCalledWith(
-      expect.objectContaining({ url: '../orderSubmit/orderSubmit?info=' + status.encodeURI({ gid: 5, number: 1 }) }),
-    )
+    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: '../orderSubmit/orderSubmit?info=' + encodeURI({ gid: 5, number: 1 }) }))
     shell.navigateTo.mockClear()
     w = await open({}, 1199)
     await w.find('.gd-btn').trigger('click')

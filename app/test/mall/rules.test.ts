@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { canAfford, confirmQuestion, exchangeButtons, plainNumber, priceText, tabFilter, trackingRows } from '@/pages/integral/mall'
 import { addressProblem } from '@/pages/userCenter/address/address'
-import { isMobile } from '@/core/status'
+import { isMobile } from '@/core/text'
 
 describe('points mall texts', () => {
   it.each([

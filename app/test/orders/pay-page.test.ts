@@ -6,7 +6,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
 import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
-import { status } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 import OrderPay from '@/pages/order/orderSubmit/orderPay.vue'
 
 beforeEach(() => {
@@ -17,7 +17,7 @@ beforeEach(() => {
 describe('order payment page', () => {
   async function open() {
     const w = mount(OrderPay, { global: { stubs: { appNavBar: true } } })
-    hooks.load({ info: status.encodeURI({ order_number: 'V1', actual_total: '85.51' }) })
+    hooks.load({ info: encodeURI({ order_number: 'V1', actual_total: '85.51' }) })
     await flushPromises()
     return w
   }
@@ -39,12 +39,11 @@ describe('order payment page', () => {
 
   it('hands the provider order information to the cashier and moves on when it pays', async () => {
     const w = await open()
-    const go = vi.spyOn(status, 'goLink').mockImplementation(() => true)
     replyWith({ prepayid: 'p1', sign: 's' })
     await w.find('.op-submit').trigger('click')
     await flushPromises()
     expect(shell.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: { prepayid: 'p1', sign: 's' } })
-    expect(go).toHaveBeenCalledWith('./payStatus?order_number=V1', 'replace')
-    go.mockRestore()
+    // the payment page is replaced by its status page
+    expect(shell.redirectTo).toHaveBeenCalledWith({ url: './payStatus?order_number=V1' })
   })
 })

@@ -12,7 +12,7 @@ import UserSetting from '@/pages/login/userSetting/userSetting.vue'
 import BindingMobile from '@/pages/login/bindingMobile/bindingMobile.vue'
 import { received } from '@/pages/login/carry'
 import { useModalStore } from '@/core/modal'
-import { encodeURI } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 
 const sentTo = (path: string) => sent().filter((r) => r.url.endsWith(path))
 /** Requests other than the session's own background steps. */

@@ -6,7 +6,7 @@ vi.mock('@/shell', async () => (await import('../helpers/shell')).shell)
 
 import { shell, resetShell, replyWith, sent, hooks } from '../helpers/shell'
 import { useModalStore } from '@/core/modal'
-import { status } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 import { User } from '@/model/User'
 import CommonWords from '@/pages/message/commonWords/commonWords.vue'
 import AddWords from '@/pages/message/commonWords/addWords.vue'
@@ -53,7 +53,7 @@ describe('common words management', () => {
     expect(w.text()).not.toContain('系统')
     expect(w.text()).toContain('添加常用语')
     await w.find('.words-item__action').trigger('click')
-    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: './addWords?info=' + status.encodeURI(word) }))
+    expect(shell.navigateTo).toHaveBeenCalledWith(expect.objectContaining({ url: './addWords?info=' + encodeURI(word) }))
   })
 
   it('deleting the last word asks, toasts "已删除" and shows the empty state at once', async () => {
@@ -114,7 +114,7 @@ describe('common word editor', () => {
     ['a new word', undefined, /\/api\/words\/store$/, '添加成功'],
     ['a changed word', { id: 7, text: '旧的' }, /\/api\/words\/update$/, '修改成功'],
   ])('saving %s', async (_k, word, path, toast) => {
-    const w = await open(word ? { info: status.encodeURI(word) } : {})
+    const w = await open(word ? { info: encodeURI(word) } : {})
     await w.find('textarea').setValue('新的')
     replyWith({ code: 1 })
     vi.useFakeTimers()

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 const setTitle = vi.fn()
 const goLink = vi.fn()
 vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, setNavigationBarTitle: (o: any) => setTitle(o) }))
-vi.mock('@/core/status', () => ({ status: { goLink: (...a: unknown[]) => goLink(...a) } }))
+vi.mock('@/core/navigation', () => ({ goLink: (...a: unknown[]) => goLink(...a) }))
 
 import { hooks } from '../helpers/shell'
 import Web from '@/pages/web/web.vue'

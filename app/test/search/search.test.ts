@@ -169,15 +169,12 @@ describe('search page', () => {
   })
 
   it.each([
-    [1, ['/pages/index/index']],
-    [2, ['', 'back']],
-  ])('back with %i pages open', async (n, args) => {
+    [1, 'switchTab', { url: '/pages/index/index' }],
+    [2, 'navigateBack', { delta: 1, animationDuration: 200 }],
+  ] as const)('back with %i pages open', async (n, how, arg) => {
     shell.getCurrentPages.mockImplementation(() => Array.from({ length: n }, () => ({ route: 'pages/index/search' })))
     const w = await open()
-    const status = await import('@/core/status')
-    const go = vi.spyOn(status.status, 'goLink').mockImplementation(() => true)
     await w.find('[aria-label="返回"]').trigger('click')
-    expect(go).toHaveBeenCalledWith(...args)
-    go.mockRestore()
+    expect(shell[how]).toHaveBeenCalledWith(arg)
   })
 })

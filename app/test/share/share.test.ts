@@ -37,7 +37,7 @@ vi.mock('@/components/select-friend/select-friend.vue', () => ({
 import { resetShell, replyWith, sent, shell } from '../helpers/shell'
 import { apiroot } from '@/core/config'
 import { User } from '@/model/User'
-import { encodeURI } from '@/core/status'
+import { encodeURI } from '@/core/navigation'
 import { SCENE_SESSION, SCENE_TIMELINE, cardRequest, getShareParam, inviteLink, inviteRequest, share, shareParamOf } from '@/components/app-share/share'
 import { invitePoster, newCanvasId, resolvePicture } from '@/components/app-share/poster'
 import AppShare from '@/components/app-share/app-share.vue'

@@ -1,7 +1,8 @@
 import { getSetting, openAppSettings, scanCode, showToast } from '@/shell'
 import type { ApiResponse } from '@varnio/contract'
 import type { FriendSearchUser } from '@varnio/contract/api'
-import { status } from '@/core/status'
+import { encodeURI, goLink } from '@/core/navigation'
+import { cancelModal } from '@/core/device'
 import { showModal } from '@/core/modal'
 import { User } from '@/model/User'
 import { Friend } from '@/model/Friend'
@@ -56,15 +57,15 @@ export function foundUser(u: FoundUserFields): FoundUser {
 /** A search answer: one's own account is refused, anyone else opens the request screen. */
 export function openFoundUser(res: ApiResponse<{ user?: SearchedUser }>): void {
   if (res.code != 1) {
-    status.cancelModal(res.code, res.msg)
+    cancelModal(res.code, res.msg)
     return
   }
   const user = res.data?.user ?? {}
   if (String(user.id) === String(User.userId)) {
-    status.cancelModal(1, '你不能添加自己为好友')
+    cancelModal(1, '你不能添加自己为好友')
     return
   }
-  status.goLink(`${SEND_APPLY_PAGE}?info=${status.encodeURI(foundUser(user))}`)
+  goLink(`${SEND_APPLY_PAGE}?info=${encodeURI(foundUser(user))}`)
 }
 
 /** After a failed or cancelled scan: ask for the camera when it is not granted. */

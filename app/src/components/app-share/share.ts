@@ -1,6 +1,6 @@
 import { getLaunchArguments, getShareServices, setLaunchArguments } from '@/shell'
 import { apiroot } from '@/core/config'
-import { status } from '@/core/status'
+import { encodeURI, goLink } from '@/core/navigation'
 import { call } from '@/core/call'
 import { User } from '@/model/User'
 import { Friend } from '@/model/Friend'
@@ -49,7 +49,7 @@ export interface ShareRequest {
   link: string
 }
 
-export const shareLink = (p: ShareParam) => apiroot + DOWNLOAD_PAGE + status.encodeURI(p)
+export const shareLink = (p: ShareParam) => apiroot + DOWNLOAD_PAGE + encodeURI(p)
 export const inviteLink = (u: Pick<Sharer, 'code'>) => shareLink({ sharecode: u.code })
 /** No card id travels: the link names the sharer, whose cards a friend can see. */
 export const cardLink = (u: Pick<Sharer, 'code' | 'id'>) => shareLink({ sharecode: u.code, sharecarduser: u.id })
@@ -121,6 +121,6 @@ export async function getShareParam(): Promise<void> {
   let lost = false
   const rel = await call(Friend.isFriend({ friend_id: u.id }), { silent: true, offline: () => (lost = true) })
   if (lost) return
-  if (rel?.friend_flag == 1) status.goLink(FRIEND_PAGE + encodeURIComponent(String(u.id)))
-  else status.goLink(`${SEND_APPLY_PAGE}?info=${status.encodeURI(foundUser(u))}`)
+  if (rel?.friend_flag == 1) goLink(FRIEND_PAGE + encodeURIComponent(String(u.id)))
+  else goLink(`${SEND_APPLY_PAGE}?info=${encodeURI(foundUser(u))}`)
 }

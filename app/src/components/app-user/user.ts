@@ -1,4 +1,4 @@
-import { status } from '@/core/status'
+import { goLink } from '@/core/navigation'
 import { openChat, type ChatQuery } from '@/core/tim'
 
 /** A user as the friend, search, request, follow, fans and black lists send them. */
@@ -31,7 +31,7 @@ export function displayName(u: Pick<UserRow, 'username' | 'nickname'> | null | u
 }
 
 export function openFriendPage(id: unknown): void {
-  status.goLink(FRIEND_PAGE + String(id ?? ''))
+  goLink(FRIEND_PAGE + String(id ?? ''))
 }
 
 /** Rows of `rows` whose name holds the keyword; blanks around it do not count. */

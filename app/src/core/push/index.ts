@@ -1,5 +1,5 @@
 import { push, getSystemInfoSync } from '@/shell'
-import { status } from '@/core/status'
+import { goLink } from '@/core/navigation'
 
 /** Push types that open the system message list of their own category. */
 export const MESSAGE_LIST_TYPES = ['system', 'order', 'card', 'user', 'log', 'coin', 'balance']
@@ -54,7 +54,7 @@ export function openPushMessage(msg: PushMessage | null | undefined): void {
     return
   }
   const route = p.type === 'order' && p.order_number ? ORDER_DETAILS + encodeURIComponent(String(p.order_number)) : routeOfPushType(p.type)
-  setTimeout(() => status.goLink(route), PUSH_OPEN_DELAY)
+  setTimeout(() => goLink(route), PUSH_OPEN_DELAY)
 }
 
 /** Taps on notifications and on the in-app banner open their screen on every platform (on iOS after clearing the badge). */

@@ -1,4 +1,4 @@
-import { goLink } from '@/core/status'
+import { goLink } from '@/core/navigation'
 import { useChatStore, type ChatPeer } from './store'
 
 export const CHAT_PAGE = '/pages/message/chat/chat'

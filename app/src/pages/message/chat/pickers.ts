@@ -1,5 +1,5 @@
 import { sendPageEvent } from '@/core/pageEvents'
-import { status } from '@/core/status'
+import { goLink } from '@/core/navigation'
 import { getCheckCardType, getOrderStatus } from '@/core/statusText'
 
 /** An order of the order picker, as the server lists it. */
@@ -37,5 +37,5 @@ export const withStatusText = (order: PickerOrder): PickerOrder => ({
 /** Hands the payload to the chat page below (`sendCard` or `sendOrder`) and closes the picker. */
 export function sendToChat(kind: 'chatCard' | 'chatOrder', payload: object): void {
   sendPageEvent(kind, payload)
-  status.goLink('', 'back')
+  goLink('', 'back')
 }

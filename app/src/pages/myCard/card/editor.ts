@@ -1,4 +1,4 @@
-import { isMobile } from '@/core/status'
+import { isMobile } from '@/core/text'
 
 export const STORE_TYPES = [
   { id: 0, name: '单店' },

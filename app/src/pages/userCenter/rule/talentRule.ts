@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { status } from '@/core/status'
+import { goLink } from '@/core/navigation'
 import { call } from '@/core/call'
 import { User } from '@/model/User'
 import { safeRichText } from './systemMessage'
@@ -13,8 +13,8 @@ export function useTalentRule() {
     if (d) content.value = safeRichText(d.become_talent)
   }
 
-  const back = () => status.goLink('', 'back')
-  const agree = () => status.goLink('/pages/userCenter/talent/talent')
+  const back = () => goLink('', 'back')
+  const agree = () => goLink('/pages/userCenter/talent/talent')
 
   return { content, load, back, agree }
 }

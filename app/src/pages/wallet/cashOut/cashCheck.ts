@@ -1,5 +1,5 @@
 // The cash-out amount check that runs on every keystroke.
-import { isPrice } from '@/core/status'
+import { isPrice } from '@/core/text'
 
 export interface CashOutInfo {
   money?: number | string
