@@ -62,7 +62,7 @@ local lu = tonumber(redis.call('HGET', KEYS[1], 'locked_until')) or 0
 if lu <= tonumber(ARGV[1]) then return redis.call('DEL', KEYS[1]) end
 return 0`
 
-type Scripts = Record<'varnioTake' | 'varnioGiveBack' | 'varnioFailed' | 'varnioClear', (...a: unknown[]) => Promise<number>>
+type Scripts = Record<'varnioTake' | 'varnioGiveBack' | 'varnioFailed' | 'varnioClear', (...a: (string | number)[]) => Promise<number>>
 
 /**
  * Try counters in Redis, step for step the database counter's rules. While

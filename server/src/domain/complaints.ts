@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
+import { jsonList } from './fields.js'
 import type { DB } from '../db/schema.js'
 
 // The complaints queue as operators read it: who complained about whom, the
@@ -39,14 +40,8 @@ async function withChat(db: Kysely<DB>, r: ComplaintRow, sign: Sign) {
     .orderBy('id', 'desc')
     .limit(20)
     .execute()
-  let images: unknown = []
-  try {
-    images = JSON.parse(r.images || '[]')
-  } catch {
-    /* kept as none */
-  }
-  // Evidence pictures open through signed URLs only.
-  const signed = Array.isArray(images) ? images.map((u) => (typeof u === 'string' ? sign(u) : u)) : []
+  // Evidence pictures open through signed URLs only; a list that does not read is none.
+  const signed = (jsonList(r.images || '[]') ?? []).map((u) => (typeof u === 'string' ? sign(u) : u))
   return { ...r, images: signed, chat: chat.reverse() }
 }
 

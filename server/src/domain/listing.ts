@@ -63,6 +63,6 @@ export async function* batches<R extends { id: number | string }>(read: (before:
 }
 
 /** `{ [status]: rows }` from a query of `status` and its count `n` (the tabs of a queue). */
-export async function statusCounts(q: { execute(): Promise<Array<{ status: unknown; n: unknown }>> }) {
+export async function statusCounts(q: { execute(): Promise<Array<{ status: number | string; n: number | string | bigint }>> }) {
   return Object.fromEntries((await q.execute()).map((r) => [String(r.status), Number(r.n)]))
 }

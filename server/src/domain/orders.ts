@@ -2,7 +2,7 @@ import { type Db, inTransaction } from '../db/transaction.js'
 import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import type { BodyOf } from '@varnio/contract/api'
+import type { BodyOf, QueryOf, ReplyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
 import type { Scalar } from './fields.js'
 import { CARD_ORDER_ACCEPTED, CARD_ORDER_COMPLETED, ORDER_CANCELLED, ORDER_PLACED, PAY_SECONDS } from '@varnio/contract'
@@ -79,13 +79,12 @@ export const ORDER_LIST_TABLES = {
   clock: (svc: { orders: CardOrders }) => svc.orders.clock(),
   // The first page follows the clock only while it shows an order counting down: an
   // order it does not show that runs out (and closes when read) is on a later page.
-  clocked: (out: { data?: unknown }, { query }: { query: unknown }) =>
-    ((query as { page?: number }).page ?? 1) !== 1 ||
-    ((out.data as { card_order?: { data?: { expire_in: number }[] } })?.card_order?.data ?? []).some((o) => o.expire_in > 0),
+  clocked: (out: ReplyOf<'order', 'buyer_order'>, { query }: { query: QueryOf<'order', 'buyer_order'> }) =>
+    (query.page ?? 1) !== 1 || out.data.card_order.data.some((o) => o.expire_in > 0),
   // A list holds orders of which the viewer is a party, and reads the cards of those only.
-  rows: (out: { data?: unknown }, { user }: { user: { id: number } }) => ({
+  rows: (out: ReplyOf<'order', 'buyer_order'>, { user }: { user: { id: number } }) => ({
     card_orders: [`u${user.id}`],
-    cards: ((out.data as { card_order?: { data?: { card_id: number }[] } })?.card_order?.data ?? []).map((o) => o.card_id),
+    cards: out.data.card_order.data.map((o) => o.card_id),
   }),
 } as const
 

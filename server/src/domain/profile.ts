@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { sql } from 'kysely'
 import type { UsersTable } from '../db/schema.js'
+import type { BodyOf } from '@varnio/contract/api'
 import { now } from '../db/database.js'
 import { AppError } from './errors.js'
 import type { Services } from '../services.js'
@@ -20,21 +21,12 @@ export const REGION_MAX = 32
 /** The name other users see for a cancelled account. */
 export const CANCELLED_NICKNAME = '已注销用户'
 
-export interface ProfileForm {
-  headimgurl?: string
-  nickname?: string
-  username?: string
-  sex?: string
-  hobby?: string
-  sheng?: string
-  shi?: string
-  xian?: string
-}
+export type ProfileForm = Omit<BodyOf<'user', 'edit_info'>, 'uid'>
 
 /** Characters as people count them (an emoji is one). */
 const length = (s: string) => [...s].length
 // eslint-disable-next-line no-control-regex -- control characters are what is stripped
-const clean = (v: unknown) => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim() : '')
+const clean = (v: string | undefined) => (v ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()
 
 /**
  * The stored path of an avatar the user may set: one of their own uploads in

@@ -66,6 +66,7 @@ function build(): Promise<Shape[]> {
 
 /** The district index; a failed build is retried on the next call. */
 export function regionIndex(): Promise<Shape[]> {
+  // Whatever the build threw goes on to the caller.
   shapes ??= build().catch((e: unknown) => {
     shapes = undefined
     throw e

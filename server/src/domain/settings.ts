@@ -11,7 +11,8 @@ export async function getSetting<T>(db: Db, key: string, fallback: T): Promise<T
   }
 }
 
-export async function putSetting(db: Db, key: string, value: unknown) {
+/** Stores any value JSON can hold under the key. */
+export async function putSetting<T>(db: Db, key: string, value: T) {
   const text = JSON.stringify(value)
   await db
     .insertInto('settings')

@@ -82,8 +82,8 @@ export function businessDate(seconds: number) {
 }
 
 /** Whether a text names a calendar day, "YYYY-MM-DD". */
-export const isDate = (s: unknown): s is string =>
-  typeof s === 'string' && /^\d{4}-\d\d-\d\d$/.test(s) && !Number.isNaN(Date.parse(s + 'T00:00:00Z')) && new Date(s + 'T00:00:00Z').toISOString().startsWith(s)
+export const isDate = (s: string | undefined): s is string =>
+  s !== undefined && /^\d{4}-\d\d-\d\d$/.test(s) && !Number.isNaN(Date.parse(s + 'T00:00:00Z')) && new Date(s + 'T00:00:00Z').toISOString().startsWith(s)
 
 /** The first second of a business day, "YYYY-MM-DD", in the business time zone. */
 export function dayStart(date: string): number {

@@ -42,8 +42,8 @@ export interface Ctx<B = unknown, Q = unknown, P = unknown> {
   origin: string
 }
 
-/** What a route declares besides its contract entry. */
-export interface RouteOptions {
+/** What a route of the entry `E` declares besides the entry itself. */
+export interface RouteOptions<E extends EndpointSchema = EndpointSchema> {
   method: 'GET' | 'POST'
   /** A path of the endpoint table, e.g. endpoints.card.card_info; the entry's path parameters are appended. */
   path: string
@@ -63,21 +63,22 @@ export interface RouteOptions {
    * until one of `tables` (every table the answer is read from) is written;
    * with `clock`, only within the second of that clock it was made in.
    */
-  remember?: Remember
+  remember?: Remember<E>
 }
 
-export interface Remember {
+/** How the answer of the entry `E` is kept; the callbacks read its reply and request as the entry types them. */
+export interface Remember<E extends EndpointSchema = EndpointSchema> {
   tables: readonly (keyof DB & string)[]
   /** What the answer follows of the clock (a second, a day): it is kept only while that stays. */
   clock?: (svc: Services) => number
   /** Whether this answer follows `clock` at all (unset: it does). */
-  clocked?: (out: ApiResponse, ctx: { query: unknown; body: unknown }) => boolean
+  clocked?: (out: Out<E>, ctx: { query: In<E['query']>; body: In<E['body']> }) => boolean
   /**
    * The rows of some of `tables` the answer shows, where nothing but a write
    * to one of them or one that may reach any row can change it (rows keys
    * as the writes name them: see `scopedWrite`); other tables count whole.
    */
-  rows?: (out: ApiResponse, ctx: { user: User; query: unknown; body: unknown }) => Rows | undefined
+  rows?: (out: Out<E>, ctx: { user: User; query: In<E['query']>; body: In<E['body']> }) => Rows | undefined
 }
 
 type In<S> = S extends TSchema ? Static<S> : Record<string, never>
@@ -89,7 +90,7 @@ type Out<E extends EndpointSchema> = E['data'] extends TSchema ? ApiResponse<Sta
  * the handler's types come from the entry, and a reply with `data` is
  * written by its schema (fields it does not list are not sent).
  */
-export interface ContractRoute<E extends EndpointSchema> extends RouteOptions {
+export interface ContractRoute<E extends EndpointSchema> extends RouteOptions<E> {
   schema: E
   handler(ctx: Ctx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>> | Out<E>
 }
@@ -258,9 +259,10 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
     // An error reply carries no data of the endpoint's shape: it is written as is.
     if (entry.data && !isSuccess(out)) reply.serializer(JSON.stringify)
     else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
-      const ctx = { user: req.user as User, query: req.query ?? {}, body: req.body ?? {} }
-      const rows = remember.rows?.(out as ApiResponse, ctx)
-      const second = remember.clocked && !remember.clocked(out as ApiResponse, ctx) ? undefined : keep.second
+      // Validated by the entry, and a success: what the callbacks are declared to read.
+      const ctx = { user: req.user as User, query: (req.query ?? {}) as In<E['query']>, body: (req.body ?? {}) as In<E['body']> }
+      const rows = remember.rows?.(out as Out<E>, ctx)
+      const second = remember.clocked && !remember.clocked(out as Out<E>, ctx) ? undefined : keep.second
       return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), second, rows))
     }
     return out
