@@ -23,7 +23,11 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  alias: { '@varnio/contract': './contract/src/index.ts', '@varnio/contract/api': './contract/src/api/index.ts' },
+  alias: {
+    '@varnio/contract': './contract/src/index.ts',
+    '@varnio/contract/api': './contract/src/api/index.ts',
+    '@varnio/contract/console': './contract/src/console/index.ts',
+  },
   sourcemap: true,
   logLevel: 'warning',
 })

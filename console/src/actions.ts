@@ -1,5 +1,6 @@
 // The steps every decision in the console shares: ask, send, say how it went.
-import { api } from './api'
+import type { ConsoleEntry } from '@varnio/contract/console'
+import { call, type CallInput } from './api'
 import { ElMessage, ElMessageBox } from './ui'
 
 /** True once the operator confirms. */
@@ -28,9 +29,9 @@ export async function askText(message: string, title: string, confirmButtonText:
 }
 
 /** Sends one change: `done` on success, the server's reason otherwise. */
-export async function act(path: string, body: unknown, done?: string) {
+export async function act<E extends ConsoleEntry>(entry: E, input: CallInput<E>, done?: string) {
   try {
-    await api(path, body)
+    await call(entry, input)
     if (done) ElMessage.success(done)
     return true
   } catch (e) {

@@ -1,5 +1,7 @@
 // The console's one way to the server: JSON with the session cookie, and the
-// CSRF token (from its cookie) on every change.
+// CSRF token (from its cookie) on every change. Pages call an entry of the
+// console's contract table; its reply type is the reply's.
+import type { BodyOf, ConsoleEntry, ParamsOf, QueryOf, ReplyOf } from '@varnio/contract/console'
 
 export class ApiError extends Error {
   constructor(
@@ -16,7 +18,8 @@ const csrf = () => /(?:^|;\s*)varnio_csrf=([^;]*)/.exec(document.cookie)?.[1] ??
 export let onSignedOut: () => void = () => {}
 export const setSignedOut = (f: () => void) => (onSignedOut = f)
 
-export async function api<T = unknown>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+/** A request below /console/api; its answer as JSON, whatever it holds. */
+export async function api(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<unknown> {
   const headers: Record<string, string> = {}
   if (method !== 'GET') headers['x-csrf-token'] = decodeURIComponent(csrf())
   const isForm = body instanceof FormData
@@ -38,7 +41,26 @@ export async function api<T = unknown>(path: string, body?: unknown, method = bo
     const msg = json && typeof json === 'object' && 'msg' in json ? json.msg : ''
     throw new ApiError(typeof msg === 'string' && msg ? msg : '请求失败', res.status)
   }
-  return json as T
+  return json
+}
+
+/** A path parameter as a page has it: a number, or the text of the address. */
+type PathValues<P> = { [K in keyof P]: P[K] | string }
+/** What a call of the entry sends: its path parameters, query and body, each where the entry has one. */
+export type CallInput<E extends ConsoleEntry> = ([ParamsOf<E>] extends [never] ? { params?: undefined } : { params: PathValues<ParamsOf<E>> }) &
+  ([QueryOf<E>] extends [never] ? { query?: undefined } : { query?: Partial<Record<keyof QueryOf<E>, unknown>> }) &
+  ([BodyOf<E>] extends [never] ? { body?: FormData } : { body: BodyOf<E> })
+
+/** The entry's path with its parameters filled in, and its query. */
+export function pathOf<E extends ConsoleEntry>(entry: E, input: { params?: object; query?: object }) {
+  const params = (input.params ?? {}) as Record<string, unknown>
+  return entry.path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k] ?? ''))) + qs((input.query ?? {}) as Record<string, unknown>)
+}
+
+/** Calls one endpoint of the console's contract; the server checks its replies against the same entry. */
+export async function call<E extends ConsoleEntry>(entry: E, input?: CallInput<E>): Promise<ReplyOf<E>> {
+  const i = (input ?? {}) as { params?: object; query?: object; body?: unknown }
+  return (await api(pathOf(entry, i), entry.method === 'GET' ? undefined : (i.body ?? {}), entry.method)) as ReplyOf<E>
 }
 
 export const qs = (params: Record<string, unknown>) => {

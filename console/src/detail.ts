@@ -3,18 +3,17 @@
 // closing it returns to the list with the list's search and filters intact.
 import { ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { api } from './api'
 import { ElMessage } from './ui'
 
-/** The detail of `#/<list>/<key>`, read from `url(key)`. */
-export function useDetail<T>(list: string, param: string, url: (key: string) => string) {
+/** The detail of `#/<list>/<key>`, read by `read(key)`. */
+export function useDetail<T>(list: string, param: string, read: (key: string) => Promise<T>) {
   const route = useRoute()
   const router = useRouter()
   const shown = ref(false)
   const item = ref(null) as Ref<T | null>
   async function fetch(key: string) {
     try {
-      item.value = await api<T>(url(key))
+      item.value = await read(key)
       return true
     } catch (e) {
       ElMessage.error((e as Error).message)

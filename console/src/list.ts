@@ -3,22 +3,20 @@
 // it, and it shows the newest rows before anything is searched.
 import { reactive, ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
-import { api, qs } from './api'
+import type { ConsoleEntry, ItemOf } from '@varnio/contract/console'
+import { api, pathOf, qs } from './api'
 import { ElMessage } from './ui'
 
 export type Filters = Record<string, string>
-export interface Page<T> {
-  list: T[]
-  total?: number
-  /** counts per status, for a queue's tabs */
-  counts?: Record<string, number>
-}
+/** An entry of a paged list: its reply has the page's rows, the total and (for a queue's tabs) counts per status. */
+type ListEntry = ConsoleEntry & { method: 'GET' }
 
 export const PAGE_SIZES = [20, 50, 100]
 
 const text = (v: LocationQuery[string]) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
 
-export function useList<T, F extends Filters>(endpoint: string | (() => string), defaults: F) {
+export function useList<E extends ListEntry, F extends Filters>(endpoint: E | (() => E), defaults: F) {
+  type T = ItemOf<E>
   const route = useRoute()
   const router = useRouter()
   const filter = reactive({ ...defaults }) as F
@@ -43,14 +41,15 @@ export function useList<T, F extends Filters>(endpoint: string | (() => string),
     if (size.value !== PAGE_SIZES[0]) q.size = String(size.value)
     return q
   }
-  /** the current filter as the API's query string (for an export) */
-  const params = () => qs({ ...query(), page: page.value, size: size.value })
+  /** the current filter as the API's query */
+  const params = () => ({ ...query(), page: page.value, size: size.value })
 
   async function load() {
     loading.value = true
     try {
-      const url = typeof endpoint === 'string' ? endpoint : endpoint()
-      const r = await api<Page<T>>(url + params())
+      const entry = typeof endpoint === 'function' ? endpoint() : endpoint
+      // Any list entry's reply is a page: its rows, the total and the counts of a queue.
+      const r = (await api(pathOf(entry, { query: params() }))) as { list: T[]; total?: number; counts?: Record<string, number> }
       list.value = r.list
       total.value = r.total
       counts.value = r.counts ?? {}
@@ -84,7 +83,8 @@ export function useList<T, F extends Filters>(endpoint: string | (() => string),
   )
 
   /** The address of the export of the list as shown (its filter as in the address, all pages). */
-  const exportUrl = (path: string) => {
+  const exportUrl = (entry: ConsoleEntry) => {
+    const path = entry.path
     const q: Record<string, string> = {}
     for (const [k, v] of Object.entries(route.query)) if (k !== 'page' && k !== 'size') q[k] = text(v)
     return '/console/api' + path + qs(q)

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from 'typebox'
+import type { ConsoleEntry } from '@varnio/contract/console'
 import type { Services } from '../services.js'
 import type { Actor } from '../domain/audit.js'
 import { csrfMatches, type Operator } from './operators.js'
 import { mayUse, type Area } from './roles.js'
+import { strictReplies } from '../http/strict.js'
 
 // The one way to declare a console endpoint: under /console/api, for a
 // signed-in operator whose role may use the area, and with the CSRF token on
@@ -12,6 +15,9 @@ export const API = '/console/api'
 export const SESSION_COOKIE = 'varnio_op'
 export const CSRF_COOKIE = 'varnio_csrf'
 export const CSRF_HEADER = 'x-csrf-token'
+
+/** A positive integer id in the path (for the areas not yet declared in the contract). */
+export const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 
 export interface OpCtx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
@@ -24,17 +30,16 @@ export interface OpCtx<B = unknown, Q = unknown, P = unknown> {
   svc: Services
 }
 
-export interface OpRoute<B = unknown, Q = unknown, P = unknown> {
-  method: 'GET' | 'POST'
-  /** below /console/api, e.g. '/cashouts/:id/approve' */
-  url: string
+type In<S> = S extends TSchema ? Static<S> : Record<string, never>
+/** What a handler of the entry answers: its reply, or (without one, a CSV) whatever it sends itself. */
+type Out<E extends ConsoleEntry> = E['reply'] extends TSchema ? Static<E['reply']> : unknown
+
+/** A console endpoint of the contract: method, path, validation and the handler's types come from the entry. */
+export interface OpRoute<E extends ConsoleEntry> {
+  schema: E
   area: Area
   summary: string
-  body?: object
-  query?: object
-  params?: object
-  response?: object
-  handler(ctx: OpCtx<B, Q, P>): Promise<unknown>
+  handler(ctx: OpCtx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>>
 }
 
 const fail = (msg: string, code = 0) => ({ code, msg, data: {} })
@@ -44,38 +49,56 @@ export async function sessionOf(svc: Services, req: FastifyRequest) {
   return svc.operators.verify(req.cookies?.[SESSION_COOKIE])
 }
 
-export function opRoute<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: OpRoute<B, Q, P>) {
+/** The form of the areas not yet declared in the contract. */
+export interface UntypedOpRoute<B = unknown, Q = unknown, P = unknown> {
+  method: 'GET' | 'POST'
+  url: string
+  area: Area
+  summary: string
+  body?: object
+  query?: object
+  params?: object
+  handler(ctx: OpCtx<B, Q, P>): Promise<unknown>
+}
+
+export function opRoute<E extends ConsoleEntry>(app: FastifyInstance, r: OpRoute<E>): void
+export function opRoute<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: UntypedOpRoute<B, Q, P>): void
+export function opRoute(app: FastifyInstance, r: OpRoute<ConsoleEntry> | UntypedOpRoute) {
   const svc = app.services
+  const entry = ('schema' in r ? r.schema : { method: r.method, path: r.url, body: r.body, query: r.query, params: r.params }) as ConsoleEntry
   app.route({
-    method: r.method,
-    url: API + r.url,
+    method: entry.method,
+    url: API + entry.path,
     schema: {
       tags: ['console'],
       summary: r.summary,
       security: [{ operatorSession: [] }],
-      ...(r.body ? { body: r.body } : {}),
-      ...(r.query ? { querystring: r.query } : {}),
-      ...(r.params ? { params: r.params } : {}),
-      ...(r.response ? { response: { 200: r.response } } : {}),
+      ...(entry.body ? { body: entry.body } : {}),
+      ...(entry.query ? { querystring: entry.query } : {}),
+      ...(entry.params ? { params: entry.params } : {}),
+      ...(entry.reply ? { response: { 200: entry.reply } } : {}),
     },
+    // The reply schema documents the answer and is checked under strict replies; the answer is written as it is.
+    ...(entry.reply ? { serializerCompiler: () => (data: unknown) => JSON.stringify(data) } : {}),
+    ...(entry.reply && svc.config.strictReplies ? { preSerialization: strictReplies(entry.reply, `console ${entry.method} ${entry.path}`, 'bare') } : {}),
     async preValidation(req, reply) {
       const s = await sessionOf(svc, req)
       if (!s) return reply.status(401).send(fail('请先登录', -100))
       if (!mayUse(s.operator.role, r.area)) return reply.status(403).send(fail('无权访问'))
-      if (r.method !== 'GET' && !csrfMatches(req.headers[CSRF_HEADER] as string | undefined, s.csrfHash))
+      if (entry.method !== 'GET' && !csrfMatches(req.headers[CSRF_HEADER] as string | undefined, s.csrfHash))
         return reply.status(403).send(fail('请求校验失败，请刷新页面后重试'))
       req.operator = s.operator
     },
     async handler(req, reply) {
       const op = req.operator as Operator
-      const out = await r.handler({
+      const out = await (r.handler as (ctx: OpCtx) => Promise<unknown>)({
         req,
         reply,
         op,
         actor: { id: op.id, name: op.name },
-        body: (req.body ?? {}) as B,
-        query: (req.query ?? {}) as Q,
-        params: (req.params ?? {}) as P,
+        body: req.body ?? {},
+        query: req.query ?? {},
+        params: req.params ?? {},
         svc,
       })
       if (reply.sent) return reply
@@ -83,9 +106,6 @@ export function opRoute<B = unknown, Q = unknown, P = unknown>(app: FastifyInsta
     },
   })
 }
-
-/** A positive integer id in the path. */
-export const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 
 declare module 'fastify' {
   interface FastifyRequest {

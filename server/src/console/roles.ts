@@ -1,7 +1,9 @@
 // Who may do what in the console. One table decides both what the API allows
 // and which menu entries the console shows.
 
-export const ROLES = ['admin', 'finance', 'support'] as const
+import { OPERATOR_ROLES } from '@varnio/contract/console'
+
+export const ROLES = OPERATOR_ROLES
 export type Role = (typeof ROLES)[number]
 export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v)
 

@@ -14,16 +14,25 @@ import { envelope, fail } from './reply.js'
 // removed (the reply must fit as it is) and every fault is reported.
 const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, addUsedSchema: false })
 
-const checks = new WeakMap<TSchema, ValidateFunction>()
+/** How a reply carries its schema's value: in an envelope's `data` (the app's API) or bare (the console's). */
+export type ReplyForm = 'envelope' | 'bare'
+
+const checks = { envelope: new WeakMap<TSchema, ValidateFunction>(), bare: new WeakMap<TSchema, ValidateFunction>() }
 
 /** Compiled once per schema and process: the entries are constants shared by every app built. */
-function checkOf(data: TSchema) {
-  let check = checks.get(data)
+function checkOf(data: TSchema, form: ReplyForm) {
+  let check = checks[form].get(data)
   if (!check) {
-    check = ajv.compile(envelope(data))
-    checks.set(data, check)
+    check = ajv.compile(form === 'envelope' ? envelope(data) : data)
+    checks[form].set(data, check)
   }
   return check
+}
+
+/** An error reply of either form: an envelope whose code is not success. */
+const isError = (payload: unknown) => {
+  const code = (payload as { code?: unknown } | null)?.code
+  return code !== undefined && code !== 1
 }
 
 export interface ReplyFault {
@@ -35,8 +44,8 @@ export interface ReplyFault {
 }
 
 /** The faults of a reply against the entry's `data` schema; none when it fits. */
-export function replyFaults(data: TSchema, reply: unknown): ReplyFault[] {
-  const check = checkOf(data)
+export function replyFaults(data: TSchema, reply: unknown, form: ReplyForm = 'envelope'): ReplyFault[] {
+  const check = checkOf(data, form)
   if (check(reply)) return []
   return (check.errors ?? []).map((e: ErrorObject) => ({
     path: e.instancePath || '/',
@@ -50,11 +59,11 @@ export function replyFaults(data: TSchema, reply: unknown): ReplyFault[] {
  * fit the entry's `data` becomes a 500 whose message tells what broke.
  */
 /** The check of one route's replies; `endpoint` ("group.key", else the URL) names it in the log line. */
-export function strictReplies(data: TSchema, endpoint: string) {
+export function strictReplies(data: TSchema, endpoint: string, form: ReplyForm = 'envelope') {
   return async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     // Only what goes through the schema: error replies and other statuses are written as plain JSON.
-    if (reply.statusCode !== 200 || (payload as { code?: unknown } | null)?.code !== 1) return payload
-    const faults = replyFaults(data, payload)
+    if (reply.statusCode !== 200 || (form === 'envelope' ? (payload as { code?: unknown } | null)?.code !== 1 : isError(payload))) return payload
+    const faults = replyFaults(data, payload, form)
     if (!faults.length) return payload
     req.log.error({ endpoint, url: req.url, faults }, 'reply does not fit its contract')
     const first = faults.slice(0, 3).map((f) => `${f.path} ${f.message} (${f.rule})`)

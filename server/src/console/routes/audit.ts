@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { auditBatches, listAudit, type AuditFilter } from '../../domain/audit.js'
 import { actionChoices, auditInWords, changeText, OBJECT_KINDS } from '../../domain/auditWords.js'
 import { opRoute } from '../http.js'
+import { operatorNames } from '../../domain/operators.js'
+import { consoleApi } from '@varnio/contract/console'
 import { listWithExport, when, type Column } from '../export.js'
 
 type Worded = Awaited<ReturnType<typeof auditInWords<Awaited<ReturnType<typeof listAudit>>['list'][number]>>>[number]
@@ -35,14 +37,12 @@ export default async function consoleAudit(app: FastifyInstance) {
   })
 
   opRoute(app, {
-    method: 'GET',
-    url: '/audit/choices',
+    schema: consoleApi.audit.choices,
     area: 'audit',
     summary: '操作记录的筛选项：操作人、操作、对象类型',
     async handler({ svc }) {
-      const ops = await svc.db.selectFrom('operators').select('name').orderBy('name').execute()
       return {
-        operators: ops.map((o) => o.name),
+        operators: await operatorNames(svc.db),
         actions: actionChoices(),
         kinds: Object.entries(OBJECT_KINDS).map(([value, k]) => ({ value, label: k.label })),
       }
