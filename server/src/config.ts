@@ -106,14 +106,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sweepMs: Math.max(100, Number(env.VARNIO_SWEEP_MS || 30_000)),
     shutdownMs: Number(env.VARNIO_SHUTDOWN_MS || 10_000),
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
-    // Every write of this process outdates what it changes at once, and with Redis
-    // the other processes' writes arrive through it; PostgreSQL without Redis may
-    // have writers this process does not hear of: the moment the remembered sessions keep.
-    answerCacheMs: env.VARNIO_ANSWER_CACHE_MS
-      ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0)
-      : env.REDIS_URL || !/^postgres(ql)?:/.test(env.DATABASE_URL || '')
-        ? 10_000
-        : 1000,
+    // Every write of this process outdates what it changes at once, and the other
+    // processes' writes arrive through Redis or, without it, through PostgreSQL's notices.
+    answerCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 10_000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
     strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
-import type { Database } from './db/database.js'
+import { NOTICE_BYTES, type Database, type Notices } from './db/database.js'
 import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
 import { AnswerCache } from './http/answers.js'
@@ -71,6 +71,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
   const answers = new AnswerCache(config.answerCacheMs)
   const sessions = new Sessions(database.db)
   if (redis) shareInvalidations(answers, sessions, hub, redis)
+  else if (database.notices) shareThroughDatabase(answers, sessions, database.notices)
   return {
     config,
     database,
@@ -104,9 +105,7 @@ function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatH
       return answers.clear()
     }
     if (e.kind !== 'answers' || e.from === from) return
-    // The session user is part of what an answer shows: a remembered one may be older than the write.
-    if (e.keys.some((k) => /^(?:users|sessions|\*)(?:#|$)/.test(k))) sessions.forget()
-    answers.applyRemote(e.keys)
+    applyRemote(answers, sessions, e.keys)
   })
   const lost = () => (answers.linked = false)
   redis.on('close', lost)
@@ -115,6 +114,60 @@ function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatH
     if (answers.linked) return
     answers.clear()
     answers.linked = true
+  })
+}
+
+function applyRemote(answers: AnswerCache, sessions: Sessions, keys: string[]) {
+  // The session user is part of what an answer shows: a remembered one may be older than the write.
+  if (keys.some((k) => /^(?:users|sessions|\*)(?:#|$)/.test(k))) sessions.forget()
+  answers.applyRemote(keys)
+}
+
+/**
+ * Without Redis on PostgreSQL the database carries the invalidations
+ * (LISTEN/NOTIFY), so every process on it hears what the others wrote and
+ * answers live as long as with Redis. Until the listening connection is up,
+ * and while it is lost, answers are kept only for the moment sessions are;
+ * when it is (back) up, what was kept meanwhile goes.
+ */
+function shareThroughDatabase(answers: AnswerCache, sessions: Sessions, notices: Notices) {
+  const from = randomUUID()
+  answers.linked = false
+  answers.publish = (keys) => {
+    // One notice holds about 8000 bytes: a long batch goes in parts.
+    for (let i = 0; i < keys.length;) {
+      const part: string[] = []
+      let bytes = from.length + 20
+      while (i < keys.length && (part.length === 0 || bytes + keys[i]!.length + 3 < NOTICE_BYTES)) {
+        bytes += keys[i]!.length + 3
+        part.push(keys[i++]!)
+      }
+      void notices.send(JSON.stringify({ from, keys: part })).catch(() => {})
+    }
+  }
+  notices.listen({
+    notice(text) {
+      let e: { from?: unknown; keys?: unknown }
+      try {
+        e = JSON.parse(text) as typeof e
+      } catch {
+        return
+      }
+      if (e.from === from || !Array.isArray(e.keys)) return
+      applyRemote(
+        answers,
+        sessions,
+        e.keys.filter((k): k is string => typeof k === 'string'),
+      )
+    },
+    up() {
+      sessions.forget()
+      answers.clear()
+      answers.linked = true
+    },
+    down() {
+      answers.linked = false
+    },
   })
 }
 

@@ -24,6 +24,14 @@ export interface Database {
    * transaction's own writes are not. Unset: run it on the connection.
    */
   read?: <R>(q: CompiledQuery) => Promise<R[]>
+  /**
+   * PostgreSQL: notices between the processes of one database and schema
+   * (LISTEN/NOTIFY). `send` hands a text to every process listening, this
+   * one included; `listen` keeps a connection of its own listening, opening
+   * it again when it is lost, and says when it is listening (`up`) and when
+   * notices may be missed (`down`).
+   */
+  notices?: Notices
   close(): Promise<void>
 }
 
@@ -36,6 +44,14 @@ const readers = new WeakMap<Kysely<DB>, NonNullable<Database['read']>>()
  * event loop already, and in memory, where no other connection can read.
  */
 export const readerOf = (db: Kysely<DB>) => readers.get(db)
+
+export interface Notices {
+  send(text: string): Promise<void>
+  listen(on: { notice(text: string): void; up(): void; down(): void }): void
+}
+
+/** Longest notice text PostgreSQL takes (8000 bytes, less a margin). */
+export const NOTICE_BYTES = 7900
 
 export interface QueryEvent {
   sql: string
@@ -100,7 +116,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
         out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: performance.now() - t })
         return r.rows as R[]
       }
+    const listener = noticesOf(opts, pool)
+    out.notices = listener
     out.close = async () => {
+      await listener.close()
       await heavy?.end()
       await out.db.destroy()
     }
@@ -166,6 +185,72 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SQLite.Databas
       }
     },
   })
+}
+
+/**
+ * The notices of one database and schema. The channel is named after the
+ * schema the connection works in (the URL, PGOPTIONS or the schema option),
+ * as PostgreSQL names it, so processes on other schemas of the same
+ * database do not hear each other.
+ */
+function noticesOf(opts: DatabaseOptions, pool: pg.Pool): Notices & { close(): Promise<void> } {
+  const CHANNEL = `'varnio_' || left(md5(current_schema()), 16)`
+  let client: pg.Client | undefined
+  let closed = false
+  let timer: NodeJS.Timeout | undefined
+  let listening: Parameters<Notices['listen']>[0] | undefined
+  const open = async (on: NonNullable<typeof listening>, waitMs: number) => {
+    if (closed) return
+    const c = new pg.Client({ connectionString: opts.url, ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}) })
+    let gone = false
+    const lost = () => {
+      if (gone) return
+      gone = true
+      const wasUp = client === c
+      if (wasUp) client = undefined
+      void c.end().catch(() => {})
+      if (wasUp) on.down()
+      if (closed) return
+      // Again at once after a loss; backing off while the server is away, up to a few seconds.
+      timer = setTimeout(() => void open(on, wasUp ? 100 : Math.min(waitMs * 2, 5000)), wasUp ? 0 : waitMs)
+      timer.unref()
+    }
+    c.on('error', lost)
+    c.on('end', lost)
+    c.on('notification', (n) => {
+      if (n.payload !== undefined) on.notice(n.payload)
+    })
+    try {
+      await c.connect()
+      const { rows } = await c.query<{ channel: string }>(`select ${CHANNEL} as channel`)
+      await c.query(`listen "${rows[0]!.channel}"`)
+    } catch {
+      return lost()
+    }
+    if (closed || gone) {
+      gone = true
+      return void c.end().catch(() => {})
+    }
+    client = c
+    on.up()
+  }
+  return {
+    async send(text) {
+      await pool.query(`select pg_notify(${CHANNEL}, $1)`, [text])
+    },
+    listen(on) {
+      if (listening) throw new Error('already listening')
+      listening = on
+      void open(on, 100)
+    },
+    async close() {
+      closed = true
+      clearTimeout(timer)
+      const c = client
+      client = undefined
+      await c?.end().catch(() => {})
+    },
+  }
 }
 
 export async function createSchema(url: string, schema: string) {

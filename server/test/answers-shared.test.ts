@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { startServer, type TestServer, type TestUser } from './harness.js'
+import { until } from './processes.js'
+import { openDatabase, type Database } from '../src/db/database.js'
+import { buildApp } from '../src/app.js'
+
+// Two servers on one PostgreSQL schema and no Redis: the database's own
+// notices carry what one wrote to the other's kept answers.
+const url = process.env.TEST_DATABASE_URL ?? ''
+
+describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Redis', () => {
+  let one: TestServer
+  let database: Database
+  let two: FastifyInstance
+  let holder: TestUser
+  let viewer: TestUser
+  // Changes behind both servers' backs: no query hook sees them.
+  let behind: pg.Pool
+
+  beforeAll(async () => {
+    // Kept far longer than the test: what server two shows anew came through the notices.
+    one = await startServer('postgres', { answerCacheMs: 600_000 })
+    database = openDatabase({ url, schema: one.database.schema })
+    two = await buildApp({ config: one.config, database, logger: false })
+    await two.ready()
+    behind = new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${one.database.schema}` })
+    holder = await one.user(undefined, { nickname: '原名' })
+    viewer = await one.user()
+    await until('server two listening', async () => two.services.answers.linked)
+  })
+
+  afterAll(async () => {
+    await behind?.end()
+    await two?.close()
+    await database?.close()
+    await one?.close()
+  })
+
+  const nameOnTwo = async () => {
+    const res = await two.inject({ method: 'GET', url: `/api/info/index/${holder.id}`, headers: { authorization: `Bearer ${viewer.token}` } })
+    return res.json().data.info.nickname as string
+  }
+  const renameBehind = (name: string) => behind.query('update users set nickname = $1 where id = $2', [name, holder.id])
+
+  it('outdates an answer kept on one server when the other writes what it shows', async () => {
+    // The notices of the users made above may still be on their way: read until the answer stays.
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '原名' && two.services.answers.size === 1)
+    await renameBehind('暗改')
+    // Kept: a change no server made is not seen.
+    expect(await nameOnTwo()).toBe('原名')
+    const renamed = await one.call(holder, {
+      method: 'POST',
+      url: '/api/info/info_store',
+      payload: { nickname: '新名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' },
+    })
+    expect(renamed.json?.code, renamed.body).toBe(1)
+    await until('the new name on server two', async () => (await nameOnTwo()) === '新名')
+  })
+
+  it('drops what it kept when its listening connection is lost, and hears the other again once back', async () => {
+    const listeners = async () =>
+      (
+        await behind.query<{ pid: number }>(
+          `select pid from pg_stat_activity where query = 'listen "varnio_' || left(md5($1), 16) || '"' and pid <> pg_backend_pid()`,
+          [one.database.schema],
+        )
+      ).rows.map((r) => r.pid)
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '新名' && two.services.answers.size === 1)
+    await renameBehind('断线时改')
+    expect(await nameOnTwo()).toBe('新名')
+    // Each server listens on a connection of its own.
+    const lost = await listeners()
+    expect(lost).toHaveLength(2)
+    for (const pid of lost) await behind.query('select pg_terminate_backend($1)', [pid])
+    await until('the change seen on server two', async () => (await nameOnTwo()) === '断线时改')
+    await until('both listening again', async () => {
+      const now = await listeners()
+      return now.length === 2 && now.every((p) => !lost.includes(p)) && two.services.answers.linked
+    })
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.answers.size === 1)
+    const renamed = await one.call(holder, {
+      method: 'POST',
+      url: '/api/info/info_store',
+      payload: { nickname: '重连后', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' },
+    })
+    expect(renamed.json?.code, renamed.body).toBe(1)
+    await until('the new name on server two', async () => (await nameOnTwo()) === '重连后')
+  })
+})
