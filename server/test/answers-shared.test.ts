@@ -43,6 +43,14 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
     return res.json().data.info.nickname as string
   }
   const renameBehind = (name: string) => behind.query('update users set nickname = $1 where id = $2', [name, holder.id])
+  const renameOnOne = async (nickname: string) => {
+    const r = await one.call(holder, {
+      method: 'POST',
+      url: '/api/info/info_store',
+      payload: { nickname, username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' },
+    })
+    expect(r.json?.code, r.body).toBe(1)
+  }
 
   it('outdates an answer kept on one server when the other writes what it shows', async () => {
     // The notices of the users made above may still be on their way: read until the answer stays.
@@ -50,12 +58,7 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
     await renameBehind('暗改')
     // Kept: a change no server made is not seen.
     expect(await nameOnTwo()).toBe('原名')
-    const renamed = await one.call(holder, {
-      method: 'POST',
-      url: '/api/info/info_store',
-      payload: { nickname: '新名', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' },
-    })
-    expect(renamed.json?.code, renamed.body).toBe(1)
+    await renameOnOne('新名')
     await until('the new name on server two', async () => (await nameOnTwo()) === '新名')
   })
 
@@ -80,12 +83,7 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
       return now.length === 2 && now.every((p) => !lost.includes(p)) && two.services.answers.linked
     })
     await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.answers.size === 1)
-    const renamed = await one.call(holder, {
-      method: 'POST',
-      url: '/api/info/info_store',
-      payload: { nickname: '重连后', username: '', sex: '', hobby: '', sheng: '', shi: '', xian: '' },
-    })
-    expect(renamed.json?.code, renamed.body).toBe(1)
+    await renameOnOne('重连后')
     await until('the new name on server two', async () => (await nameOnTwo()) === '重连后')
   })
 })
