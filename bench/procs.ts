@@ -55,11 +55,21 @@ export async function start(cmd: string[], port: number, env: Record<string, str
 /** Node options of the server under test, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it under the load. */
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean)
 
-/** The compiled server, as production runs it, with the limits off; BENCH_SERVER_MAIN runs another build of it (before/after). */
+/**
+ * The compiled server, as production runs it, with the limits off;
+ * BENCH_SERVER_MAIN runs another build of it and BENCH_APP_DIR serves another
+ * build of the app (before/after).
+ */
 export const startServer = (env: Record<string, string>, port: number, extra: string[] = []) =>
   start(
     ['node', ...serverArgs, ...extra, process.env.BENCH_SERVER_MAIN || 'server/dist/main.js'],
     port,
-    { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', ...env, VARNIO_RATE_LIMIT: '0', LOG_LEVEL: 'error', VARNIO_APP_DIR: join(root, 'app/dist') },
+    {
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...env,
+      VARNIO_RATE_LIMIT: '0',
+      LOG_LEVEL: 'error',
+      VARNIO_APP_DIR: process.env.BENCH_APP_DIR || join(root, 'app/dist'),
+    },
     '/api/info/config',
   )

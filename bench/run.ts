@@ -12,6 +12,7 @@
 //   npm run bench -- --chat-only        chat delivery alone
 //   npm run bench -- --hot-only --only feed,user   some hot endpoints alone
 //   npm run bench -- --size-only        the size comparison alone
+//   npm run bench -- --browser-only     the first screen, slow-3G start and Lighthouse alone
 import type { SignInReply } from './page.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -42,6 +43,7 @@ const { values: args } = parseArgs({
     'size-only': { type: 'boolean', default: false },
     // Only the hot endpoints with answers not kept (with --only, its cases).
     'cold-only': { type: 'boolean', default: false },
+    'browser-only': { type: 'boolean', default: false },
   },
 })
 const seconds = Number(args.seconds)
@@ -450,8 +452,9 @@ async function main() {
   console.log(
     `Varnio benchmark, ${new Date().toISOString().slice(0, 10)}, ${ncpu} cores${ncpu >= 6 ? ` (server on cores ${SERVER_CORES}, load on ${LOAD_CORES})` : ''}, ${args.pg ? 'PostgreSQL' : 'SQLite'}`,
   )
-  if (!args['chat-only']) await endpointsAndScreens()
-  if (!args['skip-chat'] && !args['size-only'] && !args['hot-only'] && !args['cold-only']) {
+  if (args['browser-only']) await screens()
+  else if (!args['chat-only']) await endpointsAndScreens()
+  if (!args['skip-chat'] && !args['size-only'] && !args['hot-only'] && !args['cold-only'] && !args['browser-only']) {
     const { runChatBench } = await import('./chat.js')
     await runChatBench({
       seed: await seeded(Number(args.cards)),
@@ -523,13 +526,25 @@ async function endpointsAndScreens() {
         `\nMemory (the large seed's server): ${idle.toFixed(0)} MB idle at start, ${memory.peak.toFixed(0)} MB at the peak of the load, ${rssOf(large.child.pid).toFixed(0)} MB resident ${((Date.now() - memory.lastLoadAt) / 1000).toFixed(0)} s after the last load`,
       )
     }
-    if (!args['skip-browser'] && !sizeOnly) {
-      const { firstScreen, slowStart } = await import('./screen.js')
-      await firstScreen(large.base, '19900000001', PASSWORD)
-      await slowStart(large.base, '19900000001', PASSWORD)
-      const { lighthouseScores } = await import('./lighthouse.js')
-      await lighthouseScores(large.base, '19900000001', PASSWORD)
-    }
+    if (!args['skip-browser'] && !sizeOnly) await browserRows(large.base)
+  } finally {
+    await large.stop()
+  }
+}
+
+async function browserRows(base: string) {
+  const { firstScreen, slowStart } = await import('./screen.js')
+  await firstScreen(base, '19900000001', PASSWORD)
+  await slowStart(base, '19900000001', PASSWORD)
+  const { lighthouseScores } = await import('./lighthouse.js')
+  await lighthouseScores(base, '19900000001', PASSWORD)
+}
+
+/** The browser rows alone, on the large seed: no load runs beside them. */
+async function screens() {
+  const large = await startServer(await seeded(Number(args.cards)), basePort)
+  try {
+    await browserRows(large.base)
   } finally {
     await large.stop()
   }
