@@ -9,6 +9,7 @@ import { precompress } from './build/precompress'
 import { preloadFirstScreen } from './build/preload-first'
 import { ownFonts } from './build/own-fonts'
 import { vantFilesUsed } from './build/vant-used'
+import { popupOverlayLabel } from './build/popup-label'
 
 // Vant's own components name icons too (the clear mark of a field, a popup's
 // close mark): those of the components the app uses, and what they import.
@@ -41,7 +42,14 @@ const documentFrame: Plugin = {
 
 export default defineConfig({
   // The worker's list is written before the compressed copies, which then include it.
-  plugins: [vue(), documentFrame, preloadFirstScreen([/[\\/]pages[\\/]index[\\/]first-screen\.ts$/]), serviceWorker(), precompress()],
+  plugins: [
+    vue(),
+    popupOverlayLabel('关闭'),
+    documentFrame,
+    preloadFirstScreen([/[\\/]pages[\\/]index[\\/]first-screen\.ts$/]),
+    serviceWorker(),
+    precompress(),
+  ],
   // Every component is written with <script setup> (Vant's too), so Vue's
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -9,6 +9,7 @@ import {
   push,
   registerServiceWorker,
   getLaunchArguments,
+  onFirstIntent,
 } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES } from '@/routes'
 import * as navigation from '@/core/navigation'
@@ -64,10 +65,9 @@ function deferUntilIdle(run: () => void): void {
   const once = () => {
     if (done) return
     done = true
-    for (const e of ['pointerdown', 'keydown', 'focusin'] as const) window.removeEventListener(e, once, true)
     run()
   }
-  for (const e of ['pointerdown', 'keydown', 'focusin'] as const) window.addEventListener(e, once, true)
+  onFirstIntent(once)
   const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(once, { timeout: 3000 }) : setTimeout(once, 1500))
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })

@@ -50,3 +50,4 @@ export const getUniverifyNumber = later(sandbox, 'getUniverifyNumber')
 export const getShareServices = later(sandbox, 'getShareServices')
 export { push, type PushMessage } from './push'
 export { registerServiceWorker } from './offline'
+export { onFirstIntent } from './intent'

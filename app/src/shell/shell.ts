@@ -7,10 +7,6 @@ import { setServerOrigin } from './sandbox-origin'
 // the parts whose code is loaded later.
 import './vant-styles'
 import type { ShellOptions } from './types'
-import { Popup } from 'vant'
-
-// Every sheet's backdrop is a button that closes the sheet: it says so to screen readers.
-;(Popup as unknown as { props: Record<string, unknown> }).props.overlayProps = { type: Object, default: () => ({ 'aria-label': '关闭' }) }
 
 export interface Shell {
   app: App

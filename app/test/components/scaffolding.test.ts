@@ -8,11 +8,12 @@ vi.mock('@/shell', async () => ({ ...(await import('../helpers/shell')).shell, g
 vi.mock('@/core/navigation', () => ({ goLink: (...a: unknown[]) => goLink(...a) }))
 
 import TabBar from '@/components/tab-bar/tab-bar.vue'
+import { tabIcons } from '@/components/tab-bar/navs'
 import PageLoad from '@/components/page-load/page-load.vue'
 import AppNavBar from '@/components/app-nav-bar/app-nav-bar.vue'
 import { END_OF_LIST } from '@/core/list'
 
-const icons = (w: ReturnType<typeof mount>) => w.findAll('.tab-bar__icon').map((i) => i.attributes('src')!.replace('/static/images/tabbar/', ''))
+const icons = (w: ReturnType<typeof mount>) => w.findAll('.tab-bar__icon').map((i) => i.attributes('src'))
 
 describe('tabBar', () => {
   beforeEach(() => goLink.mockClear())
@@ -20,7 +21,7 @@ describe('tabBar', () => {
   it('shows the active picture only on the entry of the current page', () => {
     pages.stack = [{ route: 'pages/index/index' }, { route: 'pages/friend/index' }]
     const w = mount(TabBar, { global: { plugins: [createPinia()] } })
-    expect(icons(w)).toEqual(['index.png', 'friend_active.png', 'add.png', 'message.png', 'user.png'])
+    expect(icons(w)).toEqual([tabIcons.index, tabIcons.friendActive, tabIcons.add, tabIcons.message, tabIcons.user])
   })
 
   it('switches tab through goLink and opens the add sheet from the centre entry', async () => {

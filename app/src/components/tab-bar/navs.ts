@@ -8,17 +8,29 @@ export interface TabNav {
   active_color: string
 }
 
-const img = (name: string) => `/static/images/tabbar/${name}.png`
+// The bar's pictures are small SVGs that the build writes into the code as
+// data: URLs: the bar draws with the page, with no request for each picture.
+import index from '../../../assets-src/tabbar/index.svg'
+import indexActive from '../../../assets-src/tabbar/index_active.svg'
+import friend from '../../../assets-src/tabbar/friend.svg'
+import friendActive from '../../../assets-src/tabbar/friend_active.svg'
+import add from '../../../assets-src/tabbar/add.svg'
+import message from '../../../assets-src/tabbar/message.svg'
+import messageActive from '../../../assets-src/tabbar/message_active.svg'
+import user from '../../../assets-src/tabbar/user.svg'
+import userActive from '../../../assets-src/tabbar/user_active.svg'
+
+export const tabIcons = { index, indexActive, friend, friendActive, add, message, messageActive, user, userActive }
 
 export const tabBarConfig = {
   bottom_background_color: 'rgba(255, 255, 255, 1)',
   shadow: true,
   navs: [
-    { text: '首页', url: '/pages/index/index', icon: img('index'), active_icon: img('index_active'), color: '#666', active_color: '#DD101F' },
-    { text: '好友', url: '/pages/friend/index', icon: img('friend'), active_icon: img('friend_active'), color: '#666', active_color: '#DD101F' },
-    { url: 'showModel', icon: img('add'), active_icon: img('add'), color: '#666', active_color: '#DD101F' },
-    { text: '消息', url: '/pages/message/index', icon: img('message'), active_icon: img('message_active'), color: '#666', active_color: '#DD101F' },
-    { text: '我的', url: '/pages/user/index', icon: img('user'), active_icon: img('user_active'), color: '#666', active_color: '#DD101F' },
+    { text: '首页', url: '/pages/index/index', icon: index, active_icon: indexActive, color: '#666', active_color: '#DD101F' },
+    { text: '好友', url: '/pages/friend/index', icon: friend, active_icon: friendActive, color: '#666', active_color: '#DD101F' },
+    { url: 'showModel', icon: add, active_icon: add, color: '#666', active_color: '#DD101F' },
+    { text: '消息', url: '/pages/message/index', icon: message, active_icon: messageActive, color: '#666', active_color: '#DD101F' },
+    { text: '我的', url: '/pages/user/index', icon: user, active_icon: userActive, color: '#666', active_color: '#DD101F' },
   ] as TabNav[],
 }
 
