@@ -115,6 +115,9 @@ describe.each(dialects)('cards on %s', (dialect) => {
     [{ cid: 99999 }, '请选择储值卡分类'],
     [{ card_dis: 0 }, '充值折扣无效'],
     [{ card_dis: 120 }, '充值折扣无效'],
+    // A field of number or text lets a one-item list of a non-number through validation.
+    [{ cid: ['x'] }, '请选择储值卡分类'],
+    [{ card_dis: ['x'] }, '充值折扣无效'],
     [{ card_coin: '-5' }, '充值金额无效'],
     [{ card_use_coin: '1.234' }, '可用余额无效'],
     [{ card_display: 0 }, '请选择可见范围！'],

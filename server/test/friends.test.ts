@@ -3,7 +3,7 @@ import { dialects, startServer, type TestServer, type TestUser } from './harness
 import { userQrcodeText, userQrcodeUrl } from '../src/domain/qrcode.js'
 import { displayName } from '../src/domain/names.js'
 import { relationFlags } from '../src/domain/friends.js'
-import { idList } from '../src/domain/cards.js'
+import { idList } from '../src/domain/fields.js'
 import { seedDemo } from '../src/seed/demo.js'
 
 describe('user QR text', () => {

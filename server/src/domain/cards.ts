@@ -2,6 +2,7 @@ import { SqliteAdapter, sql, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
+import type { QueryOf, ReplyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
 import { areFriends } from './friends.js'
 import { absoluteUrl } from './users.js'
@@ -26,35 +27,6 @@ import { type Db, inTransaction } from '../db/transaction.js'
 import { CARD_ORDER_ACCEPTED, ORDER_PLACED } from '@varnio/contract'
 
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
-
-// ---------------------------------------------------------------------------
-// Reading what the app sends
-
-/** Readers of the fields the app sends: texts, flags and integers as it has them. */
-export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-export const flag = (v: unknown) => (v === 1 || v === '1' || v === true ? 1 : 0)
-export const intOf = (v: unknown) => {
-  const n = Number(v)
-  return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) ? n : undefined
-}
-
-/** Ids as sent: a list, a JSON list text or "1,2,3". */
-export function idList(v: unknown, max = 500): number[] {
-  let items: unknown[] = []
-  if (Array.isArray(v)) items = v
-  else if (typeof v === 'number') items = [v]
-  else if (typeof v === 'string' && v.trim()) {
-    const s = v.trim()
-    try {
-      const parsed = s.startsWith('[') ? JSON.parse(s) : s.split(',')
-      items = Array.isArray(parsed) ? parsed : []
-    } catch {
-      items = []
-    }
-  }
-  const out = items.map((x) => Number(typeof x === 'string' ? x.trim() : x)).filter((n) => Number.isSafeInteger(n) && n > 0)
-  return [...new Set(out)].slice(0, max)
-}
 
 // ---------------------------------------------------------------------------
 // Visibility
@@ -416,10 +388,8 @@ function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean;
  */
 export const FEED_TABLES = {
   tables: ['cards', 'friendships', 'card_exclusions', 'users', 'card_categories'],
-  rows: (out: { data?: unknown }, { query }: { query: unknown }) =>
-    ((query as { page?: number }).page ?? 1) === 1
-      ? { cards: ((out.data as { card?: { data?: { id: number }[] } })?.card?.data ?? []).map((c) => c.id) }
-      : undefined,
+  rows: (out: ReplyOf<'index', 'card_list'>, { query }: { query: QueryOf<'index', 'card_list'> }) =>
+    (query.page ?? 1) === 1 ? { cards: out.data.card.data.map((c) => c.id) } : undefined,
 } as const
 
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const

@@ -5,6 +5,8 @@ import { RELEASE_KEY_SPAN } from '../db/migrations/0021_search_order.js'
 import { userListRow } from './friends.js'
 import { publicUser } from './users.js'
 import type { Db } from '../db/transaction.js'
+import type { ReplyOf } from '@varnio/contract/api'
+import { type Scalar, text } from './fields.js'
 
 // Search over the viewer's own circle, and the share links that bring
 // newcomers into it.
@@ -16,10 +18,9 @@ export const KEYWORD_MAX = 30
 const USER_LIMIT = 50
 const CARD_LIMIT = 100
 
-/** The keyword as searched: trimmed and cut to KEYWORD_MAX characters. */
-export function searchKeyword(v: unknown): string {
-  const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-  return [...text.trim()].slice(0, KEYWORD_MAX).join('').trim()
+/** The keyword as searched: trimmed and cut to KEYWORD_MAX characters; none (or null) is ''. */
+export function searchKeyword(v: Scalar | null | undefined): string {
+  return [...text(v ?? undefined)].slice(0, KEYWORD_MAX).join('').trim()
 }
 
 /** A LIKE pattern that finds the text anywhere; the text's own % _ and \ stay literal. */
@@ -47,8 +48,8 @@ export interface SearchOptions {
  */
 export const SEARCH_TABLES = {
   tables: ['users', 'friendships', 'follows', 'cards', 'card_exclusions', 'card_categories', 'card_orders', 'card_trigrams'],
-  rows: (out: { data?: unknown }, { user }: { user: { id: number } }) => ({
-    cards: ((out.data as { cards?: { id: number }[] })?.cards ?? []).map((c) => c.id),
+  rows: (out: ReplyOf<'index', 'search'>, { user }: { user: { id: number } }) => ({
+    cards: out.data.cards.map((c) => c.id),
     card_orders: [`u${user.id}`],
   }),
 } as const
@@ -58,7 +59,7 @@ export const SEARCH_TABLES = {
  * code matches, and the published cards the viewer may see (friends' cards
  * not hidden from the viewer, and the viewer's own) whose name or stores match.
  */
-export async function search(db: Db, viewer: UserRow, kaywords: unknown, origin: string, opts: SearchOptions = {}) {
+export async function search(db: Db, viewer: UserRow, kaywords: Scalar | undefined, origin: string, opts: SearchOptions = {}) {
   const keyword = searchKeyword(kaywords)
   // No stored text holds a NUL (PostgreSQL refuses it in text, and would fail the query).
   if (!keyword || keyword.includes('\0')) return { authors: [], cards: [] as CardRecord[] }
@@ -240,9 +241,10 @@ const CODE = /^[A-Za-z0-9]{1,16}$/
  * encodes it) or `share_code` (the poster's QR code). Anything malformed is
  * no share at all.
  */
-export function parseShareParam(query: { shareparam?: unknown; share_code?: unknown }): ShareParam | undefined {
-  if (typeof query.share_code === 'string' && CODE.test(query.share_code)) return { sharecode: query.share_code.toUpperCase() }
-  if (typeof query.shareparam !== 'string' || query.shareparam.length > 500) return undefined
+export function parseShareParam(query: { shareparam?: string; share_code?: string }): ShareParam | undefined {
+  if (query.share_code !== undefined && CODE.test(query.share_code)) return { sharecode: query.share_code.toUpperCase() }
+  if (query.shareparam === undefined || query.shareparam.length > 500) return undefined
+  // Decoded JSON of a link anyone may write: of no known shape until read.
   let v: unknown
   try {
     v = JSON.parse(query.shareparam)

@@ -7,6 +7,7 @@ import * as cards from '../domain/cards.js'
 import { exclusionIds, saveCard } from '../domain/cardEditor.js'
 import { ledgerOf, recordEntry } from '../domain/cardLedger.js'
 import { fenText } from '../domain/money.js'
+import { idList } from '../domain/fields.js'
 
 const toId = (v: unknown) => {
   const n = Number(v)
@@ -109,7 +110,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.get_post_card_list,
     schema: api.card.get_post_card_list,
     async handler({ user, body, origin }) {
-      return ok({ card_list: await cards.ownCardsById(db, user.id, cards.idList(body.id, 50), origin) })
+      return ok({ card_list: await cards.ownCardsById(db, user.id, idList(body.id, 50), origin) })
     },
   })
 
@@ -118,7 +119,7 @@ export default async function cardRoutes(app: FastifyInstance) {
     path: endpoints.card.post_card,
     schema: api.card.post_card,
     async handler({ user, body }) {
-      await cards.releaseCards(db, user.id, cards.idList(body.id, 50), body.card_write_type ?? '')
+      await cards.releaseCards(db, user.id, idList(body.id, 50), body.card_write_type ?? '')
       return ok({}, '发布成功')
     },
   })

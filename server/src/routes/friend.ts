@@ -5,7 +5,7 @@ import Type from 'typebox'
 import { route } from '../http/route.js'
 import { AppError, fail, ok, throwError } from '../http/reply.js'
 import * as friends from '../domain/friends.js'
-import { idList } from '../domain/cards.js'
+import { idList } from '../domain/fields.js'
 import { QRCODE_PATH, storedQrcodePng, userQrcodeText } from '../domain/qrcode.js'
 
 const toId = (v: unknown) => {
