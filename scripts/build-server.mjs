@@ -14,6 +14,7 @@ await build({
     'regions-build': 'server/src/domain/regions-build.ts',
     'store-worker': 'server/src/chat/store-worker.ts',
     'read-worker': 'server/src/db/read-worker.ts',
+    'compress-worker': 'server/src/http/compress-worker.ts',
     'backup-worker': 'server/src/ops/backup-worker.ts',
   },
   outdir: 'server/dist',

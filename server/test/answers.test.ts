@@ -3,7 +3,7 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { now } from '../src/db/database.js'
 import { PAY_SECONDS } from '../src/domain/orders.js'
-import { AnswerCache, scopedWrite, wantedEncoding } from '../src/http/answers.js'
+import { AnswerCache, KeptAnswer, scopedWrite, wantedEncoding } from '../src/http/answers.js'
 
 describe('kept answers and the statements that outdate them', () => {
   // Each row: statements run after the answer (read from cards) began; whether it may still be served.
@@ -84,10 +84,21 @@ describe('kept answers and the statements that outdate them', () => {
       },
     }).padEnd(64 * 1024, ' ')
 
-  it('serves a long answer the same to brotli, gzip and plain clients, holding it compressed', () => {
+  it.each([
+    ['kept from its text', (_: AnswerCache, body: string) => body],
+    [
+      "compressed on the compressor's thread",
+      async (c: AnswerCache, body: string) => {
+        const ready = await c.prepare(body)
+        expect(ready).toBeInstanceOf(KeptAnswer)
+        return ready
+      },
+    ],
+  ])('serves a long answer %s the same to brotli, gzip and plain clients, holding it compressed', async (_, made) => {
     const c = new AnswerCache()
     const body = longAnswer(1)
-    c.keep('k', [], c.stamp(), body)
+    const ready = await made(c, body)
+    c.keep('k', [], c.stamp(), ready)
     const a = c.get('k')!
     expect(a.held).toBeLessThan(body.length / 4)
     expect([brotliDecompressSync(a.bytes('br')).toString(), gunzipSync(a.bytes('gzip')).toString(), a.bytes().toString(), a.body]).toEqual([
@@ -101,6 +112,8 @@ describe('kept answers and the statements that outdate them', () => {
     expect(a.held).toBe(a.bytes('br').length + a.bytes('gzip').length)
     // Each held in memory of its own size, not in the block zlib wrote it into.
     expect([a.bytes('br').buffer.byteLength, a.bytes('gzip').buffer.byteLength]).toEqual([a.bytes('br').length, a.bytes('gzip').length])
+    expect(a.length).toBe(Buffer.byteLength(body))
+    c.close()
   })
 
   it('fits a thousand long answers within its bytes, counted as held, and stays within them as encodings are made', () => {

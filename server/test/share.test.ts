@@ -212,7 +212,8 @@ describe.each(dialects)('search and share on %s', (dialect) => {
         expect((await search('线程')).data.cards.map((c: any) => c.id)).toEqual([id])
         await s.svc.db.updateTable('cards').set({ card_name: '改了名的卡' }).where('id', '=', id).execute()
         expect((await search('线程')).data.cards).toEqual([])
-        expect(onThread).toBe(2)
+        // Each search reads the friends and the cards there, and the holders of the cards it found.
+        expect(onThread).toBe(5)
       } finally {
         s.database.read = read
       }

@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type CompiledQuery, type InferResult, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
 import { hoisted } from '../db/hoist.js'
@@ -230,18 +230,25 @@ export async function openOrderCounts(db: Db, cardIds: number[]): Promise<Map<nu
  * category names and (for the viewer's own cards) open orders in three
  * queries, each reading only what the record shows.
  */
-export async function shapeCards(db: Db, viewerId: number, cards: RecordRow[], origin: string): Promise<CardRecord[]> {
+export async function shapeCards(
+  db: Db,
+  viewerId: number,
+  cards: RecordRow[],
+  origin: string,
+  read?: <R>(q: CompiledQuery) => Promise<R[]>,
+): Promise<CardRecord[]> {
   if (!cards.length) return []
   const holderIds = [...new Set(cards.map((c) => c.user_id))]
   const cateIds = [...new Set(cards.map((c) => c.cid))]
   const own = cards.filter((c) => c.user_id === viewerId).map((c) => c.id)
+  const holdersQuery = db
+    .selectFrom('users as u')
+    .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'u.id').on('f.user_id', '=', viewerId))
+    .select(['u.id', 'u.user_token', 'u.nickname', 'u.avatar', 'f.remarks'])
+    .where('u.id', 'in', holderIds)
   const [holders, cates, open] = await Promise.all([
-    db
-      .selectFrom('users as u')
-      .leftJoin('friendships as f', (j) => j.onRef('f.friend_id', '=', 'u.id').on('f.user_id', '=', viewerId))
-      .select(['u.id', 'u.user_token', 'u.nickname', 'u.avatar', 'f.remarks'])
-      .where('u.id', 'in', holderIds)
-      .execute(),
+    // A hundred holders take a tenth of a millisecond: on the reader, where the caller has one.
+    read ? read<InferResult<typeof holdersQuery>[number]>(holdersQuery.compile()) : holdersQuery.execute(),
     db.selectFrom('card_categories').select(['id', 'name']).where('id', 'in', cateIds).execute(),
     openOrderCounts(db, own),
   ])

@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely'
+import { SqliteAdapter, sql, type CompiledQuery, type ExpressionBuilder, type InferResult, type Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { CARD_ON, RECORD_COLUMNS, recordRow, shapeCards, type CardRecord, type RecordRow } from './cards.js'
 import { RELEASE_KEY_SPAN } from '../db/migrations/0021_search_order.js'
@@ -59,13 +59,13 @@ export const SEARCH_TABLES = {
  * code matches, and the published cards the viewer may see (friends' cards
  * not hidden from the viewer, and the viewer's own) whose name or stores match.
  */
-export async function search(db: Db, viewer: UserRow, kaywords: Scalar | undefined, origin: string, opts: SearchOptions = {}) {
+export async function search(db: Db, viewer: Pick<UserRow, 'id'>, kaywords: Scalar | undefined, origin: string, opts: SearchOptions = {}) {
   const keyword = searchKeyword(kaywords)
   // No stored text holds a NUL (PostgreSQL refuses it in text, and would fail the query).
   if (!keyword || keyword.includes('\0')) return { authors: [], cards: [] as CardRecord[] }
   const pattern = containsPattern(keyword)
 
-  const users = await db
+  const users = db
     .selectFrom('friendships as f')
     .innerJoin('users as u', 'u.id', 'f.friend_id')
     .leftJoin('follows as fo', (j) => j.onRef('fo.user_id', '=', 'f.user_id').onRef('fo.target_id', '=', 'f.friend_id'))
@@ -75,11 +75,17 @@ export async function search(db: Db, viewer: UserRow, kaywords: Scalar | undefin
     .where((eb) => eb.or([likeLower('u.nickname', pattern), likeLower('f.remarks', pattern), eb('u.code', '=', keyword.toUpperCase())]))
     .orderBy('f.id', 'desc')
     .limit(USER_LIMIT)
-    .execute()
-  const authors = users.map((r) => userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }))
-
-  const cards = await searchCards(db, viewer.id, keyword, pattern, opts)
-  return { authors, cards: await shapeCards(db, viewer.id, cards, origin) }
+  // The friends and the cards are read at once, and like the holders of the
+  // cards on the reader (when there is one): only the shaping is left here.
+  const read = opts.read && !db.isTransaction ? opts.read : undefined
+  const [friends, cards] = await Promise.all([
+    read ? read<InferResult<typeof users>[number]>(users.compile()) : users.execute(),
+    searchCards(db, viewer.id, keyword, pattern, opts),
+  ])
+  const authors = friends.map((r) =>
+    userListRow(r, origin, r.f_remarks, { code: r.code, is_guanzhu: r.f_afid ? 1 : 0, ...(r.f_afid ? { afid: r.f_afid } : {}) }),
+  )
+  return { authors, cards: await shapeCards(db, viewer.id, cards, origin, read) }
 }
 
 /**

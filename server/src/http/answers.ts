@@ -1,4 +1,7 @@
-import { brotliCompressSync, brotliDecompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import type { Worker } from 'node:worker_threads'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { startWorker } from '../db/worker.js'
+import { BROTLI, fitted, type CompressResult } from './compress-protocol.js'
 import { SESSION_CACHE_MS } from '../auth/sessions.js'
 
 // Answers of the busiest reads (the feed, the order lists, the conversation
@@ -35,7 +38,8 @@ const KEY_MAX = 512
 /** Answers under this many bytes travel as they are. */
 export const COMPRESS_MIN = 1024
 
-const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
+/** Answers of this many characters or more are compressed on the compressor's thread. */
+export const LONG_ANSWER = 8192
 
 export type Encoding = 'br' | 'gzip'
 
@@ -58,10 +62,12 @@ export class KeptAnswer {
   private br?: Buffer
   private gzip?: Buffer
 
-  constructor(utf8: Buffer) {
-    this.length = utf8.length
-    if (utf8.length < COMPRESS_MIN) this.utf8 = utf8
-    else this.br = fitted(brotliCompressSync(utf8, BROTLI))
+  /** From its bytes, or (`length` given) from its brotli bytes alone. */
+  constructor(bytes: Buffer, length?: number) {
+    this.length = length ?? bytes.length
+    if (length !== undefined) this.br = bytes
+    else if (bytes.length < COMPRESS_MIN) this.utf8 = bytes
+    else this.br = fitted(brotliCompressSync(bytes, BROTLI))
     this.held = (this.utf8 ?? this.br!).length
   }
 
@@ -82,14 +88,6 @@ export class KeptAnswer {
     this.grew?.(b.length)
     return b
   }
-}
-
-/** Compressed bytes in memory of their size: zlib hands them out in a 16 KB block, and a kept one would hold all of it. */
-function fitted(b: Buffer): Buffer {
-  if (b.buffer.byteLength === b.length) return b
-  const own = Buffer.allocUnsafeSlow(b.length)
-  b.copy(own)
-  return own
 }
 
 /** The bytes of a text in memory of their own: a small buffer cut from the shared pool would hold the whole pool while kept. */
@@ -229,6 +227,18 @@ export class AnswerCache {
 
   close() {
     clearInterval(this.sweeper)
+    void this.compressor.close()
+  }
+
+  private compressor = new Compressor()
+
+  /** A text ready to keep: a long one compressed on the compressor's thread (here, should that fail), a short one as it is. */
+  async prepare(text: string): Promise<string | KeptAnswer> {
+    if (text.length < LONG_ANSWER) return text
+    return this.compressor.compress(text).then(
+      (r) => new KeptAnswer(r.br, r.length),
+      () => text,
+    )
   }
 
   /** Called with every statement the database ran, with its values. */
@@ -347,7 +357,7 @@ export class AnswerCache {
    * and no write of a row it does not show can add one to it: it is then
    * outdated by writes that reach one of them or may reach any row.
    */
-  keep(key: string, tables: readonly string[], stamp: number, body: string, second?: number, rows?: Rows): KeptAnswer {
+  keep(key: string, tables: readonly string[], stamp: number, body: string | KeptAnswer, second?: number, rows?: Rows): KeptAnswer {
     const deps: string[] = []
     let scoped = false
     for (const t of tables) {
@@ -361,7 +371,7 @@ export class AnswerCache {
       for (const k of shown) deps.push(`${t}#${k}`)
     }
     const madeMs = Date.now()
-    const answer = new KeptAnswer(ownBytes(body))
+    const answer = typeof body === 'string' ? new KeptAnswer(ownBytes(body)) : body
     const e: Entry = {
       answer,
       deps,
@@ -418,6 +428,56 @@ export class AnswerCache {
 
   get size() {
     return this.entries.size
+  }
+}
+
+/**
+ * The thread that compresses long answers (compress-worker.ts), started on
+ * first use. One that dies fails what it held (those are then compressed
+ * here) and is started again for the next.
+ */
+class Compressor {
+  private worker?: Worker
+  private seq = 0
+  private pending = new Map<number, { resolve: (r: { length: number; br: Buffer }) => void; reject: (e: Error) => void }>()
+
+  compress(text: string): Promise<{ length: number; br: Buffer }> {
+    const w = (this.worker ??= this.start())
+    const id = ++this.seq
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      w.postMessage({ id, text })
+    })
+  }
+
+  private start() {
+    const w = startWorker(import.meta.url, 'compress-worker', {})
+    w.on('message', (m: CompressResult) => {
+      const p = this.pending.get(m.id)
+      this.pending.delete(m.id)
+      if (!p) return
+      if ('error' in m) p.reject(new Error(m.error))
+      // Bytes handed over between threads arrive as a plain Uint8Array.
+      else p.resolve({ length: m.length, br: Buffer.from(m.br.buffer, m.br.byteOffset, m.br.byteLength) })
+    })
+    const gone = (cause: Error) => {
+      if (this.worker !== w) return
+      this.worker = undefined
+      void w.terminate()
+      for (const p of this.pending.values()) p.reject(cause)
+      this.pending.clear()
+    }
+    w.on('error', gone)
+    w.on('exit', (code) => gone(new Error(`the compressor stopped (exit code ${code})`)))
+    return w
+  }
+
+  async close() {
+    const w = this.worker
+    this.worker = undefined
+    for (const p of this.pending.values()) p.reject(new Error('closed'))
+    this.pending.clear()
+    await w?.terminate()
   }
 }
 

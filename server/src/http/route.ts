@@ -263,7 +263,8 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
       const ctx = { user: req.user as User, query: (req.query ?? {}) as In<E['query']>, body: (req.body ?? {}) as In<E['body']> }
       const rows = remember.rows?.(out as Out<E>, ctx)
       const second = remember.clocked && !remember.clocked(out as Out<E>, ctx) ? undefined : keep.second
-      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, String(reply.serialize(out)), second, rows))
+      const made = await svc.answers.prepare(String(reply.serialize(out)))
+      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, made, second, rows))
     }
     return out
   }

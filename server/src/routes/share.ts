@@ -10,7 +10,6 @@ import { fail, ok } from '../http/reply.js'
 import { storedQrcodePng } from '../domain/qrcode.js'
 import { normalizeCode } from '../domain/friends.js'
 import { SEARCH_TABLES, parseShareParam, search, sharer, type ShareParam } from '../domain/share.js'
-import { findUserById } from '../domain/users.js'
 import { escapeHtml, scriptJson } from '../sandbox/page.js'
 
 /** The download page of a share. */
@@ -76,8 +75,7 @@ export default async function shareRoutes(app: FastifyInstance) {
     expensive: true,
     remember: SEARCH_TABLES,
     async handler({ user, body, origin, svc }) {
-      const me = (await findUserById(db, user.id))!
-      return ok(await search(db, me, body.kaywords, origin, { walk: svc.config.searchWalk, read: svc.database.read }))
+      return ok(await search(db, user, body.kaywords, origin, { walk: svc.config.searchWalk, read: svc.database.read }))
     },
   })
 
