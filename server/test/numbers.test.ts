@@ -29,6 +29,29 @@ describe('display times in the business time zone', () => {
     expect(compactDateTime(t)).toBe(compact)
   })
 
+  // The fields are read from a remembered offset: around every change of a
+  // zone's clock (a whole hour, half an hour, at a quarter past in UTC) they
+  // must still be what Intl shows, second by second.
+  const intl = (zone: string, s: number) =>
+    new Intl.DateTimeFormat('sv-SE', { timeZone: zone, hourCycle: 'h23', dateStyle: 'short', timeStyle: 'medium' }).format(new Date(s * 1000))
+  it.each([
+    ['America/New_York', Date.UTC(2027, 2, 14, 7, 0, 0) / 1000],
+    ['America/New_York', Date.UTC(2027, 10, 7, 6, 0, 0) / 1000],
+    ['Australia/Lord_Howe', Date.UTC(2027, 3, 3, 15, 0, 0) / 1000],
+    ['Asia/Kathmandu', Date.UTC(1985, 11, 31, 18, 30, 0) / 1000],
+    ['Europe/London', Date.UTC(2027, 2, 28, 1, 0, 0) / 1000],
+    ['Asia/Shanghai', Date.UTC(1991, 3, 13, 18, 0, 0) / 1000],
+  ])('%s around the change at %i', (zone, at) => {
+    setTimeZone(zone)
+    const seen: string[] = []
+    const want: string[] = []
+    for (const s of [at - 901, at - 900, at - 61, at - 1, at, at + 1, at + 59, at + 899, at + 900, at + 3600, at - 86400 * 3]) {
+      seen.push(formatDateTime(s))
+      want.push(intl(zone, s))
+    }
+    expect(seen).toEqual(want)
+  })
+
   it('names the day of a conversation by the business calendar', () => {
     setTimeZone('Asia/Shanghai')
     // 00:30 China time on the 25th, seen at 01:00 the same morning (still the 24th in UTC).

@@ -34,6 +34,7 @@ export function isTimeZone(name: string): boolean {
 export function setTimeZone(name: string) {
   parts = formatter(name)
   zone = name
+  offsets.clear()
 }
 
 export const timeZone = () => zone
@@ -47,11 +48,51 @@ export interface ZonedParts {
   second: string
 }
 
-/** The calendar fields of a moment in the business time zone, two digits each (four for the year). */
-export function zonedParts(seconds: number): ZonedParts {
+function exactParts(seconds: number): ZonedParts {
   const out: Record<string, string> = {}
   for (const p of parts.formatToParts(new Date(seconds * 1000))) out[p.type] = p.value
   return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour!, minute: out.minute!, second: out.second! }
+}
+
+/** The zone's offset from UTC at a whole second, as its clock shows it. */
+function exactOffset(seconds: number): number {
+  const p = exactParts(seconds)
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) / 1000 - seconds
+}
+
+// Formatting through Intl costs microseconds, and an order list or the
+// conversation list formats dozens of times: the zone's offset is found once
+// per quarter hour of UTC and the fields are read from the shifted instant.
+// A quarter hour whose two ends differ holds a change of the zone's offset
+// (no zone changes twice within one) and is formatted exactly.
+const SPAN = 900
+const offsets = new Map<number, number>()
+const OFFSETS_MAX = 4096
+const two = (n: number) => (n < 10 ? '0' + n : String(n))
+
+/** The calendar fields of a moment in the business time zone, two digits each (four for the year). */
+export function zonedParts(seconds: number): ZonedParts {
+  const span = Math.floor(seconds / SPAN)
+  let offset = offsets.get(span)
+  if (offset === undefined) {
+    if (!Number.isSafeInteger(span)) return exactParts(seconds)
+    const start = exactOffset(span * SPAN)
+    offset = start === exactOffset(span * SPAN + SPAN - 1) ? start : NaN
+    if (offsets.size >= OFFSETS_MAX) offsets.clear()
+    offsets.set(span, offset)
+  }
+  if (Number.isNaN(offset)) return exactParts(seconds)
+  const d = new Date((seconds + offset) * 1000)
+  const year = d.getUTCFullYear()
+  if (year < 1000 || year > 9999) return exactParts(seconds)
+  return {
+    year: String(year),
+    month: two(d.getUTCMonth() + 1),
+    day: two(d.getUTCDate()),
+    hour: two(d.getUTCHours()),
+    minute: two(d.getUTCMinutes()),
+    second: two(d.getUTCSeconds()),
+  }
 }
 
 let dayAt = { seconds: NaN, zone: '', day: 0 }
