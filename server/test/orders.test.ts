@@ -289,6 +289,29 @@ describe.each(dialects)('card orders on %s', (dialect) => {
     await remark(holder, buyer, '')
   })
 
+  it('lists an order as its detail shows it to each side: parties, remarks, pictures and colour', async () => {
+    const o = await submit('10')
+    await s.svc.db.updateTable('friendships').set({ remarks: '咖啡店老板' }).where('user_id', '=', buyer.id).where('friend_id', '=', holder.id).execute()
+    await s.svc.db.updateTable('users').set({ avatar: '/files/avatar/b.png' }).where('id', '=', buyer.id).execute()
+    await s.svc.db.updateTable('cards').set({ card_bgcolor: '#123456' }).where('id', '=', cardId).execute()
+    for (const [u, list] of [
+      [buyer, '/api/card_order/order_lists_buyers?page=1'],
+      [holder, '/api/card_order/order_lists?page=1'],
+    ] as const) {
+      const listed = (await post(u, list, {})).json.data.card_order.data.find((r: any) => r.order_number === o.order_number)
+      const detail = (await get(u, '/api/card_order/detail/' + o.order_number)).json.data
+      // The detail's card is the whole record; a row shows what the tile needs of it.
+      const pick = (r: any) => ({
+        from: r.from,
+        to: r.to,
+        card: Object.fromEntries(['id', 'card_name', 'card_img', 'card_write_type', 'card_bgcolor'].map((k) => [k, r.card[k]])),
+      })
+      expect(pick(listed)).toEqual(pick(detail))
+      expect(listed.from.username || listed.to.username).toBe(u === buyer ? '咖啡店老板' : '')
+    }
+    await s.svc.db.updateTable('friendships').set({ remarks: '' }).where('user_id', '=', buyer.id).where('friend_id', '=', holder.id).execute()
+  })
+
   it('sends the card colour with each row and the detail, for tiles without a cover', async () => {
     await s.svc.db.updateTable('cards').set({ card_bgcolor: '#2a6f97' }).where('id', '=', cardId).execute()
     const o = await submit('10')

@@ -17,6 +17,15 @@ import { readerOf } from './database.js'
  * rows. It sees what was committed when it runs, never less than when it
  * was called.
  */
+/**
+ * Runs a read-only query on the database's reader threads when it has them
+ * and `db` is not a transaction (see `hoisted`), else where it is.
+ */
+export async function readApart<R>(db: Kysely<DB>, q: Compilable<R>): Promise<R[]> {
+  const read = db.isTransaction ? undefined : readerOf(db)
+  return read ? read<R>(q.compile()) : (await db.executeQuery(q.compile())).rows
+}
+
 export function hoisted<P extends Record<string, unknown>, R>(
   db: Kysely<DB>,
   names: readonly (keyof P & string)[],

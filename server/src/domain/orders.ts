@@ -1,7 +1,8 @@
 import { type Db, inTransaction } from '../db/transaction.js'
-import { sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
+import { SqliteAdapter, sql, type Kysely, type Selectable, type Transaction, type UpdateQueryBuilder, type UpdateResult } from 'kysely'
 import type { CardOrdersTable, DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
+import { readApart } from '../db/hoist.js'
 import type { BodyOf, QueryOf, ReplyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
 import type { Scalar } from './fields.js'
@@ -13,7 +14,7 @@ import { withOrderNumber } from './ids.js'
 import { absolute, getSetting } from './settings.js'
 import { createSystemMessage } from './sysmsg.js'
 import { formatDateTime } from './time.js'
-import { publicUser } from './users.js'
+import { absoluteUrl } from './users.js'
 import { credit } from './wallet.js'
 import { OVERDUE_BATCH, PaymentDesk, type OverdueQuery, type OrderInfo, type PayProvider, type PaymentNotification, type PaymentProvider } from './payments.js'
 import { grantOrderPoints } from './pointsRules.js'
@@ -87,6 +88,55 @@ export const ORDER_LIST_TABLES = {
     cards: out.data.card_order.data.map((o) => o.card_id),
   }),
 } as const
+
+/** What an order record shows of a party. */
+type PartyUser = Pick<Selectable<UsersTable>, 'id' | 'user_token' | 'nickname' | 'phone' | 'avatar'>
+
+/** The columns of an order that its record shows. */
+const LISTED_COLUMNS = [
+  'id',
+  'order_number',
+  'buyer_id',
+  'holder_id',
+  'card_id',
+  'total_fen',
+  'discount',
+  'service_fen',
+  'actual_fen',
+  'draw_bill',
+  'content',
+  'is_pay',
+  'order_status',
+  'pay_type',
+  'created_at',
+  'paid_at',
+  'card_name',
+  'card_img',
+  'card_write_type',
+] as const satisfies readonly (keyof OrderRow)[]
+type ListedOrder = Pick<OrderRow, (typeof LISTED_COLUMNS)[number]>
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
+
+/**
+ * On SQLite an order list is one statement, each order one JSON text (as the
+ * feed and the search hand their cards over): LISTED_COLUMNS, then for the
+ * buyer and for the holder their id, IM id, nickname, phone, avatar and the
+ * viewer's remark for them, then the card's colour. It runs on the reader
+ * threads, off the event loop.
+ */
+const packedOrder = (viewer: number) => {
+  const party = (col: 'buyer_id' | 'holder_id') =>
+    sql.join([
+      ...(['id', 'user_token', 'nickname', 'phone', 'avatar'] as const).map(
+        (f) => sql`(select u.${sql.ref(f)} from users as u where u.id = o.${sql.ref(col)})`,
+      ),
+      sql`(select f.remarks from friendships as f where f.user_id = ${viewer} and f.friend_id = o.${sql.ref(col)} and f.remarks != '')`,
+    ])
+  return sql<string>`json_array(${sql.join([...LISTED_COLUMNS.map((c) => sql.ref(`o.${c}`)), party('buyer_id'), party('holder_id'), sql`(select c.card_bgcolor from cards as c where c.id = o.card_id)`])})`.as(
+    'r',
+  )
+}
 
 export class CardOrders {
   /** The clock of order times and the payment time-out; tests move it. */
@@ -431,27 +481,29 @@ export class CardOrders {
 
   async list(userId: number, side: 'buyer' | 'holder' | 'peer', filter: { is_pay?: Scalar; status?: Scalar; peer?: number }, page: number, origin: string) {
     await this.expire(userId)
-    let q = this.db.selectFrom('card_orders').selectAll()
-    if (side === 'buyer') q = q.where('buyer_id', '=', userId)
-    else if (side === 'holder') q = q.where('holder_id', '=', userId)
+    let q = this.db.selectFrom('card_orders as o')
+    if (side === 'buyer') q = q.where('o.buyer_id', '=', userId)
+    else if (side === 'holder') q = q.where('o.holder_id', '=', userId)
     else {
       // The orders between the user and one chat peer, either way round.
       const peer = filter.peer ?? 0
       q = q.where((eb) =>
-        eb.or([eb.and([eb('buyer_id', '=', userId), eb('holder_id', '=', peer)]), eb.and([eb('holder_id', '=', userId), eb('buyer_id', '=', peer)])]),
+        eb.or([eb.and([eb('o.buyer_id', '=', userId), eb('o.holder_id', '=', peer)]), eb.and([eb('o.holder_id', '=', userId), eb('o.buyer_id', '=', peer)])]),
       )
     }
     const isPay = filter.is_pay === undefined || filter.is_pay === '' ? undefined : Number(filter.is_pay)
     const status = filter.status === undefined || filter.status === '' ? undefined : Number(filter.status)
-    if (isPay !== undefined && Number.isInteger(isPay)) q = q.where('is_pay', '=', isPay)
-    if (status !== undefined && Number.isInteger(status)) q = q.where('order_status', '=', status)
+    if (isPay !== undefined && Number.isInteger(isPay)) q = q.where('o.is_pay', '=', isPay)
+    if (status !== undefined && Number.isInteger(status)) q = q.where('o.order_status', '=', status)
     const p = Math.max(1, Math.floor(page) || 1)
-    const rows = await q
-      .orderBy('id', 'desc')
+    q = q
+      .orderBy('o.id', 'desc')
       .limit(PAGE_SIZE)
       .offset((p - 1) * PAGE_SIZE)
-      .execute()
-    return { card_order: { current_page: p, per_page: PAGE_SIZE, data: await this.records(userId, rows, origin) } }
+    const data = isSqlite(this.db)
+      ? this.packedRecords(userId, await readApart(this.db, q.select(packedOrder(userId))), origin)
+      : await this.records(userId, (await q.selectAll('o').execute()) as OrderRow[], origin)
+    return { card_order: { current_page: p, per_page: PAGE_SIZE, data } }
   }
 
   /** The chat's order picker: the orders with the chat's peer, named by an IM id or a user id. */
@@ -477,18 +529,51 @@ export class CardOrders {
   }
 
   /** Order records as the app reads them, with both parties as the viewer knows them. */
-  async records(viewerId: number, rows: OrderRow[], origin: string) {
+  async records(viewerId: number, rows: ListedOrder[], origin: string) {
     if (!rows.length) return []
     const ids = [...new Set(rows.flatMap((r) => [r.buyer_id, r.holder_id]))]
     const cardIds = [...new Set(rows.map((r) => r.card_id))]
     const [users, remarks, colours] = await Promise.all([
-      this.db.selectFrom('users').selectAll().where('id', 'in', ids).execute(),
+      this.db.selectFrom('users').select(['id', 'user_token', 'nickname', 'phone', 'avatar']).where('id', 'in', ids).execute(),
       remarksOf(this.db, viewerId, ids),
       // The card's colour draws its tile where the order's card has no cover picture.
       this.db.selectFrom('cards').select(['id', 'card_bgcolor']).where('id', 'in', cardIds).execute(),
     ])
-    const colourOf = new Map(colours.map((c) => [c.id, c.card_bgcolor]))
-    const byId = new Map(users.map((u) => [u.id, u]))
+    return this.shaped(viewerId, rows, new Map(users.map((u) => [u.id, u])), remarks, new Map(colours.map((c) => [c.id, c.card_bgcolor])), origin)
+  }
+
+  /** Records of orders read in one statement with what they show of their parties and card (`packedOrder`). */
+  private packedRecords(viewerId: number, packed: { r: string }[], origin: string) {
+    const rows: ListedOrder[] = []
+    const byId = new Map<number, PartyUser>()
+    const remarks = new Map<number, string>()
+    const colourOf = new Map<number, string>()
+    const n = LISTED_COLUMNS.length
+    for (const { r } of packed) {
+      const v = JSON.parse(r) as unknown[]
+      const row = Object.fromEntries(LISTED_COLUMNS.map((c, i) => [c, v[i]])) as unknown as ListedOrder
+      rows.push(row)
+      for (const [at, id] of [
+        [n, row.buyer_id],
+        [n + 6, row.holder_id],
+      ] as const) {
+        if (v[at] !== null)
+          byId.set(id, { id, user_token: v[at + 1] as string, nickname: v[at + 2] as string, phone: v[at + 3] as string | null, avatar: v[at + 4] as string })
+        if (v[at + 5] !== null) remarks.set(id, v[at + 5] as string)
+      }
+      if (v[n + 12] !== null) colourOf.set(row.card_id, v[n + 12] as string)
+    }
+    return this.shaped(viewerId, rows, byId, remarks, colourOf, origin)
+  }
+
+  private shaped(
+    viewerId: number,
+    rows: ListedOrder[],
+    byId: Map<number, PartyUser>,
+    remarks: Map<number, string>,
+    colourOf: Map<number, string>,
+    origin: string,
+  ) {
     const at = this.clock()
     // `username` is the name the viewer gives the friend of the order: the
     // screens read the viewer's own side first ("好友昵称" = own `username`,
@@ -496,7 +581,6 @@ export class CardOrders {
     // the other party.
     const party = (id: number, otherId: number) => {
       const u = byId.get(id)
-      const pub = u ? publicUser(u, origin) : {}
       // The two parties of an order reach each other by phone ("电话").
       return {
         id,
@@ -504,7 +588,7 @@ export class CardOrders {
         nickname: u?.nickname ?? '',
         username: remarks.get(id === viewerId ? otherId : id) ?? '',
         phone: u?.phone ?? '',
-        headimgurl: (pub.headimgurl as string) ?? '',
+        headimgurl: u ? absoluteUrl(origin, u.avatar) : '',
       }
     }
     return rows.map((r) => {

@@ -5,6 +5,7 @@ import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { AppError, throwError } from './errors.js'
 import { ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 import { inTransaction } from '../db/transaction.js'
+import { readApart } from '../db/hoist.js'
 import { fenText } from './money.js'
 
 // The payment providers as the order flow sees them: a provider turns a
@@ -284,7 +285,8 @@ export class PaymentDesk<O extends PayableOrder> {
       .where(sql<boolean>`is_pay = 0 and order_status = ${sql.lit(ORDER_PLACED)}`)
       .where('created_at', '<=', this.kind.clock() - this.kind.window)
     if (narrow) q = narrow(q)
-    return (await q.orderBy('id').limit(OVERDUE_BATCH).execute()) as O[]
+    // Every order list asks first, and nearly always finds none: the question waits off the event loop (the closing is conditional, so a read that misses a change meanwhile closes nothing twice).
+    return (await readApart(this.db, q.orderBy('id').limit(OVERDUE_BATCH))) as O[]
   }
 
   /** Records a payment attempt and returns the provider's order information for it, or an AppError. */
