@@ -34,11 +34,23 @@ describe.each(dialects)('console replies against their entries on %s', (dialect)
     })
     expect(made.status).toBe(200)
     expect((await admin.call({ method: 'POST', url: `/console/api/operators/${made.json.id}/role`, payload: { role: 'finance' } })).status).toBe(200)
+    expect((await admin.call({ method: 'POST', url: '/console/api/books/checks' })).status).toBe(200)
   })
   afterAll(() => s.close())
 
   it.each(reads)('%s fits its entry', async (_name, e) => {
     const r = await admin.call({ method: 'GET', url: '/console/api' + e.path })
+    expect(r.status, JSON.stringify(r.json)).toBe(200)
+  })
+
+  // A detail of the newest row of its list.
+  it.each([
+    ['users.one', consoleApi.users.list, consoleApi.users.one, 'id'],
+    ['orders.one', consoleApi.orders.list, consoleApi.orders.one, 'order_number'],
+  ] as const)('%s fits its entry', async (_name, list, one, key) => {
+    const rows = (await admin.call({ method: 'GET', url: '/console/api' + list.path })).json.list
+    expect(rows.length).toBeGreaterThan(0)
+    const r = await admin.call({ method: 'GET', url: '/console/api' + one.path.replace(/:\w+/, String(rows[0][key])) })
     expect(r.status, JSON.stringify(r.json)).toBe(200)
   })
 })

@@ -1,6 +1,6 @@
 // The small lists the app reads as they are (banners, notices, categories,
 // goods), one shape of endpoints for each, and the agreement texts.
-import Type, { type Static, type TProperties } from 'typebox'
+import Type, { type Static, type TObject, type TProperties } from 'typebox'
 import { Done, IdParams, Listed, Page, int, pageFields, str, type ConsoleEntry } from './fields'
 
 /** A picture: a path on this server or an http(s) address. */
@@ -38,14 +38,18 @@ export const ContentRow = Type.Intersect([Type.Object({ id: Type.Number(), name:
 const Saved = Type.Object({ ok: Type.Boolean(), item: ContentRow })
 export type ContentRow = Static<typeof ContentRow>
 
+// The bodies are typed as the forms that send them see them, one record of
+// fields for every list; the schemas hold each list's own fields and rules.
+
 /** A new row: the list's fields, some required, nothing else. */
-const createBody = (l: ContentList) => {
+const createBody = (l: ContentList): TObject<TProperties> => {
   const { fields, required } = CONTENT_FIELDS[l]
   const props = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, (required as readonly string[]).includes(k) ? v : Type.Optional(v)]))
   return Type.Object(props, { additionalProperties: false })
 }
 /** A change: any of the list's fields, at least one. */
-const updateBody = (l: ContentList) => Type.Partial(Type.Object(CONTENT_FIELDS[l].fields), { additionalProperties: false, minProperties: 1 })
+const updateBody = (l: ContentList): TObject<TProperties> =>
+  Type.Partial(Type.Object(CONTENT_FIELDS[l].fields), { additionalProperties: false, minProperties: 1 })
 
 const listEntries = <L extends ContentList>(l: L) =>
   ({

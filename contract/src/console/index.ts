@@ -87,18 +87,19 @@ const Choice = Type.Object({ value: Type.String(), label: Type.String() })
 export type AuditChange = Static<typeof AuditChange>
 export type AuditEntry = Static<typeof AuditEntry>
 
+const AuditQuery = Type.Object({
+  operator: Type.Optional(str(64)),
+  action: Type.Optional(str(64)),
+  kind: Type.Optional(str(32)),
+  target: Type.Optional(str(128)),
+  ...pageFields,
+})
 const audit = {
-  export: { method: 'GET', path: '/audit/export' },
+  export: { method: 'GET', path: '/audit/export', query: AuditQuery },
   list: {
     method: 'GET',
     path: '/audit',
-    query: Type.Object({
-      operator: Type.Optional(str(64)),
-      action: Type.Optional(str(64)),
-      kind: Type.Optional(str(32)),
-      target: Type.Optional(str(128)),
-      ...pageFields,
-    }),
+    query: AuditQuery,
     reply: Page(AuditEntry),
   },
   choices: {
@@ -167,19 +168,20 @@ export const CashOut = Type.Object({
 })
 export type CashOut = Static<typeof CashOut>
 
+const CashOutQuery = Type.Object({
+  status: Type.Optional(oneOf([-1, 0, 1, 2])),
+  channel: Type.Optional(oneOf(['wxpay', 'alipay'])),
+  q: Type.Optional(str(64)),
+  ...pageFields,
+})
 const cashouts = {
   list: {
     method: 'GET',
     path: '/cashouts',
-    query: Type.Object({
-      status: Type.Optional(oneOf([-1, 0, 1, 2])),
-      channel: Type.Optional(oneOf(['wxpay', 'alipay'])),
-      q: Type.Optional(str(64)),
-      ...pageFields,
-    }),
+    query: CashOutQuery,
     reply: Page(CashOut),
   },
-  export: { method: 'GET', path: '/cashouts/export' },
+  export: { method: 'GET', path: '/cashouts/export', query: CashOutQuery },
   one: { method: 'GET', path: '/cashouts/:id', params: IdParams, reply: CashOut },
   approve: {
     method: 'POST',
@@ -239,19 +241,20 @@ export const Complaint = Type.Object({
 export type QuotedMessage = Static<typeof QuotedMessage>
 export type Complaint = Static<typeof Complaint>
 
+const OrderQuery = Type.Object({
+  q: Type.Optional(str(64)),
+  status: Type.Optional(oneOf(ORDER_STATE_KEYS)),
+  channel: Type.Optional(oneOf(PAY_CHANNELS)),
+  ...pageFields,
+})
 const orders = {
   list: {
     method: 'GET',
     path: '/orders',
-    query: Type.Object({
-      q: Type.Optional(str(64)),
-      status: Type.Optional(oneOf(ORDER_STATE_KEYS)),
-      channel: Type.Optional(oneOf(PAY_CHANNELS)),
-      ...pageFields,
-    }),
+    query: OrderQuery,
     reply: Page(Row),
   },
-  export: { method: 'GET', path: '/orders/export' },
+  export: { method: 'GET', path: '/orders/export', query: OrderQuery },
   one: { method: 'GET', path: '/orders/:number', params: NumberParams, reply: OrderDetail },
   refund: { method: 'POST', path: '/orders/:number/refund', params: NumberParams, body: Reason, reply: Done },
   reverse: {
@@ -296,19 +299,20 @@ export const TalentApplication = Type.Object({ user_id: Type.Number(), username:
 export type UserDetail = Static<typeof UserDetail>
 export type TalentApplication = Static<typeof TalentApplication>
 
+const UserQuery = Type.Object({
+  q: Type.Optional(str(64)),
+  status: Type.Optional(oneOf(USER_STATE_KEYS)),
+  talent: Type.Optional(oneOf(['yes', 'no'])),
+  ...pageFields,
+})
 const users = {
   list: {
     method: 'GET',
     path: '/users',
-    query: Type.Object({
-      q: Type.Optional(str(64)),
-      status: Type.Optional(oneOf(USER_STATE_KEYS)),
-      talent: Type.Optional(oneOf(['yes', 'no'])),
-      ...pageFields,
-    }),
+    query: UserQuery,
     reply: Page(Row),
   },
-  export: { method: 'GET', path: '/users/export' },
+  export: { method: 'GET', path: '/users/export', query: UserQuery },
   one: { method: 'GET', path: '/users/:id', params: IdParams, reply: UserDetail },
   suspend: {
     method: 'POST',

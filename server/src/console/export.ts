@@ -6,7 +6,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.js'
 import type { Db } from '../db/transaction.js'
 import { businessDate, formatDateTime } from '../domain/time.js'
-import { pageQuery, type PageArgs } from '../domain/listing.js'
+import type { PageArgs } from '../domain/listing.js'
+import type { ConsoleEntry } from '@varnio/contract/console'
+import type { Static, TSchema } from 'typebox'
 import { opRoute } from './http.js'
 import type { Area } from './roles.js'
 
@@ -48,42 +50,42 @@ export async function sendCsv<R>(
     .send(csv)
 }
 
+type ListEntry = ConsoleEntry & { method: 'GET'; query: TSchema; reply: TSchema }
+
 /**
  * A list's two endpoints: GET /<list> answers a page of the filter, and
  * GET /<list>/export the whole filter as CSV. `fixed` holds the filter's
  * defaults (a queue's status), the same for both.
  */
-export function listWithExport<F extends PageArgs, R>(
+export function listWithExport<L extends ListEntry, R>(
   app: FastifyInstance,
   o: {
+    /** the page's and the export's entries: the same query, a page for the one and a CSV for the other */
+    entries: { list: L; export: ConsoleEntry & { method: 'GET'; query: L['query'] } }
+    /** the list's name in the trail and the file name */
     list: string
     area: Area
     summary: string
-    filters: Record<string, object>
-    fixed?: Partial<F>
-    read(db: Kysely<DB>, f: F): Promise<unknown>
-    batches(db: Kysely<DB>, f: F): AsyncIterable<R[]>
+    fixed?: Partial<Static<L['query']>>
+    read(db: Kysely<DB>, f: Static<L['query']>): Promise<Static<L['reply']>>
+    batches(db: Kysely<DB>, f: Static<L['query']>): AsyncIterable<R[]>
     columns: Column<R>[]
   },
 ) {
-  const query = { type: 'object', properties: { ...o.filters, ...pageQuery } }
-  opRoute<unknown, F>(app, {
-    method: 'GET',
-    url: `/${o.list}`,
+  const filterOf = (q: object) => Object.assign({}, o.fixed, q) as Static<L['query']>
+  opRoute(app, {
+    schema: o.entries.list as ListEntry,
     area: o.area,
     summary: o.summary,
-    query,
-    handler: ({ svc, query: q }) => o.read(svc.db, { ...o.fixed, ...q }),
+    handler: ({ svc, query: q }) => o.read(svc.db, filterOf(q as object)),
   })
-  opRoute<unknown, F>(app, {
-    method: 'GET',
-    url: `/${o.list}/export`,
+  opRoute(app, {
+    schema: o.entries.export,
     area: o.area,
     summary: `导出：${o.summary.replace(/（.*$/, '')}（当前筛选，CSV）`,
-    query,
     async handler({ svc, actor, query: q, reply }) {
-      const { page: _p, size: _s, ...rest } = q
-      const filter = { ...o.fixed, ...rest } as F
+      const { page: _p, size: _s, ...rest } = q as PageArgs
+      const filter = filterOf(rest)
       return sendCsv(reply, { db: svc.db, actor, list: o.list, filter: filter as Record<string, unknown> }, o.columns, o.batches(svc.db, filter))
     },
   })

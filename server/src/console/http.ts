@@ -16,9 +16,6 @@ export const SESSION_COOKIE = 'varnio_op'
 export const CSRF_COOKIE = 'varnio_csrf'
 export const CSRF_HEADER = 'x-csrf-token'
 
-/** A positive integer id in the path (for the areas not yet declared in the contract). */
-export const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
-
 export interface OpCtx<B = unknown, Q = unknown, P = unknown> {
   req: FastifyRequest
   reply: FastifyReply
@@ -49,23 +46,9 @@ export async function sessionOf(svc: Services, req: FastifyRequest) {
   return svc.operators.verify(req.cookies?.[SESSION_COOKIE])
 }
 
-/** The form of the areas not yet declared in the contract. */
-export interface UntypedOpRoute<B = unknown, Q = unknown, P = unknown> {
-  method: 'GET' | 'POST'
-  url: string
-  area: Area
-  summary: string
-  body?: object
-  query?: object
-  params?: object
-  handler(ctx: OpCtx<B, Q, P>): Promise<unknown>
-}
-
-export function opRoute<E extends ConsoleEntry>(app: FastifyInstance, r: OpRoute<E>): void
-export function opRoute<B = unknown, Q = unknown, P = unknown>(app: FastifyInstance, r: UntypedOpRoute<B, Q, P>): void
-export function opRoute(app: FastifyInstance, r: OpRoute<ConsoleEntry> | UntypedOpRoute) {
+export function opRoute<E extends ConsoleEntry>(app: FastifyInstance, r: OpRoute<E>) {
   const svc = app.services
-  const entry = ('schema' in r ? r.schema : { method: r.method, path: r.url, body: r.body, query: r.query, params: r.params }) as ConsoleEntry
+  const entry: ConsoleEntry = r.schema
   app.route({
     method: entry.method,
     url: API + entry.path,

@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely'
+import type { LedgerCheck } from '@varnio/contract/console'
 import type { DB } from '../db/schema.js'
 import { now, type Database } from '../db/database.js'
 import { fenText } from './money.js'
@@ -392,5 +393,10 @@ export async function runLedgerCheck(database: Database, source: string): Promis
 /** The last kept checks, newest first. */
 export async function lastLedgerChecks(db: Db, limit = 10) {
   const list = await db.selectFrom('ledger_checks').selectAll().orderBy('id', 'desc').limit(limit).execute()
-  return list.map((r) => ({ ...r, ok: !!r.ok, checked: JSON.parse(r.checked) as unknown, problems: JSON.parse(r.problems) as Discrepancy[] }))
+  return list.map((r) => ({ ...r, ok: !!r.ok, checked: JSON.parse(r.checked) as LedgerCheck['checked'], problems: JSON.parse(r.problems) as Discrepancy[] }))
+}
+
+/** The moment of the last ledger check the nightly job ran, if any. */
+export async function lastScheduledCheck(db: Kysely<DB>) {
+  return (await db.selectFrom('ledger_checks').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst())?.created_at
 }

@@ -2,6 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import { countOf, pageOf, statusCounts, withinDays, type PageArgs } from './listing.js'
 import { jsonList } from './fields.js'
 import type { DB } from '../db/schema.js'
+import { now } from '../db/database.js'
+import { audit, type Actor } from './audit.js'
+import { AppError } from './errors.js'
 
 // The complaints queue as operators read it: who complained about whom, the
 // pictures, and the two users' latest chat for context.
@@ -40,8 +43,8 @@ async function withChat(db: Kysely<DB>, r: ComplaintRow, sign: Sign) {
     .orderBy('id', 'desc')
     .limit(20)
     .execute()
-  // Evidence pictures open through signed URLs only; a list that does not read is none.
-  const signed = (jsonList(r.images || '[]') ?? []).map((u) => (typeof u === 'string' ? sign(u) : u))
+  // Evidence pictures open through signed URLs only; a list that does not read is none (complaints store lists of texts).
+  const signed = (jsonList(r.images || '[]') ?? []).filter((u): u is string => typeof u === 'string').map(sign)
   return { ...r, images: signed, chat: chat.reverse() }
 }
 
@@ -70,4 +73,18 @@ export async function listComplaints(db: Kysely<DB>, f: PageArgs & { status: num
 export async function complaintById(db: Kysely<DB>, id: number, sign: Sign) {
   const r = await complaintRows(db).where('c.id', '=', id).executeTakeFirst()
   return r && withChat(db, r, sign)
+}
+
+/** Marks a waiting complaint handled, with the operator's note, once; the trail records it. */
+export async function handleComplaint(db: Kysely<DB>, actor: Actor, id: number, note: string) {
+  await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('complaints')
+      .set({ status: 1, handled_note: note, handled_at: now() })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new AppError('投诉不存在或已处理', 0, 409)
+    await audit(trx, actor, 'complaint.handle', `complaint:${id}`, { status: 0 }, { status: 1, note })
+  })
 }

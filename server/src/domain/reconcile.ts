@@ -345,18 +345,24 @@ export async function lastReconciliations(db: Kysely<DB>, days = 14) {
     .orderBy('id', 'desc')
     .limit(days * BILL_PROVIDERS.length * 4)
     .execute()
+  const shaped = (r: (typeof rows)[number]) => ({ ...r, mismatches: JSON.parse(r.mismatches) as Mismatch[], summary: JSON.parse(r.summary) as unknown })
   const seen = new Set<string>()
-  const byDay = new Map<string, Array<Record<string, unknown>>>()
+  const byDay = new Map<string, ReturnType<typeof shaped>[]>()
   for (const r of rows) {
     const key = `${r.bill_date}/${r.provider}`
     if (seen.has(key)) continue
     seen.add(key)
     const list = byDay.get(r.bill_date) ?? []
-    list.push({ ...r, mismatches: JSON.parse(r.mismatches) as Mismatch[], summary: JSON.parse(r.summary) as unknown })
+    list.push(shaped(r))
     byDay.set(r.bill_date, list)
   }
   return [...byDay.entries()]
     .sort((a, b) => (a[0] < b[0] ? 1 : -1))
     .slice(0, days)
     .map(([date, providers]) => ({ date, ok: providers.every((p) => Number(p.mismatch_count) === 0), providers }))
+}
+
+/** The moment of the last reconciliation the morning job ran, if any. */
+export async function lastScheduledReconciliation(db: Kysely<DB>) {
+  return (await db.selectFrom('reconciliations').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst())?.created_at
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { auditBatches, listAudit, type AuditFilter } from '../../domain/audit.js'
+import { auditBatches, listAudit } from '../../domain/audit.js'
 import { actionChoices, auditInWords, changeText, OBJECT_KINDS } from '../../domain/auditWords.js'
 import { opRoute } from '../http.js'
 import { operatorNames } from '../../domain/operators.js'
@@ -17,16 +17,11 @@ const AUDIT_COLUMNS: Column<Worded>[] = [
 
 export default async function consoleAudit(app: FastifyInstance) {
   listWithExport(app, {
+    entries: consoleApi.audit,
     list: 'audit',
     area: 'audit',
     summary: '操作记录（只增不改；最新在前，分页）：操作人、操作、对象类型、日期',
-    filters: {
-      operator: { type: 'string', maxLength: 64 },
-      action: { type: 'string', maxLength: 64 },
-      kind: { type: 'string', maxLength: 32 },
-      target: { type: 'string', maxLength: 128 },
-    },
-    async read(db, f: AuditFilter) {
+    async read(db, f) {
       const page = await listAudit(db, f)
       return { ...page, list: await auditInWords(db, page.list) }
     },

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { lastLedgerChecks, runLedgerCheck } from '../../domain/books.js'
+import { consoleApi } from '@varnio/contract/console'
+import { lastLedgerChecks, lastScheduledCheck, runLedgerCheck } from '../../domain/books.js'
 import { audit } from '../../domain/audit.js'
 import { now } from '../../db/database.js'
 import { businessDate, dayStart } from '../../domain/time.js'
 import { opRoute } from '../http.js'
-import { lastReconciliations, reconcileDay, type BillSource } from '../../domain/reconcile.js'
+import { lastReconciliations, lastScheduledReconciliation, reconcileDay, type BillSource } from '../../domain/reconcile.js'
 import { isDate } from '../../domain/time.js'
 import { AppError } from '../../http/reply.js'
 import { reverseOrder } from '../../domain/reversal.js'
@@ -39,8 +40,7 @@ export default async function consoleBooks(app: FastifyInstance) {
   // Each morning, the previous day's bills.
   if (config.sandbox)
     jobs.every('reconcile', config.sweepMs, async () => {
-      const last = await db.selectFrom('reconciliations').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst()
-      if (!dailyDue(now(), RECONCILE_HOUR, last?.created_at)) return
+      if (!dailyDue(now(), RECONCILE_HOUR, await lastScheduledReconciliation(db))) return
       const r = await reconcileDay(db, bills, config.secret, previousDay(now()), 'job')
       if (!r.ok) app.log.error({ date: r.date }, 'reconciliation found mismatches')
       return 1
@@ -48,16 +48,14 @@ export default async function consoleBooks(app: FastifyInstance) {
 
   // Nightly, on one process: the books checked, the result kept.
   jobs.every('ledger-check', config.sweepMs, async () => {
-    const last = await db.selectFrom('ledger_checks').select('created_at').where('source', '=', 'job').orderBy('id', 'desc').executeTakeFirst()
-    if (!dailyDue(now(), LEDGER_CHECK_HOUR, last?.created_at)) return
+    if (!dailyDue(now(), LEDGER_CHECK_HOUR, await lastScheduledCheck(db))) return
     const r = await runLedgerCheck(app.services.database, 'job')
     if (!r.ok) app.log.error({ problems: r.problems.length }, 'ledger check found discrepancies')
     return 1
   })
 
   opRoute(app, {
-    method: 'GET',
-    url: '/books/checks',
+    schema: consoleApi.books.checks,
     area: 'books',
     summary: '最近的账务核对结果',
     async handler({ svc }) {
@@ -66,8 +64,7 @@ export default async function consoleBooks(app: FastifyInstance) {
   })
 
   opRoute(app, {
-    method: 'POST',
-    url: '/books/checks',
+    schema: consoleApi.books.check,
     area: 'books',
     summary: '立即核对账务',
     async handler({ svc, actor }) {
@@ -77,23 +74,19 @@ export default async function consoleBooks(app: FastifyInstance) {
     },
   })
 
-  opRoute<unknown, { days?: number }>(app, {
-    method: 'GET',
-    url: '/books/reconciliations',
+  opRoute(app, {
+    schema: consoleApi.books.reconciliations,
     area: 'books',
     summary: '最近每日对账结果（含不符的明细）',
-    query: { type: 'object', properties: { days: { type: 'integer', minimum: 1, maximum: 90 } } },
     async handler({ svc, query }) {
       return { list: await lastReconciliations(svc.db, query.days ?? 14) }
     },
   })
 
-  opRoute<{ date: string }>(app, {
-    method: 'POST',
-    url: '/books/reconcile',
+  opRoute(app, {
+    schema: consoleApi.books.reconcile,
     area: 'books',
     summary: '重新对账某一天',
-    body: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } }, required: ['date'] },
     async handler({ svc, actor, body }) {
       if (!isDate(body.date) || body.date > businessDate(now())) throw new AppError('日期有误', 0, 400)
       if (!svc.config.sandbox) throw new AppError('未接入提供对账单的支付服务', 0, 409)
@@ -104,13 +97,10 @@ export default async function consoleBooks(app: FastifyInstance) {
     },
   })
 
-  opRoute<{ reason: string }, unknown, { number: string }>(app, {
-    method: 'POST',
-    url: '/orders/:number/reverse',
+  opRoute(app, {
+    schema: consoleApi.orders.reverse,
     area: 'books',
     summary: '冲正：撤销已完成的订单（买家退款、持卡人收益扣回、卡余额退回、服务费退还）',
-    params: { type: 'object', properties: { number: { type: 'string', pattern: '^[0-9A-Za-z]{1,40}$' } }, required: ['number'] },
-    body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['reason'] },
     async handler({ svc, actor, params, body }) {
       return reverseOrder(svc.db, svc.orders, actor, params.number, body.reason)
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApi } from '@varnio/contract/console'
 import { approveCashOut, CASH_WAITING, cashOutBatches, cashOutById, listCashOuts, rejectCashOut, type CashOutFilter } from '../../domain/cashouts.js'
 import { listWithExport, when, type Column } from '../export.js'
 
@@ -20,53 +21,42 @@ const CASH_COLUMNS: Column<ListedCashOut>[] = [
   { header: '处理时间', value: (c) => when(c.processed_at) },
 ]
 import { throwError } from '../../http/reply.js'
-import { idParams, opRoute } from '../http.js'
+import { opRoute } from '../http.js'
 
 export default async function consoleCashOuts(app: FastifyInstance) {
   listWithExport(app, {
+    entries: consoleApi.cashouts,
     list: 'cashouts',
     area: 'cashouts',
     summary: '提现申请（默认待处理，最早的在前；其余最新在前；分页，含各状态数量）',
-    filters: {
-      status: { type: 'integer', enum: [-1, 0, 1, 2] },
-      channel: { type: 'string', enum: ['wxpay', 'alipay'] },
-      q: { type: 'string', maxLength: 64 },
-    },
     fixed: { status: CASH_WAITING },
     read: (db, f: CashOutFilter) => listCashOuts(db, f),
     batches: cashOutBatches,
     columns: CASH_COLUMNS,
   })
 
-  opRoute<unknown, unknown, { id: number }>(app, {
-    method: 'GET',
-    url: '/cashouts/:id',
+  opRoute(app, {
+    schema: consoleApi.cashouts.one,
     area: 'cashouts',
     summary: '一笔提现申请',
-    params: idParams,
     async handler({ svc, params }) {
       return (await cashOutById(svc.db, params.id)) ?? throwError('提现申请不存在', 0, 404)
     },
   })
 
-  opRoute<unknown, unknown, { id: number }>(app, {
-    method: 'POST',
-    url: '/cashouts/:id/approve',
+  opRoute(app, {
+    schema: consoleApi.cashouts.approve,
     area: 'cashouts',
     summary: '通过提现申请并打款',
-    params: idParams,
     async handler({ svc, actor, params }) {
       return approveCashOut(svc.db, svc.payouts, actor, params.id)
     },
   })
 
-  opRoute<{ reason: string }, unknown, { id: number }>(app, {
-    method: 'POST',
-    url: '/cashouts/:id/reject',
+  opRoute(app, {
+    schema: consoleApi.cashouts.reject,
     area: 'cashouts',
     summary: '驳回提现申请（款项退回余额）',
-    params: idParams,
-    body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['reason'] },
     async handler({ svc, actor, params, body }) {
       return rejectCashOut(svc.db, actor, params.id, body.reason)
     },

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApi } from '@varnio/contract/console'
 import { now } from '../../db/database.js'
 import { DAY, daily, dayStart, figures } from '../dashboard.js'
 import { opRoute } from '../http.js'
 
 export default async function consoleReports(app: FastifyInstance) {
   opRoute(app, {
-    method: 'GET',
-    url: '/dashboard',
+    schema: consoleApi.reports.dashboard,
     area: 'dashboard',
     summary: '今日 / 近 7 天 / 近 30 天的运营数据（及上一周期的同样数据，用于对比）与每日图表',
     async handler({ svc }) {

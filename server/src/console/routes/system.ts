@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApi } from '@varnio/contract/console'
 import { sql } from 'kysely'
 import { opRoute } from '../http.js'
 import { KEPT, probe, type ProcessReport } from '../../ops/status.js'
@@ -14,8 +15,7 @@ function merged<T extends { at: number }>(reports: ProcessReport[], pick: (r: Pr
 // 系统状态: how the service is doing right now, for the operators who run it.
 export default async function consoleSystem(app: FastifyInstance) {
   opRoute(app, {
-    method: 'GET',
-    url: '/system',
+    schema: consoleApi.reports.system,
     area: 'system',
     summary: '系统状态：数据库与 Redis、各进程的连接与内存、最近的 5xx、慢查询、定时任务',
     async handler({ svc }) {
