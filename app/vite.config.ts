@@ -16,6 +16,11 @@ import { popupOverlayLabel } from './build/popup-label'
 const appSrc = fileURLToPath(new URL('./src', import.meta.url))
 const vantCode = vantFilesUsed(appSrc, join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es'))
 
+// The icons the signed-in home draws (its search bar and scan button): their
+// glyphs are a font file of their own, so the home does not fetch the others.
+// An icon missing here still draws, from the other file.
+const FIRST_SCREEN_ICONS = ['search', 'scan']
+
 // The app is served by the Varnio server from app/dist; `npm run dev -w app`
 // proxies the API to a server on 8080.
 /**
@@ -28,14 +33,19 @@ const documentFrame: Plugin = {
   name: 'varnio-document-frame',
   transformIndexHtml: {
     order: 'post',
-    handler(html) {
+    handler(html, ctx) {
       const styles: string[] = []
       const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
         styles.push(tag.trim())
         return ''
       })
       const root = JSON.stringify((process.env.VITE_APIROOT ?? '').replace(/\/+$/, ''))
-      return rest.replace("'__VARNIO_API_ROOT__'", root).replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
+      // The page loaders' chunk, which a start on another page than the home asks for at once.
+      const loaders = Object.values(ctx.bundle ?? {}).find((o) => o.type === 'chunk' && /[\\/]src[\\/]pages\.ts$/.test(o.facadeModuleId ?? ''))
+      return rest
+        .replace("'__VARNIO_API_ROOT__'", root)
+        .replace('__VARNIO_PAGE_LOADERS__', loaders ? '/' + loaders.fileName : '')
+        .replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
     },
   },
 }
@@ -54,7 +64,7 @@ export default defineConfig({
   // options API support is left out of the download.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [appSrc, ...vantCode] } })] } },
+  css: { postcss: { plugins: [rpx(), ownFonts({ icons: { prefix: 'van-icon-', sources: [appSrc, ...vantCode], first: FIRST_SCREEN_ICONS } })] } },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 400,

@@ -14,6 +14,9 @@ import { dirname, extname, join, relative } from 'node:path'
 // An icon font keeps only the glyphs the app's code can name: the icon classes
 // (`.<prefix><name>:before { content: "\e710" }`) whose name appears as a quoted
 // word in the given sources stay, the others go, and so do their glyphs.
+// The icons the first screen draws can have a file of their own: the two
+// files are two faces of the one family, each with the unicode-range of its
+// glyphs, and a browser fetches a face only once a glyph of its range is drawn.
 const OUTSIDE = /^\s*url\(\s*["']?(https?:)?\/\//i
 const INLINE = /^\s*url\(\s*["']?data:font\/(woff2?|ttf|otf)(?:;[\w=-]+)*;base64,([A-Za-z0-9+/=]+)["']?\s*\)(.*)$/is
 
@@ -25,6 +28,8 @@ export interface IconOptions {
   prefix: string
   /** Files or folders whose words name the icons in use (scanned once). */
   sources: string[]
+  /** Names of the icons the first screen draws: their glyphs go into a small file of their own. */
+  first?: string[]
 }
 
 export function ownFonts(opts: { extract?: boolean; icons?: IconOptions } = {}): Plugin {
@@ -34,6 +39,7 @@ export function ownFonts(opts: { extract?: boolean; icons?: IconOptions } = {}):
     postcssPlugin: 'varnio-own-fonts',
     Once(root) {
       const jobs: Promise<void>[] = []
+      const split: Array<() => void> = []
       root.walkAtRules('font-face', (rule) => {
         rule.walkDecls('src', (decl) => {
           const from = decl.source?.input.file
@@ -41,12 +47,26 @@ export function ownFonts(opts: { extract?: boolean; icons?: IconOptions } = {}):
           if (!kept.length) return void decl.remove()
           decl.value = kept.join(',')
           if (!extract || !from || !kept.some((s) => INLINE.test(s))) return
-          const glyphs = opts.icons ? keepUsedIcons(root, opts.icons.prefix, (words ??= scanWords(opts.icons.sources))) : undefined
-          const files = kept.map((s) => fontFile(s, from, glyphs))
-          if (files.some((f) => typeof f !== 'string')) jobs.push(Promise.all(files).then((srcs) => void (decl.value = srcs.join(','))))
-          else decl.value = (files as string[]).join(',')
+          const icons = opts.icons
+          const glyphs = icons ? keepUsedIcons(root, icons.prefix, (words ??= scanWords(icons.sources))) : undefined
+          const write = (into: typeof decl, chars: string | undefined) => {
+            const files = kept.map((s) => fontFile(s, from, chars))
+            if (files.some((f) => typeof f !== 'string')) jobs.push(Promise.all(files).then((srcs) => void (into.value = srcs.join(','))))
+            else into.value = (files as string[]).join(',')
+          }
+          const first = glyphs !== undefined && icons?.first ? glyphsOf(root, icons.prefix, icons.first) : ''
+          const rest = [...(glyphs ?? '')].filter((c) => !first.includes(c)).join('')
+          if (!first || !rest) return write(decl, glyphs)
+          // Two faces: the rest's file first, the first screen's after it (either range alone picks its face).
+          const other = rule.clone()
+          split.push(() => void rule.before(other))
+          other.walkDecls('src', (d) => write(d, rest))
+          other.append({ prop: 'unicode-range', value: unicodeRange(rest) })
+          write(decl, first)
+          rule.append({ prop: 'unicode-range', value: unicodeRange(first) })
         })
       })
+      for (const s of split) s()
       // Only a subset makes the step asynchronous.
       if (jobs.length) return Promise.all(jobs).then(() => undefined)
     },
@@ -128,6 +148,35 @@ export function keepUsedIcons(root: Root, prefix: string, words: Words): string 
     else rule.remove()
   })
   return found ? String.fromCodePoint(...kept) : undefined
+}
+
+/** The characters of the named icons' glyphs, as the rules of `root` give them. */
+export function glyphsOf(root: Root, prefix: string, names: string[]): string {
+  const wanted = new Set(names.map((n) => prefix + n))
+  const codes: number[] = []
+  root.walkRules((rule: Rule) => {
+    const cls = ICON_RULE.exec(rule.selector.trim())?.[1]
+    if (!cls || !wanted.has(cls)) return
+    rule.walkDecls('content', (d) => {
+      const m = GLYPH.exec(d.value.trim())
+      if (m) codes.push(parseInt(m[1]!, 16))
+    })
+  })
+  return String.fromCodePoint(...new Set(codes))
+}
+
+/** A unicode-range covering exactly the given characters, runs of neighbours as one range. */
+export function unicodeRange(chars: string): string {
+  const codes = [...new Set([...chars].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b)
+  const out: string[] = []
+  const hex = (n: number) => n.toString(16).toUpperCase()
+  for (let i = 0; i < codes.length;) {
+    let j = i
+    while (j + 1 < codes.length && codes[j + 1] === codes[j]! + 1) j++
+    out.push(j > i ? `U+${hex(codes[i]!)}-${hex(codes[j]!)}` : `U+${hex(codes[i]!)}`)
+    i = j + 1
+  }
+  return out.join(',')
 }
 
 /** The comma-separated sources of a src value (commas inside url(…) or quotes stay). */

@@ -4,7 +4,7 @@ import postcss from 'postcss'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import { ownFonts } from '../../build/own-fonts'
+import { ownFonts, unicodeRange } from '../../build/own-fonts'
 
 const FONT = Buffer.from('d09GMgABAAAAAAxyz', 'base64')
 const from = resolve(import.meta.dirname, 'fixture/icons.css')
@@ -57,6 +57,27 @@ describe('icon font subset', () => {
     expect(font.length).toBeLessThan(original.length / 5)
     // the base rules stay
     expect(out).toContain('.van-icon:before{display:inline-block}')
+  })
+
+  it("gives the first screen's icons a face of their own, each face limited to its glyphs", async () => {
+    const out = (await postcss([ownFonts({ icons: { prefix: 'van-icon-', sources: [src], first: ['search', 'circle'] } })]).process(vantCss, { from })).css
+    const faces = [...out.matchAll(/@font-face\{[^}]*\}/g)].map((m) => m[0])
+    expect(faces).toHaveLength(2)
+    const code = (name: string) => new RegExp(`\\.van-icon-${name}:before\\s*\\{\\s*content:\\s*"\\\\([0-9a-f]+)"`, 'i').exec(out)![1]!.toUpperCase()
+    const range = (face: string) => /unicode-range:([^;}]+)/.exec(face)![1]!
+    // the first screen's face comes last, so its range picks it for its glyphs
+    expect(range(faces[1]!).split(',').sort()).toEqual([`U+${code('circle')}`, `U+${code('search')}`].sort())
+    expect(range(faces[0]!)).not.toContain(code('search'))
+    expect(range(faces[0]!)).toContain(code('checked'))
+    const [rest, first] = faces.map((f) => fontOf(f))
+    expect(first!.length).toBeLessThan(rest!.length)
+  })
+
+  it.each([
+    ['one glyph', '\ue710', 'U+E710'],
+    ['runs of neighbours and single ones', '\ue710\ue711\ue712\ue720\ue640', 'U+E640,U+E710-E712,U+E720'],
+  ])('writes a unicode-range of %s', (_name, chars, expected) => {
+    expect(unicodeRange(chars)).toBe(expected)
   })
 
   it('leaves a font without icon rules whole', async () => {
