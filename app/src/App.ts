@@ -11,7 +11,7 @@ import {
   getLaunchArguments,
   onFirstIntent,
 } from '@/shell'
-import { routes, ENTRY, TAB_ROUTES } from '@/routes'
+import { routes, ENTRY, TAB_ROUTES, loadPageLoaders } from '@/routes'
 import * as navigation from '@/core/navigation'
 import * as device from '@/core/device'
 import * as text from '@/core/text'
@@ -124,6 +124,8 @@ export function bootstrap(selector = '#app') {
   // The home's first picture waits for its index data: with a session, that
   // request starts now rather than once the page's code has run.
   if (User.userId && opensOnHome()) Index.prefetchIndex()
+  // Any page but the home needs the page loaders: a touch is the first sign that one will open.
+  onFirstIntent(() => void loadPageLoaders().catch(() => {}))
   return createShell({
     routes,
     entry: ENTRY,
