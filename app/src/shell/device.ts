@@ -1,6 +1,7 @@
 // Device services: scanner, position, place sheets and permissions. The
 // phone, clipboard, launch text and outside addresses live in device-basic.ts:
 // they must run inside the tap that asked for them, so they are never loaded late.
+import { createApp } from 'vue'
 import { button, el, openOverlay } from './overlay'
 import { pickFiles } from './files'
 import { showToast } from './feedback'
@@ -171,8 +172,10 @@ export function chooseLocation(o: Partial<Place> = {}): Promise<Place> {
       else reject(new ShellError('chooseLocation:fail cancel'))
     }
     ov.root.addEventListener('click', (e) => e.target === ov.root && close(null))
-    Promise.all([import('vue'), import('./PlaceSheet.vue')])
-      .then(([{ createApp }, { default: PlaceSheet }]) => {
+    // Vue is named statically: a dynamic import('vue') would make the app's
+    // first download carry every export of Vue (the server-rendering ones too).
+    import('./PlaceSheet.vue')
+      .then(({ default: PlaceSheet }) => {
         const host = el('div', { style: 'width:100%;max-width:480px' })
         ov.root.append(host)
         app = createApp(PlaceSheet, { initial: o, locate: () => getLocation(), done: close })
