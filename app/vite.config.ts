@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { rpx } from './build/rpx'
 import { serviceWorker } from './build/sw'
 import { precompress } from './build/precompress'
@@ -29,6 +30,15 @@ const FIRST_SCREEN_ICONS = ['search', 'scan']
  * stands before them at once, and the app's code still waits for them. The
  * document's early requests go where the app's do ('' is the page's own origin).
  */
+/** An SVG as a data: URL, escaped only where a URL or an HTML attribute needs it. */
+const svgDataUrl = (svg: string) =>
+  'data:image/svg+xml,' +
+  svg
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/"/g, "'")
+    .replace(/[%#<>]/g, (c) => encodeURIComponent(c))
+
 const documentFrame: Plugin = {
   name: 'varnio-document-frame',
   transformIndexHtml: {
@@ -45,6 +55,7 @@ const documentFrame: Plugin = {
       return rest
         .replace("'__VARNIO_API_ROOT__'", root)
         .replace('__VARNIO_PAGE_LOADERS__', loaders ? '/' + loaders.fileName : '')
+        .replace('__VARNIO_ICON__', svgDataUrl(readFileSync(fileURLToPath(new URL('./assets-src/icons/icon.svg', import.meta.url)), 'utf8')))
         .replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
     },
   },
