@@ -23,7 +23,6 @@ import * as pushService from '@/core/push'
 import { User } from '@/model/User'
 import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
-import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
 import { installAvatarFallback } from '@/core/avatar'
 import { Index } from '@/model/Index'
@@ -105,7 +104,8 @@ export const lifecycle = createLifecycle({
   pushListeners: pushService,
   User,
   Config,
-  Login,
+  // Signing out is rare: its model is fetched when it happens.
+  Login: { loginOut: () => import('@/model/Login').then(({ Login }) => Login.loginOut()) },
   showModal,
   im: () => ({
     isLogin: () => Boolean(getImHooks()?.isLogin()),
