@@ -107,14 +107,16 @@ function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatH
     if (e.kind !== 'answers' || e.from === from) return
     applyRemote(answers, sessions, e.keys)
   })
-  const lost = () => (answers.linked = false)
+  const lost = () => (answers.linked = sessions.linked = false)
   redis.on('close', lost)
   redis.on('end', lost)
   redis.on('ready', () => {
+    sessions.linked = true
     if (answers.linked) return
     answers.clear()
     answers.linked = true
   })
+  if (redis.status === 'ready') sessions.linked = true
 }
 
 function applyRemote(answers: AnswerCache, sessions: Sessions, keys: string[]) {
@@ -162,11 +164,12 @@ function shareThroughDatabase(answers: AnswerCache, sessions: Sessions, notices:
     },
     up() {
       sessions.forget()
+      sessions.linked = true
       answers.clear()
       answers.linked = true
     },
     down() {
-      answers.linked = false
+      answers.linked = sessions.linked = false
     },
   })
 }

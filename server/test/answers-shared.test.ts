@@ -5,6 +5,7 @@ import { startServer, type TestServer, type TestUser } from './harness.js'
 import { until } from './processes.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { buildApp } from '../src/app.js'
+import { LINKED_SESSION_CACHE_MS } from '../src/auth/sessions.js'
 
 // Two servers on one PostgreSQL schema and no Redis: the database's own
 // notices carry what one wrote to the other's kept answers.
@@ -85,5 +86,15 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
     await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.answers.size === 1)
     await renameOnOne('重连后')
     await until('the new name on server two', async () => (await nameOnTwo()) === '重连后')
+  })
+
+  it('ends on one server at once a session signed out on the other', async () => {
+    const who = await one.user()
+    const ask = async () =>
+      (await two.inject({ method: 'GET', url: `/api/info/index/${who.id}`, headers: { authorization: `Bearer ${who.token}` } })).statusCode
+    expect(await ask()).toBe(200)
+    expect((await one.call(who, { method: 'POST', url: '/api/wx/logout', payload: {} })).json?.code).toBe(1)
+    // Well within the long moment a session is remembered on a server that hears the other.
+    await until('the session ended on server two', async () => (await ask()) === 401, LINKED_SESSION_CACHE_MS / 2)
   })
 })

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { DiskFileStore } from '../src/files/store.js'
-import { SESSION_CACHE_MS, Sessions } from '../src/auth/sessions.js'
+import { LINKED_SESSION_CACHE_MS, SESSION_CACHE_MS, Sessions } from '../src/auth/sessions.js'
 import { signedFileUrl } from '../src/files/private.js'
 import { signedInOperator } from './console-helpers.js'
 
@@ -135,6 +135,31 @@ describe.each(dialects)('server core on %s', (dialect) => {
       expect((await other.verify(c.token))?.nickname).toBe('改了名')
       await s.svc.db.deleteFrom('sessions').where('user_id', '=', c.id).execute()
       clock.mockReturnValue(t0 + 2 * SESSION_CACHE_MS)
+      expect(await other.verify(c.token)).toBeUndefined()
+    } finally {
+      clock.mockRestore()
+    }
+  })
+
+  it('remembers a session longer while other processes are heard, and not past losing them', async () => {
+    const other = new Sessions(s.svc.db)
+    other.linked = true
+    const c = await s.user()
+    const clock = vi.spyOn(Date, 'now')
+    try {
+      const t0 = Date.now()
+      clock.mockReturnValue(t0)
+      await other.verify(c.token)
+      await s.svc.db.updateTable('users').set({ nickname: '远处改名' }).where('id', '=', c.id).execute()
+      // Heard here, the change would have been forgotten: still the remembered one.
+      clock.mockReturnValue(t0 + LINKED_SESSION_CACHE_MS - 1)
+      expect((await other.verify(c.token))?.nickname).not.toBe('远处改名')
+      other.linked = false
+      expect((await other.verify(c.token))?.nickname).toBe('远处改名')
+      clock.mockReturnValue(t0 + LINKED_SESSION_CACHE_MS + SESSION_CACHE_MS - 1)
+      await s.svc.db.deleteFrom('sessions').where('user_id', '=', c.id).execute()
+      // Not linked: the moment is the short one again.
+      clock.mockReturnValue(t0 + LINKED_SESSION_CACHE_MS + SESSION_CACHE_MS * 2)
       expect(await other.verify(c.token)).toBeUndefined()
     } finally {
       clock.mockRestore()

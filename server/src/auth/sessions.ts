@@ -30,6 +30,12 @@ export type SessionsEnded = { tokenHash: string } | { userId: number; exceptHash
 // Within this process the memory is dropped at once by any write to users or
 // sessions (`forget`, called from the query hook).
 export const SESSION_CACHE_MS = 1000
+/**
+ * How long a verified session is remembered while the other processes'
+ * writes to users and sessions reach this one (`linked`: Redis or the
+ * database's notices carry them, and `forget` is called for them).
+ */
+export const LINKED_SESSION_CACHE_MS = 10_000
 const SESSION_CACHE_MAX = 10_000
 
 interface Remembered {
@@ -41,12 +47,27 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
   private remembered = new Map<string, Remembered>()
   /** Bumped by every forget, so that a lookup that raced a write is not remembered. */
   private generation = 0
+  private linkedNow = false
 
   constructor(
     private db: Kysely<DB>,
     private cacheMs = SESSION_CACHE_MS,
   ) {
     super()
+  }
+
+  /**
+   * Whether what other processes write to users and sessions is heard here
+   * (and forgotten at once): sessions are then remembered longer. Losing
+   * the link forgets them all, since what was remembered may have changed unheard.
+   */
+  set linked(on: boolean) {
+    if (!on && this.linkedNow) this.forget()
+    this.linkedNow = on
+  }
+
+  get linked() {
+    return this.linkedNow
   }
 
   /** Drops every remembered session (after a write that may change one). */
@@ -88,7 +109,7 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
     const user = (await this.lookup({ hash: h, now: now() }))[0]
     if (user && this.cacheMs > 0 && gen === this.generation) {
       if (this.remembered.size >= SESSION_CACHE_MAX) this.remembered.delete(this.remembered.keys().next().value!)
-      this.remembered.set(token, { user, until: t + this.cacheMs })
+      this.remembered.set(token, { user, until: t + (this.linkedNow ? Math.max(this.cacheMs, LINKED_SESSION_CACHE_MS) : this.cacheMs) })
     }
     return user
   }
