@@ -246,6 +246,8 @@ const CASES: Case[] = [
   { name: 'user info', path: (other) => `/api/info/index/${other.id}`, method: 'GET' },
 ]
 const byName = (name: string) => CASES.find((c) => c.name === name)!
+/** Whether a case of this name runs: every one, or those holding one of --only's words. */
+const wanted = (name: string) => !args.only || args.only.split(',').some((w) => name.includes(w))
 
 function headersOf(v: Viewer, c: Case, encodings = ENCODINGS): Record<string, string> {
   return {
@@ -294,8 +296,7 @@ async function hotTable(title: string, server: Proc, viewers: Viewer[], connecti
   console.log(
     `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
   )
-  const only = args.only ? args.only.split(',') : []
-  for (const c of CASES.filter((c) => !c.sizeOnly && (!only.length || only.some((w) => c.name.includes(w))))) {
+  for (const c of CASES.filter((c) => !c.sizeOnly && wanted(c.name))) {
     const requests = requestsOf(c, viewers, others)
     const bare = await bareFor(server.base, requests[0]!, basePort + 9)
     for (const connections of connectionCounts) {
@@ -488,8 +489,9 @@ async function endpointsAndScreens() {
   try {
     if (!sizeOnly && !coldOnly) {
       await hotTable(`Hot endpoints, ${n} viewers in turn, accept-encoding "${ENCODINGS}", kept answers at their default`, large, viewers, [50, 200])
+      // The ordering row is a feed case too: `--hot-only --only feed` runs it.
+      if (!args['hot-only'] || wanted('feed while ordering')) await feedWhileOrdering(large, viewers)
       if (args['hot-only']) return
-      await feedWhileOrdering(large, viewers)
       await cheapBeside(large, viewers)
       // Kept only as the best case: one viewer asking the same page again and again, served from memory.
       await hotTable('Best case: one viewer asking the same again (kept answers)', large, viewers.slice(0, 1), [200], viewers.slice(0, 2))
