@@ -1,4 +1,15 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type KyselyConfig } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type KyselyConfig,
+  type SqliteDialectConfig,
+} from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -138,7 +149,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const out = { dialect: 'sqlite', ...(file === ':memory:' ? {} : { file }) } as Database
-  out.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
+  out.db = new Kysely<DB>({ dialect: new TurnTakingSqliteDialect({ database: withStatementCache(sqlite) }), log: queryLog(out) })
   const threads = opts.readThreads ?? 2
   const pool = file !== ':memory:' && threads > 0 ? new ReadPool(file, threads) : undefined
   if (pool) {
@@ -154,6 +165,47 @@ export function openDatabase(opts: DatabaseOptions): Database {
     await out.db.destroy()
   }
   return out
+}
+
+/**
+ * SQLite runs every statement on the event loop, one connection for all. A
+ * write transaction holds the connection and then hands it on at once, so
+ * under a stream of writes (orders placed and cancelled by the hundred a
+ * second) one transaction follows the next and the requests that need no
+ * database at all (kept answers) wait behind every one of them. Handed on
+ * after a transaction only once the event loop has turned, the connection
+ * lets each write take one turn, and what arrived meanwhile is answered
+ * between two writes: writes wait a little longer under such a stream, reads
+ * no longer wait for all of them.
+ */
+class TurnTakingSqliteDriver extends SqliteDriver {
+  private ended = false
+
+  override async commitTransaction(connection: DatabaseConnection) {
+    this.ended = true
+    await super.commitTransaction(connection)
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection) {
+    this.ended = true
+    await super.rollbackTransaction(connection)
+  }
+
+  override async releaseConnection() {
+    if (!this.ended) return super.releaseConnection()
+    this.ended = false
+    setImmediate(() => void super.releaseConnection())
+  }
+}
+
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(private config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingSqliteDriver(this.config)
+  }
 }
 
 /**
