@@ -140,8 +140,25 @@ describe('kept answers and the statements that outdate them', () => {
     // Giving a reservation back can bring a used-up card back into lists it is not shown in.
     ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ?', [500, 7], undefined],
     ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [-500, 7], undefined],
-    // … unless the card still had something left: it stays where it was.
-    ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ? and card_coin_fen - reserved_fen > 0', [500, 7], ['cards#7']],
+    // … unless the card still had something left: it stays where it was, only what is left changes (a figure).
+    ['update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ? and card_coin_fen - reserved_fen > 0', [500, 7], ['cards$7']],
+    // A reservation that leaves something on the card keeps it in every list too …
+    [
+      'update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ? and "card_status" = ? and "card_release_status" = ? and card_coin_fen - reserved_fen > ?',
+      [500, 7, 1, 1, 500],
+      ['cards$7'],
+    ],
+    // … but only when what must be left is what it takes.
+    [
+      'update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ? and "card_status" = ? and "card_release_status" = ? and card_coin_fen - reserved_fen > ?',
+      [500, 7, 1, 1, 400],
+      ['cards#7'],
+    ],
+    [
+      'update "cards" set "reserved_fen" = "reserved_fen" + $1 where "id" = $2 and "card_status" = $3 and "card_release_status" = $4 and card_coin_fen - reserved_fen > $5',
+      [500, 7, 1, 1, 500],
+      ['cards$7'],
+    ],
     ['update "cards" set "reserved_fen" = "reserved_fen" + ? where "user_id" = ?', [500, 7], undefined],
     [
       'update "cards" set "card_coin_fen" = "card_coin_fen" - ?, "reserved_fen" = "reserved_fen" - ?, "updated_at" = ? where "id" = ? returning "card_coin_fen"',
@@ -207,6 +224,93 @@ describe('kept answers and the statements that outdate them', () => {
     here.noteQuery('delete from "card_orders"')
     await new Promise((r) => setImmediate(r))
     expect([!!there.get('shows 7'), !!there.get('orders')]).toEqual([false, false])
+  })
+
+  describe('figures written anew', () => {
+    const reserveLeaving =
+      'update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ? and "card_status" = ? and "card_release_status" = ? and card_coin_fen - reserved_fen > ?'
+    const giveBack = 'update "cards" set "reserved_fen" = "reserved_fen" - ? where "id" = ? and card_coin_fen - reserved_fen > 0'
+    // Long enough to be compressed; names of more than one byte a character, so offsets are counted in bytes.
+    const page = (coins: string[]) =>
+      JSON.stringify({
+        code: 1,
+        data: { card: { data: coins.map((card_coin, i) => ({ id: 7 + i, card_name: `面包房${i}`.repeat(80), card_coin, card_dis: 90 })) } },
+      })
+    const coins = (a: KeptAnswer | undefined) => a && (JSON.parse(a.body).data.card.data as { card_coin: string }[]).map((c) => c.card_coin)
+    const setUp = (figures = true) => {
+      const c = new AnswerCache()
+      for (const k of ['a', 'b'])
+        c.keep(
+          k,
+          ['cards', 'users'],
+          c.stamp(),
+          page(['10.00', '20.00']),
+          undefined,
+          { cards: [7, 8] },
+          figures ? { table: 'cards', field: 'card_coin' } : undefined,
+        )
+      const asked: string[][] = []
+      const left: Record<string, string | undefined> = { '7': '9.50', '8': '20.00' }
+      const read = async (rows: string[]) => {
+        asked.push(rows)
+        return new Map(rows.map((r) => [r, left[r]]))
+      }
+      return { c, asked, left, read }
+    }
+
+    it('writes what is left anew after a reservation, reading the row once for every answer, in every encoding', async () => {
+      const { c, asked, left, read } = setUp()
+      c.noteQuery(reserveLeaving, [50, 7, 1, 1, 50])
+      expect(c.get('a')).toBeUndefined()
+      expect(coins(await c.patch('a', undefined, read))).toEqual(['9.50', '20.00'])
+      expect(coins(await c.patch('b', undefined, read))).toEqual(['9.50', '20.00'])
+      expect(asked).toEqual([['7']])
+      const a = c.get('a')!
+      expect(JSON.parse(a.body)).toEqual(JSON.parse(page(['9.50', '20.00'])))
+      expect(gunzipSync(a.bytes('gzip')).toString()).toBe(a.body)
+      expect(brotliDecompressSync(a.bytes('br')).toString()).toBe(a.body)
+      // Put together from parts, its gzip form goes out before brotli.
+      expect([wantedEncoding('br, gzip', a.prefers), wantedEncoding('br', a.prefers)]).toEqual(['gzip', 'br'])
+      // Given back: read once more, and served with the figure it had before.
+      c.noteQuery(giveBack, [50, 7])
+      left['7'] = '10.00'
+      expect(coins(await c.patch('a', undefined, read))).toEqual(['10.00', '20.00'])
+      expect(coins(c.get('a'))).toEqual(['10.00', '20.00'])
+      expect(asked).toEqual([['7'], ['7']])
+    })
+
+    // [the write after the answers were kept, what a reader says of card 7, what is served then: coins, or undefined when read again]
+    const writes: [string, string, unknown[], string | undefined, string[] | undefined][] = [
+      ['a reservation on a card not shown', reserveLeaving, [50, 9, 1, 1, 50], '9.50', ['10.00', '20.00']],
+      ['a reservation that uses the card up', 'update "cards" set "reserved_fen" = "reserved_fen" + ? where "id" = ?', [50, 7], '9.50', undefined],
+      ['a reservation after which the card is gone from the list', reserveLeaving, [50, 7, 1, 1, 50], undefined, undefined],
+      ['another field of the card', 'update "cards" set "card_name" = ? where "id" = ?', ['花店', 7], '9.50', undefined],
+      ['a write that may reach any card', 'update "cards" set "card_dis" = ?', [80], '9.50', undefined],
+      ['another table', 'update "users" set "nickname" = ? where "id" = ?', ['x', 3], '9.50', undefined],
+    ]
+    it.each(writes)('%s', async (_, q, values, seven, served) => {
+      const { c, left, read } = setUp()
+      left['7'] = seven
+      c.noteQuery(q, values)
+      const kept = c.get('a') ?? (await c.patch('a', undefined, read))
+      expect(coins(kept)).toEqual(served)
+      if (!served) expect([c.get('a'), await c.patch('a', undefined, read)]).toEqual([undefined, undefined])
+    })
+
+    it('outdates an answer kept without figures by a figure write like any write of its rows', async () => {
+      const { c, read } = setUp(false)
+      c.noteQuery(reserveLeaving, [50, 7, 1, 1, 50])
+      expect([c.get('a'), await c.patch('a', undefined, read)]).toEqual([undefined, undefined])
+    })
+
+    it('leaves an answer whose figures it cannot place as it is', () => {
+      const c = new AnswerCache()
+      // One value short of the rows it names: kept, but read again on a figure write.
+      c.keep('k', ['cards'], c.stamp(), page(['10.00']), undefined, { cards: [7, 8] }, { table: 'cards', field: 'card_coin' })
+      expect(JSON.parse(c.get('k')!.body)).toEqual(JSON.parse(page(['10.00'])))
+      c.noteQuery(reserveLeaving, [50, 7, 1, 1, 50])
+      expect(c.get('k')).toBeUndefined()
+    })
   })
 
   it.each([
@@ -485,6 +589,50 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     const list = await statements(other, buyerOrders)
     expect([list.reads > 0, (JSON.parse(list.body).data.card_order.data as any[]).length]).toEqual([true, 1])
     expect(cards(JSON.parse((await statements(other, feed)).body)).find((c) => c.id === theirs)?.card_coin).toBe('95.00')
+  })
+
+  it('writes what is left of a card anew on the pages that show it when an order is placed and cancelled, and keeps every other page', async () => {
+    const [viewer, holder, other, otherHolder, buyer] = [await s.user(), await s.user(), await s.user(), await s.user(), await s.user()]
+    for (const [a, b] of [
+      [viewer, holder],
+      [other, otherHolder],
+      [buyer, holder],
+    ] as const)
+      await befriend(a, b)
+    await newCard(otherHolder, '茶馆')
+    const mine = await newCard(holder, '理发店')
+    for (let i = 0; i < 8; i++) await newCard(holder, `甜品店${i}`)
+    const read = async (u: TestUser, encoding?: string) => {
+      seen.length = 0
+      const res = await s.app.inject({ ...feed, headers: { authorization: `Bearer ${u.token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+      const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
+      return {
+        coin: cards(JSON.parse(body)).find((c) => c.id === mine)?.card_coin as string | undefined,
+        encoding: res.headers['content-encoding'],
+        reads: seen.filter((q) => !/"sessions"/.test(q)),
+      }
+    }
+    expect((await read(viewer)).coin).toBe('100.00')
+    await read(other)
+    let placed = ''
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['placed', async () => (placed = await order(buyer, mine, '30.00')), '70.00'],
+      ['cancelled', () => post(buyer, '/api/card_order/cancel', { order_number: placed }), '100.00'],
+    ]
+    for (const [what, write, coin] of steps) {
+      await write()
+      // The other holder's viewer: served from memory, no statement.
+      expect((await read(other)).reads, what).toEqual([])
+      // The card's viewer: the page as kept, only the card's row read again, sent as put together.
+      const after = await read(viewer, 'br, gzip')
+      expect([after.coin, after.encoding], what).toEqual([coin, 'gzip'])
+      expect(after.reads.length, what).toBeGreaterThan(0)
+      expect(
+        after.reads.every((q) => /^select .* from "cards" where "id" in \(/.test(q)),
+        what,
+      ).toBe(true)
+      expect((await read(viewer)).reads, what).toEqual([])
+    }
   })
 
   it('keeps an order list without a countdown and the conversations across seconds, not across days', async () => {

@@ -209,8 +209,11 @@ function coinFields(card: RecordRow, extra: CardShapeExtra): { card_coin: string
   const reserved = Number(card.reserved_fen ?? 0)
   if (extra.viewerId !== undefined && extra.viewerId === card.user_id)
     return { card_coin: fenText(balance), card_reserved: fenText(reserved), open_orders: extra.openOrders ?? 0 }
-  return { card_coin: fenText(Math.max(0, balance - reserved)) }
+  return { card_coin: leftText(card) }
 }
+
+/** What is left of a card for new orders, as friends see it. */
+const leftText = (card: Pick<RecordRow, 'card_coin_fen' | 'reserved_fen'>) => fenText(Math.max(0, Number(card.card_coin_fen) - Number(card.reserved_fen ?? 0)))
 
 /** Open orders (unpaid within their time, paid, accepted) per card. */
 export async function openOrderCounts(db: Db, cardIds: number[]): Promise<Map<number, number>> {
@@ -392,12 +395,36 @@ function feedQuery(db: Db, p: FeedParams, shape: { cid: boolean; after: boolean;
  * that only lowers what is left of a card it does not show cannot change it
  * (the card could only leave the list), so of `cards` it names the rows it
  * shows. A later page follows every card before it and counts the table whole.
+ *
+ * Of a card it shows, an order placed or closed changes only what is left
+ * (`card_coin`, which the card sheet shows), as long as the card keeps
+ * something (such writes say so, see `scopedWrite`): the kept page then has
+ * that figure written anew from the card's row, read once for every page
+ * that shows the card, instead of the page read again. On a card that many
+ * viewers see and many friends order from, that is every page of them, many
+ * times a second.
  */
 export const FEED_TABLES = {
   tables: ['cards', 'friendships', 'card_exclusions', 'users', 'card_categories'],
   rows: (out: ReplyOf<'index', 'card_list'>, { query }: { query: QueryOf<'index', 'card_list'> }) =>
     (query.page ?? 1) === 1 ? { cards: out.data.card.data.map((c) => c.id) } : undefined,
+  figures: { table: 'cards', field: 'card_coin', read: (svc: { db: Db }, rows: string[]) => feedFigures(svc.db, rows) },
 } as const
+
+/** What is left of each card of `ids` while it stays in the feed (published, on, something left); undefined for one that left it. */
+async function feedFigures(db: Db, ids: string[]): Promise<Map<string, string | undefined>> {
+  const rows = await db
+    .selectFrom('cards')
+    .select(['id', 'card_coin_fen', 'reserved_fen', 'card_status', 'card_release_status'])
+    .where('id', 'in', ids.map(Number))
+    .execute()
+  const out = new Map<string, string | undefined>()
+  for (const c of rows) {
+    const left = Number(c.card_coin_fen) - Number(c.reserved_fen)
+    out.set(String(c.id), c.card_status === CARD_ON && c.card_release_status === 1 && left > 0 ? leftText(c) : undefined)
+  }
+  return out
+}
 
 const FEED_PARAMS = ['viewer', 'cid', 'afterAt', 'afterId', 'limit', 'offset'] as const
 type FeedRunner = (p: FeedParams) => Promise<FeedItem[]>

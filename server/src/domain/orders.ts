@@ -267,14 +267,22 @@ export class CardOrders {
     const content = f.content?.trim().slice(0, 255) ?? ''
     const row = await inTransaction(this.db, async (trx) => {
       // The reservation: one conditional update, so concurrent orders can never take more than is left.
-      const took = await trx
-        .updateTable('cards')
-        .set((eb) => ({ reserved_fen: eb('reserved_fen', '+', totalFen) }))
-        .where('id', '=', card.id)
-        .where('card_status', '=', CARD_ON)
-        .where('card_release_status', '=', 1)
-        .where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', totalFen))
+      const reserve = () =>
+        trx
+          .updateTable('cards')
+          .set((eb) => ({ reserved_fen: eb('reserved_fen', '+', totalFen) }))
+          .where('id', '=', card.id)
+          .where('card_status', '=', CARD_ON)
+          .where('card_release_status', '=', 1)
+      // Most orders leave something on the card, which keeps it in every list: said in the
+      // statement, the kept answers that show it change only what is left (see `scopedWrite`).
+      let took = await reserve()
+        .where(sql<boolean>`card_coin_fen - reserved_fen > ${totalFen}`)
         .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1)
+        took = await reserve()
+          .where((eb) => eb(eb('card_coin_fen', '-', eb.ref('reserved_fen')), '>=', totalFen))
+          .executeTakeFirst()
       if (Number(took.numUpdatedRows) !== 1) {
         const now = await trx.selectFrom('cards').select(['card_status', 'card_release_status']).where('id', '=', card.id).executeTakeFirst()
         throw new AppError(now && now.card_status === CARD_ON && now.card_release_status === 1 ? '此卡余额不足！' : CARD_GONE)

@@ -3,6 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { startWorker } from '../db/worker.js'
 import { BROTLI, fitted, type CompressResult } from './compress-protocol.js'
 import { SESSION_CACHE_MS } from '../auth/sessions.js'
+import { type Figures, patched, splicedGzip, withFigures } from './figures.js'
 
 // Answers of the busiest reads (the feed, the order lists, the conversation
 // list, a user's record), kept per viewer and request as the bytes sent.
@@ -49,7 +50,8 @@ export type Encoding = 'br' | 'gzip'
  * held as brotli alone: the search answers of a thousand viewers are some
  * 64 KB of JSON each but 7 KB compressed, and nearly every client takes
  * brotli. A client that does not gets it unpacked when asked (gzip made from
- * that once and held too).
+ * that once and held too). An answer whose figures were written anew (see
+ * figures.ts) is held as its bytes and its gzip form put together from parts.
  */
 export class KeptAnswer {
   /** Bytes of the JSON as UTF-8. */
@@ -58,13 +60,22 @@ export class KeptAnswer {
   held = 0
   /** Told of the bytes held later (an encoding made for a client). */
   grew?: (bytes: number) => void
+  /** The encoding to send when the client takes it, before the one it asks for first. */
+  readonly prefers?: Encoding
   private utf8?: Buffer
   private br?: Buffer
   private gzip?: Buffer
 
-  /** From its bytes, or (`length` given) from its brotli bytes alone. */
-  constructor(bytes: Buffer, length?: number) {
+  /** From its bytes, or (`length` given) from its brotli bytes alone, or (`gzip` given) with its gzip form put together. */
+  constructor(bytes: Buffer, length?: number, gzip?: Buffer) {
     this.length = length ?? bytes.length
+    if (gzip) {
+      this.utf8 = bytes
+      this.gzip = gzip
+      this.prefers = 'gzip'
+      this.held = bytes.length + gzip.length
+      return
+    }
     if (length !== undefined) this.br = bytes
     else if (bytes.length < COMPRESS_MIN) this.utf8 = bytes
     else this.br = fitted(brotliCompressSync(bytes, BROTLI))
@@ -110,6 +121,10 @@ interface Entry {
   untilMs: number
   /** The clock second the answer belongs to; -1 when it does not follow the clock. */
   second: number
+  /** What of it can be written anew when only those values changed. */
+  figures?: Figures
+  /** The row stamps of `figures` (a set, to look them up). */
+  figureRows?: ReadonlySet<string>
 }
 
 /** A statement that changes rows: its table, or '*' when the statement could touch any. */
@@ -127,12 +142,18 @@ export type Rows = Partial<Record<string, readonly (string | number)[]>>
 const P = String.raw`(?:\?|\$\d+)`
 // The writes that name what they reach. A reservation only lowers what is
 // left of a card (a card leaves a list at most, which outdates the answers
-// that show it); spending an order's total lowers balance and reservation
-// alike and leaves what friends see; giving a reservation back to a card that
-// still had something left keeps it where it was in every list (given back to
-// a used-up card it may come back into lists that do not show it: that write
-// counts whole); a new order belongs to its two parties.
+// that show it); one that leaves something on the card (its condition says
+// so) keeps the card in every list and changes only what is left, a figure
+// ('cards$k': answers that can write figures anew do so, see figures.ts);
+// spending an order's total lowers balance and reservation alike and leaves
+// what friends see; giving a reservation back to a card that still had
+// something left keeps it where it was in every list, a figure too (given
+// back to a used-up card it may come back into lists that do not show it:
+// that write counts whole); a new order belongs to its two parties.
 const RESERVE = new RegExp(String.raw`^update "cards" set "reserved_fen" = "reserved_fen" \+ ${P} where "id" = ${P}(?: and |$)`)
+const RESERVE_LEAVING = new RegExp(
+  String.raw`^update "cards" set "reserved_fen" = "reserved_fen" \+ ${P} where "id" = ${P} and "card_status" = ${P} and "card_release_status" = ${P} and card_coin_fen - reserved_fen > ${P}$`,
+)
 const GIVE_BACK = new RegExp(String.raw`^update "cards" set "reserved_fen" = "reserved_fen" - ${P} where "id" = ${P} and card_coin_fen - reserved_fen > 0$`)
 const SPEND = new RegExp(
   String.raw`^update "cards" set "card_coin_fen" = "card_coin_fen" - ${P}, "reserved_fen" = "reserved_fen" - ${P}, "updated_at" = ${P} where "id" = ${P}(?: returning [^;]*)?$`,
@@ -149,12 +170,18 @@ const INSERT_KEYS: Record<string, [column: string, prefix: string][]> = {
 
 const isKey = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\d{1,15}$/.test(v))
 
-/** The rows keys a write reaches ('table#key'), when the statement names them all; undefined when it may reach any row. */
+/**
+ * The rows keys a write reaches ('table#key', or 'table$key' when it changes
+ * only figures of the row), when the statement names them all; undefined when
+ * it may reach any row.
+ */
 export function scopedWrite(sqlText: string, params: readonly unknown[] | undefined): string[] | undefined {
   if (!params) return undefined
+  const amount = typeof params[0] === 'number' && params[0] >= 0
+  if (RESERVE_LEAVING.test(sqlText)) return amount && isKey(params[1]) ? [`cards${params[4] === params[0] ? '$' : '#'}${params[1]}`] : undefined
   let m = RESERVE.exec(sqlText)
-  if (m) return typeof params[0] === 'number' && params[0] >= 0 && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
-  if (GIVE_BACK.test(sqlText)) return typeof params[0] === 'number' && params[0] >= 0 && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
+  if (m) return amount && isKey(params[1]) ? [`cards#${params[1]}`] : undefined
+  if (GIVE_BACK.test(sqlText)) return amount && isKey(params[1]) ? [`cards$${params[1]}`] : undefined
   m = SPEND.exec(sqlText)
   if (m) return params[0] === params[1] && isKey(params[3]) ? [`cards#${params[3]}`] : undefined
   m = INSERT_ONE.exec(sqlText)
@@ -180,6 +207,10 @@ export class AnswerCache {
   private written = new Map<string, number>()
   /** The stamps of single rows ('t#k'), apart: they are many. */
   private rowStamps = new Map<string, number>()
+  /** Of those, the writes that changed more than figures ('t#k' written, not 't$k'). */
+  private wholeRowStamps = new Map<string, number>()
+  /** Figures read anew, by row and field, with the moment their reading began. */
+  private figureValues = new Map<string, { at: number; value: string }>()
   /** Answers that named rows and are older than this are outdated (the row stamps before it are gone). */
   private rowFloor = 0
   /** What was written while a transaction was open ('t' or 't#k'), stamped again when one ends. */
@@ -219,10 +250,15 @@ export class AnswerCache {
       if (e.untilMs <= ms) this.drop(key)
     }
     // With nothing kept, no row stamp can outdate anything.
-    if (!this.entries.size && this.rowStamps.size && !this.reading.size) {
-      this.rowStamps.clear()
-      this.rowFloor = this.tick
-    }
+    if (!this.entries.size && this.rowStamps.size && !this.reading.size) this.dropRowStamps(this.tick)
+  }
+
+  /** Lets the row stamps go; answers that named rows before `t` are outdated with them, figures read before it too. */
+  private dropRowStamps(t: number) {
+    this.rowStamps.clear()
+    this.wholeRowStamps.clear()
+    this.figureValues.clear()
+    this.rowFloor = t
   }
 
   close() {
@@ -274,21 +310,25 @@ export class AnswerCache {
     if (this.open) this.pending.add(key)
   }
 
-  /** Stamps what a write reached: a table ('t'), a row ('t#k') or everything ('*'); handed on unless it came from elsewhere. */
+  /**
+   * Stamps what a write reached: a table ('t'), a row ('t#k'), figures of a
+   * row ('t$k') or everything ('*'); handed on unless it came from elsewhere.
+   */
   private mark(key: string, remote = false) {
     const t = ++this.tick
     if (key === ALL) this.written.set(ALL, t)
     else {
       const hash = key.indexOf('#')
-      if (hash < 0) this.written.set(key, t)
+      const figure = hash < 0 ? key.indexOf('$') : -1
+      const sep = hash < 0 ? figure : hash
+      if (sep < 0) this.written.set(key, t)
       else {
-        if (this.rowStamps.size >= ROW_STAMPS_MAX) {
-          this.rowStamps.clear()
-          this.rowFloor = t
-        }
-        this.rowStamps.set(key, t)
+        if (this.rowStamps.size >= ROW_STAMPS_MAX) this.dropRowStamps(t)
+        const row = figure < 0 ? key : `${key.slice(0, sep)}#${key.slice(sep + 1)}`
+        this.rowStamps.set(row, t)
+        if (figure < 0) this.wholeRowStamps.set(row, t)
       }
-      this.written.set((hash < 0 ? key : key.slice(0, hash)) + '~', t)
+      this.written.set((sep < 0 ? key : key.slice(0, sep)) + '~', t)
     }
     if (!remote && this.publish) {
       this.outgoing.add(key)
@@ -329,7 +369,12 @@ export class AnswerCache {
     return this.tick
   }
 
-  private fresh(e: Entry, second: number | undefined) {
+  /**
+   * True when nothing the answer was read from changed since; the rows of
+   * which only figures changed, when that is all and the answer can write
+   * them anew; false otherwise.
+   */
+  private verdict(e: Entry, second: number | undefined): boolean | string[] {
     const ms = Date.now()
     if (e.untilMs <= ms || (!this.linked && e.madeMs + SESSION_CACHE_MS <= ms)) return false
     if (e.second >= 0 && e.second !== second) return false
@@ -337,7 +382,14 @@ export class AnswerCache {
     const w = this.written
     if ((w.get(ALL) ?? 0) > e.stamp) return false
     if (e.scoped && e.stamp < this.rowFloor) return false
-    for (const k of e.deps) if (((k.includes('#') ? this.rowStamps : w).get(k) ?? 0) > e.stamp) return false
+    let figures: string[] | undefined
+    for (const k of e.deps) {
+      const row = k.includes('#')
+      if (((row ? this.rowStamps : w).get(k) ?? 0) <= e.stamp) continue
+      if (!row || !e.figureRows?.has(k) || (this.wholeRowStamps.get(k) ?? 0) > e.stamp) return false
+      ;(figures ??= []).push(k)
+    }
+    if (figures) return figures
     e.checked = this.tick
     return true
   }
@@ -346,18 +398,101 @@ export class AnswerCache {
   get(key: string, second?: number): KeptAnswer | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
-    if (this.fresh(e, second)) return e.answer
-    this.drop(key)
+    const v = this.verdict(e, second)
+    if (v === true) return e.answer
+    // Left for `patch` when only its figures changed.
+    if (v === false) this.drop(key)
     return undefined
+  }
+
+  /**
+   * The kept answer of `key` with its figures written anew, when only they
+   * changed since it was read: `read` gives the current values of the rows
+   * named (by the key after '#'; undefined for a row the answer can no longer
+   * show as it is), each read once for every answer that shows it until the
+   * row is written again. Undefined when the answer must be read again.
+   */
+  async patch(
+    key: string,
+    second: number | undefined,
+    read: (rows: string[]) => Promise<ReadonlyMap<string, string | undefined>>,
+  ): Promise<KeptAnswer | undefined> {
+    const e = this.entries.get(key)
+    const f = e?.figures
+    if (!e || !f) return undefined
+    const at = this.tick
+    const v = this.verdict(e, second)
+    if (v === true) return e.answer
+    if (v === false) {
+      this.drop(key)
+      return undefined
+    }
+    const fresh = await this.figuresOf(f.field, v, read)
+    if (this.entries.get(key) !== e || e.stamp > at) return this.get(key, second)
+    const values = fresh && f.values.map((old, i) => fresh.get(f.rows[i]!) ?? old)
+    const utf8 = values && (values.every((n, i) => n === f.values[i]) ? undefined : patched(e.answer.bytes(), f, values))
+    if (!values || utf8 === null) {
+      this.drop(key)
+      return undefined
+    }
+    // Read at `at` as far as the rest is concerned: nothing else changed before it.
+    e.stamp = at
+    e.checked = -1
+    // An order placed and cancelled again leaves the same figures: the same bytes serve.
+    if (!utf8) return e.answer
+    f.values = values
+    const answer = new KeptAnswer(utf8, undefined, splicedGzip(utf8, f))
+    this.bytes += answer.held - e.answer.held
+    e.answer.grew = undefined
+    e.answer = answer
+    answer.grew = (n) => {
+      this.bytes += n
+      this.trim()
+    }
+    this.trim()
+    return answer
+  }
+
+  /** The figures `field` of `rows` ('t#k'), read anew where a write came after the last reading; undefined when one cannot be shown. */
+  private async figuresOf(field: string, rows: string[], read: (rows: string[]) => Promise<ReadonlyMap<string, string | undefined>>) {
+    const out = new Map<string, string>()
+    const missing: string[] = []
+    for (const row of rows) {
+      const known = this.figureValues.get(`${row}\u0000${field}`)
+      if (known && known.at >= (this.rowStamps.get(row) ?? 0) && known.at >= this.rowFloor) out.set(row, known.value)
+      else missing.push(row)
+    }
+    if (!missing.length) return out
+    const at = this.tick
+    const got = await read(missing.map((r) => r.slice(r.indexOf('#') + 1)))
+    for (const row of missing) {
+      const value = got.get(row.slice(row.indexOf('#') + 1))
+      if (value === undefined) return undefined
+      out.set(row, value)
+      if (this.figureValues.size >= ROW_STAMPS_MAX) this.figureValues.clear()
+      if (at >= this.rowFloor) this.figureValues.set(`${row}\u0000${field}`, { at, value })
+    }
+    return out
   }
 
   /**
    * Keeps an answer read from `tables` since `stamp`, unless one of them was
    * written meanwhile. For a table of `rows` the answer shows only those rows
    * and no write of a row it does not show can add one to it: it is then
-   * outdated by writes that reach one of them or may reach any row.
+   * outdated by writes that reach one of them or may reach any row. With
+   * `figures` (a table of `rows` and a text field of each row it shows, in
+   * their order) a write of only the figures of a shown row leaves it to be
+   * written anew (`patch`).
    */
-  keep(key: string, tables: readonly string[], stamp: number, body: string | KeptAnswer, second?: number, rows?: Rows): KeptAnswer {
+  keep(
+    key: string,
+    tables: readonly string[],
+    stamp: number,
+    body: string | KeptAnswer,
+    second?: number,
+    rows?: Rows,
+    figures?: { table: string; field: string },
+  ): KeptAnswer {
     const deps: string[] = []
     let scoped = false
     for (const t of tables) {
@@ -370,8 +505,10 @@ export class AnswerCache {
       deps.push(t)
       for (const k of shown) deps.push(`${t}#${k}`)
     }
+    const shown = figures && rows?.[figures.table]
+    const laid = shown && typeof body === 'string' ? withFigures(body, figures.table, figures.field, shown) : undefined
     const madeMs = Date.now()
-    const answer = typeof body === 'string' ? new KeptAnswer(ownBytes(body)) : body
+    const answer = typeof body === 'string' ? new KeptAnswer(ownBytes(laid?.body ?? body)) : body
     const e: Entry = {
       answer,
       deps,
@@ -382,8 +519,10 @@ export class AnswerCache {
       // Up to a fifth sooner, at random: answers read in one burst (a cold start, a write that outdated many) run out spread apart instead of all again at once.
       untilMs: madeMs + this.ttlMs - Math.floor(Math.random() * this.ttlMs * 0.2),
       second: second ?? -1,
+      ...(laid ? { figures: laid.figures, figureRows: new Set(laid.figures.rows) } : {}),
     }
-    if (key.length > KEY_MAX || this.ttlMs <= 0 || answer.held > this.maxBytes || !this.fresh(e, second)) return answer
+    // A read that met a write of figures only is kept: the next request writes them anew.
+    if (key.length > KEY_MAX || this.ttlMs <= 0 || answer.held > this.maxBytes || this.verdict(e, second) === false) return answer
     this.drop(key)
     this.entries.set(key, e)
     this.bytes += answer.held
@@ -481,17 +620,19 @@ class Compressor {
   }
 }
 
-/** The encoding an accept-encoding header asks for first (brotli before gzip), if any. */
-export function wantedEncoding(header: string | string[] | undefined): Encoding | undefined {
+/** The encoding an accept-encoding header asks for first (brotli before gzip; `prefers` before both when taken), if any. */
+export function wantedEncoding(header: string | string[] | undefined, prefers?: Encoding): Encoding | undefined {
   if (!header) return undefined
   const text = Array.isArray(header) ? header.join(',') : header
   let gzip = false
+  let br = false
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
     const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean)
     if (q && !(Number(q[1]) > 0)) continue
-    if (name === 'br') return 'br'
+    if (name === 'br') br = true
     if (name === 'gzip' || name === '*') gzip = true
   }
-  return gzip ? 'gzip' : undefined
+  if (prefers === 'gzip' && gzip) return 'gzip'
+  return br ? 'br' : gzip ? 'gzip' : undefined
 }

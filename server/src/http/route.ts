@@ -79,6 +79,14 @@ export interface Remember<E extends EndpointSchema = EndpointSchema> {
    * as the writes name them: see `scopedWrite`); other tables count whole.
    */
   rows?: (out: Out<E>, ctx: { user: User; query: In<E['query']>; body: In<E['body']> }) => Rows | undefined
+  /**
+   * A text field of the rows of a table of `rows` that writes of figures
+   * ('t$k', see `scopedWrite`) change alone, and the reading of its current
+   * values (by row key; undefined for a row that cannot be shown as it was):
+   * such a write has the kept answer's bytes written anew instead of the
+   * answer read again. The values must be the same whoever reads them.
+   */
+  figures?: { table: keyof DB & string; field: string; read: (svc: Services, rows: string[]) => Promise<ReadonlyMap<string, string | undefined>> }
 }
 
 type In<S> = S extends TSchema ? Static<S> : Record<string, never>
@@ -122,7 +130,7 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
   reply.header('content-type', 'application/json; charset=utf-8')
   if (a.length >= COMPRESS_MIN) {
     reply.header('vary', 'accept-encoding')
-    const enc = wantedEncoding(req.headers['accept-encoding'])
+    const enc = wantedEncoding(req.headers['accept-encoding'], a.prefers)
     if (enc) return reply.header('content-encoding', enc).send(a.bytes(enc))
   }
   return reply.send(a.bytes())
@@ -180,6 +188,8 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
   const svc = app.services
   const auth = r.auth !== false
   const remember = r.remember
+  const fig = remember?.figures
+  const figures = fig && ((rows: string[]) => fig.read(svc, rows))
   const perUser = r.expensive && svc.config.rateLimit > 0 ? svc.config.searchLimit : 0
   let budget = budgets.get(app)
   if (perUser && !budget) budgets.set(app, (budget = budgetOf(svc)))
@@ -225,6 +235,7 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
       const key = `${(req.user as User).id}\u0000${req.url}\u0000${origin}\u0000${req.body === undefined ? '' : JSON.stringify(req.body)}`
       const second = remember.clock?.(svc)
       let kept = svc.answers.get(key, second)
+      if (!kept && figures) kept = await svc.answers.patch(key, second, figures)
       // The same answer being read for another request (each second, when the
       // kept one runs out, every request in flight misses it): wait for that
       // read, then take what it kept if it is still fresh.
@@ -263,8 +274,10 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
       const ctx = { user: req.user as User, query: (req.query ?? {}) as In<E['query']>, body: (req.body ?? {}) as In<E['body']> }
       const rows = remember.rows?.(out as Out<E>, ctx)
       const second = remember.clocked && !remember.clocked(out as Out<E>, ctx) ? undefined : keep.second
-      const made = await svc.answers.prepare(String(reply.serialize(out)))
-      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, made, second, rows))
+      const text = String(reply.serialize(out))
+      // An answer with figures is laid out here, as its text (its values are found in it).
+      const made = fig ? text : await svc.answers.prepare(text)
+      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, made, second, rows, fig))
     }
     return out
   }
