@@ -53,6 +53,14 @@ describe.each(dialects)('console replies against their entries on %s', (dialect)
     const r = await admin.call({ method: 'GET', url: '/console/api' + one.path.replace(/:\w+/, String(rows[0][key])) })
     expect(r.status, JSON.stringify(r.json)).toBe(200)
   })
+
+  it('writes a reply as it is: fields its entry does not list stay', async () => {
+    const id = (await admin.call({ method: 'GET', url: '/console/api/users' })).json.list[0].id
+    const { user, cards } = (await admin.call({ method: 'GET', url: `/console/api/users/${id}` })).json
+    expect(user).toHaveProperty('wechat_bound')
+    expect(user).toHaveProperty('status')
+    if (cards.length) expect(cards[0]).toHaveProperty('balance')
+  })
 })
 
 // A console reply is bare JSON: the whole reply is held to the entry, and an
