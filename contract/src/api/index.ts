@@ -80,10 +80,8 @@ type Coercible<T> = T extends number
       : T
 /**
  * The request body of `api[G][K]` as a client may send it: numbers also as
- * texts, and every field the entry requires named, though its value may be
- * unset when it comes from a record the page has only in part (the server
- * refuses such a body with its message).
+ * texts; a field the entry requires is required here too, with a value.
  */
 export type InputOf<G extends keyof ApiTable, K extends keyof ApiTable[G]> = {
-  [P in keyof BodyOf<G, K>]: Coercible<BodyOf<G, K>[P]> | undefined
+  [P in keyof BodyOf<G, K>]: Coercible<BodyOf<G, K>[P]>
 }
