@@ -119,13 +119,14 @@ type ListedOrder = Pick<OrderRow, (typeof LISTED_COLUMNS)[number]>
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
 /**
- * On SQLite an order list is one statement, each order one JSON text (as the
- * feed and the search hand their cards over): LISTED_COLUMNS, then for the
- * buyer and for the holder their id, IM id, nickname, phone, avatar and the
- * viewer's remark for them, then the card's colour. It runs on the reader
- * threads, off the event loop.
+ * An order list is one statement, each order one JSON text (as the feed and
+ * the search hand their cards over): LISTED_COLUMNS, then for the buyer and
+ * for the holder their id, IM id, nickname, phone, avatar and the viewer's
+ * remark for them, then the card's colour. On a SQLite file it runs on the
+ * reader threads, off the event loop; on PostgreSQL it saves three round
+ * trips a list.
  */
-const packedOrder = (viewer: number) => {
+const packedOrder = (viewer: number, sqlite: boolean) => {
   const party = (col: 'buyer_id' | 'holder_id') =>
     sql.join([
       ...(['id', 'user_token', 'nickname', 'phone', 'avatar'] as const).map(
@@ -133,9 +134,14 @@ const packedOrder = (viewer: number) => {
       ),
       sql`(select f.remarks from friendships as f where f.user_id = ${viewer} and f.friend_id = o.${sql.ref(col)} and f.remarks != '')`,
     ])
-  return sql<string>`json_array(${sql.join([...LISTED_COLUMNS.map((c) => sql.ref(`o.${c}`)), party('buyer_id'), party('holder_id'), sql`(select c.card_bgcolor from cards as c where c.id = o.card_id)`])})`.as(
-    'r',
-  )
+  const values = sql.join([
+    ...LISTED_COLUMNS.map((c) => sql.ref(`o.${c}`)),
+    party('buyer_id'),
+    party('holder_id'),
+    sql`(select c.card_bgcolor from cards as c where c.id = o.card_id)`,
+  ])
+  // PostgreSQL writes its integers and texts into JSON as SQLite does; as text, so that pg does not parse it first.
+  return (sqlite ? sql<string>`json_array(${values})` : sql<string>`json_build_array(${values})::text`).as('r')
 }
 
 export class CardOrders {
@@ -508,9 +514,7 @@ export class CardOrders {
       .orderBy('o.id', 'desc')
       .limit(PAGE_SIZE)
       .offset((p - 1) * PAGE_SIZE)
-    const data = isSqlite(this.db)
-      ? this.packedRecords(userId, await readApart(this.db, q.select(packedOrder(userId))), origin)
-      : await this.records(userId, (await q.selectAll('o').execute()) as OrderRow[], origin)
+    const data = this.packedRecords(userId, await readApart(this.db, q.select(packedOrder(userId, isSqlite(this.db)))), origin)
     return { card_order: { current_page: p, per_page: PAGE_SIZE, data } }
   }
 
