@@ -575,6 +575,24 @@ describe.each(dialects)('chat on %s', (dialect) => {
       expect((await list(a)).data.user_list[0].unread_count).toBe(1)
     })
 
+    it('names the peer by the remark the viewer gave them, else by their nickname', async () => {
+      const a = await s.user(undefined, { nickname: '阿乙' })
+      const b = await s.user()
+      await s.svc.db
+        .insertInto('friendships')
+        .values([
+          { user_id: b.id, friend_id: a.id, remarks: '老同学', created_at: 1 },
+          { user_id: a.id, friend_id: b.id, remarks: '', created_at: 1 },
+        ])
+        .execute()
+      await text(a, b, '在吗')
+      expect((await list(b)).data.user_list[0]).toMatchObject({ to_uid: a.id, to_username: '老同学', nickname: '阿乙' })
+      const other = (await list(a)).data.user_list[0]
+      expect(other.to_username).toBe(other.nickname)
+      await s.svc.db.updateTable('friendships').set({ remarks: '' }).where('user_id', '=', b.id).execute()
+      expect((await list(b)).data.user_list[0].to_username).toBe('阿乙')
+    })
+
     it('deletes a row and its history for the deleting side only; the next message brings it back', async () => {
       const a = await s.user()
       const b = await s.user()

@@ -21,7 +21,6 @@ import type { DB } from '../db/schema.js'
 import type { Config } from '../config.js'
 import { now, type Database } from '../db/database.js'
 import { AppError } from '../domain/errors.js'
-import { displayNames } from '../domain/names.js'
 import { registerSystemMessagePush } from '../domain/sysmsg.js'
 import { absolute } from '../domain/settings.js'
 import type { ChatHub, HubEvent } from './hub.js'
@@ -29,7 +28,7 @@ import { issueUserSig, verifyUserSig } from './signature.js'
 import { StoreThread } from './store-thread.js'
 import type { StoreResult } from './store-protocol.js'
 import { MessageWriter, emptyElem, messageId, pairKey, parseMessageId, type MessageRow, type NewMessage } from './store.js'
-import { hoisted } from '../db/hoist.js'
+import { hoisted, readApart } from '../db/hoist.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
 import { inTransaction } from '../db/transaction.js'
 
@@ -576,24 +575,32 @@ export class ChatService {
       .innerJoin('users as u', 'u.id', 'c.peer_id')
       .leftJoin('im_messages as m', 'm.id', 'c.last_msg_id')
       .select(['c.peer_id', 'c.last_time', 'c.last_msg_id', 'c.unread_count', 'u.user_token', 'u.nickname', 'u.avatar', 'm.kind', 'm.payload', 'm.revoked_at'])
+      // The name the viewer gave the peer, read with the row (as displayNames reads it).
+      .select((eb) =>
+        eb
+          .selectFrom('friendships as f')
+          .select('f.remarks')
+          .where('f.user_id', '=', viewerId)
+          .whereRef('f.friend_id', '=', 'c.peer_id')
+          .where('f.remarks', '!=', '')
+          .as('remark'),
+      )
       .where('c.owner_id', '=', viewerId)
       .where('c.deleted', '=', 0)
       .where('c.last_msg_id', '>', 0)
     if (ts > 0) q = q.where((eb) => eb.or([eb('c.last_time', '<', ts), eb.and([eb('c.last_time', '=', ts), eb('c.last_msg_id', '<', idx)])]))
-    const [rows, total] = await Promise.all([
-      q.orderBy('c.last_time', 'desc').orderBy('c.last_msg_id', 'desc').limit(CONVERSATION_PAGE).execute(),
-      this.db
-        .selectFrom('im_conversations')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
-        .where('owner_id', '=', viewerId)
-        .where('deleted', '=', 0)
-        .executeTakeFirst(),
+    // Both read on the reader threads when the database has them: the list is read often and changes little.
+    const [rows, [total]] = await Promise.all([
+      readApart(this.db, q.orderBy('c.last_time', 'desc').orderBy('c.last_msg_id', 'desc').limit(CONVERSATION_PAGE)),
+      readApart(
+        this.db,
+        this.db
+          .selectFrom('im_conversations')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread_count'), eb.lit(0)).as('n'))
+          .where('owner_id', '=', viewerId)
+          .where('deleted', '=', 0),
+      ),
     ])
-    const names = await displayNames(
-      this.db,
-      viewerId,
-      rows.map((r) => r.peer_id),
-    )
     const t = this.clock()
     const last = rows.at(-1)
     return {
@@ -601,7 +608,7 @@ export class ChatService {
         to_user_token: r.user_token,
         to_uid: r.peer_id,
         headimgurl: absolute(origin, r.avatar),
-        to_username: names.get(r.peer_id) ?? r.nickname,
+        to_username: r.remark || r.nickname,
         nickname: r.nickname,
         to_time: conversationTime(r.last_time, t),
         time: r.last_time,
