@@ -39,8 +39,12 @@ const KEY_MAX = 512
 /** Answers under this many bytes travel as they are. */
 export const COMPRESS_MIN = 1024
 
-/** Answers of this many characters or more are compressed on the compressor's thread. */
-export const LONG_ANSWER = 8192
+/**
+ * Answers of this many characters or more are compressed on the compressor's
+ * thread: handing a feed page's 7 KB over costs the event loop a fraction of
+ * compressing it there, so every answer that is compressed at all goes.
+ */
+export const LONG_ANSWER = COMPRESS_MIN
 
 export type Encoding = 'br' | 'gzip'
 
