@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { hoisted } from '../db/hoist.js'
+import { prepare } from '../db/prepared.js'
 
 export type User = Selectable<UsersTable>
 
@@ -97,7 +97,7 @@ export class Sessions extends EventEmitter<{ ended: [SessionsEnded] }> {
     if (known && known.until > t && !opts.fresh) return known.user
     if (known) this.remembered.delete(token)
     const h = hash(token)
-    this.lookup ??= hoisted<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
+    this.lookup ??= prepare<{ hash: string; now: number }, User>(this.db, ['hash', 'now'], (p) =>
       this.db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')

@@ -28,7 +28,7 @@ import { issueUserSig, verifyUserSig } from './signature.js'
 import { StoreThread } from './store-thread.js'
 import type { StoreResult } from './store-protocol.js'
 import { MessageWriter, emptyElem, messageId, pairKey, parseMessageId, type MessageRow, type NewMessage } from './store.js'
-import { hoisted, readApart } from '../db/hoist.js'
+import { prepare, readApart } from '../db/prepared.js'
 import { zonedParts, type ZonedParts } from '../domain/time.js'
 import { inTransaction } from '../db/transaction.js'
 
@@ -395,7 +395,7 @@ export class ChatService {
 
   private sentBeforeQuery?: (p: { sender: number; client: string }) => Promise<MessageRow[]>
   private async sentBefore(senderId: number, clientId: string): Promise<MessageRow | undefined> {
-    this.sentBeforeQuery ??= hoisted<{ sender: number; client: string }, MessageRow>(this.db, ['sender', 'client'], (p) =>
+    this.sentBeforeQuery ??= prepare<{ sender: number; client: string }, MessageRow>(this.db, ['sender', 'client'], (p) =>
       this.db.selectFrom('im_messages').selectAll().where('sender_id', '=', p.sender).where('client_msg_id', '=', p.client),
     )
     return (await this.sentBeforeQuery({ sender: senderId, client: clientId }))[0]
@@ -410,7 +410,7 @@ export class ChatService {
   private async receiverOf(senderId: number, imId: string): Promise<(Party & { blocked: boolean; remark: string }) | undefined> {
     if (!imId || imId.length > 64) return undefined
     // Subqueries rather than outer joins: SQLite runs them in a third of the time.
-    this.receiverQuery ??= hoisted(this.db, ['sender', 'im'], (p: { sender: number; im: string }) =>
+    this.receiverQuery ??= prepare(this.db, ['sender', 'im'], (p: { sender: number; im: string }) =>
       this.db
         .selectFrom('users as u')
         .select((eb) => [

@@ -2,7 +2,7 @@ import { CompiledQuery, PostgresAdapter, SqliteAdapter, sql, type Kysely, type S
 import type { ChatMessageKind, CustomElem, ImageElem, SoundElem, TextElem } from '@varnio/contract'
 import type { DB, ImMessagesTable } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js'
-import { hoisted } from '../db/hoist.js'
+import { prepare } from '../db/prepared.js'
 
 export type MessageRow = Selectable<ImMessagesTable>
 export type ElemOf<K extends ChatMessageKind> = K extends 'TIMTextElem'
@@ -82,7 +82,7 @@ select * from m`
 /** The statements of a store, built and compiled once per database. */
 function statements(db: Kysely<DB>) {
   type Msg = { pair: string; sender: number; receiver: number; kind: string; payload: string; only: number; at: number; client: string | null }
-  const insert = hoisted<Msg, MessageRow>(db, ['pair', 'sender', 'receiver', 'kind', 'payload', 'only', 'at', 'client'], (p) =>
+  const insert = prepare<Msg, MessageRow>(db, ['pair', 'sender', 'receiver', 'kind', 'payload', 'only', 'at', 'client'], (p) =>
     db
       .insertInto('im_messages')
       .values({
@@ -102,7 +102,7 @@ function statements(db: Kysely<DB>) {
   // Both rows in one statement: the writer's row (unread 0) is read up to
   // the new message; the receiver's (unread 1) counts one more.
   const upsert = (both: boolean) =>
-    hoisted<Rows, never>(db, ['sender', 'receiver', 'id', 'at'], (p) => {
+    prepare<Rows, never>(db, ['sender', 'receiver', 'id', 'at'], (p) => {
       const rows = [{ owner_id: p.sender, peer_id: p.receiver, last_msg_id: p.id, last_time: p.at, read_msg_id: p.id, unread_count: 0 }]
       if (both) rows.push({ owner_id: p.receiver, peer_id: p.sender, last_msg_id: p.id, last_time: p.at, read_msg_id: 0, unread_count: 1 })
       return db

@@ -1,7 +1,7 @@
 import { SqliteAdapter, sql, type CompiledQuery, type InferResult, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { hoisted } from '../db/hoist.js'
+import { prepare } from '../db/prepared.js'
 import type { QueryOf, ReplyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
 import { areFriends } from './friends.js'
@@ -466,7 +466,7 @@ function feedRunner(db: Db, shape: { cid: boolean; after: boolean; closed: boole
   let run = byShape.get(key)
   if (!run) {
     if (isSqlite(db)) {
-      const packed = hoisted<FeedParams, PackedFeedRow>(
+      const packed = prepare<FeedParams, PackedFeedRow>(
         db,
         FEED_PARAMS,
         (p) => feedQuery(db, p, shape).select(sql<string>`json_array(${sql.join([...PACKED_FEED, ...feedExtras(p.viewer)])})`.as('r')),
@@ -474,7 +474,7 @@ function feedRunner(db: Db, shape: { cid: boolean; after: boolean; closed: boole
       )
       run = async (p) => (await packed(p)).map(packedItem)
     } else {
-      const rows = hoisted<FeedParams, FeedRow>(db, FEED_PARAMS, (p) =>
+      const rows = prepare<FeedParams, FeedRow>(db, FEED_PARAMS, (p) =>
         feedQuery(db, p, shape)
           .selectAll('c')
           .select(feedExtras(p.viewer).map((e, i) => e.as(FEED_EXTRA_NAMES[i]!))),

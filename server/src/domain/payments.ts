@@ -5,7 +5,7 @@ import type { CardOrderPaymentsTable, DB } from '../db/schema.js'
 import { AppError, throwError } from './errors.js'
 import { ORDER_CANCELLED, ORDER_PLACED } from '@varnio/contract'
 import { inTransaction } from '../db/transaction.js'
-import { readApart } from '../db/hoist.js'
+import { readApart } from '../db/prepared.js'
 import { fenText } from './money.js'
 
 // The payment providers as the order flow sees them: a provider turns a

@@ -19,20 +19,20 @@ import { readerOf } from './database.js'
  */
 /**
  * Runs a read-only query on the database's reader threads when it has them
- * and `db` is not a transaction (see `hoisted`), else where it is.
+ * and `db` is not a transaction (see `prepare`), else where it is.
  */
 export async function readApart<R>(db: Kysely<DB>, q: Compilable<R>): Promise<R[]> {
   const read = db.isTransaction ? undefined : readerOf(db)
   return read ? read<R>(q.compile()) : (await db.executeQuery(q.compile())).rows
 }
 
-export function hoisted<P extends Record<string, unknown>, R>(
+export function prepare<P extends Record<string, unknown>, R>(
   db: Kysely<DB>,
   names: readonly (keyof P & string)[],
   build: (p: P) => Compilable<R>,
   opts: { apart?: boolean } = {},
 ) {
-  const markers = names.map((_, i) => `\u0000hoisted:${i}`)
+  const markers = names.map((_, i) => `\u0000prepared:${i}`)
   const compiled = build(Object.fromEntries(names.map((n, i) => [n, markers[i]])) as unknown as P).compile()
   const slots = compiled.parameters.map((v) => markers.indexOf(v as string))
   const fixed = compiled.parameters

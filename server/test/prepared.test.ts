@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { dialects, startServer, type TestServer } from './harness.js'
-import { hoisted } from '../src/db/hoist.js'
+import { prepare } from '../src/db/prepared.js'
 
 // A query compiled once must run with each call's own values, in the right
 // places, beside the values fixed at build time.
-describe.each(dialects)('hoisted queries on %s', (dialect) => {
+describe.each(dialects)('prepared statements on %s', (dialect) => {
   let s: TestServer
   beforeAll(async () => {
     s = await startServer(dialect)
@@ -23,7 +23,7 @@ describe.each(dialects)('hoisted queries on %s', (dialect) => {
   ])('sort $min…$max or "$text" → $want', async ({ min, max, text, want }) => {
     const db = s.svc.db
     // names in another order than their parameters; 2 is fixed at build time
-    const run = hoisted<{ text: string; max: number; min: number }, { content: string }>(db, ['text', 'max', 'min'], (p) =>
+    const run = prepare<{ text: string; max: number; min: number }, { content: string }>(db, ['text', 'max', 'min'], (p) =>
       db
         .selectFrom('notices')
         .select('content')
@@ -36,10 +36,10 @@ describe.each(dialects)('hoisted queries on %s', (dialect) => {
   })
 })
 
-// A hoisted read marked `apart` runs on the reader threads of a SQLite file:
+// A prepared read marked `apart` runs on the reader threads of a SQLite file:
 // it sees what was committed, and inside a transaction it runs on the
 // transaction, seeing its own writes.
-describe('hoisted reads apart on sqlite', () => {
+describe('prepared reads apart on sqlite', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startServer('sqlite')
@@ -49,8 +49,8 @@ describe('hoisted reads apart on sqlite', () => {
   it('read committed rows on a reader thread, and the transaction’s own rows on it', async () => {
     const db = s.svc.db
     const build = (p: { min: number }) => db.selectFrom('notices').select('content').where('sort', '>=', p.min).orderBy('sort')
-    const apart = hoisted<{ min: number }, { content: string }>(db, ['min'], build, { apart: true })
-    const here = hoisted<{ min: number }, { content: string }>(db, ['min'], build)
+    const apart = prepare<{ min: number }, { content: string }>(db, ['min'], build, { apart: true })
+    const here = prepare<{ min: number }, { content: string }>(db, ['min'], build)
     await db.insertInto('notices').values({ content: 'kept', sort: 100 }).execute()
     expect(await apart({ min: 100 })).toEqual([{ content: 'kept' }])
     await db.transaction().execute(async (trx) => {
