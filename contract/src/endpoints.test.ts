@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { endpoints, listEndpoints } from './endpoints'
+import { endpointTable, endpoints, listEndpoints } from './endpoints'
+import { api } from './api'
 
 describe('endpoint table', () => {
   it('has the twelve groups', () => {
@@ -30,6 +31,26 @@ describe('endpoint table', () => {
 
   it('keeps every path relative, without slashes at the ends', () => {
     for (const { path } of listEndpoints()) expect(path).toMatch(/^api(\/[a-z_]+)+$/)
+  })
+
+  it('gives every contract entry its endpoint: method, path and one text schema per path parameter, in order', () => {
+    for (const { group, key, method, path, params } of listEndpoints()) {
+      type Entry = { method: string; path: string; params?: { properties: Record<string, unknown> } }
+      const entry = (api as unknown as Record<string, Record<string, Entry>>)[group]![key]!
+      expect([entry.method, entry.path], `${group}.${key}`).toEqual([method, path])
+      expect(Object.keys(entry.params?.properties ?? {}), `${group}.${key}`).toEqual(params)
+      for (const p of Object.values(entry.params?.properties ?? {})) expect(p).toMatchObject({ type: 'string', maxLength: 128 })
+    }
+  })
+
+  it.each([
+    ['card', 'card_info', 'GET', 'api/my_card/edit', ['id']],
+    ['tim', 'get_user_nick', 'GET', 'api/tim/get_user_remarks', ['uid', 'to_id']],
+    ['user', 'delete_words', 'GET', 'api/words/del', ['id']],
+    ['index', 'card_list', 'POST', 'api/index/card_list', []],
+    ['extend', 'upload', 'POST', 'api/upload', []],
+  ] as const)('%s.%s is %s %s with path parameters %j', (group, key, method, path, params) => {
+    expect((endpointTable[group] as Record<string, unknown>)[key]).toEqual({ method, path, params })
   })
 
   it.each([

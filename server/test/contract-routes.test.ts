@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import Type from 'typebox'
 import { api, type EndpointSchema } from '@varnio/contract/api'
-import { endpoints } from '@varnio/contract'
+import { endpoints, listEndpoints } from '@varnio/contract'
 import { route } from '../src/http/route.js'
 import { fail, ok, throwError } from '../src/http/reply.js'
 import { installErrorHandling } from '../src/http/errors.js'
@@ -58,6 +58,29 @@ describe('routes of the contract', () => {
     expect((await app.inject({ method: 'GET', url: '/p/params/abcde/7' })).json()).toMatchObject({ code: 0, msg: '参数错误：group' })
   })
 
+  it.each([
+    ['another method', { method: 'POST' }, 'is GET api/info/address_edit in the contract'],
+    ['another path', { path: 'api/info/address_list' }, 'is GET api/info/address_edit in the contract'],
+  ])('refuses at start a route of a table entry that names %s', (_, placed, message) => {
+    const other = Fastify()
+    other.decorate('services', { config: { apiroot: 'http://x' } } as unknown as Services)
+    other.decorate('apiRoutes', [])
+    expect(() => route(other, { ...(placed as object), auth: false, schema: api.address.address_info, handler: () => ok({} as never) })).toThrow(message)
+    expect(other.apiRoutes).toEqual([])
+  })
+
+  it('serves a table entry at its method and path, the path parameters after it', () => {
+    const other = Fastify()
+    other.decorate('services', { config: { apiroot: 'http://x' } } as unknown as Services)
+    other.decorate('apiRoutes', [])
+    route(other, { auth: false, schema: api.tim.get_user_nick, handler: () => ok({} as never) })
+    route(other, { method: 'POST', path: endpoints.tim.send_msg, auth: false, schema: api.tim.send_msg, handler: () => ok({} as never) })
+    expect(other.apiRoutes.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/api/tim/get_user_remarks/:uid/:to_id'],
+      ['POST', '/api/tim/send_msg'],
+    ])
+  })
+
   it('has an entry only for endpoints of the table', () => {
     for (const [group, entries] of Object.entries(api))
       for (const key of Object.keys(entries as Record<string, EndpointSchema>))
@@ -85,7 +108,7 @@ describe('strict replies', () => {
     drifts.forEach(([, data], i) => route(app, { method: 'GET', path: `d/${i}`, auth: false, schema: Drift, handler: (() => ok(data)) as never }))
     route(app, { method: 'GET', path: 'd/fits', auth: false, schema: Drift, handler: () => ok({ ...fits, secret: 's' } as never) })
     route(app, { method: 'GET', path: 'd/refused', auth: false, schema: Drift, handler: () => fail('余额不足') as never })
-    route(app, { method: 'GET', path: 'd/address', auth: false, schema: api.address.address_info, handler: () => ok({ address: { id: 1 } } as never) })
+    route(app, { auth: false, schema: api.address.address_info, handler: () => ok({ address: { id: 1 } } as never) })
     await app.ready()
     return app
   }
@@ -109,7 +132,7 @@ describe('strict replies', () => {
 
   it('names the endpoint of the table and reports every fault at once', async () => {
     lines.length = 0
-    expect((await strict.inject({ method: 'GET', url: '/d/address/1' })).statusCode).toBe(500)
+    expect((await strict.inject({ method: 'GET', url: '/api/info/address_edit/1' })).statusCode).toBe(500)
     expect(lines[0]).toMatchObject({ endpoint: 'address.address_info' })
     expect(lines[0]!.faults!.length).toBe(7)
   })
@@ -185,3 +208,32 @@ describe.each(dialects)('replies of the real server keep every field on %s', (di
     expect(signIn.json.data.user).toMatchObject({ real_name: '张三', mobile: '138****5678' })
   })
 })
+
+// The endpoint table is what the app calls: every entry is served, by its method, at its path and path parameters.
+describe('the endpoint table as the server serves it', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer('sqlite')
+  })
+  afterAll(() => s.close())
+
+  it.each(listEndpoints().map((e) => [`${e.group}.${e.key}`, e] as const))('%s', (_, e) => {
+    const url = '/' + e.path + e.params.map((p) => '/:' + p).join('')
+    expect(s.app.hasRoute({ method: e.method, url }), `${e.method} ${url}`).toBe(true)
+    const other = e.method === 'GET' ? 'POST' : 'GET'
+    expect(s.app.hasRoute({ method: other, url }), `${other} ${url}`).toBe(false)
+    const registered = s.app.apiRoutes.filter((r) => r.url.split('/:')[0] === '/' + e.path)
+    // the upload is the one route made outside route(), for its multipart body
+    if (e.path !== endpoints.extend.upload) expect(registered.map((r) => [r.method, r.url])).toEqual([[e.method, url]])
+  })
+})
+
+// Checked by the type check only: a route of a table entry cannot say another method or path.
+export function misplacedRoutes(app: FastifyInstance) {
+  // @ts-expect-error the entry is served by GET
+  route(app, { method: 'POST', schema: api.card.card_info, handler: () => ok({} as never) })
+  // @ts-expect-error the entry has its own path
+  route(app, { path: 'api/my_card/store', schema: api.card.card_info, handler: () => ok({} as never) })
+  // @ts-expect-error an entry of the server's own names its method and path
+  route(app, { schema: { data: Type.Object({}) }, handler: () => ok({}) })
+}

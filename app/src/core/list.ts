@@ -7,16 +7,8 @@ export const END_OF_LIST = 'noMore'
 /** Footer status while more rows may come. */
 export const LOADING = 'loading'
 
-/**
- * A reply's `data` as a picker sees it when the caller names only the row type
- * (`usePagedList<Row>(…)`) or the reply is not typed by the contract yet.
- * Callers that let both types be inferred get the reply's own `data`.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the picker reads such replies loosely, as described above
-type UntypedData = any
-
-/** The part of a server reply the list looks at. */
-export interface ListReply<D = UntypedData> {
+/** The part of a server reply the list looks at; `data` is the endpoint's, so the rows are picked from a typed record. */
+export interface ListReply<D> {
   code: number | string
   msg?: string
   data?: D
@@ -59,16 +51,6 @@ export interface PagedListOptions<T> {
  * an empty later page ends the list, a failed page stalls it until refresh.
  * Call `getData()` on reach-bottom and `refresh()` on pull-down.
  */
-export function usePagedList<D, T>(
-  fetchPage: (page: number) => Promise<ListReply<D>>,
-  pickRows: (data: D) => T[] | null | undefined,
-  options?: PagedListOptions<T>,
-): PagedList<T>
-export function usePagedList<T>(
-  fetchPage: (page: number) => Promise<ListReply>,
-  pickRows: (data: UntypedData) => T[] | null | undefined,
-  options?: PagedListOptions<T>,
-): PagedList<T>
 export function usePagedList<D, T>(
   fetchPage: (page: number) => Promise<ListReply<D>>,
   pickRows: (data: D) => T[] | null | undefined,
@@ -164,8 +146,6 @@ export interface WholeList<T> extends PagedList<T> {
  * request replaces the list; reaching the bottom shows the end-of-list state
  * and requests nothing.
  */
-export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T>
-export function useWholeList<T>(fetchAll: () => Promise<ListReply>, pickRows: (data: UntypedData) => T[] | null | undefined): WholeList<T>
 export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T> {
   const page = ref(1)
   const loadBlocked = ref(false)

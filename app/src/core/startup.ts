@@ -1,5 +1,5 @@
 import { reactive, type App, type Component } from 'vue'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { CallReply } from '@/core/api'
 import type { ModalOptions, ModalResult } from '@/core/modal'
 
 export const THEME_COLOR = '#DD101F'
@@ -53,7 +53,7 @@ export interface LifecycleDeps {
     clearMark(): unknown
   }
   User: { userId?: unknown }
-  Config: { setConfig(): unknown; userStatus(): Promise<ReplyOf<'config', 'user_status'>> }
+  Config: { setConfig(): unknown; userStatus(): Promise<CallReply<'config', 'user_status'>> }
   Login: { loginOut(): unknown }
   showModal(options: ModalOptions): void
   im?: () => ImHook | null | undefined

@@ -1,13 +1,12 @@
 import { showAlert, uploadFile as shellUploadFile } from '@/shell'
 import type { UploadResult } from '@varnio/contract'
-import type { InputOf, ReplyOf } from '@varnio/contract/api'
-import { Endpoints } from '@/core/endpoints'
+import type { InputOf } from '@varnio/contract/api'
+import { api } from '@/core/api'
 import { networkTimeout } from '@/core/config'
-import { apiClient, checkSessionReply } from '@/core/request'
+import { checkSessionReply } from '@/core/request'
 import { getSessionToken } from '@/core/session'
 import { SESSION_HEADER, bearer } from '@varnio/contract'
 
-const api = Endpoints.extend
 type Body<K extends 'send_sms' | 'get_location'> = InputOf<'extend', K>
 
 function errorText(err: unknown): string {
@@ -20,8 +19,8 @@ function errorText(err: unknown): string {
 }
 
 export class Extend {
-  static sendSms(phone: NonNullable<Body<'send_sms'>['phone']>): Promise<ReplyOf<'extend', 'send_sms'>> {
-    return apiClient.post(api.send_sms, { phone })
+  static sendSms(phone: NonNullable<Body<'send_sms'>['phone']>) {
+    return api.call('extend', 'send_sms', { phone })
   }
 
   /**
@@ -36,7 +35,7 @@ export class Extend {
       Promise.resolve()
         .then(() =>
           shellUploadFile({
-            url: api.upload,
+            url: api.url('extend', 'upload'),
             filePath,
             name: 'file_upload',
             formData: { name: filePath, home_name: dirName, file_name: fileName },
@@ -74,7 +73,7 @@ export class Extend {
     return Promise.resolve()
       .then(() =>
         shellUploadFile({
-          url: api.upload,
+          url: api.url('extend', 'upload'),
           filePath,
           name: 'file_upload',
           formData: { name: filePath, home_name: dirName, file_name: '' },
@@ -97,8 +96,8 @@ export class Extend {
       )
   }
 
-  static getLocation(lat: NonNullable<Body<'get_location'>['lat']>, lng: NonNullable<Body<'get_location'>['lng']>): Promise<ReplyOf<'extend', 'get_location'>> {
-    return apiClient.post(api.get_location, { lat, lng })
+  static getLocation(lat: NonNullable<Body<'get_location'>['lat']>, lng: NonNullable<Body<'get_location'>['lng']>) {
+    return api.call('extend', 'get_location', { lat, lng })
   }
 }
 

@@ -1,18 +1,16 @@
-import type { InputOf, ReplyOf } from '@varnio/contract/api'
-import { Endpoints } from '@/core/endpoints'
-import { apiClient, pageUrl } from '@/core/request'
+import type { InputOf } from '@varnio/contract/api'
+import { api, type CallReply } from '@/core/api'
 import { getSessionToken } from '@/core/session'
 import { User } from './User'
 
-const api = Endpoints.index
 /** A card category, as the feed's body names it. */
 type Cid = NonNullable<InputOf<'index', 'card_list'>['cid']>
 
 /** An index answer asked for at start-up counts as the page's own this long. */
 const EARLY_FOR_MS = 15_000
-let early: { reply: Promise<ReplyOf<'index', 'index'>>; at: number } | null = null
+let early: { reply: Promise<CallReply<'index', 'index'>>; at: number } | null = null
 
-type FeedReply = ReplyOf<'index', 'card_list'>
+type FeedReply = CallReply<'index', 'card_list'>
 /**
  * What the document's own script asked for before the app's code had come
  * (index.html): the index, then the first feed page of its first category.
@@ -20,7 +18,7 @@ type FeedReply = ReplyOf<'index', 'card_list'>
 interface DocumentEarly {
   token: string
   at: number
-  index: Promise<ReplyOf<'index', 'index'>>
+  index: Promise<CallReply<'index', 'index'>>
   feed: Promise<{ cid: Cid; reply: FeedReply } | null>
 }
 let earlyFeed: { feed: DocumentEarly['feed']; at: number; token: string } | null = null
@@ -41,48 +39,45 @@ export class Index {
    * The home's banners, notices and categories. The first call after
    * `prefetchIndex()` takes the answer already on its way (if it is fresh).
    */
-  static getIndex(): Promise<ReplyOf<'index', 'index'>> {
+  static getIndex() {
     const e = early
     early = null
     if (e && Date.now() - e.at < EARLY_FOR_MS) return e.reply
-    return apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+    return api.call('index', 'index')
   }
 
   /** Asks for the home's index data before its page is up (start-up on the home). */
   static prefetchIndex(): void {
     const doc = takeDocumentEarly()
-    const reply = doc
-      ? apiClient.adopt<ReplyOf<'index', 'index'>>('GET', api.index, {}, doc.index, doc.token)
-      : apiClient.get<ReplyOf<'index', 'index'>>(api.index)
+    const reply = doc ? api.adopt(doc.index, doc.token, 'index', 'index') : api.call('index', 'index')
     reply.catch(() => {})
     early = { reply, at: doc?.at ?? Date.now() }
     if (doc) earlyFeed = { feed: doc.feed, at: doc.at, token: doc.token }
   }
 
-  static getFriendList(): Promise<ReplyOf<'index', 'friend_list'>> {
-    return apiClient.post<ReplyOf<'index', 'friend_list'>>(api.friend_list, { uid: User.userId })
+  static getFriendList() {
+    return api.call('index', 'friend_list', { uid: User.userId })
   }
 
   static getCardList(cid: Cid, page: number | string): Promise<FeedReply> {
-    const url = pageUrl(api.card_list, page)
     const fields = { uid: User.userId, cid }
     const e = earlyFeed
     earlyFeed = null
     // The first page of the category the document asked for, while fresh: its answer is already on its way.
     if (e && String(page) === '1' && Date.now() - e.at < EARLY_FOR_MS && e.token === getSessionToken()) {
       const same = e.feed.then((f) => (f && String(f.cid) === String(cid) ? f.reply : Promise.reject(new Error('another category'))))
-      return apiClient.adopt<FeedReply>('POST', url, fields, same, e.token)
+      return api.adopt(same, e.token, 'index', 'card_list', fields, { page })
     }
-    return apiClient.post<FeedReply>(url, fields)
+    return api.call('index', 'card_list', fields, { page })
   }
 
-  static getHideCard(cid: Cid): Promise<ReplyOf<'index', 'hide_card'>> {
-    return apiClient.post<ReplyOf<'index', 'hide_card'>>(api.hide_card, { uid: User.userId, cid })
+  static getHideCard(cid: Cid) {
+    return api.call('index', 'hide_card', { uid: User.userId, cid })
   }
 
   /** The server's field is `kaywords`. */
-  static search(keyword: NonNullable<InputOf<'index', 'search'>['kaywords']>): Promise<ReplyOf<'index', 'search'>> {
-    return apiClient.post<ReplyOf<'index', 'search'>>(api.search, { uid: User.userId, kaywords: keyword })
+  static search(keyword: NonNullable<InputOf<'index', 'search'>['kaywords']>) {
+    return api.call('index', 'search', { uid: User.userId, kaywords: keyword })
   }
 }
 

@@ -1,8 +1,7 @@
 import { push, reLaunch } from '@/shell'
 import type { UserId } from '@varnio/contract'
-import type { InputOf, ReplyOf } from '@varnio/contract/api'
-import { Endpoints } from '@/core/endpoints'
-import { apiClient, joinUrl } from '@/core/request'
+import type { ApiTable, InputOf } from '@varnio/contract/api'
+import { api } from '@/core/api'
 import { quiet } from '@/core/quiet'
 import { getImHooks, notifySignedIn } from '@/core/session'
 import { storage } from '@/core/storage'
@@ -10,23 +9,22 @@ import { forgetAll, signedInAs } from '@/core/offline'
 import { Tim } from './Tim'
 import { User } from './User'
 
-const api = Endpoints.login
-type Body<K extends keyof typeof api> = InputOf<'login', K>
+type Body<K extends keyof ApiTable['login']> = InputOf<'login', K>
 
 /** "register" after a new account was created; anything else signs in. */
 export type SessionMode = 'login' | 'register'
 
 export class Login {
-  static register(record: Body<'register'>): Promise<ReplyOf<'login', 'register'>> {
-    return apiClient.post<ReplyOf<'login', 'register'>>(api.register, record)
+  static register(record: Body<'register'>) {
+    return api.call('login', 'register', record)
   }
 
-  static login(record: Body<'login'>): Promise<ReplyOf<'login', 'login'>> {
-    return apiClient.post<ReplyOf<'login', 'login'>>(api.login, record)
+  static login(record: Body<'login'>) {
+    return api.call('login', 'login', record)
   }
 
-  static resetPassword(record: Body<'reset_password'>): Promise<ReplyOf<'login', 'reset_password'>> {
-    return apiClient.post<ReplyOf<'login', 'reset_password'>>(api.reset_password, record)
+  static resetPassword(record: Body<'reset_password'>) {
+    return api.call('login', 'reset_password', record)
   }
 
   /** Binds this phone's push client id to the session user; the reply is ignored. */
@@ -34,34 +32,34 @@ export class Login {
     try {
       const clientid = await Promise.resolve(push.getClientId())
       if (!clientid) return
-      await apiClient.post(api.bind_push, { id: User.userId, clientid: String(clientid) })
+      await api.call('login', 'bind_push', { id: User.userId ?? undefined, clientid: String(clientid) })
     } catch {
       /* push binding failures are ignored */
     }
   }
 
-  static wechatLogin(record: Body<'wechat_login'>): Promise<ReplyOf<'login', 'wechat_login'>> {
-    return apiClient.post<ReplyOf<'login', 'wechat_login'>>(api.wechat_login, record)
+  static wechatLogin(record: Body<'wechat_login'>) {
+    return api.call('login', 'wechat_login', record)
   }
 
   /** The access token proves the openid: without it the server signs nobody in. */
-  static isRegister(openid: string, accessToken = ''): Promise<ReplyOf<'login', 'is_register'>> {
-    return apiClient.get<ReplyOf<'login', 'is_register'>>(joinUrl(api.is_register, openid), accessToken ? { access_token: accessToken } : {})
+  static isRegister(openid: string, accessToken = '') {
+    return api.call('login', 'is_register', { openid, ...(accessToken ? { access_token: accessToken } : {}) })
   }
 
   /** The one-tap service's token → `data.phoneNumber` and the `phone_token` that registration spends. */
-  static univerifyPhone(record: Body<'univerify_phone'>): Promise<ReplyOf<'login', 'univerify_phone'>> {
-    return apiClient.post<ReplyOf<'login', 'univerify_phone'>>(api.univerify_phone, record)
+  static univerifyPhone(record: Body<'univerify_phone'>) {
+    return api.call('login', 'univerify_phone', record)
   }
 
   /** Revokes the session token on the server; the reply is not awaited. */
   static logout(): void {
     if (!User.SESSION_TOKEN) return
-    apiClient.post(api.logout).catch(() => {})
+    api.call('login', 'logout').catch(() => {})
   }
 
-  static updatePassword(record: Omit<Body<'update_password'>, 'uid'>): Promise<ReplyOf<'login', 'update_password'>> {
-    return apiClient.post<ReplyOf<'login', 'update_password'>>(api.update_password, { ...record, uid: User.userId })
+  static updatePassword(record: Omit<Body<'update_password'>, 'uid'>) {
+    return api.call('login', 'update_password', { ...record, uid: User.userId })
   }
 
   /**

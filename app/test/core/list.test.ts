@@ -187,3 +187,15 @@ describe('whole list', () => {
     expect(cancelModal).toHaveBeenCalledWith(0, '失败')
   })
 })
+
+// Checked by the type check only: the function is never called. The rows are
+// picked from the reply's own `data`, so a misspelt field is an error.
+export function misspeltRows(feed: () => Promise<import('@/core/api').CallReply<'card', 'my_card'>>) {
+  // @ts-expect-error the page is `card_up`
+  usePagedList(feed, (data) => data.card_upp.data)
+  // @ts-expect-error a row type that the reply's rows are not
+  usePagedList(feed, (data): string[] => data.card_up.data)
+  // @ts-expect-error the row type alone no longer makes `data` untyped
+  usePagedList<{ id: number }>(feed, (data) => data.list)
+  useWholeList(feed, (data) => data.card_up.data)
+}

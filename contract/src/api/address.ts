@@ -1,6 +1,6 @@
 // The user's delivery addresses for exchange orders.
 import Type, { type Static } from 'typebox'
-import { Empty, IdParams, UidParams, text, textOrNum } from './fields'
+import { Empty, text, textOrNum } from './fields'
 
 const num = textOrNum(16)
 const flag = Type.Union([Type.String({ maxLength: 5 }), Type.Number(), Type.Boolean()])
@@ -31,11 +31,11 @@ const formFields = {
 const One = Type.Object({ address: AddressRecord })
 
 export const address = {
-  list: { params: UidParams, data: Type.Object({ address: Type.Array(AddressRecord) }) },
-  address_info: { params: IdParams, data: One },
+  list: { data: Type.Object({ address: Type.Array(AddressRecord) }) },
+  address_info: { data: One },
   /** the create path never edits: an id sent here is ignored */
   add_address: { body: Type.Object({ id: Type.Optional(num), ...formFields }), data: One },
   edit_address: { body: Type.Object({ id: num, ...formFields }), data: One },
-  delete_address: { params: IdParams, data: Empty },
+  delete_address: { data: Empty },
   set_default: { body: Type.Object({ id: num, uid: Type.Optional(num) }), data: Empty },
 } as const

@@ -1,6 +1,6 @@
 // The holder's cards: list, editor, publishing, status and the funds ledger.
 import Type, { type Static } from 'typebox'
-import { Empty, IdParams, Money, PageQuery, Paged, UidParams, anyValue, moneyValue, numOrText, text } from './fields'
+import { Empty, Money, PageQuery, Paged, anyValue, moneyValue, numOrText, text } from './fields'
 
 const idValue = numOrText(20)
 
@@ -95,16 +95,15 @@ export const LedgerRow = Type.Object({
 })
 
 export const card = {
-  my_card: { params: UidParams, query: PageQuery, data: CardPage },
+  my_card: { query: PageQuery, data: CardPage },
   card_cate: { data: Type.Object({ card_cate: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })) }) },
   add_card: { body: CardBody, data: Saved },
   edit_card: { body: CardBody, data: Saved },
   card_info: {
-    params: IdParams,
     /** `user_list`: whom the card is hidden from, for its holder only */
     data: Type.Object({ card: CardRecord, user_list: Type.Array(Type.Number()) }),
   },
-  card_record: { params: IdParams, data: Type.Object({ card_coin: Money, card_reserved: Money, card_log: Type.Array(LedgerRow) }) },
+  card_record: { data: Type.Object({ card_coin: Money, card_reserved: Money, card_log: Type.Array(LedgerRow) }) },
   add_card_record: {
     body: Type.Object({
       ucid: idValue,
@@ -117,7 +116,7 @@ export const card = {
   },
   /** type -1 deletes, 0 takes off, 1 puts back */
   change_card_status: { body: Type.Object({ type: idValue, id: idValue }), data: Empty },
-  no_post_card: { params: UidParams, query: PageQuery, data: CardPage },
+  no_post_card: { query: PageQuery, data: CardPage },
   get_post_card_list: { body: Type.Object({ id: Type.Optional(anyValue) }), data: Type.Object({ card_list: Type.Array(CardRecord) }) },
   post_card: { body: Type.Object({ id: Type.Optional(anyValue), card_write_type: Type.Optional(text(10)) }), data: Empty },
   get_color: { data: Type.Object({ bg_color: Type.Array(Type.Object({ bg_color: Type.String() })) }) },
@@ -125,5 +124,5 @@ export const card = {
 
 /** The user centre's shelves (an endpoint of the user group served with the cards). */
 export const userCards = {
-  card_list: { params: UidParams, data: Type.Object({ card_up: Type.Array(CardRecord), card_down: Type.Array(CardRecord) }) },
+  card_list: { data: Type.Object({ card_up: Type.Array(CardRecord), card_down: Type.Array(CardRecord) }) },
 } as const

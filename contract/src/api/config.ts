@@ -1,7 +1,7 @@
 // The remote configuration, articles, switches, the account's status, the
 // share poster's QR picture and the system messages.
 import Type, { type Static } from 'typebox'
-import { Empty, UidParams, anyValue, text } from './fields'
+import { Empty, anyValue, text } from './fields'
 
 /** Pictures and shapes the screens read; the operator's other settings travel as they are. */
 export const AppConfig = Type.Object(
@@ -82,19 +82,18 @@ export const config = {
   user_agree: { data: Article },
   privacy: { data: Article },
   /** answers the picture's address as plain text, not an envelope */
-  share_qrcode: { params: Type.Object({ code: text(128) }) },
+  share_qrcode: {},
   apple_login_switch: { data: Type.Object({ on_off: Type.Union([Type.Number(), Type.String()]) }) },
   /** the session user's suspension: status 0 with the days and the end */
   user_status: {
-    params: UidParams,
     data: Type.Object({
       user: Type.Object({ id: Type.Number(), status: Type.Number(), days: Type.Number(), end_time: Type.String() }),
     }),
   },
-  get_sysmsg_cate: { params: UidParams, data: Type.Object({ sysmsg_list: Type.Array(SysmsgCategory) }) },
+  get_sysmsg_cate: { data: Type.Object({ sysmsg_list: Type.Array(SysmsgCategory) }) },
   get_sysmsg_list: { body: CategoryBody, data: Type.Object({ list: Type.Array(SysmsgRow) }) },
   get_sysmsg_detail: { body: MessageBody, data: Type.Object({ sysmsg: SysmsgDetail }) },
   set_sysmsg_read: { body: MessageBody, data: Empty },
-  sysmsg_clear: { params: UidParams, data: Empty },
+  sysmsg_clear: { data: Empty },
   sysmsg_delete: { body: MessageBody, data: Empty },
 } as const

@@ -4,7 +4,7 @@
 // `nickname`. `afid` is the id of the viewer's follow of the user and is
 // present only while the viewer follows them.
 import Type, { type Static } from 'typebox'
-import { Empty, IdParams, UidParams, anyValue, text, userRowFields } from './fields'
+import { Empty, anyValue, text, userRowFields } from './fields'
 
 const userId = Type.Integer({ minimum: 1 })
 
@@ -62,26 +62,26 @@ export type IsFriendData = Static<typeof IsFriendData>
 const Other = Type.Object({ to_id: userId })
 
 export const friend = {
-  apply_list: { params: UidParams, data: Type.Object({ friend: Type.Array(FriendRequestRow) }) },
+  apply_list: { data: Type.Object({ friend: Type.Array(FriendRequestRow) }) },
   search: {
     body: Type.Object({ type: Type.Enum(['phone', 'code']), phone: Type.Optional(text(32)), code: Type.Optional(text(64)) }),
     data: Type.Object({ user: FriendSearchUser }),
   },
-  agree_apply: { params: IdParams, data: Type.Object({ friend_id: Type.Number(), to_user_token: Type.String() }) },
+  agree_apply: { data: Type.Object({ friend_id: Type.Number(), to_user_token: Type.String() }) },
   /** `nickname` and `text`: the remark the requester gives the new friend */
   send_apply: {
     body: Type.Object({ friend_id: userId, apply: Type.Optional(text(100)), nickname: Type.Optional(text(64)), text: Type.Optional(text(100)) }),
     data: Type.Object({ id: Type.Number() }),
   },
   /** the card editor's picker: every friend */
-  follow_list: { params: UidParams, data: Type.Object({ freight: Type.Array(FriendRow) }) },
+  follow_list: { data: Type.Object({ freight: Type.Array(FriendRow) }) },
   /** `freight_id`: ids as a list, a JSON list text or "1,2,3" */
   limit_list: { body: Type.Object({ freight_id: Type.Optional(anyValue) }), data: Type.Object({ user: Type.Array(FriendUserRow) }) },
   /** `id`: the follow (`afid`) of the friend */
   set_remark: { body: Type.Object({ id: userId, nickname: Type.Optional(text(64)), text: Type.Optional(text(100)) }), data: Empty },
   add_black_list: { body: Other, data: Empty },
   del_black_list: { body: Other, data: Empty },
-  black_list: { params: UidParams, data: Type.Object({ black_list: Type.Array(BlackListRow) }) },
+  black_list: { data: Type.Object({ black_list: Type.Array(BlackListRow) }) },
   is_friend: { body: Type.Object({ friend_id: userId }), data: IsFriendData },
   complaint: {
     body: Type.Object({ friend_id: userId, text: Type.Optional(text(300)), img: Type.Optional(Type.Array(text(512), { maxItems: 3 })) }),

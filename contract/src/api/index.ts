@@ -3,8 +3,10 @@
 // `data`. The server validates and serialises by them; the app takes its
 // types from them. Kept apart from the contract's index so that the app's
 // bundle carries none of the schema objects (it imports types only).
-import type { Static, TSchema } from 'typebox'
+import Type, { type Static, type TObject, type TSchema, type TString } from 'typebox'
 import type { ApiResponse } from '../types'
+import { endpointTable, type Endpoint, type EndpointTable, type HttpMethod } from '../endpoints'
+import { text } from './fields'
 import { address } from './address'
 import { card, userCards } from './card'
 import { order, orderConfig } from './order'
@@ -41,7 +43,13 @@ export interface EndpointSchema {
   data?: TSchema
 }
 
-export const api = {
+/** An entry of the contract: the schemas with the endpoint's method, path and path parameters from the endpoint table. */
+export interface ContractEntry extends EndpointSchema {
+  method: HttpMethod
+  path: string
+}
+
+const schemas = {
   order,
   wallet,
   card,
@@ -54,9 +62,49 @@ export const api = {
   index: home,
   friend,
   tim,
-} as const satisfies Record<string, Record<string, EndpointSchema>>
+} as const satisfies { [G in keyof EndpointTable]: { [K in keyof EndpointTable[G]]: Omit<EndpointSchema, 'params'> } }
 
-export type ApiTable = typeof api
+type Schemas = typeof schemas
+// Every schema has its endpoint, and every endpoint its schema.
+type Exact<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never
+const everyEntry: { [G in keyof EndpointTable | keyof Schemas]: G extends keyof EndpointTable & keyof Schemas ? Exact<Schemas[G], EndpointTable[G]> : never } =
+  {
+    order: true,
+    wallet: true,
+    card: true,
+    address: true,
+    login: true,
+    integral: true,
+    extend: true,
+    config: true,
+    user: true,
+    index: true,
+    friend: true,
+    tim: true,
+  }
+void everyEntry
+
+/** The path parameters of an endpoint: each a text of at most 128 characters (the session's user or a record's id, code or number). */
+type ParamsSchema<N extends readonly string[]> = TObject<{ [P in N[number]]: TString }>
+type Entry<E, S> = E extends Endpoint
+  ? Omit<S, 'params'> & { method: E['method']; path: E['path'] } & (E['params'] extends readonly [] ? unknown : { params: ParamsSchema<E['params']> })
+  : never
+type EndpointAt<G, K> = G extends keyof EndpointTable ? (K extends keyof EndpointTable[G] ? EndpointTable[G][K] : never) : never
+
+export type ApiTable = { readonly [G in keyof Schemas]: { readonly [K in keyof Schemas[G]]: Entry<EndpointAt<G, K>, Schemas[G][K]> } }
+
+export const api = Object.fromEntries(
+  Object.entries(schemas).map(([group, entries]) => [
+    group,
+    Object.fromEntries(
+      Object.entries(entries as Record<string, EndpointSchema>).map(([key, s]) => {
+        const e = (endpointTable as Record<string, Record<string, Endpoint>>)[group]![key]!
+        const params = e.params.length ? { params: Type.Object(Object.fromEntries(e.params.map((n) => [n, text(128)]))) } : {}
+        return [key, { ...s, method: e.method, path: e.path, ...params }]
+      }),
+    ),
+  ]),
+) as unknown as ApiTable
 type Part<E, K extends keyof EndpointSchema> = E extends { [P in K]: infer S extends TSchema } ? Static<S> : never
 
 /** The reply's `data` of `api[G][K]`. */

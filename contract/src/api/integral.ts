@@ -1,7 +1,7 @@
 // The points mall: goods, the points record and exchange orders.
 import Type, { type Static } from 'typebox'
 import { AddressRecord } from './address'
-import { Empty, IdParams, Money, PageQuery, Paged, UidParams, text, textOrNum } from './fields'
+import { Empty, Money, PageQuery, Paged, text, textOrNum } from './fields'
 
 const num = textOrNum(16)
 
@@ -81,14 +81,13 @@ export const TrackingStep = Type.Object({ status: Type.String(), context: Type.S
 export type TrackingStep = Static<typeof TrackingStep>
 
 const OrderNumber = Type.Object({ order_number: text(32), reason: Type.Optional(text(255)), order_integral: Type.Optional(num) })
-const OrderNumberParams = Type.Object({ order_number: text(128) })
 /** The prepay body: only the order number is read. */
 const Prepay = Type.Object({ order_number: text(32), price_sum: Type.Optional(num), freight_sum: Type.Optional(num) })
 
 export const integral = {
-  index: { params: UidParams, data: Type.Object({ balance: Type.Number(), cate: Type.Array(GoodsCategory) }) },
+  index: { data: Type.Object({ balance: Type.Number(), cate: Type.Array(GoodsCategory) }) },
   goods_list: { body: Type.Object({ cate_id: Type.Optional(num) }), query: PageQuery, data: Type.Object({ goods: Paged(GoodsRecord) }) },
-  goods_detail: { params: IdParams, data: Type.Object({ good: GoodsRecord }) },
+  goods_detail: { data: Type.Object({ good: GoodsRecord }) },
   submit_order: { body: Type.Object({ gid: num, number: Type.Optional(num), uid: Type.Optional(num) }), data: ExchangePreview },
   // price_sum, integral_sum and freight_sum are the app's copy of the preview: the server works them out again.
   place_order: {
@@ -109,23 +108,22 @@ export const integral = {
   /** The reply is the provider's order information as is, not an envelope. */
   wxpay_order: { body: Prepay },
   alipay_order: { body: Prepay },
-  integral_record: { params: UidParams, data: Type.Object({ balance_log: Type.Array(PointsRow) }) },
+  integral_record: { data: Type.Object({ balance_log: Type.Array(PointsRow) }) },
   exchange_record: {
     body: Type.Object({ is_pay: Type.Optional(num), status: Type.Optional(num), uid: Type.Optional(num) }),
     query: PageQuery,
     data: Type.Object({ order: Paged(ExchangeRow) }),
   },
   cancel_order: { body: OrderNumber, data: Empty },
-  confirm_order: { params: OrderNumberParams, data: Empty },
+  confirm_order: { data: Empty },
   /** one order number, or a list of them */
   delete_order: {
     body: Type.Object({ order_number: Type.Union([text(32), Type.Array(text(32), { maxItems: 50 })]) }),
     data: Empty,
   },
-  order_detail: { params: OrderNumberParams, data: Type.Object({ order: ExchangeDetail }) },
+  order_detail: { data: Type.Object({ order: ExchangeDetail }) },
   /** the tracking steps so far, newest first */
   order_express: {
-    params: Type.Object({ express_number: text(128) }),
     data: Type.Object({
       log_imsg: Type.Object({ odd_name: Type.String(), odd_num: Type.String() }),
       log_info: Type.Object({ data: Type.Array(TrackingStep) }),

@@ -64,7 +64,6 @@ export const login = {
   logout: { data: Empty },
   /** a known WeChat user signs in; the access token proves the openid. An unknown one is refused. */
   is_register: {
-    params: Type.Object({ openid: text(128) }),
     query: Type.Object({ access_token: Type.Optional(token) }),
     data: SessionGrant,
   },

@@ -72,7 +72,6 @@ export const order = {
   seller_order: { body: Filter, query: PageQuery, data: OrderPage },
   buyer_order: { body: Filter, query: PageQuery, data: OrderPage },
   detail: {
-    params: Type.Object({ order_number: text(128) }),
     data: Type.Object({
       card_order: Type.Object({ ...orderFields, card: OrderDetailCard }),
       card: OrderDetailCard,

@@ -2,7 +2,7 @@
 // conversation rows. History, revocation and delivery go over the socket.
 import Type, { type Static } from 'typebox'
 import { CHAT_MESSAGE_KINDS, CHAT_TEXT_MAX, type ChatMessage } from '../chat'
-import { Empty, UidParams, text } from './fields'
+import { Empty, text } from './fields'
 
 /** An IM id (the user record's `user_token`). */
 const imId = Type.String({ minLength: 1, maxLength: 64 })
@@ -84,7 +84,7 @@ export const tim = {
   /** every user has an IM account: its id is the user record's `user_token` */
   register: { body: Type.Object(self), data: Type.Object({ user_token: Type.String() }) },
   /** the reply body is the signature text itself, only for the session's own IM id */
-  get_user_sin: { params: Type.Object({ imId: text(128) }) },
+  get_user_sin: {},
   get_user_list: {
     body: Type.Object({
       ...self,
@@ -95,6 +95,6 @@ export const tim = {
   },
   send_msg: { body: SendMsgBody, data: SendMsgData },
   set_read: { body: WithPeer, data: Empty },
-  get_user_nick: { params: Type.Object({ ...UidParams.properties, to_id: text(128) }), data: ChatRemarksData },
+  get_user_nick: { data: ChatRemarksData },
   delete_user_list: { body: WithPeer, data: Empty },
 } as const

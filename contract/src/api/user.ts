@@ -3,7 +3,7 @@
 import Type, { type Static } from 'typebox'
 import { CardRecord } from './card'
 import { WORD_TEXT_MAX } from '../chat'
-import { Empty, IdParams, UidParams, anyValue, text, userRowFields } from './fields'
+import { Empty, anyValue, text, userRowFields } from './fields'
 
 /**
  * A user as `user.index` and sign-in send it. Another user's record has no
@@ -83,7 +83,6 @@ const idLike = Type.Union([Type.Integer({ minimum: 1 }), text(20)])
 export const user = {
   /** the own record, or (another id) the record the session user may see */
   index: {
-    params: IdParams,
     query: Type.Object({ friend_id: Type.Optional(text(20)) }),
     data: Type.Object({ info: UserRecord }),
   },
@@ -119,11 +118,11 @@ export const user = {
     body: Type.Object({ type: Type.Integer({ enum: [0, 1] }), id: Type.Integer({ minimum: 1 }) }),
     data: Empty,
   },
-  follow_list: { params: UidParams, data: Type.Object({ follow_list: Type.Array(RelationRow) }) },
-  fans_list: { params: UidParams, data: Type.Object({ fans_list: Type.Array(RelationRow) }) },
+  follow_list: { data: Type.Object({ follow_list: Type.Array(RelationRow) }) },
+  fans_list: { data: Type.Object({ fans_list: Type.Array(RelationRow) }) },
   talent_rule: { data: Type.Object({ title: Type.String(), become_talent: Type.String() }) },
   /** `author_good` only once the user has applied */
-  talent_info: { params: UidParams, data: Type.Object({ author_good: Type.Optional(TalentApplication) }) },
+  talent_info: { data: Type.Object({ author_good: Type.Optional(TalentApplication) }) },
   talent_apply: {
     body: Type.Object({
       username: Type.Optional(text(64)),
@@ -147,7 +146,6 @@ export const user = {
   },
   /** `side` "holder" asks for the holder's system words; `peer` lets the server tell the side */
   get_words_list: {
-    params: UidParams,
     query: Type.Object({
       side: Type.Optional(Type.Enum(['buyer', 'holder', ''])),
       peer: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
@@ -159,5 +157,5 @@ export const user = {
     body: Type.Object({ uid: Type.Optional(anyValue), id: Type.Integer({ minimum: 1 }), text: wordText }),
     data: CommonWord,
   },
-  delete_words: { params: IdParams, data: Empty },
+  delete_words: { data: Empty },
 } as const

@@ -1,6 +1,6 @@
 // The wallet: balance, income and cash-out logs, cash-out and the Alipay binding.
 import Type from 'typebox'
-import { Empty, Money, UidParams, text, textOrNum } from './fields'
+import { Empty, Money, text, textOrNum } from './fields'
 
 const num = textOrNum(32)
 
@@ -28,9 +28,8 @@ export const CashRow = Type.Object({
 const AlipayUser = Type.Object({ user_id: Type.String() })
 
 export const wallet = {
-  index: { params: UidParams, data: Type.Object({ coin: Money, sure_cash: Money, sum_profit: Money }) },
+  index: { data: Type.Object({ coin: Money, sure_cash: Money, sum_profit: Money }) },
   income: {
-    params: UidParams,
     data: Type.Object({ sure_cash: Money, sum_profit: Money, coin_log: Type.Array(IncomeRow), cash_log: Type.Array(CashRow) }),
   },
   cashout: {
@@ -43,10 +42,9 @@ export const wallet = {
     }),
     data: Empty,
   },
-  cashout_record: { params: UidParams, data: Type.Object({ cash_log: Type.Array(CashRow) }) },
+  cashout_record: { data: Type.Object({ cash_log: Type.Array(CashRow) }) },
   /** the balance, and the cash-out limits in yuan with the fee rate */
   get_coin: {
-    params: UidParams,
     data: Type.Object({
       coin: Money,
       config: Type.Object({ cash_min: Type.Number(), cash_max: Type.Number(), cash_service_change: Type.Number() }),
@@ -54,10 +52,10 @@ export const wallet = {
   },
   bind_alipay: { body: Type.Object({ user_id: num, uid: Type.Optional(num) }), data: Empty },
   /** the bound Alipay account, '' when none */
-  is_bind_alipay: { params: UidParams, data: AlipayUser },
+  is_bind_alipay: { data: AlipayUser },
 } as const
 
 /** Alipay's authorisation code → the account (an endpoint of the user group served with the wallet). */
 export const walletUser = {
-  alipay_user_id: { params: Type.Object({ code: text(128) }), data: AlipayUser },
+  alipay_user_id: { data: AlipayUser },
 } as const

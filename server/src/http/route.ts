@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG } from '@varnio/contract'
+import { endpoints, SESSION_INVALID_CODE, SESSION_INVALID_MSG, type HttpMethod } from '@varnio/contract'
 import { bearerToken, type User } from '../auth/sessions.js'
-import { api, type EndpointSchema } from '@varnio/contract/api'
+import { api, type ContractEntry, type EndpointSchema } from '@varnio/contract/api'
 import type { Static, TSchema } from 'typebox'
 import { envelope, fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
@@ -44,9 +44,6 @@ export interface Ctx<B = unknown, Q = unknown, P = unknown> {
 
 /** What a route of the entry `E` declares besides the entry itself. */
 export interface RouteOptions<E extends EndpointSchema = EndpointSchema> {
-  method: 'GET' | 'POST'
-  /** A path of the endpoint table, e.g. endpoints.card.card_info; the entry's path parameters are appended. */
-  path: string
   /** Routes are for signed-in users unless this is false. */
   auth?: boolean
   /** The session user read from the database, never from the sessions remembered for a moment. */
@@ -98,10 +95,21 @@ type Out<E extends EndpointSchema> = E['data'] extends TSchema ? ApiResponse<Sta
  * the handler's types come from the entry, and a reply with `data` is
  * written by its schema (fields it does not list are not sent).
  */
-export interface ContractRoute<E extends EndpointSchema> extends RouteOptions<E> {
-  schema: E
-  handler(ctx: Ctx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>> | Out<E>
-}
+export type ContractRoute<E extends EndpointSchema> = RouteOptions<E> &
+  Placement<E> & {
+    schema: E
+    handler(ctx: Ctx<In<E['body']>, In<E['query']>, In<E['params']>>): Promise<Out<E>> | Out<E>
+  }
+
+/**
+ * Where a route is served. An entry of the endpoint table brings its method
+ * and path (a route may repeat them, but only as the entry has them); an
+ * entry of the server's own names both. The entry's path parameters follow
+ * the path.
+ */
+type Placement<E> = E extends { method: infer M extends HttpMethod; path: infer P extends string }
+  ? { method?: M; path?: P }
+  : { method: HttpMethod; path: string }
 
 /** Fields that name the acting user; the session alone decides who that is. */
 const SELF_FIELDS = ['uid', 'mine_id', 'from_id'] as const
@@ -144,7 +152,7 @@ const asBytes = (_req: FastifyRequest, _reply: FastifyReply, payload: unknown, d
 const isSuccess = (out: unknown) => typeof out === 'object' && out !== null && (out as { code?: unknown }).code === 1
 
 export interface RouteInfo {
-  method: 'GET' | 'POST'
+  method: HttpMethod
   url: string
   auth: boolean
   /** The tables a remembered answer is read from. */
@@ -165,7 +173,7 @@ const nameOf = (entry: EndpointSchema, path: string) => {
  * What the API document says of an endpoint: its group and key (as tag, operation id and summary) and, for
  * signed-in routes, the bearer scheme. For routes declared outside `route()` (the multipart upload) too.
  */
-export function documented(path: string, entry: EndpointSchema | undefined, auth = true) {
+export function documented(path: string, entry: EndpointSchema | ContractEntry | undefined, auth = true) {
   const name = entry && nameOf(entry, path.replace(/^\/+/, ''))
   const id = name && `${name.group}.${name.key}`
   return {
@@ -182,9 +190,22 @@ const paramsPath = (params: TSchema | undefined) =>
         .join('')
     : ''
 
+/** The method and path of a route: the entry's; a route that says otherwise is refused at start. */
+function placementOf(r: { schema: EndpointSchema; method?: HttpMethod; path?: string }): { method: HttpMethod; path: string } {
+  const entry = r.schema as Partial<ContractEntry>
+  const declared = r.path?.replace(/^\/+/, '')
+  const method = entry.method ?? r.method
+  const path = entry.path ?? declared
+  if (!method || !path) throw new Error(`A route of ${declared ?? 'no path'} names no method or no path`)
+  if ((r.method && r.method !== method) || (declared && declared !== path))
+    throw new Error(`The route ${r.method ?? ''} ${declared ?? ''} is ${method} ${path} in the contract`)
+  return { method, path }
+}
+
 export function route<E extends EndpointSchema>(app: FastifyInstance, r: ContractRoute<E>) {
   const entry: EndpointSchema = r.schema
-  const url = '/' + r.path.replace(/^\/+/, '') + paramsPath(entry.params)
+  const { method, path } = placementOf(r as { schema: EndpointSchema; method?: HttpMethod; path?: string })
+  const url = '/' + path + paramsPath(entry.params)
   const svc = app.services
   const auth = r.auth !== false
   const remember = r.remember
@@ -193,10 +214,10 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
   const perUser = r.expensive && svc.config.rateLimit > 0 ? svc.config.searchLimit : 0
   let budget = budgets.get(app)
   if (perUser && !budget) budgets.set(app, (budget = budgetOf(svc)))
-  app.apiRoutes.push({ method: r.method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
-  const doc = documented(r.path, entry, auth)
+  app.apiRoutes.push({ method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
+  const doc = documented(path, entry, auth)
   app.route({
-    method: r.method,
+    method,
     url,
     schema: {
       ...doc,

@@ -31,8 +31,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.extend.send_sms,
     auth: false,
     rateLimit: 10,
     schema: api.extend.send_sms,
@@ -43,8 +41,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.login,
     schema: api.login.login,
     auth: false,
     rateLimit: 30,
@@ -59,8 +55,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.register,
     schema: api.login.register,
     auth: false,
     rateLimit: 20,
@@ -72,8 +66,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.reset_password,
     schema: api.login.reset_password,
     auth: false,
     rateLimit: 20,
@@ -84,8 +76,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.update_password,
     schema: api.login.update_password,
     rateLimit: 20,
     async handler({ svc, user, body, req }) {
@@ -95,8 +85,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.logout,
     schema: api.login.logout,
     async handler({ svc, req }) {
       await svc.sessions.revoke(bearerToken(req.headers.authorization) ?? '')
@@ -106,8 +94,6 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   // A known WeChat user signs in; the access token proves the openid.
   route(app, {
-    method: 'GET',
-    path: l.is_register,
     schema: api.login.is_register,
     auth: false,
     rateLimit: 30,
@@ -120,8 +106,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.wechat_login,
     schema: api.login.wechat_login,
     auth: false,
     rateLimit: 30,
@@ -133,8 +117,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.univerify_phone,
     schema: api.login.univerify_phone,
     auth: false,
     rateLimit: 20,
@@ -145,8 +127,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: l.bind_push,
     schema: api.login.bind_push,
     async handler({ svc, user, body }) {
       if (String(body.id) !== String(user.id)) throw new AppError('无权操作其他用户的数据', 0, 403)
@@ -157,8 +137,6 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   // The own record (id = the session user) or another user's public one.
   route(app, {
-    method: 'GET',
-    path: endpoints.user.index,
     schema: api.user.index,
     remember: { tables: USER_RECORD_TABLES },
     async handler({ svc, user, params, query, origin }) {

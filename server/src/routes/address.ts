@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
 import { addressRecord } from '../domain/addresses.js'
 
 export default async function addressRoutes(app: FastifyInstance) {
-  const a = endpoints.address
   const addresses = app.services.mall.addresses
 
   route(app, {
-    method: 'GET',
-    path: a.list,
     schema: api.address.list,
     async handler({ user }) {
       return ok({ address: (await addresses.list(user.id)).map(addressRecord) })
@@ -19,8 +15,6 @@ export default async function addressRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: a.address_info,
     schema: api.address.address_info,
     async handler({ user, params }) {
       return ok({ address: addressRecord(await addresses.own(user.id, params.id)) })
@@ -28,8 +22,6 @@ export default async function addressRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: a.add_address,
     schema: api.address.add_address,
     async handler({ user, body }) {
       // The create path never edits: an id sent here is ignored.
@@ -39,8 +31,6 @@ export default async function addressRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: a.edit_address,
     schema: api.address.edit_address,
     async handler({ user, body }) {
       const row = await addresses.save(user.id, body)
@@ -49,8 +39,6 @@ export default async function addressRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: a.delete_address,
     schema: api.address.delete_address,
     async handler({ user, params }) {
       await addresses.remove(user.id, params.id)
@@ -59,8 +47,6 @@ export default async function addressRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: a.set_default,
     schema: api.address.set_default,
     async handler({ user, body }) {
       await addresses.setDefault(user.id, body.id)

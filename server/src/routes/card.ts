@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { AppError, ok, throwError } from '../http/reply.js'
@@ -19,8 +18,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   const db = app.services.db
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.my_card,
     schema: api.card.my_card,
     async handler({ user, query, origin }) {
       return ok({ card_up: await cards.ownCards(db, user.id, query.page ?? 1, origin) })
@@ -28,8 +25,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.card_cate,
     schema: api.card.card_cate,
     async handler() {
       return ok({ card_cate: await cards.cardCategories(db) })
@@ -39,8 +34,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   for (const key of ['add_card', 'edit_card'] as const) {
     const update = key === 'edit_card'
     route(app, {
-      method: 'POST',
-      path: endpoints.card[key],
       schema: api.card[key],
       async handler({ user, body }) {
         if (update && !body.id) throw new AppError('参数错误')
@@ -51,8 +44,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   }
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.card_info,
     schema: api.card.card_info,
     async handler({ user, params, origin }) {
       const card = await cards.cardRecord(db, user.id, toId(params.id), origin)
@@ -64,8 +55,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.card_record,
     schema: api.card.card_record,
     async handler({ user, params }) {
       return ok(await ledgerOf(db, user.id, toId(params.id)))
@@ -73,8 +62,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.card.add_card_record,
     schema: api.card.add_card_record,
     async handler({ user, body }) {
       const { balanceFen } = await recordEntry(db, user.id, body)
@@ -83,8 +70,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.card.change_card_status,
     schema: api.card.change_card_status,
     async handler({ user, body }) {
       const type = Number(body.type)
@@ -97,8 +82,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.no_post_card,
     schema: api.card.no_post_card,
     async handler({ user, query, origin }) {
       return ok({ card_up: await cards.ownCards(db, user.id, query.page ?? 1, origin, true) })
@@ -106,8 +89,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.card.get_post_card_list,
     schema: api.card.get_post_card_list,
     async handler({ user, body, origin }) {
       return ok({ card_list: await cards.ownCardsById(db, user.id, idList(body.id, 50), origin) })
@@ -115,8 +96,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.card.post_card,
     schema: api.card.post_card,
     async handler({ user, body }) {
       await cards.releaseCards(db, user.id, idList(body.id, 50), body.card_write_type ?? '')
@@ -125,8 +104,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.card.get_color,
     schema: api.card.get_color,
     async handler() {
       return ok({ bg_color: await cards.cardColors(db) })
@@ -134,8 +111,6 @@ export default async function cardRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.card_list,
     schema: api.user.card_list,
     async handler({ user, origin }) {
       return ok(await cards.holderShelves(db, user.id, origin))

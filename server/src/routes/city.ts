@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, fail } from '../http/reply.js'
@@ -8,8 +7,6 @@ import { regionAt } from '../domain/regions.js'
 export default async function cityRoutes(app: FastifyInstance) {
   // Reverse look-up of a picked place: offline, over the packaged district boundaries.
   route(app, {
-    method: 'POST',
-    path: endpoints.extend.get_location,
     schema: api.extend.get_location,
     async handler({ body }) {
       const lat = Number(body.lat)

@@ -1,6 +1,5 @@
 import { pagePolicy } from '../http/security.js'
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok, fail } from '../http/reply.js'
@@ -15,12 +14,8 @@ export function articlePage(title: string, content: string) {
 }
 
 export default async function configRoutes(app: FastifyInstance) {
-  const { config: c } = endpoints
-
   // The remote configuration the app caches at launch.
   route(app, {
-    method: 'GET',
-    path: c.config,
     schema: api.config.config,
     auth: false,
     async handler({ svc, origin }) {
@@ -32,8 +27,6 @@ export default async function configRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: c.user_status,
     schema: api.config.user_status,
     // The app asks this to learn of a suspension, which may come from another process.
     freshUser: true,
@@ -51,8 +44,6 @@ export default async function configRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: c.get_service,
     schema: api.config.get_service,
     auth: false,
     async handler({ svc }) {
@@ -61,8 +52,6 @@ export default async function configRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: c.apple_login_switch,
     schema: api.config.apple_login_switch,
     auth: false,
     async handler({ svc }) {
@@ -77,8 +66,6 @@ export default async function configRoutes(app: FastifyInstance) {
     ['privacy', 'privacy'],
   ] as const) {
     route(app, {
-      method: 'GET',
-      path: c[key],
       schema: api.config[key],
       auth: false,
       async handler({ svc }) {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api, text, type EndpointSchema } from '@varnio/contract/api'
 import Type from 'typebox'
 import { route } from '../http/route.js'
@@ -26,8 +25,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   const db = app.services.db
 
   route(app, {
-    method: 'GET',
-    path: endpoints.friend.apply_list,
     schema: api.friend.apply_list,
     async handler({ user, origin }) {
       return ok({ friend: await friends.incomingRequests(db, user.id, origin) })
@@ -35,8 +32,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.search,
     schema: api.friend.search,
     rateLimit: 30,
     async handler({ user, body: b, origin }) {
@@ -46,8 +41,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.send_apply,
     schema: api.friend.send_apply,
     rateLimit: 30,
     async handler({ user, body: b }) {
@@ -57,8 +50,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.friend.agree_apply,
     schema: api.friend.agree_apply,
     async handler({ user, params }) {
       return ok(await friends.agreeRequest(db, user, toId(params.id)), '已添加')
@@ -66,8 +57,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.friend.follow_list,
     schema: api.friend.follow_list,
     async handler({ user, origin }) {
       return ok({ freight: await friends.pickerList(db, user.id, origin) })
@@ -75,8 +64,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.limit_list,
     schema: api.friend.limit_list,
     async handler({ user, body: b, origin }) {
       return ok({ user: await friends.friendsAmong(db, user.id, idList(b.freight_id), origin) })
@@ -84,8 +71,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.set_remark,
     schema: api.friend.set_remark,
     async handler({ user, body: b }) {
       checkRemark(b.nickname)
@@ -95,8 +80,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.add_black_list,
     schema: api.friend.add_black_list,
     async handler({ user, body: b }) {
       await friends.addToBlacklist(db, user, b.to_id)
@@ -105,8 +88,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.del_black_list,
     schema: api.friend.del_black_list,
     async handler({ user, body: b }) {
       await friends.removeFromBlacklist(db, user, b.to_id)
@@ -115,8 +96,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.friend.black_list,
     schema: api.friend.black_list,
     async handler({ user, origin }) {
       return ok({ black_list: await friends.blackList(db, user.id, origin) })
@@ -124,8 +103,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.is_friend,
     schema: api.friend.is_friend,
     async handler({ user, body: b }) {
       return ok(await friends.isFriend(db, user.id, b.friend_id))
@@ -133,8 +110,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.friend.complaint,
     schema: api.friend.complaint,
     rateLimit: 10,
     async handler({ user, body: b }) {
@@ -144,8 +119,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.index.friend_list,
     schema: api.index.friend_list,
     async handler({ user, origin }) {
       return ok(await friends.friendList(db, user.id, origin))
@@ -153,8 +126,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.user.follow,
     schema: api.user.follow,
     async handler({ user, body: b }) {
       if (b.type === 1) {
@@ -167,8 +138,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.user.follow_special,
     schema: api.user.follow_special,
     async handler({ user, body: b }) {
       await friends.setSpecial(db, user, b.id, b.type === 1)
@@ -177,8 +146,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.follow_list,
     schema: api.user.follow_list,
     async handler({ user, origin }) {
       return ok({ follow_list: await friends.relationList(db, user.id, 'follow', origin) })
@@ -186,8 +153,6 @@ export default async function friendRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.fans_list,
     schema: api.user.fans_list,
     async handler({ user, origin }) {
       return ok({ fans_list: await friends.relationList(db, user.id, 'fans', origin) })

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
@@ -9,8 +8,6 @@ import { FEED_TABLES, closedCards, feedPage } from '../domain/cards.js'
 // The home feed's frame: banner, card categories and notices.
 export default async function homeRoutes(app: FastifyInstance) {
   route(app, {
-    method: 'GET',
-    path: endpoints.index.index,
     schema: api.index.index,
     auth: false,
     async handler({ svc, origin }) {
@@ -26,8 +23,6 @@ export default async function homeRoutes(app: FastifyInstance) {
   }
 
   route(app, {
-    method: 'POST',
-    path: endpoints.index.card_list,
     schema: api.index.card_list,
     remember: FEED_TABLES,
     async handler({ user, body, query, svc, origin }) {
@@ -36,8 +31,6 @@ export default async function homeRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.index.hide_card,
     schema: api.index.hide_card,
     async handler({ user, body, svc, origin }) {
       return ok({ card_close: await closedCards(svc.db, user.id, categoryOf(body.cid), origin) })

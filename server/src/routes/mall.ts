@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
@@ -12,13 +11,10 @@ export { MALL_NOTIFY_PATH }
 export const SANDBOX_SHIP_AFTER = 60
 
 export default async function mallRoutes(app: FastifyInstance) {
-  const g = endpoints.integral
   const mall = app.services.mall
   const m = api.integral
 
   route(app, {
-    method: 'GET',
-    path: g.index,
     schema: m.index,
     async handler({ user }) {
       return ok(await mall.summary(user.id))
@@ -26,8 +22,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.goods_list,
     schema: m.goods_list,
     async handler({ body, query, origin }) {
       return ok(await mall.goodsPage(body.cate_id, query.page ?? 1, origin))
@@ -35,8 +29,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: g.goods_detail,
     schema: m.goods_detail,
     async handler({ params, origin }) {
       return ok(await mall.goodsDetail(params.id, origin))
@@ -44,8 +36,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: g.integral_record,
     schema: m.integral_record,
     async handler({ user }) {
       return ok({ balance_log: await mall.pointsLog(user.id) })
@@ -53,8 +43,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.submit_order,
     schema: m.submit_order,
     async handler({ user, body, origin }) {
       return ok(await mall.preview(user.id, body, origin))
@@ -62,8 +50,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.place_order,
     schema: m.place_order,
     async handler({ user, body }) {
       return ok(await mall.place(user.id, body), '下单成功')
@@ -71,8 +57,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.integral_pay,
     schema: m.integral_pay,
     async handler({ user, body }) {
       await mall.payWithPoints(user.id, body.order_number)
@@ -82,8 +66,6 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   paymentRoutes(app, {
     kind: 'mall',
-    wxpay: g.wxpay_order,
-    alipay: g.alipay_order,
     entries: { wxpay: m.wxpay_order, alipay: m.alipay_order },
     prepay: (uid, n, provider) => mall.prepay(uid, n, provider),
     notifyPath: MALL_NOTIFY_PATH,
@@ -91,8 +73,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.exchange_record,
     schema: m.exchange_record,
     async handler({ user, body, query, origin }) {
       return ok(await mall.list(user.id, body, query.page ?? 1, origin))
@@ -100,8 +80,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.cancel_order,
     schema: m.cancel_order,
     async handler({ user, body }) {
       await mall.cancel(user.id, body.order_number)
@@ -110,8 +88,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: g.confirm_order,
     schema: m.confirm_order,
     async handler({ user, params }) {
       await mall.confirmReceipt(user.id, params.order_number)
@@ -120,8 +96,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: g.delete_order,
     schema: m.delete_order,
     async handler({ user, body }) {
       const list = Array.isArray(body.order_number) ? body.order_number : [body.order_number]
@@ -131,8 +105,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: g.order_detail,
     schema: m.order_detail,
     async handler({ user, params, origin }) {
       return ok(await mall.detail(user.id, params.order_number, origin))
@@ -140,8 +112,6 @@ export default async function mallRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: g.order_express,
     schema: m.order_express,
     async handler({ user, params }) {
       return ok(await mall.express(user.id, params.express_number))

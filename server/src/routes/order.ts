@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
@@ -11,12 +10,9 @@ import { paymentRoutes } from './payment.js'
 export { PAY_NOTIFY_PATH }
 
 export default async function orderRoutes(app: FastifyInstance) {
-  const o = endpoints.order
   const orders = app.services.orders
 
   route(app, {
-    method: 'GET',
-    path: endpoints.config.get_buy_service_free,
     schema: api.config.get_buy_service_free,
     async handler({ svc }) {
       return ok({ buy_service_change: await serviceRate(svc.db) })
@@ -24,8 +20,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: o.submit_order,
     schema: api.order.submit_order,
     async handler({ user, body, origin }) {
       return ok(await orders.submit(user, body, origin), '下单成功')
@@ -34,8 +28,6 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   paymentRoutes(app, {
     kind: 'card',
-    wxpay: o.wxpay_order,
-    alipay: o.alipay_order,
     entries: { wxpay: api.order.wxpay_order, alipay: api.order.alipay_order },
     prepay: (uid, n, provider) => orders.prepay(uid, n, provider),
     notifyPath: PAY_NOTIFY_PATH,
@@ -43,8 +35,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: o.detail,
     schema: api.order.detail,
     async handler({ user, params, origin }) {
       return ok(await orders.detail(user.id, params.order_number, origin))
@@ -52,8 +42,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: o.buyer_order,
     schema: api.order.buyer_order,
     remember: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
@@ -62,8 +50,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: o.seller_order,
     schema: api.order.seller_order,
     remember: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
@@ -73,8 +59,6 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   // The chat's order picker: orders with the chat's peer (an IM id or a user id).
   route(app, {
-    method: 'POST',
-    path: o.send_order,
     schema: api.order.send_order,
     async handler({ user, body, query, origin }) {
       return ok(await orders.withPeer(user.id, String(body.friend_id ?? ''), query.page ?? 1, origin))
@@ -82,8 +66,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: o.cancel_order,
     schema: api.order.cancel_order,
     async handler({ user, body }) {
       await orders.cancel(user.id, body.order_number)
@@ -92,8 +74,6 @@ export default async function orderRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: o.receiv_order,
     schema: api.order.receiv_order,
     async handler({ user, body }) {
       await orders.receive(user.id, body.order_number, body.type)

@@ -7,16 +7,15 @@ import type { OrderInfo, PayProvider } from '../domain/payments.js'
 
 /** A prepay call's contract entry: `order_number`, and what else the app sends (its values are not used). */
 export interface PrepayEntry {
+  method: 'POST'
+  path: string
   body: TObject<{ order_number: TString }>
 }
 
 export interface PaymentRoutes {
   /** The order kind, as the metrics name it. */
   kind: 'card' | 'mall'
-  /** Endpoint paths of the two providers' prepay calls. */
-  wxpay: string
-  alipay: string
-  /** The two calls' contract entries (so the API document lists them under their own names). */
+  /** The two providers' prepay calls' contract entries (so the API document lists them under their own names). */
   entries: Record<PayProvider, PrepayEntry>
   prepay(userId: number, orderNumber: string, provider: PayProvider): Promise<NonNullable<OrderInfo>>
   /** Where the provider posts its signed notification. */
@@ -42,8 +41,6 @@ export function paymentRoutes(app: FastifyInstance, p: PaymentRoutes) {
   }
   for (const provider of ['wxpay', 'alipay'] as const) {
     route(app, {
-      method: 'POST',
-      path: p[provider],
       schema: p.entries[provider],
       // The body is the provider's order information itself, handed to the payment service unchanged.
       async handler({ user, body, reply }) {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
@@ -8,11 +7,7 @@ import { cancelAccount, changePhone, saveProfile } from '../domain/profile.js'
 // The user's own profile, number and account. Lengths in the schema are only
 // a ceiling; the domain answers the rules in words.
 export default async function profileRoutes(app: FastifyInstance) {
-  const { user: u } = endpoints
-
   route(app, {
-    method: 'POST',
-    path: u.edit_info,
     schema: api.user.edit_info,
     rateLimit: 60,
     async handler({ svc, user, body, origin }) {
@@ -22,8 +17,6 @@ export default async function profileRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: u.update_phone,
     schema: api.user.update_phone,
     rateLimit: 20,
     async handler({ svc, user, body, req }) {
@@ -33,8 +26,6 @@ export default async function profileRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: u.log_off,
     schema: api.user.log_off,
     rateLimit: 10,
     async handler({ svc, user }) {

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api, text, type EndpointSchema } from '@varnio/contract/api'
 import Type from 'typebox'
 import { serverRoot } from '../config.js'
@@ -69,8 +68,6 @@ export default async function shareRoutes(app: FastifyInstance) {
   const db = app.services.db
 
   route(app, {
-    method: 'POST',
-    path: endpoints.index.search,
     schema: api.index.search,
     expensive: true,
     remember: SEARCH_TABLES,
@@ -81,8 +78,6 @@ export default async function shareRoutes(app: FastifyInstance) {
 
   // The body is the picture's address itself, not an envelope.
   route(app, {
-    method: 'GET',
-    path: endpoints.config.share_qrcode,
     schema: api.config.share_qrcode,
     async handler({ params, origin, reply }) {
       const code = normalizeCode(params.code)

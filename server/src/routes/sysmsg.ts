@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
@@ -16,12 +15,9 @@ const messageId = (n: number) => (Number.isSafeInteger(n) ? n : 0)
 // The system message categories with their unread counts, clearing them, and
 // the messages themselves, all of the session user's own.
 export default async function sysmsgRoutes(app: FastifyInstance) {
-  const c = endpoints.config
   const db = app.services.db
 
   route(app, {
-    method: 'GET',
-    path: c.get_sysmsg_cate,
     schema: api.config.get_sysmsg_cate,
     async handler({ user, origin }) {
       return ok({ sysmsg_list: await inbox.categories(db, user.id, origin) })
@@ -29,8 +25,6 @@ export default async function sysmsgRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: c.sysmsg_clear,
     schema: api.config.sysmsg_clear,
     async handler({ user }) {
       await inbox.markAllRead(db, user.id)
@@ -39,8 +33,6 @@ export default async function sysmsgRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: c.get_sysmsg_list,
     schema: api.config.get_sysmsg_list,
     async handler({ user, body, origin }) {
       const category = String(body?.value ?? '')
@@ -49,8 +41,6 @@ export default async function sysmsgRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: c.get_sysmsg_detail,
     schema: api.config.get_sysmsg_detail,
     async handler({ user, body }) {
       const sysmsg = await inbox.message(db, user.id, messageId(body.id))
@@ -59,8 +49,6 @@ export default async function sysmsgRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: c.set_sysmsg_read,
     schema: api.config.set_sysmsg_read,
     async handler({ user, body }) {
       return (await inbox.markRead(db, user.id, messageId(body.id))) ? ok({}) : fail(NOT_FOUND)
@@ -68,8 +56,6 @@ export default async function sysmsgRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: c.sysmsg_delete,
     schema: api.config.sysmsg_delete,
     async handler({ user, body }) {
       return (await inbox.deleteMessage(db, user.id, messageId(body.id))) ? ok({}, '删除成功') : fail(NOT_FOUND)

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { fail, ok } from '../http/reply.js'
@@ -15,8 +14,6 @@ export default async function talentRoutes(app: FastifyInstance) {
   const identityCheck = svc.config.sandbox ? sandboxIdentityCheck : unavailableIdentityCheck
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.talent_rule,
     schema: api.user.talent_rule,
     async handler() {
       const a = await getArticle(db, 'become_talent')
@@ -25,8 +22,6 @@ export default async function talentRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.talent_info,
     schema: api.user.talent_info,
     async handler({ user, origin }) {
       return ok(await talentInfo(db, user.id, origin, svc.config.secret))
@@ -34,8 +29,6 @@ export default async function talentRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.user.talent_apply,
     schema: api.user.talent_apply,
     rateLimit: 10,
     async handler({ user, body }) {
@@ -45,8 +38,6 @@ export default async function talentRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.user.identity,
     schema: api.user.identity,
     rateLimit: 10,
     async handler({ user, body }) {
@@ -56,8 +47,6 @@ export default async function talentRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: endpoints.user.friend_card_list,
     schema: api.user.friend_card_list,
     async handler({ user, body, origin }) {
       return ok({ card: await friendCards(db, user.id, body.friend_id, origin) })

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { AppError, ok } from '../http/reply.js'
@@ -12,13 +11,10 @@ import { zonedDay } from '../domain/time.js'
 // IM accounts, signatures, sending and the conversation rows; the socket
 // for history, revocation and delivery is the chat gateway.
 export default async function timRoutes(app: FastifyInstance) {
-  const t = endpoints.tim
   await chatGateway(app)
 
   // Every user has an IM account: its id is the user record's user_token.
   route(app, {
-    method: 'POST',
-    path: t.register,
     schema: api.tim.register,
     async handler({ user }) {
       return ok({ user_token: user.user_token })
@@ -27,8 +23,6 @@ export default async function timRoutes(app: FastifyInstance) {
 
   // The reply body is the signature text itself; only for the session's own IM id.
   route(app, {
-    method: 'GET',
-    path: t.get_user_sin,
     schema: api.tim.get_user_sin,
     async handler({ user, params, reply, svc }) {
       if (params.imId !== user.user_token) throw new AppError('无权获取其他用户的签名', 0, 403)
@@ -38,8 +32,6 @@ export default async function timRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: t.send_msg,
     schema: api.tim.send_msg,
     rateLimit: 120,
     async handler({ user, body, svc, origin }) {
@@ -49,8 +41,6 @@ export default async function timRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: t.get_user_list,
     schema: api.tim.get_user_list,
     // The rows' times read "昨天" and the like by the chat's clock: they change with the day.
     remember: { tables: CONVERSATION_TABLES, clock: (svc) => zonedDay(svc.chat.clock()) },
@@ -60,8 +50,6 @@ export default async function timRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: t.set_read,
     schema: api.tim.set_read,
     async handler({ user, body, svc }) {
       await svc.chat.markRead(user.id, body.to_user_token)
@@ -70,8 +58,6 @@ export default async function timRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: t.delete_user_list,
     schema: api.tim.delete_user_list,
     async handler({ user, body, svc }) {
       await svc.chat.deleteConversation(user.id, body.to_user_token)
@@ -81,8 +67,6 @@ export default async function timRoutes(app: FastifyInstance) {
 
   // The chat title and avatars: the viewer's name for the peer, and the viewer's own profile.
   route(app, {
-    method: 'GET',
-    path: t.get_user_nick,
     schema: api.tim.get_user_nick,
     async handler({ user, params, svc, origin }) {
       const peerId = Number(params.to_id)

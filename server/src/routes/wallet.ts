@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { AppError, ok } from '../http/reply.js'
@@ -7,11 +6,7 @@ import * as wallet from '../domain/wallet.js'
 import { fenText, yuanNumber } from '../domain/money.js'
 
 export default async function walletRoutes(app: FastifyInstance) {
-  const w = endpoints.wallet
-
   route(app, {
-    method: 'GET',
-    path: w.index,
     schema: api.wallet.index,
     async handler({ user, svc }) {
       return ok(await wallet.walletSummary(svc.db, user.id))
@@ -19,8 +14,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: w.income,
     schema: api.wallet.income,
     async handler({ user, svc }) {
       const [sum, coin_log, cash_log] = await Promise.all([
@@ -33,8 +26,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: w.cashout_record,
     schema: api.wallet.cashout_record,
     async handler({ user, svc }) {
       return ok({ cash_log: await wallet.cashLog(svc.db, user.id) })
@@ -42,8 +33,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: w.get_coin,
     schema: api.wallet.get_coin,
     async handler({ user, svc }) {
       const [t, conf] = await Promise.all([wallet.walletTotals(svc.db, user.id), wallet.cashConfig(svc.db)])
@@ -55,8 +44,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: w.cashout,
     schema: api.wallet.cashout,
     rateLimit: 30,
     async handler({ user, body, svc }) {
@@ -66,8 +53,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: w.is_bind_alipay,
     schema: api.wallet.is_bind_alipay,
     async handler({ user, svc }) {
       return ok({ user_id: await wallet.boundAlipay(svc.db, user.id) })
@@ -75,8 +60,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: w.bind_alipay,
     schema: api.wallet.bind_alipay,
     async handler({ user, body, svc }) {
       await wallet.bindAlipay(svc.db, user.id, String(body.user_id))
@@ -95,8 +78,6 @@ export default async function walletRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: endpoints.user.alipay_user_id,
     schema: api.user.alipay_user_id,
     rateLimit: 30,
     async handler({ user, params, svc }) {

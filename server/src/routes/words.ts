@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoints } from '@varnio/contract'
 import { api } from '@varnio/contract/api'
 import { route } from '../http/route.js'
 import { ok } from '../http/reply.js'
@@ -9,12 +8,9 @@ export { HOLDER_WORDS } from '../domain/words.js'
 
 // Common words: each user's own quick replies beside the system words.
 export default async function wordsRoutes(app: FastifyInstance) {
-  const u = endpoints.user
   const db = app.services.db
 
   route(app, {
-    method: 'GET',
-    path: u.get_words_list,
     schema: api.user.get_words_list,
     async handler({ user, query: q }) {
       const holder = q.side === 'holder' || (!q.side && q.peer !== undefined && (await holderSide(db, user.id, Number(q.peer))))
@@ -23,8 +19,6 @@ export default async function wordsRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: u.add_words,
     schema: api.user.add_words,
     async handler({ user, body }) {
       return ok(await addWord(db, user.id, body.text), '添加成功')
@@ -32,8 +26,6 @@ export default async function wordsRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'POST',
-    path: u.edit_words,
     schema: api.user.edit_words,
     async handler({ user, body }) {
       return ok(await editWord(db, user.id, body.id, body.text), '修改成功')
@@ -41,8 +33,6 @@ export default async function wordsRoutes(app: FastifyInstance) {
   })
 
   route(app, {
-    method: 'GET',
-    path: u.delete_words,
     schema: api.user.delete_words,
     async handler({ user, params }) {
       await deleteWord(db, user.id, Number(params.id))

@@ -1,6 +1,6 @@
-import type { DataOf, ReplyOf } from '@varnio/contract/api'
+import type { CallReply } from '@/core/api'
 import { call } from '@/core/call'
-import { usePagedList, type ListReply } from '@/core/list'
+import { usePagedList } from '@/core/list'
 import type { CardRecord } from '@/components/app-card/card'
 
 /** Each notice is followed by twelve carriage-return-and-tab pairs. */
@@ -14,8 +14,8 @@ export function noticeText(notices: Array<{ content?: string }> | undefined): st
 export const categoryScrollLeft = (index: number) => 150 * (index - 1)
 
 export interface CardFeedApi {
-  getCardList(cid: number | string, page: number): Promise<ListReply>
-  getHideCard(cid: number | string): Promise<ReplyOf<'index', 'hide_card'>>
+  getCardList(cid: number | string, page: number): Promise<CallReply<'index', 'card_list'>>
+  getHideCard(cid: number | string): Promise<CallReply<'index', 'hide_card'>>
 }
 
 /**
@@ -24,11 +24,11 @@ export interface CardFeedApi {
  * appended once and the list ends.
  */
 export function useCardFeed(api: CardFeedApi, category: () => number | string) {
-  return usePagedList<CardRecord>(
+  return usePagedList(
     (page) => api.getCardList(category(), page),
-    (data: DataOf<'index', 'card_list'> | undefined) => data?.card?.data,
+    (data): CardRecord[] | undefined => data?.card?.data,
     {
-      async onEnd() {
+      async onEnd(): Promise<CardRecord[] | undefined> {
         return (await call(api.getHideCard(category())))?.card_close
       },
     },

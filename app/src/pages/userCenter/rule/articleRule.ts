@@ -1,11 +1,11 @@
 import { ref } from 'vue'
-import type { ReplyOf } from '@varnio/contract/api'
+import type { CallReply } from '@/core/api'
 import { call } from '@/core/call'
 import { Config } from '@/model/Config'
 import { safeRichText } from './systemMessage'
 
 /** The operator texts of the content page: title, operation and the field that carries the text. */
-export const ARTICLE_MODES: Record<string, { title: string; fetch: () => Promise<ReplyOf<'config', 'about_us'>>; field: string }> = {
+export const ARTICLE_MODES: Record<string, { title: string; fetch: () => Promise<CallReply<'config', 'about_us'>>; field: string }> = {
   business: { title: '商务合作', fetch: () => Config.business(), field: 'business' },
   about: { title: '关于', fetch: () => Config.aboutUs(), field: 'about_us' },
   user_agree: { title: '用户协议', fetch: () => Config.userAgree(), field: 'user_agree' },
