@@ -110,16 +110,6 @@ export function segment(value: unknown): string {
   return value === undefined || value === null ? '' : encodeURIComponent(String(value))
 }
 
-/** `url` + "/" + each value as a segment. */
-export function joinUrl(url: string, ...values: unknown[]): string {
-  return [url, ...values.map(segment)].join('/')
-}
-
-/** `url` + "?page=" + the page number. */
-export function pageUrl(url: string, page: unknown): string {
-  return `${url}?page=${segment(page)}`
-}
-
 /** Whether a record's `id` is set: present, not empty and not zero. */
 export function isIdSet(id: unknown): boolean {
   return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0'

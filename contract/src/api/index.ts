@@ -65,24 +65,12 @@ const schemas = {
 } as const satisfies { [G in keyof EndpointTable]: { [K in keyof EndpointTable[G]]: Omit<EndpointSchema, 'params'> } }
 
 type Schemas = typeof schemas
-// Every schema has its endpoint, and every endpoint its schema.
-type Exact<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never
-const everyEntry: { [G in keyof EndpointTable | keyof Schemas]: G extends keyof EndpointTable & keyof Schemas ? Exact<Schemas[G], EndpointTable[G]> : never } =
-  {
-    order: true,
-    wallet: true,
-    card: true,
-    address: true,
-    login: true,
-    integral: true,
-    extend: true,
-    config: true,
-    user: true,
-    index: true,
-    friend: true,
-    tim: true,
-  }
-void everyEntry
+// Every schema has its endpoint and every endpoint its schema: a group or key on one side only fails here.
+type Same<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false
+type Assert<T extends true> = T
+type Both = keyof Schemas & keyof EndpointTable
+type _EveryGroup = Assert<Same<Schemas, EndpointTable>>
+type _EveryKey = Assert<{ [G in Both]: Same<Schemas[G], EndpointTable[G]> }[Both]>
 
 /** The path parameters of an endpoint: each a text of at most 128 characters (the session's user or a record's id, code or number). */
 type ParamsSchema<N extends readonly string[]> = TObject<{ [P in N[number]]: TString }>
