@@ -31,8 +31,10 @@ export class Login {
   static async bindPush(): Promise<void> {
     try {
       const clientid = await Promise.resolve(push.getClientId())
-      if (!clientid) return
-      await api.call('login', 'bind_push', { id: User.userId ?? undefined, clientid: String(clientid) })
+      const id = User.userId
+      // Signed out meanwhile: there is nobody to bind the phone to.
+      if (!clientid || id === null || id === '') return
+      await api.call('login', 'bind_push', { id, clientid: String(clientid) })
     } catch {
       /* push binding failures are ignored */
     }
