@@ -5,6 +5,7 @@ import { buildApp } from './app.js'
 import { exclusively } from './jobs.js'
 import { seedDemo, DEMO_USERS } from './seed/demo.js'
 import { startupProblem } from './startup.js'
+import { releaseAfterLoad } from './ops/memory.js'
 
 async function start(config: Config) {
   config = ensureSecret(config)
@@ -44,6 +45,7 @@ async function start(config: Config) {
   process.on('SIGTERM', onSignal)
 
   await app.listen({ port: config.port, host: config.host })
+  releaseAfterLoad()
   return seeded
 }
 
