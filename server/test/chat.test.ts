@@ -548,6 +548,20 @@ describe.each(dialects)('chat on %s', (dialect) => {
   })
 
   describe('conversation rows', () => {
+    it.each([
+      ['the name the viewer gave the peer', '老同学', '老同学'],
+      ['the peer’s nickname without one', '', '阿乙'],
+    ])('names the peer by %s', async (_, remark, shown) => {
+      const a = await s.user(undefined, { nickname: '阿乙' })
+      const b = await s.user()
+      await s.befriend(a, b)
+      await s.svc.db.updateTable('friendships').set({ remarks: remark }).where('user_id', '=', b.id).where('friend_id', '=', a.id).execute()
+      // The peer's own remark for the viewer is not the viewer's name for the peer.
+      await s.svc.db.updateTable('friendships').set({ remarks: '别名' }).where('user_id', '=', a.id).where('friend_id', '=', b.id).execute()
+      await text(a, b, '你好')
+      expect((await list(b)).data.user_list[0]).toMatchObject({ to_uid: a.id, to_username: shown, nickname: '阿乙' })
+    })
+
     it('counts unread messages per side, clears them on set_is_read and marks the sender’s copies read', async () => {
       const a = await s.user(undefined, { nickname: '阿甲' })
       const b = await s.user()
