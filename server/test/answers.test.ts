@@ -279,6 +279,13 @@ describe('kept answers and the statements that outdate them', () => {
       expect(asked).toEqual([['7'], ['7']])
     })
 
+    it('reads a row once for the pages that ask for it at the same time', async () => {
+      const { c, asked, read } = setUp()
+      c.noteQuery(reserveLeaving, [50, 7, 1, 1, 50])
+      const both = await Promise.all([c.patch('a', undefined, read), c.patch('b', undefined, read)])
+      expect([...both.map(coins), asked]).toEqual([['9.50', '20.00'], ['9.50', '20.00'], [['7']]])
+    })
+
     // [the write after the answers were kept, what a reader says of card 7, what is served then: coins, or undefined when read again]
     const writes: [string, string, unknown[], string | undefined, string[] | undefined][] = [
       ['a reservation on a card not shown', reserveLeaving, [50, 9, 1, 1, 50], '9.50', ['10.00', '20.00']],
@@ -628,7 +635,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
       expect([after.coin, after.encoding], what).toEqual([coin, 'gzip'])
       expect(after.reads.length, what).toBeGreaterThan(0)
       expect(
-        after.reads.every((q) => /^select .* from "cards" where "id" in \(/.test(q)),
+        after.reads.every((q) => /^select .* from "cards" where "id" in \((?:\?|\$1)\)$/.test(q)),
         what,
       ).toBe(true)
       expect((await read(viewer)).reads, what).toEqual([])

@@ -1,7 +1,7 @@
 import { SqliteAdapter, sql, type CompiledQuery, type InferResult, type Selectable } from 'kysely'
 import type { CardsTable, UsersTable } from '../db/schema.js'
 import { now } from '../db/database.js'
-import { prepare } from '../db/prepared.js'
+import { prepare, readApart } from '../db/prepared.js'
 import type { QueryOf, ReplyOf } from '@varnio/contract/api'
 import { AppError } from './errors.js'
 import { areFriends } from './friends.js'
@@ -411,17 +411,21 @@ export const FEED_TABLES = {
   figures: { table: 'cards', field: 'card_coin', read: (svc: { db: Db }, rows: string[]) => feedFigures(svc.db, rows) },
 } as const
 
-/** What is left of each card of `ids` while it stays in the feed (published, on, something left); undefined for one that left it. */
+/**
+ * What is left of each card of `ids` while it stays in the feed (published,
+ * on, something left); undefined for one that left it. Read apart (on the
+ * reader threads or connections): the orders that wrote the card hold the
+ * request connections meanwhile.
+ */
 async function feedFigures(db: Db, ids: string[]): Promise<Map<string, string | undefined>> {
-  const rows = await db
-    .selectFrom('cards')
-    .select(['id', 'card_coin_fen', 'reserved_fen', 'card_status', 'card_release_status'])
-    .where('id', 'in', ids.map(Number))
-    .execute()
-  const out = new Map<string, string | undefined>()
+  const rows = await readApart(
+    db,
+    db.selectFrom('cards').select(['id', 'card_coin_fen', 'reserved_fen', 'card_status', 'card_release_status']).where('id', 'in', ids.map(Number)),
+  )
+  const out = new Map<string, string | undefined>(ids.map((id) => [id, undefined]))
   for (const c of rows) {
     const left = Number(c.card_coin_fen) - Number(c.reserved_fen)
-    out.set(String(c.id), c.card_status === CARD_ON && c.card_release_status === 1 && left > 0 ? leftText(c) : undefined)
+    out.set(String(c.id), Number(c.card_status) === CARD_ON && Number(c.card_release_status) === 1 && left > 0 ? leftText(c) : undefined)
   }
   return out
 }

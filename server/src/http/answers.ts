@@ -215,6 +215,8 @@ export class AnswerCache {
   private wholeRowStamps = new Map<string, number>()
   /** Figures read anew, by row and field, with the moment their reading began. */
   private figureValues = new Map<string, { at: number; value: string }>()
+  /** Figures being read, likewise. */
+  private figureReads = new Map<string, { at: number; value: Promise<string | undefined> }>()
   /** Answers that named rows and are older than this are outdated (the row stamps before it are gone). */
   private rowFloor = 0
   /** What was written while a transaction was open ('t' or 't#k'), stamped again when one ends. */
@@ -457,24 +459,49 @@ export class AnswerCache {
     return answer
   }
 
-  /** The figures `field` of `rows` ('t#k'), read anew where a write came after the last reading; undefined when one cannot be shown. */
+  /**
+   * The figures `field` of `rows` ('t#k'), read anew where a write came
+   * after the last reading; undefined when one cannot be shown. A row being
+   * read since its last write is not read again: the requests of every page
+   * that shows it wait for that one reading.
+   */
   private async figuresOf(field: string, rows: string[], read: (rows: string[]) => Promise<ReadonlyMap<string, string | undefined>>) {
     const out = new Map<string, string>()
+    const waits: [string, Promise<string | undefined>][] = []
     const missing: string[] = []
     for (const row of rows) {
-      const known = this.figureValues.get(`${row}\u0000${field}`)
-      if (known && known.at >= (this.rowStamps.get(row) ?? 0) && known.at >= this.rowFloor) out.set(row, known.value)
+      const key = `${row}\u0000${field}`
+      const written = this.rowStamps.get(row) ?? 0
+      const known = this.figureValues.get(key)
+      const under = this.figureReads.get(key)
+      if (known && known.at >= written && known.at >= this.rowFloor) out.set(row, known.value)
+      else if (under && under.at >= written && under.at >= this.rowFloor) waits.push([row, under.value])
       else missing.push(row)
     }
-    if (!missing.length) return out
-    const at = this.tick
-    const got = await read(missing.map((r) => r.slice(r.indexOf('#') + 1)))
-    for (const row of missing) {
-      const value = got.get(row.slice(row.indexOf('#') + 1))
-      if (value === undefined) return undefined
-      out.set(row, value)
-      if (this.figureValues.size >= ROW_STAMPS_MAX) this.figureValues.clear()
-      if (at >= this.rowFloor) this.figureValues.set(`${row}\u0000${field}`, { at, value })
+    if (missing.length) {
+      const at = this.tick
+      const got = read(missing.map((r) => r.slice(r.indexOf('#') + 1)))
+      for (const row of missing) {
+        const key = `${row}\u0000${field}`
+        const value = got.then(
+          (m) => m.get(row.slice(row.indexOf('#') + 1)),
+          () => undefined,
+        )
+        const reading = { at, value }
+        this.figureReads.set(key, reading)
+        void value.then((v) => {
+          if (this.figureReads.get(key) === reading) this.figureReads.delete(key)
+          if (v === undefined || at < this.rowFloor || (this.figureValues.get(key)?.at ?? -1) > at) return
+          if (this.figureValues.size >= ROW_STAMPS_MAX) this.figureValues.clear()
+          this.figureValues.set(key, { at, value: v })
+        })
+        waits.push([row, value])
+      }
+    }
+    for (const [row, value] of waits) {
+      const v = await value
+      if (v === undefined) return undefined
+      out.set(row, v)
     }
     return out
   }
