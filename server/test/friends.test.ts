@@ -5,6 +5,7 @@ import { displayName } from '../src/domain/names.js'
 import { relationFlags } from '../src/domain/friends.js'
 import { idList } from '../src/domain/fields.js'
 import { seedDemo } from '../src/seed/demo.js'
+import { now } from '../src/db/database.js'
 
 describe('user QR text', () => {
   // The app's scanner: cut at each "=", the second piece is the code.
@@ -37,6 +38,29 @@ describe.each(dialects)('friend graph on %s', (dialect) => {
     s = await startServer(dialect)
   })
   afterAll(() => s.close())
+
+  it('shows on a user record whom the user follows, who follows them, and the viewer’s remark', async () => {
+    const [a, b, c] = [await s.user(), await s.user(), await s.user()]
+    const t = now()
+    await s.svc.db
+      .insertInto('follows')
+      .values([
+        { user_id: a.id, target_id: b.id, created_at: t },
+        { user_id: b.id, target_id: a.id, created_at: t },
+        { user_id: c.id, target_id: a.id, created_at: t },
+      ])
+      .execute()
+    await s.befriend(a, b)
+    await s.svc.db.updateTable('friendships').set({ remarks: '老友' }).where('user_id', '=', b.id).where('friend_id', '=', a.id).execute()
+    const info = async (viewer: TestUser) => (await s.call(viewer, { method: 'GET', url: `/api/info/index/${a.id}` })).json.data.info
+    for (const [viewer, remarks] of [
+      [b, '老友'],
+      [c, ''],
+    ] as const)
+      expect(await info(viewer)).toMatchObject({ follow_count: 1, fans_count: 2, remarks })
+    expect(await info(a)).toMatchObject({ follow_count: 1, fans_count: 2 })
+    expect(await info(a)).not.toHaveProperty('remarks')
+  })
 
   const get = (u: TestUser, url: string) => s.call(u, { method: 'GET', url })
   const post = (u: TestUser, url: string, payload: object = {}) => s.call(u, { method: 'POST', url, payload })

@@ -58,22 +58,6 @@ export async function friendIds(db: Db, userId: number): Promise<number[]> {
   return rows.map((r) => r.friend_id)
 }
 
-export async function followCounts(db: Db, userId: number) {
-  const [f, fans] = await Promise.all([
-    db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('target_id', '=', userId)
-      .executeTakeFirst(),
-  ])
-  return { follow_count: Number(f?.n ?? 0), fans_count: Number(fans?.n ?? 0) }
-}
-
 /** The viewer's remarks for some users; users without one are left out. */
 export async function remarksOf(db: Db, viewerId: number, otherIds: number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>()
@@ -509,7 +493,22 @@ export async function fileComplaint(db: Db, me: UserRow, targetId: number, text:
 }
 
 // The user record carries the counters and, for another user, the viewer's remark.
+// Both counts and the viewer's remark in one statement: a record is read often (on PostgreSQL each statement is a round trip).
 userRecordSteps.push(async (record, { db, viewer, subject, own }) => {
-  Object.assign(record, await followCounts(db, subject.id))
-  if (!own) record.remarks = await remarkOf(db, viewer.id, subject.id)
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', subject.id).as('follow_count'),
+      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('target_id', '=', subject.id).as('fans_count'),
+      eb
+        .selectFrom('friendships')
+        .select('remarks')
+        .where('user_id', '=', viewer.id)
+        .where('friend_id', '=', subject.id)
+        .where('remarks', '!=', '')
+        .as('remarks'),
+    ])
+    .executeTakeFirstOrThrow()
+  record.follow_count = Number(row.follow_count ?? 0)
+  record.fans_count = Number(row.fans_count ?? 0)
+  if (!own) record.remarks = row.remarks ?? ''
 })
