@@ -18,7 +18,8 @@ const FONTS = {
 const JOBS = [['common/logo_name.svg', 'app/src/components/app-header/logo-name.svg']]
 
 const attr = (tag, name) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
-const round = (n) => String(Math.round(n * 100) / 100)
+// a tenth of a unit: far below a pixel at the size the header draws the logo
+const round = (n) => String(Math.round(n * 10) / 10)
 
 /** One <text> (with <tspan fill> runs) as <path>s, one per colour. */
 function outline(textTag, body) {

@@ -23,6 +23,7 @@ import * as pushService from '@/core/push'
 import { User } from '@/model/User'
 import { Tim } from '@/model/Tim'
 import { Config } from '@/model/Config'
+import { Login } from '@/model/Login'
 import { appComponents } from '@/components'
 import { installAvatarFallback } from '@/core/avatar'
 import { Index } from '@/model/Index'
@@ -104,8 +105,7 @@ export const lifecycle = createLifecycle({
   pushListeners: pushService,
   User,
   Config,
-  // Signing out is rare: its model is fetched when it happens.
-  Login: { loginOut: () => import('@/model/Login').then(({ Login }) => Login.loginOut()) },
+  Login,
   showModal,
   im: () => ({
     isLogin: () => Boolean(getImHooks()?.isLogin()),

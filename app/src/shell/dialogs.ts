@@ -1,7 +1,7 @@
 // The shell's alert and action sheet, loaded the first time one opens.
 import { createApp, h, ref } from 'vue'
 import { showConfirmDialog, showDialog, ActionSheet } from 'vant'
-import './vant-styles'
+import './vant-late-styles'
 import type { AlertOptions } from './feedback'
 import { ShellError } from './types'
 

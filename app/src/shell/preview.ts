@@ -1,6 +1,6 @@
 // The picture viewer (Vant's image preview with its swipe), loaded on first use.
 import { showImagePreview } from 'vant'
-import './vant-styles'
+import './vant-late-styles'
 
 /** With `save`, a "保存图片" button stays over the viewer and saves the picture on screen. */
 export function openPreview(urls: string[], start: number, save?: (url: string) => void): void {

@@ -1,6 +1,6 @@
 // Toasts and the loading indicator, drawn by Vant.
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
-import './vant-styles'
+import './vant-late-styles'
 import type { ToastOptions } from './feedback'
 
 export function toast(o: ToastOptions): void {
