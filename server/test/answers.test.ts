@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { gunzipSync, brotliDecompressSync } from 'node:zlib'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { now } from '../src/db/database.js'
@@ -379,6 +379,12 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
 
   beforeAll(async () => {
     s = await startServer(dialect)
+    // The timed jobs run statements of their own whenever their period comes round (on a slow run, amid
+    // these cases): the statements counted below must be the requests' alone.
+    await s.svc.jobs.close()
+    // Until the other processes' writes are heard (PostgreSQL: the notices' connection is up) answers are
+    // kept a moment only, and the hearing, once it comes, lets every kept answer go.
+    await vi.waitFor(() => expect(s.svc.answers.linked).toBe(true), { timeout: 30_000, interval: 20 })
     viewer = await s.user()
     holder = await s.user()
     buyer = await s.user()
