@@ -12,9 +12,7 @@ import {
   onFirstIntent,
 } from '@/shell'
 import { routes, ENTRY, TAB_ROUTES, loadPageLoaders } from '@/routes'
-import * as navigation from '@/core/navigation'
-import * as device from '@/core/device'
-import * as text from '@/core/text'
+import { status } from '@/core/status'
 import { showModal } from '@/core/modal'
 import { onSessionInvalid } from '@/core/request'
 import { getImHooks, onSignedIn } from '@/core/session'
@@ -79,7 +77,7 @@ function deferUntilIdle(run: () => void): void {
 // does not fetch it.
 const shareModules = import.meta.glob<Record<string, unknown>>(['./core/share.ts', './core/share/index.ts', './components/app-share/share.ts'])
 async function getShareParam(): Promise<void> {
-  if (!User.userId || !getLaunchArguments().startsWith('{')) return
+  if (!User.USER_TOKEN || !getLaunchArguments().startsWith('{')) return
   const load = Object.values(shareModules)[0]
   if (!load) return
   const mod = await load()
@@ -123,7 +121,7 @@ export function bootstrap(selector = '#app') {
   if (import.meta.env.PROD) registerServiceWorker()
   // The home's first picture waits for its index data: with a session, that
   // request starts now rather than once the page's code has run.
-  if (User.userId && opensOnHome()) Index.prefetchIndex()
+  if (User.USER_TOKEN && opensOnHome()) Index.prefetchIndex()
   // Any page but the home needs the page loaders: a touch is the first sign that one will open.
   onFirstIntent(() => void loadPageLoaders().catch(() => {}))
   return createShell({
@@ -133,7 +131,7 @@ export function bootstrap(selector = '#app') {
     setup(app) {
       app.use(createPinia())
       installApp(app, {
-        status: { ...navigation, ...device, ...text },
+        status,
         showModal,
         store: chatStore(imModule),
         tim: imModule?.tim,
@@ -144,13 +142,13 @@ export function bootstrap(selector = '#app') {
           app.config.globalProperties.$store = chatStore(mod)
           app.config.globalProperties.tim = mod.tim
         })
-      if (User.userId) void imReady()
+      if (User.USER_TOKEN) void imReady()
       else deferUntilIdle(() => void imReady())
     },
     onLaunch() {
       lifecycle.onLaunch()
       // The document already drew the home's frame (index.html): the page's own follows it at once, with no splash between.
-      if (document.documentElement.classList.contains('boot-home') && User.userId && opensOnHome()) closeSplashscreen()
+      if (document.documentElement.classList.contains('boot-home') && User.USER_TOKEN && opensOnHome()) closeSplashscreen()
     },
     onShow: lifecycle.onShow,
     onHide: lifecycle.onHide,

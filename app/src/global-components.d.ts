@@ -43,7 +43,7 @@ declare module 'vue' {
     appPayType: typeof appPayType
   }
   export interface ComponentCustomProperties {
-    $status: typeof import('./core/navigation') & typeof import('./core/device') & typeof import('./core/text')
+    $status: typeof import('./core/status').status
     /** the chat store and the IM client, once the IM module is in ({} and undefined before); templates do not read them */
     $store: unknown
     $showModal: typeof import('./core/modal').showModal

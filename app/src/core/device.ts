@@ -17,7 +17,7 @@ export function goToMap(latitude: number | string, longitude: number | string, n
   )
 }
 
-export function callPhone(phoneNumber: string): void {
+export function callTelphone(phoneNumber: string): void {
   quiet(() => makePhoneCall({ phoneNumber: String(phoneNumber) }))
 }
 

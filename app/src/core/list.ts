@@ -16,7 +16,7 @@ export interface ListReply<D> {
 
 export interface PagedList<T> {
   page: Ref<number>
-  loadBlocked: Ref<boolean>
+  hasRefeshin: Ref<boolean>
   loadMoreStatus: Ref<string>
   noData: Ref<boolean>
   /** The last load failed in transport (or the answer was no reply of the server's): the footer offers a retry instead of looking empty. */
@@ -24,7 +24,7 @@ export interface PagedList<T> {
   /** Why it failed, for the footer: "网络不可用", or that the service is unavailable. */
   reason: Ref<string>
   list: Ref<T[]>
-  refresh: () => Promise<void>
+  RefreshList: () => Promise<void>
   getData: () => Promise<void>
 }
 
@@ -49,7 +49,7 @@ export interface PagedListOptions<T> {
  * The paging convention of every list screen: pages from 1, one request at a
  * time, rows appended in server order, an empty first page means "no data",
  * an empty later page ends the list, a failed page stalls it until refresh.
- * Call `getData()` on reach-bottom and `refresh()` on pull-down.
+ * Call `getData()` on reach-bottom and `RefreshList()` on pull-down.
  */
 export function usePagedList<D, T>(
   fetchPage: (page: number) => Promise<ListReply<D>>,
@@ -57,7 +57,7 @@ export function usePagedList<D, T>(
   options: PagedListOptions<T> = {},
 ): PagedList<T> {
   const page = ref(1)
-  const loadBlocked = ref(false)
+  const hasRefeshin = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
@@ -68,8 +68,8 @@ export function usePagedList<D, T>(
   let generation = 0
 
   async function getData(): Promise<void> {
-    if (loadBlocked.value) return
-    loadBlocked.value = true
+    if (hasRefeshin.value) return
+    hasRefeshin.value = true
     const mine = generation
     let res: ListReply<D>
     try {
@@ -77,7 +77,7 @@ export function usePagedList<D, T>(
     } catch {
       // Transport failure: the footer says so; the next bottom or "重试" tries again.
       if (mine === generation) {
-        loadBlocked.value = false
+        hasRefeshin.value = false
         reason.value = OFFLINE_REASON
         failed.value = true
       }
@@ -85,7 +85,7 @@ export function usePagedList<D, T>(
     }
     if (mine !== generation) return
     if (notAReply(res)) {
-      loadBlocked.value = false
+      hasRefeshin.value = false
       reason.value = UNAVAILABLE_REASON
       failed.value = true
       return
@@ -96,7 +96,7 @@ export function usePagedList<D, T>(
       if (rows.length) {
         list.value = [...list.value, ...rows]
         page.value += 1
-        loadBlocked.value = false
+        hasRefeshin.value = false
       } else if (page.value === 1) {
         noData.value = true
       } else {
@@ -123,17 +123,17 @@ export function usePagedList<D, T>(
     loadMoreStatus.value = END_OF_LIST
   }
 
-  function refresh(): Promise<void> {
+  function RefreshList(): Promise<void> {
     generation += 1
     page.value = 1
-    loadBlocked.value = false
+    hasRefeshin.value = false
     noData.value = false
     loadMoreStatus.value = LOADING
     list.value = []
     return getData()
   }
 
-  return { page, loadBlocked, loadMoreStatus, noData, failed, reason, list, refresh, getData }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData }
 }
 
 export interface WholeList<T> extends PagedList<T> {
@@ -148,7 +148,7 @@ export interface WholeList<T> extends PagedList<T> {
  */
 export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRows: (data: D) => T[] | null | undefined): WholeList<T> {
   const page = ref(1)
-  const loadBlocked = ref(false)
+  const hasRefeshin = ref(false)
   const loadMoreStatus = ref(LOADING)
   const noData = ref(false)
   const failed = ref(false)
@@ -183,18 +183,18 @@ export function useWholeList<D, T>(fetchAll: () => Promise<ListReply<D>>, pickRo
     cancelModal(Number(res?.code), String(res?.msg ?? ''))
   }
 
-  function refresh(): Promise<void> {
+  function RefreshList(): Promise<void> {
     page.value = 1
-    loadBlocked.value = false
+    hasRefeshin.value = false
     noData.value = false
     loadMoreStatus.value = LOADING
     return getData()
   }
 
   function reachBottom(): void {
-    loadBlocked.value = true
+    hasRefeshin.value = true
     loadMoreStatus.value = END_OF_LIST
   }
 
-  return { page, loadBlocked, loadMoreStatus, noData, failed, reason, list, refresh, getData, reachBottom }
+  return { page, hasRefeshin, loadMoreStatus, noData, failed, reason, list, RefreshList, getData, reachBottom }
 }

@@ -10,7 +10,7 @@ export const WEB_PAGE = '/pages/web/web?url='
 const ANIMATION_MS = 200
 
 /** Push (or switch tab), go back, open the web page, replace the top page, or restart at the address as the only page. */
-export type LinkMode = 'navigate' | 'back' | 'web' | 'replace' | 'restart'
+export type LinkMode = 'navigate' | 'back' | 'web' | 'rect' | 'rech'
 
 // Lets a screen's address carry what a reload needs (the chat adds its peer).
 let linkRewriter: ((url: string) => string) | null = null
@@ -28,9 +28,9 @@ export function goLink(url: string, mode: LinkMode = 'navigate'): boolean {
   if (linkRewriter) url = linkRewriter(url)
   if (mode === 'web') {
     quiet(() => navigateTo({ url: WEB_PAGE + encodeURIComponent(url) }))
-  } else if (mode === 'replace') {
+  } else if (mode === 'rect') {
     quiet(() => redirectTo({ url }))
-  } else if (mode === 'restart') {
+  } else if (mode === 'rech') {
     quiet(() => reLaunch({ url }))
   } else if (TAB_ROUTES.includes(url)) {
     quiet(() => switchTab({ url }))

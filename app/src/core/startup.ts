@@ -52,7 +52,7 @@ export interface LifecycleDeps {
     addEventListenerReceive(): unknown
     clearMark(): unknown
   }
-  User: { userId?: unknown }
+  User: { USER_TOKEN?: unknown }
   Config: { setConfig(): unknown; userStatus(): Promise<CallReply<'config', 'user_status'>> }
   Login: { loginOut(): unknown }
   showModal(options: ModalOptions): void
@@ -61,7 +61,7 @@ export interface LifecycleDeps {
 }
 
 /** Signed in means the stored user id is not empty. */
-export const isSignedIn = (User: { userId?: unknown }) => User.userId !== null && User.userId !== undefined && String(User.userId) !== ''
+export const isSignedIn = (User: { USER_TOKEN?: unknown }) => User.USER_TOKEN !== null && User.USER_TOKEN !== undefined && String(User.USER_TOKEN) !== ''
 
 // Optional collaborators may be missing or throw; start-up must go on.
 function attempt(fn: () => unknown): void {

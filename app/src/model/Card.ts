@@ -8,7 +8,7 @@ type Body<K extends keyof ApiTable['card']> = InputOf<'card', K>
 
 export class Card {
   static myCardList(query: QueryOf<'card', 'my_card'> = {}) {
-    return api.call('card', 'my_card', { ...query, uid: User.userId })
+    return api.call('card', 'my_card', { ...query, uid: User.USER_TOKEN })
   }
 
   static getCardCate() {
@@ -17,7 +17,7 @@ export class Card {
 
   /** Updates a card whose `id` is set, else creates one. */
   static editCard(record: Body<'add_card'>) {
-    return api.call('card', isIdSet(record.id) ? 'edit_card' : 'add_card', { ...record, uid: User.userId })
+    return api.call('card', isIdSet(record.id) ? 'edit_card' : 'add_card', { ...record, uid: User.USER_TOKEN })
   }
 
   static getCardInfo(cardId: Id) {
@@ -29,7 +29,7 @@ export class Card {
   }
 
   static addCardRecord(record: Body<'add_card_record'>) {
-    return api.call('card', 'add_card_record', { ...record, uid: User.userId })
+    return api.call('card', 'add_card_record', { ...record, uid: User.USER_TOKEN })
   }
 
   static ChangeCardStatus(type: Id, id: Id) {
@@ -37,7 +37,7 @@ export class Card {
   }
 
   static getNoPostCard(query: QueryOf<'card', 'no_post_card'> = {}) {
-    return api.call('card', 'no_post_card', { ...query, uid: User.userId })
+    return api.call('card', 'no_post_card', { ...query, uid: User.USER_TOKEN })
   }
 
   static getPostCardList(record: Body<'get_post_card_list'>) {

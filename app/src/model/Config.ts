@@ -58,11 +58,11 @@ export class Config {
   }
 
   static getSysmsgCate() {
-    return api.call('config', 'get_sysmsg_cate', { uid: User.userId })
+    return api.call('config', 'get_sysmsg_cate', { uid: User.USER_TOKEN })
   }
 
   static getSysmsgList(record: Body<'get_sysmsg_list'>) {
-    return api.call('config', 'get_sysmsg_list', { ...record, uid: User.userId })
+    return api.call('config', 'get_sysmsg_list', { ...record, uid: User.USER_TOKEN })
   }
 
   static getSysmsgDetail(record: Body<'get_sysmsg_detail'>) {
@@ -70,15 +70,15 @@ export class Config {
   }
 
   static setSysmsgRead(record: Body<'set_sysmsg_read'>) {
-    return api.call('config', 'set_sysmsg_read', { ...record, uid: User.userId })
+    return api.call('config', 'set_sysmsg_read', { ...record, uid: User.USER_TOKEN })
   }
 
   static clearSysmsg() {
-    return api.call('config', 'sysmsg_clear', { uid: User.userId })
+    return api.call('config', 'sysmsg_clear', { uid: User.USER_TOKEN })
   }
 
   static deleteSysmsg(record: Body<'sysmsg_delete'>) {
-    return api.call('config', 'sysmsg_delete', { ...record, uid: User.userId })
+    return api.call('config', 'sysmsg_delete', { ...record, uid: User.USER_TOKEN })
   }
 
   static getAppleLoginSwitch() {
@@ -86,7 +86,7 @@ export class Config {
   }
 
   static userStatus() {
-    return api.call('config', 'user_status', { uid: User.userId })
+    return api.call('config', 'user_status', { uid: User.USER_TOKEN })
   }
 }
 

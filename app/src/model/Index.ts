@@ -56,11 +56,11 @@ export class Index {
   }
 
   static getFriendList() {
-    return api.call('index', 'friend_list', { uid: User.userId })
+    return api.call('index', 'friend_list', { uid: User.USER_TOKEN })
   }
 
   static getCardList(cid: Cid, page: number | string): Promise<FeedReply> {
-    const fields = { uid: User.userId, cid }
+    const fields = { uid: User.USER_TOKEN, cid }
     const e = earlyFeed
     earlyFeed = null
     // The first page of the category the document asked for, while fresh: its answer is already on its way.
@@ -72,12 +72,12 @@ export class Index {
   }
 
   static getHideCard(cid: Cid) {
-    return api.call('index', 'hide_card', { uid: User.userId, cid })
+    return api.call('index', 'hide_card', { uid: User.USER_TOKEN, cid })
   }
 
   /** The server's field is `kaywords`. */
   static search(keyword: NonNullable<InputOf<'index', 'search'>['kaywords']>) {
-    return api.call('index', 'search', { uid: User.userId, kaywords: keyword })
+    return api.call('index', 'search', { uid: User.USER_TOKEN, kaywords: keyword })
   }
 }
 

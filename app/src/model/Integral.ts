@@ -12,7 +12,7 @@ export type PayData = Partial<BodyOf<'integral', 'wxpay_order'>>
 /** The points mall. Its two list operations take the page first. */
 export class Integral {
   static index() {
-    return api.call('integral', 'index', { uid: User.userId })
+    return api.call('integral', 'index', { uid: User.USER_TOKEN })
   }
 
   static goodsList(page: Page, record: Body<'goods_list'> = {}) {
@@ -24,11 +24,11 @@ export class Integral {
   }
 
   static submitOrder(record: Body<'submit_order'>) {
-    return api.call('integral', 'submit_order', { ...record, uid: User.userId })
+    return api.call('integral', 'submit_order', { ...record, uid: User.USER_TOKEN })
   }
 
   static placeOrder(record: Body<'place_order'>) {
-    return api.call('integral', 'place_order', { ...record, uid: User.userId })
+    return api.call('integral', 'place_order', { ...record, uid: User.USER_TOKEN })
   }
 
   /** `order_integral` is the app's copy of the points due; the server works them out again. */
@@ -46,11 +46,11 @@ export class Integral {
   }
 
   static getIntegralRecord() {
-    return api.call('integral', 'integral_record', { uid: User.userId })
+    return api.call('integral', 'integral_record', { uid: User.USER_TOKEN })
   }
 
   static getExchangeRecord(page: Page, record: Body<'exchange_record'> = {}) {
-    return api.call('integral', 'exchange_record', { ...record, uid: User.userId }, { page })
+    return api.call('integral', 'exchange_record', { ...record, uid: User.USER_TOKEN }, { page })
   }
 
   /** `reason` goes as the screen sends it; the server does not read it. */

@@ -31,7 +31,7 @@ export class Login {
   static async bindPush(): Promise<void> {
     try {
       const clientid = await Promise.resolve(push.getClientId())
-      const id = User.userId
+      const id = User.USER_TOKEN
       // Signed out meanwhile: there is nobody to bind the phone to.
       if (!clientid || id === null || id === '') return
       await api.call('login', 'bind_push', { id, clientid: String(clientid) })
@@ -61,7 +61,7 @@ export class Login {
   }
 
   static updatePassword(record: Omit<Body<'update_password'>, 'uid'>) {
-    return api.call('login', 'update_password', { ...record, uid: User.userId })
+    return api.call('login', 'update_password', { ...record, uid: User.USER_TOKEN })
   }
 
   /**
@@ -72,7 +72,7 @@ export class Login {
   static setUserId(userId: UserId, mode: SessionMode, token: string): void {
     storage.store(User.USER_TOKEN_KEY, userId)
     storage.store(User.USER_SESSION_KEY, token)
-    User.userId = userId
+    User.USER_TOKEN = userId
     User.SESSION_TOKEN = token
     // What another account left for offline is never shown to this one.
     void signedInAs(userId).catch(() => {})
@@ -103,7 +103,7 @@ export class Login {
     quiet(() => Login.logout())
     storage.clearAll()
     void forgetAll().catch(() => {})
-    User.userId = null
+    User.USER_TOKEN = null
     User.SESSION_TOKEN = null
     try {
       getImHooks()?.setLogin(false)

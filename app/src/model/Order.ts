@@ -9,11 +9,11 @@ type Body<K extends keyof ApiTable['order']> = Omit<InputOf<'order', K>, 'uid'>
 /** Card orders. */
 export class Order {
   static getOrderList(record: Body<'seller_order'>, page: Page) {
-    return api.call('order', 'seller_order', { ...record, uid: User.userId }, { page })
+    return api.call('order', 'seller_order', { ...record, uid: User.USER_TOKEN }, { page })
   }
 
   static getBuyOrderList(record: Body<'buyer_order'>, page: Page) {
-    return api.call('order', 'buyer_order', { ...record, uid: User.userId }, { page })
+    return api.call('order', 'buyer_order', { ...record, uid: User.USER_TOKEN }, { page })
   }
 
   static getOrderDetail(orderNumber: string) {
@@ -25,7 +25,7 @@ export class Order {
   }
 
   static submitOrder(record: Body<'submit_order'>) {
-    return api.call('order', 'submit_order', { ...record, uid: User.userId })
+    return api.call('order', 'submit_order', { ...record, uid: User.USER_TOKEN })
   }
 
   static cancelOrder(record: Body<'cancel_order'>) {
@@ -42,7 +42,7 @@ export class Order {
   }
 
   static sendOrder(record: Body<'send_order'>, page: Page) {
-    return api.call('order', 'send_order', { ...record, uid: User.userId }, { page })
+    return api.call('order', 'send_order', { ...record, uid: User.USER_TOKEN }, { page })
   }
 }
 

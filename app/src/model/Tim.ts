@@ -71,7 +71,7 @@ export class Tim {
 
   /** The session user's remark for a peer. */
   static getTimNick(peerId?: UserId) {
-    return api.call('tim', 'get_user_nick', { uid: User.userId, to_id: peerId })
+    return api.call('tim', 'get_user_nick', { uid: User.USER_TOKEN, to_id: peerId })
   }
 
   static deleteUserList(record: Body<'delete_user_list'>) {

@@ -21,7 +21,7 @@ describe('home card list', () => {
       .mockResolvedValueOnce(page([]))
     const getHideCard = vi.fn().mockResolvedValue({ code: 1, msg: '', data: { card_close: [{ id: 9 }] } })
     const f = useCardFeed({ getCardList, getHideCard }, () => 3)
-    await f.refresh()
+    await f.RefreshList()
     await f.getData()
     await f.getData()
     expect(getCardList.mock.calls).toEqual([
@@ -36,7 +36,7 @@ describe('home card list', () => {
   it('an empty first page shows no data and asks for no closed cards', async () => {
     const getHideCard = vi.fn()
     const f = useCardFeed({ getCardList: vi.fn().mockResolvedValue(page([])), getHideCard }, () => 3)
-    await f.refresh()
+    await f.RefreshList()
     await f.getData()
     expect(f.noData.value).toBe(true)
     expect(getHideCard).not.toHaveBeenCalled()

@@ -29,7 +29,7 @@ function fakes(o: { token?: unknown; platform?: 'android' | 'ios'; permitted?: b
       addEventListenerReceive: rec('receive'),
       clearMark: rec('clearMark'),
     },
-    User: { userId: (o.token ?? '') as unknown },
+    User: { USER_TOKEN: (o.token ?? '') as unknown },
     Config: {
       setConfig: rec('setConfig'),
       userStatus: vi.fn(async (): Promise<StatusReply> => o.status ?? statusOf(1)),
@@ -201,7 +201,7 @@ describe('return to the foreground', () => {
 describe('session invalid', () => {
   it('signs out once, not again once signed out', () => {
     const { app, deps } = fakes({ token: 7 })
-    deps.Login.loginOut.mockImplementation(() => void (deps.User.userId = null))
+    deps.Login.loginOut.mockImplementation(() => void (deps.User.USER_TOKEN = null))
     app.onSessionInvalid()
     app.onSessionInvalid()
     expect(deps.Login.loginOut).toHaveBeenCalledTimes(1)

@@ -33,13 +33,13 @@ describe('goLink', () => {
     ['/pages/x/x', 'back', 3, { kind: 'navigateBack', arg: { delta: 1, animationDuration: 200 } }],
     ['/pages/index/index', 'navigate', 7, { kind: 'switchTab', arg: { url: '/pages/index/index' } }],
     ['/pages/message/index', 'other', 1, { kind: 'switchTab', arg: { url: '/pages/message/index' } }],
-    ['/pages/index/index', 'restart', 3, { kind: 'reLaunch', arg: { url: '/pages/index/index' } }],
+    ['/pages/index/index', 'rech', 3, { kind: 'reLaunch', arg: { url: '/pages/index/index' } }],
     ['/pages/index/index?x=1', 'navigate', 1, { kind: 'navigateTo', arg: { url: '/pages/index/index?x=1', animationDuration: 200 } }],
     ['../index/index', 'navigate', 1, { kind: 'navigateTo', arg: { url: '../index/index', animationDuration: 200 } }],
     ['/pages/wallet/index/index', 'navigate', 6, { kind: 'navigateTo', arg: { url: '/pages/wallet/index/index', animationDuration: 200 } }],
     ['/pages/wallet/index/index', 'navigate', 7, { kind: 'redirectTo', arg: { url: '/pages/wallet/index/index' } }],
     ['/pages/wallet/index/index', 'unknown', 7, { kind: 'redirectTo', arg: { url: '/pages/wallet/index/index' } }],
-    ['/pages/a/a', 'replace', 1, { kind: 'redirectTo', arg: { url: '/pages/a/a' } }],
+    ['/pages/a/a', 'rect', 1, { kind: 'redirectTo', arg: { url: '/pages/a/a' } }],
     ['https://x.cn/a?b=1&c=中', 'web', 7, { kind: 'navigateTo', arg: { url: '/pages/web/web?url=' + encodeURIComponent('https://x.cn/a?b=1&c=中') } }],
   ])('%j in mode %s with %i pages open', (url, mode, open, expected) => {
     shell.getCurrentPages.mockReturnValue(pages(open))

@@ -34,7 +34,7 @@ describe('a found user', () => {
   beforeEach(() => {
     resetShell()
     setActivePinia(createPinia())
-    User.userId = 7
+    User.USER_TOKEN = 7
   })
 
   const user = { id: 8, nickname: '阿花', username: '', headimgurl: 'h.png', phone: '13800000008', user_token: 'im8', sex: '女', code: 'Q1', is_guanzhu: 0 }
@@ -68,7 +68,7 @@ describe('the scan button', () => {
   beforeEach(() => {
     resetShell()
     setActivePinia(createPinia())
-    User.userId = 7
+    User.USER_TOKEN = 7
     device.scanCode.mockReset()
     device.getSetting.mockReset()
     device.openAppSettings.mockClear()

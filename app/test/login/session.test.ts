@@ -15,14 +15,14 @@ describe('sign-out revokes the session on the server', () => {
   it('sends the logout with the old token, then forgets it without waiting', async () => {
     const { User, Login } = await load()
     memory.set('USER_TOKEN', 7)
-    User.userId = 7
+    User.USER_TOKEN = 7
     User.SESSION_TOKEN = 'tok7'
     shell.request.mockImplementationOnce(() => new Promise(() => {}))
     Login.loginOut()
     expect(sent()).toHaveLength(1)
     expect(sent()[0].url).toMatch(/api\/wx\/logout$/)
     expect(sent()[0].header?.Authorization).toBe('Bearer tok7')
-    expect([User.userId, User.SESSION_TOKEN, memory.size]).toEqual([null, null, 0])
+    expect([User.USER_TOKEN, User.SESSION_TOKEN, memory.size]).toEqual([null, null, 0])
     expect(shell.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })
   })
 
@@ -34,7 +34,7 @@ describe('sign-out revokes the session on the server', () => {
     const { onSessionInvalid } = await import('@/core/request')
     const invalid = vi.fn()
     onSessionInvalid(invalid)
-    User.userId = 7
+    User.USER_TOKEN = 7
     User.SESSION_TOKEN = 'tok7'
     arrange()
     expect(() => Login.loginOut()).not.toThrow()

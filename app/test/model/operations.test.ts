@@ -23,7 +23,7 @@ const IM = 'im_42'
 
 beforeEach(() => {
   resetShell()
-  User.userId = UID
+  User.USER_TOKEN = UID
   Tim.USER_ID = IM
 })
 
@@ -247,9 +247,9 @@ export function refusedInputs() {
 
 describe('session identifiers', () => {
   it('are read when the operation is called', async () => {
-    User.userId = 7
+    User.USER_TOKEN = 7
     await Index.getFriendList()
-    User.userId = 8
+    User.USER_TOKEN = 8
     await Index.getFriendList()
     expect(sent().map((r) => r.data.uid)).toEqual([7, 8])
   })
@@ -258,7 +258,7 @@ describe('session identifiers', () => {
     ['before the first sign-in', '', `api/info/index/`, ''],
     ['after sign-out', null, `api/info/index/`, null],
   ])('carry no user %s', async (_label, token, path, uid) => {
-    User.userId = token
+    User.USER_TOKEN = token
     expect((await run(() => User.index())).path).toBe(path)
     resetShell()
     expect((await run(() => Index.search('x'))).body).toEqual({ uid, kaywords: 'x' })

@@ -37,7 +37,7 @@ beforeEach(() => resetShell())
 describe('stored session', () => {
   it('starts signed out on a fresh installation', async () => {
     const { User, Tim } = await loadModels()
-    expect(User.userId).toBe('')
+    expect(User.USER_TOKEN).toBe('')
     expect(User.SESSION_TOKEN).toBe('')
     expect(Tim.USER_ID).toBe('')
   })
@@ -48,7 +48,7 @@ describe('stored session', () => {
     memory.set('USER_TIM_TOKEN', 'im42')
     const { User, Tim } = await loadModels()
     memory.set('USER_TOKEN', 43)
-    expect([User.userId, User.SESSION_TOKEN, Tim.USER_ID]).toEqual([42, 'tok', 'im42'])
+    expect([User.USER_TOKEN, User.SESSION_TOKEN, Tim.USER_ID]).toEqual([42, 'tok', 'im42'])
   })
 })
 
@@ -69,7 +69,7 @@ describe('setUserId', () => {
 
     Login.setUserId(7, mode, 'tok7')
     // stored and set at once, before any reply
-    expect([memory.get('USER_TOKEN'), memory.get('USER_SESSION'), User.userId, User.SESSION_TOKEN]).toEqual([7, 'tok7', 7, 'tok7'])
+    expect([memory.get('USER_TOKEN'), memory.get('USER_SESSION'), User.USER_TOKEN, User.SESSION_TOKEN]).toEqual([7, 'tok7', 7, 'tok7'])
     await flush()
     await flush()
 
@@ -144,7 +144,7 @@ describe('loginOut', () => {
       order.push('clearStorageSync')
     })
     im.hooks.setLogin.mockImplementation((on: boolean) => {
-      order.push(`setLogin(${on}) token=${String(User.userId)}`)
+      order.push(`setLogin(${on}) token=${String(User.USER_TOKEN)}`)
     })
     im.hooks.logout.mockImplementation(() => void order.push('logout'))
     shell.reLaunch.mockImplementationOnce(async (o: any) => void order.push(`reLaunch ${o.url}`))
@@ -157,7 +157,7 @@ describe('loginOut', () => {
       SEARCH_HISTORY_LIST: [{ keyword: 'x' }],
     }))
       memory.set(k, v)
-    User.userId = 7
+    User.USER_TOKEN = 7
     User.SESSION_TOKEN = 't'
     Tim.USER_ID = 'im7'
 
@@ -166,7 +166,7 @@ describe('loginOut', () => {
 
     expect(order).toEqual(['clearStorage', 'clearStorageSync', 'setLogin(false) token=null', 'logout', 'reLaunch /pages/login/login'])
     expect(memory.size).toBe(0)
-    expect([User.userId, User.SESSION_TOKEN, Tim.USER_ID]).toEqual([null, null, 'im7'])
+    expect([User.USER_TOKEN, User.SESSION_TOKEN, Tim.USER_ID]).toEqual([null, null, 'im7'])
   })
 
   it('works without the IM module', async () => {

@@ -61,7 +61,7 @@ vi.mock('@/core/tim', async () => ({
   showKickedNotice: m.showKickedNotice,
 }))
 vi.mock('@/model/Tim', () => ({ Tim: { sendMsg: m.sendMsg, setRead: m.setRead, getTimNick: m.getTimNick } }))
-vi.mock('@/model/User', () => ({ User: { userId: 1, getWordsList: m.getWordsList } }))
+vi.mock('@/model/User', () => ({ User: { USER_TOKEN: 1, getWordsList: m.getWordsList } }))
 vi.mock('@/model/Card', () => ({ Card: { getCardInfo: m.getCardInfo } }))
 vi.mock('@/model/Order', () => ({ Order: { getOrderDetail: m.getOrderDetail } }))
 vi.mock('@/model/Friend', () => ({ Friend: { addBlack: m.addBlack } }))

@@ -22,7 +22,7 @@ const stubs = {
 beforeEach(() => {
   resetShell()
   setActivePinia(createPinia())
-  User.userId = 9 as any
+  User.USER_TOKEN = 9 as any
 })
 afterEach(() => vi.useRealTimers())
 

@@ -53,7 +53,7 @@ const view = (w: ReturnType<typeof mount>) => ({
 beforeEach(() => {
   resetShell()
   setActivePinia(createPinia())
-  User.userId = 7 as any
+  User.USER_TOKEN = 7 as any
   room.mockClear()
 })
 

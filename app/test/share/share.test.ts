@@ -49,7 +49,7 @@ const decodedParam = (link: string) => JSON.parse(decodeURIComponent(link.split(
 beforeEach(() => {
   resetShell()
   setActivePinia(createPinia())
-  User.userId = 7 as any
+  User.USER_TOKEN = 7 as any
   launch.text = ''
   drawing.fail = false
   drawing.ids = []

@@ -36,7 +36,7 @@ beforeEach(() => {
   feedback.showLoading.mockClear()
   feedback.hideLoading.mockClear()
   setActivePinia(createPinia())
-  User.userId = 7 as any
+  User.USER_TOKEN = 7 as any
 })
 afterEach(() => vi.useRealTimers())
 

@@ -61,7 +61,7 @@ export function openFoundUser(res: ApiResponse<{ user?: SearchedUser }>): void {
     return
   }
   const user = res.data?.user ?? {}
-  if (String(user.id) === String(User.userId)) {
+  if (String(user.id) === String(User.USER_TOKEN)) {
     cancelModal(1, '你不能添加自己为好友')
     return
   }

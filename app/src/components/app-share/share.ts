@@ -113,11 +113,11 @@ export function shareParamOf(text: string): ShareParam | null {
  */
 export async function getShareParam(): Promise<void> {
   const p = shareParamOf(getLaunchArguments())
-  if (!p || !User.userId) return
+  if (!p || !User.USER_TOKEN) return
   setLaunchArguments('')
   // A failed look-up leaves the app where it is.
   const u = (await call(Friend.search({ type: 'code', code: p.sharecode }), { silent: true }))?.user
-  if (!u || String(u.id) === String(User.userId)) return
+  if (!u || String(u.id) === String(User.USER_TOKEN)) return
   let lost = false
   const rel = await call(Friend.isFriend({ friend_id: u.id }), { silent: true, offline: () => (lost = true) })
   if (lost) return

@@ -22,7 +22,7 @@ export const SIGN_IN_PROMPT: TipsContent = {
   tipsText: '欢迎来到Varnio，赶快去登录吧 ~',
   btnText: '去登录',
   btnLink: '/pages/login/login',
-  btnLinkType: 'restart',
+  btnLinkType: 'rech',
 }
 
 export const NO_FRIENDS_PROMPT: TipsContent = {

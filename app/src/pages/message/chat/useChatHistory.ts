@@ -27,7 +27,7 @@ export function useChatHistory(o: ChatHistoryOptions) {
   const count = CHAT_PAGE_SIZE
   const nextReqMessageID = ref('')
   const isCompleted = ref<boolean | ''>('')
-  const loadBlocked = ref(false)
+  const hasRefeshin = ref(false)
   const loadMoreStatus = ref('loading')
   const noData = ref(false)
   let firstPageState: 'none' | 'loading' | 'done' = 'none'
@@ -105,16 +105,16 @@ export function useChatHistory(o: ChatHistoryOptions) {
   }
 
   async function loadOlder(shown: number) {
-    if (olderPageStep(shown, loadBlocked.value, count) !== 'load') return
+    if (olderPageStep(shown, hasRefeshin.value, count) !== 'load') return
     o.beforeOlderPage()
-    loadBlocked.value = true
+    hasRefeshin.value = true
     await sleep(OLDER_PAGE_DELAY)
     if (o.unloaded()) return
     let res
     try {
       res = await tim.getMessageList({ conversationID: conversationIdOf(o.peer.value), nextReqMessageID: nextReqMessageID.value, count })
     } catch {
-      return // loadBlocked stays set: no further page during this visit
+      return // hasRefeshin stays set: no further page during this visit
     }
     if (o.unloaded()) return
     const data = res?.data
@@ -122,7 +122,7 @@ export function useChatHistory(o: ChatHistoryOptions) {
     nextReqMessageID.value = data?.nextReqMessageID ?? nextReqMessageID.value
     isCompleted.value = Boolean(data?.isCompleted)
     if (isCompleted.value) loadMoreStatus.value = END_OF_LIST
-    else loadBlocked.value = false
+    else hasRefeshin.value = false
   }
 
   return { count, loadMoreStatus, noData, loadFirstPage, loadOlder }

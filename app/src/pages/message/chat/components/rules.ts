@@ -37,9 +37,9 @@ export type OlderPageStep = 'complete' | 'busy' | 'load'
  * Reaching the top: fewer than a page of messages means the whole history
  * is already shown; a page already asked for (or the end reached) waits.
  */
-export function olderPageStep(shown: number, loadBlocked: boolean, count = CHAT_PAGE_SIZE): OlderPageStep {
+export function olderPageStep(shown: number, hasRefeshin: boolean, count = CHAT_PAGE_SIZE): OlderPageStep {
   if (shown < count) return 'complete'
-  return loadBlocked ? 'busy' : 'load'
+  return hasRefeshin ? 'busy' : 'load'
 }
 
 export type ScrollTarget = { kind: 'none' } | { kind: 'keep'; id: string } | { kind: 'last' }
