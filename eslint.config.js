@@ -56,6 +56,19 @@ export default tseslint.config(
   layer('app/src/components/**', ['pages'], 'a component is shared by pages: move what it needs below them'),
   layer('server/src/domain/**', ['routes', 'http'], 'the domain knows no HTTP: move what it needs into domain/'),
 
+  // The app's first download holds what any of its chunks takes from Vue: a
+  // dynamic import('vue') takes the whole module (server rendering and
+  // hydration too), so Vue is always named statically.
+  {
+    files: ['app/src/**', 'console/src/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.value='vue']", message: 'Import from vue by name: import("vue") puts all of Vue into the entry.' },
+      ],
+    },
+  },
+
   // Promises are checked with the types: one left floating loses its failure, one handed to an event
   // handler or a void callback rejects where nobody listens. Each file is typed by the tsconfig.json of
   // its workspace (the project service finds it), .vue files included.
