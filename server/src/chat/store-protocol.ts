@@ -35,7 +35,7 @@ export type StoreResult =
 
 /** The SQLite statements of a send, as the main connection's store (store.ts) runs them. */
 export const STORE_SQL = {
-  // The receiver, whether they blocked the sender and their remark for the sender (see receiverOf in service.ts).
+  // The receiver, whether they blocked the sender and their remark for the sender (see receiverOf in send.ts).
   receiver: `select u.id, u.user_token, u.nickname, u.avatar,
     exists (select b.user_id from blacklist as b where b.user_id = u.id and b.blocked_id = ?) as blocked,
     (select f.remarks from friendships as f where f.user_id = u.id and f.friend_id = ?) as remark
