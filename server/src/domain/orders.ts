@@ -144,6 +144,9 @@ const packedOrder = (viewer: number, sqlite: boolean) => {
   return (sqlite ? sql<string>`json_array(${values})` : sql<string>`json_build_array(${values})::text`).as('r')
 }
 
+/** Narrows a question for orders to those of which the user is a party. */
+const partyOf = (userId: number) => (q: OverdueQuery) => q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)]))
+
 export class CardOrders {
   /** The clock of order times and the payment time-out; tests move it. */
   clock: () => number = now
@@ -175,7 +178,7 @@ export class CardOrders {
 
   /** Cancels unpaid orders past their payment time; only those of `userId` when given. */
   async expire(userId?: number): Promise<number> {
-    return this.expireWhere(userId === undefined ? undefined : (q) => q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('holder_id', '=', userId)])))
+    return this.expireWhere(userId === undefined ? undefined : partyOf(userId))
   }
 
   /** Closes overdue orders batch by batch (each releasing its reservation) until none is left. */
@@ -494,7 +497,6 @@ export class CardOrders {
   // Reading
 
   async list(userId: number, side: 'buyer' | 'holder' | 'peer', filter: { is_pay?: Scalar; status?: Scalar; peer?: number }, page: number, origin: string) {
-    await this.expire(userId)
     let q = this.db.selectFrom('card_orders as o')
     if (side === 'buyer') q = q.where('o.buyer_id', '=', userId)
     else if (side === 'holder') q = q.where('o.holder_id', '=', userId)
@@ -514,8 +516,17 @@ export class CardOrders {
       .orderBy('o.id', 'desc')
       .limit(PAGE_SIZE)
       .offset((p - 1) * PAGE_SIZE)
-    const data = this.packedRecords(userId, await readApart(this.db, q.select(packedOrder(userId, isSqlite(this.db)))), origin)
-    return { card_order: { current_page: p, per_page: PAGE_SIZE, data } }
+    const read = () => readApart(this.db, q.select(packedOrder(userId, isSqlite(this.db))))
+    // The user's overdue orders close before the list is read. Nearly always
+    // there are none: the list is read beside the question (one round trip
+    // on PostgreSQL, not two), and read again after closing when there were.
+    const [overdue, first] = await Promise.all([this.desk.overdueOrders(partyOf(userId)), read()])
+    let packed = first
+    if (overdue.length) {
+      await this.expire(userId)
+      packed = await read()
+    }
+    return { card_order: { current_page: p, per_page: PAGE_SIZE, data: this.packedRecords(userId, packed, origin) } }
   }
 
   /** The chat's order picker: the orders with the chat's peer, named by an IM id or a user id. */
