@@ -10,7 +10,8 @@
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.js'
-import { openDatabase } from './db/database.js'
+import { openDatabase, type Database } from './db/database.js'
+import { announceWrites } from './services.js'
 import { migrate } from './db/migrations/index.js'
 import { suspend, unsuspend } from './domain/accounts.js'
 import { isMobile } from './domain/sms.js'
@@ -44,10 +45,21 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     await migrate(database)
     const done = cmd === 'suspend' ? await suspend(database, phone, days) : await unsuspend(database, phone)
     if (!done) return { code: 1, out: `no account with the number ${phone}` }
+    await toldServers(database, ['users'])
     return { code: 0, out: cmd === 'suspend' ? `${phone} suspended for ${days} day(s)` : `${phone} is no longer suspended` }
   } finally {
     await database.close()
   }
+}
+
+/**
+ * The servers keep answers and sessions while they hear what the others
+ * write; on PostgreSQL what a command wrote is announced in the database's
+ * notices, which they all listen to, so a suspension holds at once. (On
+ * SQLite they see it once their kept answers and sessions run out.)
+ */
+async function toldServers(database: Database, keys: string[]) {
+  if (database.notices) await announceWrites(database.notices, 'admin', keys).catch(() => {})
 }
 
 /** A backup of the running service into a new folder, or a restore of one into the empty data folder. */
@@ -77,6 +89,7 @@ async function runTalent(argv: string[], env: NodeJS.ProcessEnv) {
     if (!user) return { code: 1, out: `no account with the number ${phone}` }
     const done = await reviewTalent(database.db, user.id, decision === 'approve', reason.join(' '))
     if (!done) return { code: 1, out: `${phone} has no talent application under review` }
+    await toldServers(database, ['*'])
     return { code: 0, out: `talent application of ${phone} ${decision === 'approve' ? 'approved' : 'rejected'}` }
   } finally {
     await database.close()

@@ -70,8 +70,11 @@ export function createServices(config: Config, database: Database, log: Log & Jo
   const accounts = accountProviders(config, database.db, redis)
   const answers = new AnswerCache(config.answerCacheMs)
   const sessions = new Sessions(database.db)
-  if (redis) shareInvalidations(answers, sessions, hub, redis)
-  else if (database.notices) shareThroughDatabase(answers, sessions, database.notices)
+  if (redis) {
+    shareInvalidations(answers, sessions, hub, redis)
+    // The servers share through Redis; the admin commands announce their writes in the database.
+    database.notices?.listen({ notice: (text) => heard(answers, sessions, text, ''), up() {}, down() {} })
+  } else if (database.notices) shareThroughDatabase(answers, sessions, database.notices)
   return {
     config,
     database,
@@ -125,6 +128,42 @@ function applyRemote(answers: AnswerCache, sessions: Sessions, keys: string[]) {
   answers.applyRemote(keys)
 }
 
+/** What a notice says was written elsewhere, applied here (unless this process sent it). */
+function heard(answers: AnswerCache, sessions: Sessions, text: string, self: string) {
+  let e: { from?: unknown; keys?: unknown }
+  try {
+    e = JSON.parse(text) as typeof e
+  } catch {
+    return
+  }
+  if (e.from === self || !Array.isArray(e.keys)) return
+  applyRemote(
+    answers,
+    sessions,
+    e.keys.filter((k): k is string => typeof k === 'string'),
+  )
+}
+
+/**
+ * Hands what was written (tables and rows, as `AnswerCache.publish` names
+ * them) to every process listening to the database's notices; a tool that
+ * writes outside the servers (the admin commands) tells them so too.
+ */
+export async function announceWrites(notices: Notices, from: string, keys: readonly string[]) {
+  const parts: Promise<void>[] = []
+  // One notice holds about 8000 bytes: a long batch goes in parts.
+  for (let i = 0; i < keys.length;) {
+    const part: string[] = []
+    let bytes = from.length + 20
+    while (i < keys.length && (part.length === 0 || bytes + keys[i]!.length + 3 < NOTICE_BYTES)) {
+      bytes += keys[i]!.length + 3
+      part.push(keys[i++]!)
+    }
+    parts.push(notices.send(JSON.stringify({ from, keys: part })))
+  }
+  await Promise.all(parts)
+}
+
 /**
  * Without Redis on PostgreSQL the database carries the invalidations
  * (LISTEN/NOTIFY), so every process on it hears what the others wrote and
@@ -135,33 +174,9 @@ function applyRemote(answers: AnswerCache, sessions: Sessions, keys: string[]) {
 function shareThroughDatabase(answers: AnswerCache, sessions: Sessions, notices: Notices) {
   const from = randomUUID()
   answers.linked = false
-  answers.publish = (keys) => {
-    // One notice holds about 8000 bytes: a long batch goes in parts.
-    for (let i = 0; i < keys.length;) {
-      const part: string[] = []
-      let bytes = from.length + 20
-      while (i < keys.length && (part.length === 0 || bytes + keys[i]!.length + 3 < NOTICE_BYTES)) {
-        bytes += keys[i]!.length + 3
-        part.push(keys[i++]!)
-      }
-      void notices.send(JSON.stringify({ from, keys: part })).catch(() => {})
-    }
-  }
+  answers.publish = (keys) => void announceWrites(notices, from, keys).catch(() => {})
   notices.listen({
-    notice(text) {
-      let e: { from?: unknown; keys?: unknown }
-      try {
-        e = JSON.parse(text) as typeof e
-      } catch {
-        return
-      }
-      if (e.from === from || !Array.isArray(e.keys)) return
-      applyRemote(
-        answers,
-        sessions,
-        e.keys.filter((k): k is string => typeof k === 'string'),
-      )
-    },
+    notice: (text) => heard(answers, sessions, text, from),
     up() {
       sessions.forget()
       sessions.linked = true

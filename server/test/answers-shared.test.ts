@@ -5,6 +5,7 @@ import { startServer, type TestServer, type TestUser } from './harness.js'
 import { until } from './processes.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { buildApp } from '../src/app.js'
+import { runAdmin } from '../src/cli.js'
 import { LINKED_SESSION_CACHE_MS } from '../src/auth/sessions.js'
 
 // Two servers on one PostgreSQL schema and no Redis: the database's own
@@ -86,6 +87,22 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
     await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.answers.size === 1)
     await renameOnOne('重连后')
     await until('the new name on server two', async () => (await nameOnTwo()) === '重连后')
+  })
+
+  it('drops what it kept when an admin command writes in the database', async () => {
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '重连后' && two.services.answers.size === 1)
+    await renameBehind('命令前改')
+    expect(await nameOnTwo()).toBe('重连后')
+    // The command works in the schema of the test servers, as PGOPTIONS names it to a tool.
+    const before = process.env.PGOPTIONS
+    process.env.PGOPTIONS = `-c search_path=${one.database.schema}`
+    try {
+      expect(await runAdmin(['suspend', holder.phone!, '3'], { DATABASE_URL: url, VARNIO_DATA_DIR: one.config.dataDir })).toMatchObject({ code: 0 })
+    } finally {
+      if (before === undefined) delete process.env.PGOPTIONS
+      else process.env.PGOPTIONS = before
+    }
+    await until('the answer read anew on server two', async () => (await nameOnTwo()) === '命令前改')
   })
 
   it('ends on one server at once a session signed out on the other', async () => {
