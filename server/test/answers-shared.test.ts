@@ -23,7 +23,7 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
 
   beforeAll(async () => {
     // Kept far longer than the test: what server two shows anew came through the notices.
-    one = await startServer('postgres', { answerCacheMs: 600_000 })
+    one = await startServer('postgres', { answerCacheMs: 600_000 }, { listen: true })
     database = openDatabase({ url, schema: one.database.schema })
     two = await buildApp({ config: one.config, database, logger: false })
     await two.ready()

@@ -378,7 +378,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
   let bought: string
 
   beforeAll(async () => {
-    s = await startServer(dialect)
+    s = await startServer(dialect, {}, { listen: true })
     // The timed jobs run statements of their own whenever their period comes round (on a slow run, amid
     // these cases): the statements counted below must be the requests' alone.
     await s.svc.jobs.close()

@@ -37,7 +37,16 @@ export interface TestUser {
 
 let phoneSeq = 0
 
-export async function startServer(dialect: Dialect, overrides: Partial<Config> = {}, opts: { logLines?: string[] } = {}): Promise<TestServer> {
+/**
+ * `listen`: on PostgreSQL, hear the other servers' writes through the
+ * database's notices, as a served process does (off by default: one more
+ * connection per server, of the many the suite runs at once).
+ */
+export async function startServer(
+  dialect: Dialect,
+  overrides: Partial<Config> = {},
+  opts: { logLines?: string[]; listen?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnio-test-'))
   const schema = 't_' + randomBytes(6).toString('hex')
   const url = process.env.TEST_DATABASE_URL ?? ''
@@ -54,7 +63,7 @@ export async function startServer(dialect: Dialect, overrides: Partial<Config> =
   }
   const database =
     dialect === 'postgres'
-      ? openDatabase({ url, schema, statementTimeoutMs: overrides.statementTimeoutMs })
+      ? openDatabase({ url, schema, statementTimeoutMs: overrides.statementTimeoutMs, listen: opts.listen ?? false })
       : openDatabase({ file: join(dataDir, 'varnio.sqlite') })
   if (!bounded) await migrate(database)
   const config: Config = {

@@ -92,6 +92,13 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number
   /** Reader threads (SQLite in a file, started on first use) or connections (PostgreSQL) of the heavy reads; 0 = none. */
   readThreads?: number
+  /**
+   * PostgreSQL: whether `notices.listen` opens its connection (default
+   * true). Off, sending still works and the listener never comes up: the
+   * test servers, of which many run at once on one database server, stay
+   * within its connections.
+   */
+  listen?: boolean
 }
 
 export function openDatabase(opts: DatabaseOptions): Database {
@@ -293,7 +300,7 @@ function noticesOf(opts: DatabaseOptions, pool: pg.Pool): Notices & { close(): P
     listen(on) {
       if (listening) throw new Error('already listening')
       listening = on
-      void open(on, 100)
+      if (opts.listen !== false) void open(on, 100)
     },
     async close() {
       closed = true
