@@ -3,7 +3,7 @@
 // process, and each case alternated with a bare Node http server sending the
 // same bytes, over several rounds. Traffic is real traffic: many signed-in
 // viewers in turn (each with their own session and answers), every request
-// asking for brotli or gzip as browsers do, the kept answers at their default.
+// asking for brotli or gzip as browsers do, the cached responses at their default.
 // Prints tables of figures and ratios. Loopback only; every run is bounded in time.
 //
 //   npm run bench                       SQLite
@@ -488,13 +488,13 @@ async function endpointsAndScreens() {
   const coldOnly = args['cold-only']
   try {
     if (!sizeOnly && !coldOnly) {
-      await hotTable(`Hot endpoints, ${n} viewers in turn, accept-encoding "${ENCODINGS}", kept answers at their default`, large, viewers, [50, 200])
+      await hotTable(`Hot endpoints, ${n} viewers in turn, accept-encoding "${ENCODINGS}", cached responses at their default`, large, viewers, [50, 200])
       // The ordering row is a feed case too: `--hot-only --only feed` runs it.
       if (!args['hot-only'] || wanted('feed while ordering')) await feedWhileOrdering(large, viewers)
       if (args['hot-only']) return
       await cheapBeside(large, viewers)
       // Kept only as the best case: one viewer asking the same page again and again, served from memory.
-      await hotTable('Best case: one viewer asking the same again (kept answers)', large, viewers.slice(0, 1), [200], viewers.slice(0, 2))
+      await hotTable('Best case: one viewer asking the same again (cached responses)', large, viewers.slice(0, 1), [200], viewers.slice(0, 2))
     }
     // The reads themselves, every request a miss: answers are not kept here.
     const cold = { VARNIO_ANSWER_CACHE_MS: '0' }
@@ -502,7 +502,7 @@ async function endpointsAndScreens() {
       await large.stop()
       const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
       try {
-        await hotTable(`Kept answers off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
+        await hotTable(`Cached responses off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
       } finally {
         await largeCold.stop()
       }
@@ -511,7 +511,7 @@ async function endpointsAndScreens() {
     const small = await startServer({ ...smallEnv, ...cold }, basePort + 1)
     const largeCold = await startServer({ ...largeEnv, ...cold }, basePort + 6)
     try {
-      if (!sizeOnly) await hotTable(`Kept answers off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
+      if (!sizeOnly) await hotTable(`Cached responses off (VARNIO_ANSWER_CACHE_MS=0), ${n} viewers in turn`, largeCold, viewers, [50, 200])
       t = performance.now()
       const smallViewers = await signInMany(small.base, Math.min(n, 200))
       console.log(`\n${smallViewers.length} viewers signed in on the small seed (${((performance.now() - t) / 1000).toFixed(1)} s)`)

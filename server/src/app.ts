@@ -82,7 +82,7 @@ export async function buildApp({ config, database, services, logger }: BuildOpti
   const slowMs = config.slowQueryMs
   const before = database.onQuery
   const sessions = app.services.sessions
-  const answers = app.services.answers
+  const answers = app.services.responseCache
   const hub = app.services.chat.hub as { held?: number }
   const redis = app.services.redis
   const probes = {

@@ -56,7 +56,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
  * The servers keep answers and sessions while they hear what the others
  * write; on PostgreSQL what a command wrote is announced in the database's
  * notices, which they all listen to, so a suspension holds at once. (On
- * SQLite they see it once their kept answers and sessions run out.)
+ * SQLite they see it once their cached responses and sessions run out.)
  */
 async function toldServers(database: Database, keys: string[]) {
   if (database.notices) await announceWrites(database.notices, 'admin', keys).catch(() => {})

@@ -42,8 +42,8 @@ export interface Config {
   shutdownMs: number
   /** Queries slower than this many milliseconds are logged at warn level; 0 = never. */
   slowQueryMs: number
-  /** How long a kept answer of the busiest reads may be sent again at most; 0 = never kept. */
-  answerCacheMs: number
+  /** How long a cached response of the busiest reads may be sent again at most; 0 = never kept. */
+  responseCacheMs: number
   /**
    * Which proxies' X-Forwarded-For to believe: false (none, the default), the
    * number of proxy hops in front of the server, or their addresses / CIDR ranges.
@@ -108,7 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slowQueryMs: Number(env.VARNIO_SLOW_QUERY_MS || 20),
     // Every write of this process outdates what it changes at once, and the other
     // processes' writes arrive through Redis or, without it, through PostgreSQL's notices.
-    answerCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 10_000,
+    responseCacheMs: env.VARNIO_ANSWER_CACHE_MS ? Math.max(0, Number(env.VARNIO_ANSWER_CACHE_MS) || 0) : 10_000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     timeZone: zoneSetting(env.VARNIO_TZ),
     strictReplies: flag(env.VARNIO_STRICT_REPLIES, false),

@@ -3,7 +3,7 @@ import type { Config } from './config.js'
 import { NOTICE_BYTES, type Database, type Notices } from './db/database.js'
 import type { DB } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
-import { AnswerCache } from './http/answers.js'
+import { ResponseCache } from './http/responseCache.js'
 import { DiskFileStore, type FileStore } from './files/store.js'
 import { join } from 'node:path'
 import { Attempts, DbAttemptStore } from './domain/attempts.js'
@@ -34,8 +34,8 @@ export interface Services {
   database: Database
   db: Kysely<DB>
   sessions: Sessions
-  /** The busiest reads' answers, kept until a write changes what they were read from. */
-  answers: AnswerCache
+  /** The busiest reads' responses, cached until a write changes what they were read from. */
+  responseCache: ResponseCache
   files: FileStore
   /** Brute-force limits on passwords and SMS codes (per number and per address). */
   attempts: Attempts
@@ -68,13 +68,13 @@ export function createServices(config: Config, database: Database, log: Log & Jo
   const hub = redis ? new RedisChatHub(redis, log) : new LocalChatHub()
   const dbLease: Lease = database.dialect === 'postgres' ? new AdvisoryLease(database) : soleLease
   const accounts = accountProviders(config, database.db, redis)
-  const answers = new AnswerCache(config.answerCacheMs)
+  const responseCache = new ResponseCache(config.responseCacheMs)
   const sessions = new Sessions(database.db)
   if (redis) {
-    shareInvalidations(answers, sessions, hub, redis)
+    shareInvalidations(responseCache, sessions, hub, redis)
     // The servers share through Redis; the admin commands announce their writes in the database.
-    database.notices?.listen({ notice: (text) => heard(answers, sessions, text, ''), up() {}, down() {} })
-  } else if (database.notices) shareThroughDatabase(answers, sessions, database.notices)
+    database.notices?.listen({ notice: (text) => heard(responseCache, sessions, text, ''), up() {}, down() {} })
+  } else if (database.notices) shareThroughDatabase(responseCache, sessions, database.notices)
   return {
     config,
     database,
@@ -82,7 +82,7 @@ export function createServices(config: Config, database: Database, log: Log & Jo
     redis,
     jobs: new Jobs(redis ? new RedisLease(redis, dbLease) : dbLease, log),
     sessions,
-    answers,
+    responseCache,
     files: new DiskFileStore(join(config.dataDir, 'uploads')),
     ...accounts,
     chat: new ChatService(database.db, hub, config, database),
@@ -93,43 +93,43 @@ export function createServices(config: Config, database: Database, log: Log & Jo
 }
 
 /**
- * The kept answers of every process follow the writes of all: each hands what
+ * The cached responses of every process follow the writes of all: each hands what
  * it wrote to the others through the hub. While Redis is away they may not
- * arrive, so answers are then kept only for the moment sessions are; when it
+ * arrive, so responses are then cached only for the moment sessions are; when it
  * is back, what was kept meanwhile goes.
  */
-function shareInvalidations(answers: AnswerCache, sessions: Sessions, hub: ChatHub, redis: Redis) {
+function shareInvalidations(responseCache: ResponseCache, sessions: Sessions, hub: ChatHub, redis: Redis) {
   const from = randomUUID()
-  answers.publish = (keys) => void hub.publish({ kind: 'answers', from, keys }).catch(() => {})
+  responseCache.publish = (keys) => void hub.publish({ kind: 'answers', from, keys }).catch(() => {})
   hub.subscribe((e) => {
     // Events were lost (held ones dropped): what was kept may be outdated by any of them.
     if (e.kind === 'catchUp') {
       sessions.forget()
-      return answers.clear()
+      return responseCache.clear()
     }
     if (e.kind !== 'answers' || e.from === from) return
-    applyRemote(answers, sessions, e.keys)
+    applyRemote(responseCache, sessions, e.keys)
   })
-  const lost = () => (answers.linked = sessions.linked = false)
+  const lost = () => (responseCache.linked = sessions.linked = false)
   redis.on('close', lost)
   redis.on('end', lost)
   redis.on('ready', () => {
     sessions.linked = true
-    if (answers.linked) return
-    answers.clear()
-    answers.linked = true
+    if (responseCache.linked) return
+    responseCache.clear()
+    responseCache.linked = true
   })
   if (redis.status === 'ready') sessions.linked = true
 }
 
-function applyRemote(answers: AnswerCache, sessions: Sessions, keys: string[]) {
+function applyRemote(responseCache: ResponseCache, sessions: Sessions, keys: string[]) {
   // The session user is part of what an answer shows: a remembered one may be older than the write.
   if (keys.some((k) => /^(?:users|sessions|\*)(?:#|$)/.test(k))) sessions.forget()
-  answers.applyRemote(keys)
+  responseCache.applyRemote(keys)
 }
 
 /** What a notice says was written elsewhere, applied here (unless this process sent it). */
-function heard(answers: AnswerCache, sessions: Sessions, text: string, self: string) {
+function heard(responseCache: ResponseCache, sessions: Sessions, text: string, self: string) {
   let e: { from?: unknown; keys?: unknown }
   try {
     e = JSON.parse(text) as typeof e
@@ -138,14 +138,14 @@ function heard(answers: AnswerCache, sessions: Sessions, text: string, self: str
   }
   if (e.from === self || !Array.isArray(e.keys)) return
   applyRemote(
-    answers,
+    responseCache,
     sessions,
     e.keys.filter((k): k is string => typeof k === 'string'),
   )
 }
 
 /**
- * Hands what was written (tables and rows, as `AnswerCache.publish` names
+ * Hands what was written (tables and rows, as `ResponseCache.publish` names
  * them) to every process listening to the database's notices; a tool that
  * writes outside the servers (the admin commands) tells them so too.
  */
@@ -167,31 +167,31 @@ export async function announceWrites(notices: Notices, from: string, keys: reado
 /**
  * Without Redis on PostgreSQL the database carries the invalidations
  * (LISTEN/NOTIFY), so every process on it hears what the others wrote and
- * answers live as long as with Redis. Until the listening connection is up,
- * and while it is lost, answers are kept only for the moment sessions are;
+ * cached responses live as long as with Redis. Until the listening connection is up,
+ * and while it is lost, responses are cached only for the moment sessions are;
  * when it is (back) up, what was kept meanwhile goes.
  */
-function shareThroughDatabase(answers: AnswerCache, sessions: Sessions, notices: Notices) {
+function shareThroughDatabase(responseCache: ResponseCache, sessions: Sessions, notices: Notices) {
   const from = randomUUID()
-  answers.linked = false
-  answers.publish = (keys) => void announceWrites(notices, from, keys).catch(() => {})
+  responseCache.linked = false
+  responseCache.publish = (keys) => void announceWrites(notices, from, keys).catch(() => {})
   notices.listen({
-    notice: (text) => heard(answers, sessions, text, from),
+    notice: (text) => heard(responseCache, sessions, text, from),
     up() {
       sessions.forget()
       sessions.linked = true
-      answers.clear()
-      answers.linked = true
+      responseCache.clear()
+      responseCache.linked = true
     },
     down() {
-      answers.linked = sessions.linked = false
+      responseCache.linked = sessions.linked = false
     },
   })
 }
 
 /** Stops the jobs and the shared connections (after the sockets and requests are done). */
 export async function closeServices(svc: Services) {
-  svc.answers.close()
+  svc.responseCache.close()
   await svc.jobs.close()
   await svc.chat.hub.close()
   await svc.chat.close()

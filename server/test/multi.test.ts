@@ -64,7 +64,7 @@ describe.skipIf(missing.length > 0)('two server processes on one PostgreSQL and 
       VARNIO_APP_DIR: '',
       VARNIO_SWEEP_MS: '200',
       VARNIO_RATE_LIMIT: '1000',
-      // Kept answers outlive the test: a change made elsewhere shows only through the invalidations Redis carries.
+      // Cached responses outlive the test: a change made elsewhere shows only through the invalidations Redis carries.
       VARNIO_ANSWER_CACHE_MS: '600000',
       LOG_LEVEL: 'info',
     }

@@ -14,7 +14,7 @@ export type HubEvent =
   /** a session was revoked: close the connections logged in with it */
   | { kind: 'sessionEnded'; tokenHash: string }
   | { kind: 'sessionEnded'; userId: number; exceptHash?: string }
-  /** what a process wrote, for the other processes' kept answers (see AnswerCache.publish) */
+  /** what a process wrote, for the other processes' cached responses (see ResponseCache.publish) */
   | { kind: 'answers'; from: string; keys: string[] }
 
 /**

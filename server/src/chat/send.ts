@@ -29,7 +29,7 @@ const CUSTOM_MAX = 4096
 const UPLOAD_PATH = /^\/files\/tim\/([A-Za-z0-9]{1,100}\.[a-z0-9]{2,5})$/
 const chars = (s: string) => [...s].length
 
-/** What a send stored in the store's thread wrote (the kept answers' stamps come from these). */
+/** What a send stored in the store's thread wrote (the cached responses' stamps come from these). */
 const THREAD_WRITES = ['insert into im_messages', 'insert into im_conversations']
 
 /** Stores messages and delivers them to both parties. */
@@ -45,7 +45,7 @@ export class Sending {
   ) {
     this.writer = new MessageWriter(chat.db)
     if (database?.dialect === 'sqlite' && database.file)
-      // Its writes pass the query hook as the main connection's do, so kept answers
+      // Its writes pass the query hook as the main connection's do, so cached responses
       // read from these tables are stale before the send is answered or delivered.
       this.storeThread = new StoreThread(database.file, (ms) => {
         for (const sqlText of THREAD_WRITES) database.onQuery?.({ sql: sqlText, parameters: [], ms })

@@ -12,7 +12,7 @@ interface Pending {
  * The main thread's end of the chat store's thread (store-worker.ts). The
  * sends of one turn of the event loop go over in one message; their results
  * come back together once committed, and `committed` is told before any of
- * them is answered (the kept answers stamp the tables there). A thread that
+ * them is answered (the cached responses stamp the tables there). A thread that
  * dies fails the sends it held with an error and is started again for the
  * next send.
  */

@@ -179,7 +179,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
  * write transaction holds the connection and then hands it on at once, so
  * under a stream of writes (orders placed and cancelled by the hundred a
  * second) one transaction follows the next and the requests that need no
- * database at all (kept answers) wait behind every one of them. Handed on
+ * database at all (cached responses) wait behind every one of them. Handed on
  * after a transaction only once the event loop has turned, the connection
  * lets each write take one turn, and what arrived meanwhile is answered
  * between two writes: writes wait a little longer under such a stream, reads

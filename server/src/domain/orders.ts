@@ -59,7 +59,7 @@ const CARD_GONE = '储值卡不存在或已下架'
 /**
  * Gives an order's reservation back to its card; inside the transaction that
  * closed the order. A card that still had something left stays where it was
- * in every list, which the kept answers can tell from the statement (see
+ * in every list, which the cached responses can tell from the statement (see
  * `scopedWrite`); only a used-up one comes back into lists that do not show it.
  */
 async function release(trx: Transaction<DB>, row: OrderRow) {
@@ -284,7 +284,7 @@ export class CardOrders {
           .where('card_status', '=', CARD_ON)
           .where('card_release_status', '=', 1)
       // Most orders leave something on the card, which keeps it in every list: said in the
-      // statement, the kept answers that show it change only what is left (see `scopedWrite`).
+      // statement, the cached responses that show it change only what is left (see `scopedWrite`).
       let took = await reserve()
         .where(sql<boolean>`card_coin_fen - reserved_fen > ${totalFen}`)
         .executeTakeFirst()

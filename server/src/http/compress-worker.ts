@@ -1,4 +1,4 @@
-// The kept answers' compressor: a long answer's JSON is turned into its
+// The cached responses' compressor: a long answer's JSON is turned into its
 // UTF-8 bytes and compressed here, beside the event loop (a 64 KB search
 // answer costs the loop half a millisecond otherwise). Only zlib is loaded.
 import { parentPort } from 'node:worker_threads'

@@ -1,6 +1,6 @@
 import { crc32, deflateRawSync, constants as zlib } from 'node:zlib'
 
-// Figures of a kept answer: a text field of each row it shows whose value a
+// Figures of a cached response: a text field of each row it shows whose value a
 // write may change while nothing else of the answer moves (what is left on a
 // card, when an order reserves part of it). The answer keeps the byte offset
 // of each value, written at a fixed width (padded with spaces, which JSON

@@ -7,7 +7,7 @@ import type { Static, TSchema } from 'typebox'
 import { envelope, fail, type ApiResponse } from './reply.js'
 import type { Services } from '../services.js'
 import type { DB } from '../db/schema.js'
-import { COMPRESS_MIN, wantedEncoding, type KeptAnswer, type Rows } from './answers.js'
+import { COMPRESS_MIN, wantedEncoding, type CachedResponse, type Rows } from './responseCache.js'
 import { strictReplies } from './strict.js'
 import { Budget, SharedBudget } from './budget.js'
 import { REDIS_PREFIX } from '../redis.js'
@@ -60,11 +60,11 @@ export interface RouteOptions<E extends EndpointSchema = EndpointSchema> {
    * until one of `tables` (every table the answer is read from) is written;
    * with `clock`, only within the second of that clock it was made in.
    */
-  remember?: Remember<E>
+  cache?: CacheRule<E>
 }
 
 /** How the answer of the entry `E` is kept; the callbacks read its reply and request as the entry types them. */
-export interface Remember<E extends EndpointSchema = EndpointSchema> {
+export interface CacheRule<E extends EndpointSchema = EndpointSchema> {
   tables: readonly (keyof DB & string)[]
   /** What the answer follows of the clock (a second, a day): it is kept only while that stays. */
   clock?: (svc: Services) => number
@@ -80,7 +80,7 @@ export interface Remember<E extends EndpointSchema = EndpointSchema> {
    * A text field of the rows of a table of `rows` that writes of figures
    * ('t$k', see `scopedWrite`) change alone, and the reading of its current
    * values (by row key; undefined for a row that cannot be shown as it was):
-   * such a write has the kept answer's bytes written anew instead of the
+   * such a write has the cached response's bytes written anew instead of the
    * answer read again. The values must be the same whoever reads them.
    */
   figures?: { table: keyof DB & string; field: string; read: (svc: Services, rows: string[]) => Promise<ReadonlyMap<string, string | undefined>> }
@@ -133,8 +133,8 @@ export function publicOrigin(svc: Services, req: FastifyRequest) {
   return svc.config.apiroot || `${req.protocol}://${req.host}`
 }
 
-/** A kept answer: as it is, or compressed once and kept so when the client takes it. */
-function sendKept(req: FastifyRequest, reply: FastifyReply, a: KeptAnswer) {
+/** A cached response: as it is, or compressed once and kept so when the client takes it. */
+function sendCached(req: FastifyRequest, reply: FastifyReply, a: CachedResponse) {
   reply.header('content-type', 'application/json; charset=utf-8')
   if (a.length >= COMPRESS_MIN) {
     reply.header('vary', 'accept-encoding')
@@ -208,13 +208,13 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
   const url = '/' + path + paramsPath(entry.params)
   const svc = app.services
   const auth = r.auth !== false
-  const remember = r.remember
-  const fig = remember?.figures
+  const cache = r.cache
+  const fig = cache?.figures
   const figures = fig && ((rows: string[]) => fig.read(svc, rows))
   const perUser = r.expensive && svc.config.rateLimit > 0 ? svc.config.searchLimit : 0
   let budget = budgets.get(app)
   if (perUser && !budget) budgets.set(app, (budget = budgetOf(svc)))
-  app.apiRoutes.push({ method, url, auth, ...(remember ? { tables: remember.tables } : {}) })
+  app.apiRoutes.push({ method, url, auth, ...(cache ? { tables: cache.tables } : {}) })
   const doc = documented(path, entry, auth)
   app.route({
     method,
@@ -228,15 +228,15 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
     },
     config: r.rateLimit ? { rateLimit: { max: r.rateLimit, timeWindow: '1 minute' } } : {},
     // A remembered answer is compressed once, when it is kept, not per request.
-    ...(remember ? { compress: false as const } : {}),
+    ...(cache ? { compress: false as const } : {}),
     // A long answer is encoded once: as a text it would be measured for its length and then encoded again to be written.
-    ...(remember ? {} : { onSend: asBytes }),
+    ...(cache ? {} : { onSend: asBytes }),
     ...(entry.data && svc.config.strictReplies ? { preSerialization: strictReplies(entry.data, doc.operationId ?? url) } : {}),
     // Before validation, so that who may call is settled before what was sent.
     async preValidation(req, reply) {
       if (!auth) return
-      // Before the session is read: the session user is part of what a kept answer shows.
-      if (remember) req.answerStamp = svc.answers.stamp()
+      // Before the session is read: the session user is part of what a cached response shows.
+      if (cache) req.cacheStamp = svc.responseCache.stamp()
       const user = await svc.sessions.verify(bearerToken(req.headers.authorization), { fresh: r.freshUser })
       if (!user) return reply.status(401).send(fail(SESSION_INVALID_MSG, SESSION_INVALID_CODE))
       if (foreignIdentity(user, req.body, req.query, req.params)) return reply.status(403).send(fail('无权操作其他用户的数据'))
@@ -252,22 +252,22 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
     },
     async handler(req, reply) {
       const origin = publicOrigin(svc, req)
-      if (!remember) return answer(req, reply, origin)
+      if (!cache) return answer(req, reply, origin)
       const key = `${(req.user as User).id}\u0000${req.url}\u0000${origin}\u0000${req.body === undefined ? '' : JSON.stringify(req.body)}`
-      const second = remember.clock?.(svc)
-      let kept = svc.answers.get(key, second)
-      if (!kept && figures) kept = await svc.answers.patch(key, second, figures)
+      const second = cache.clock?.(svc)
+      let kept = svc.responseCache.get(key, second)
+      if (!kept && figures) kept = await svc.responseCache.patch(key, second, figures)
       // The same answer being read for another request (each second, when the
       // kept one runs out, every request in flight misses it): wait for that
       // read, then take what it kept if it is still fresh.
-      const underway = kept ? undefined : svc.answers.underway(key)
+      const underway = kept ? undefined : svc.responseCache.underway(key)
       if (underway) {
         await underway
-        kept = svc.answers.get(key, second)
+        kept = svc.responseCache.get(key, second)
       }
-      if (kept) return sendKept(req, reply, kept)
-      const stamp = req.answerStamp ?? svc.answers.stamp()
-      const over = svc.answers.begin(key)
+      if (kept) return sendCached(req, reply, kept)
+      const stamp = req.cacheStamp ?? svc.responseCache.stamp()
+      const over = svc.responseCache.begin(key)
       try {
         return await answer(req, reply, origin, { key, stamp, second })
       } finally {
@@ -290,15 +290,15 @@ export function route<E extends EndpointSchema>(app: FastifyInstance, r: Contrac
     if (reply.sent) return reply
     // An error reply carries no data of the endpoint's shape: it is written as is.
     if (entry.data && !isSuccess(out)) reply.serializer(JSON.stringify)
-    else if (keep && remember && isSuccess(out) && reply.statusCode === 200) {
+    else if (keep && cache && isSuccess(out) && reply.statusCode === 200) {
       // Validated by the entry, and a success: what the callbacks are declared to read.
       const ctx = { user: req.user as User, query: (req.query ?? {}) as In<E['query']>, body: (req.body ?? {}) as In<E['body']> }
-      const rows = remember.rows?.(out as Out<E>, ctx)
-      const second = remember.clocked && !remember.clocked(out as Out<E>, ctx) ? undefined : keep.second
+      const rows = cache.rows?.(out as Out<E>, ctx)
+      const second = cache.clocked && !cache.clocked(out as Out<E>, ctx) ? undefined : keep.second
       const text = String(reply.serialize(out))
       // An answer with figures is laid out here, as its text (its values are found in it).
-      const made = fig ? text : await svc.answers.prepare(text)
-      return sendKept(req, reply, svc.answers.keep(keep.key, remember.tables, keep.stamp, made, second, rows, fig))
+      const made = fig ? text : await svc.responseCache.prepare(text)
+      return sendCached(req, reply, svc.responseCache.keep(keep.key, cache.tables, keep.stamp, made, second, rows, fig))
     }
     return out
   }
@@ -312,6 +312,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     user?: User
     /** When the reading of a remembered answer began. */
-    answerStamp?: number
+    cacheStamp?: number
   }
 }

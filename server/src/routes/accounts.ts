@@ -138,7 +138,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   // The own record (id = the session user) or another user's public one.
   route(app, {
     schema: api.user.index,
-    remember: { tables: USER_RECORD_TABLES },
+    cache: { tables: USER_RECORD_TABLES },
     async handler({ svc, user, params, query, origin }) {
       if (query.friend_id && String(query.friend_id) !== String(user.id)) throw new AppError('无权操作其他用户的数据', 0, 403)
       const id = Number(params.id)

@@ -24,7 +24,7 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   route(app, {
     schema: api.index.card_list,
-    remember: FEED_TABLES,
+    cache: FEED_TABLES,
     async handler({ user, body, query, svc, origin }) {
       return ok({ card: await feedPage(svc.db, user.id, categoryOf(body.cid), query.page ?? 1, origin) })
     },

@@ -43,7 +43,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   route(app, {
     schema: api.order.buyer_order,
-    remember: ORDER_LIST_TABLES,
+    cache: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'buyer', body, query.page ?? 1, origin))
     },
@@ -51,7 +51,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   route(app, {
     schema: api.order.seller_order,
-    remember: ORDER_LIST_TABLES,
+    cache: ORDER_LIST_TABLES,
     async handler({ user, body, query, origin }) {
       return ok(await orders.list(user.id, 'holder', body, query.page ?? 1, origin))
     },

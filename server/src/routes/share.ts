@@ -70,7 +70,7 @@ export default async function shareRoutes(app: FastifyInstance) {
   route(app, {
     schema: api.index.search,
     expensive: true,
-    remember: SEARCH_TABLES,
+    cache: SEARCH_TABLES,
     async handler({ user, body, origin, svc }) {
       return ok(await search(db, user, body.kaywords, origin, { walk: svc.config.searchWalk, read: svc.database.read }))
     },

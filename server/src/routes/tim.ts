@@ -43,7 +43,7 @@ export default async function timRoutes(app: FastifyInstance) {
   route(app, {
     schema: api.tim.get_user_list,
     // The rows' times read "昨天" and the like by the chat's clock: they change with the day.
-    remember: { tables: CONVERSATION_TABLES, clock: (svc) => zonedDay(svc.chat.clock()) },
+    cache: { tables: CONVERSATION_TABLES, clock: (svc) => zonedDay(svc.chat.clock()) },
     async handler({ user, body, svc, origin }) {
       return ok(await svc.chat.conversations(user.id, body, origin))
     },

@@ -9,7 +9,7 @@ import { type Figures, patched, splicedGzip, withFigures } from './figures.js'
 // list, a user's record), kept per viewer and request as the bytes sent.
 //
 // Every statement the database runs passes `noteQuery`; a write stamps the
-// tables it names with a fresh number, and a kept answer is served only while
+// tables it names with a fresh number, and a cached response is served only while
 // none of the tables it was read from has a stamp newer than the moment its
 // reading began. So within this process the next read after any write is
 // fresh at once, and a read that raced a write is never kept past it.
@@ -28,10 +28,10 @@ import { type Figures, patched, splicedGzip, withFigures } from './figures.js'
 // sessions accept (SESSION_CACHE_MS). Answers that change with the clock are
 // kept only within the clock second they were made.
 
-export const ANSWER_CACHE_MS = SESSION_CACHE_MS
-const ANSWER_CACHE_MAX = 20_000
-/** Bytes the kept answers hold at most, as they are held (a long answer compressed only). */
-const ANSWER_CACHE_BYTES = 32 * 1024 * 1024
+export const RESPONSE_CACHE_MS = SESSION_CACHE_MS
+const RESPONSE_CACHE_MAX = 20_000
+/** Bytes the cached responses hold at most, as they are held (a long answer compressed only). */
+const RESPONSE_CACHE_BYTES = 32 * 1024 * 1024
 /** How often answers past their moment are let go, so that memory is given back when the load ends. */
 const SWEEP_MS = 5000
 /** Keys longer than this (a request with a large body) are not kept. */
@@ -57,7 +57,7 @@ export type Encoding = 'br' | 'gzip'
  * that once and held too). An answer whose figures were written anew (see
  * figures.ts) is held as its bytes and its gzip form put together from parts.
  */
-export class KeptAnswer {
+export class CachedResponse {
   /** Bytes of the JSON as UTF-8. */
   readonly length: number
   /** The bytes held, as they are held. */
@@ -113,7 +113,7 @@ function ownBytes(text: string): Buffer {
 }
 
 interface Entry {
-  answer: KeptAnswer
+  answer: CachedResponse
   /** The stamps it must be newer than: a table's any-row stamp ('t~'), its whole-table stamp ('t') and rows ('t#k'). */
   deps: readonly string[]
   /** It names rows: a pruning of the row stamps outdates it. */
@@ -202,7 +202,7 @@ export function scopedWrite(sqlText: string, params: readonly unknown[] | undefi
   return out
 }
 
-export class AnswerCache {
+export class ResponseCache {
   private tick = 0
   /**
    * The stamp of the last write, by what it reached: 't' a write that may
@@ -243,9 +243,9 @@ export class AnswerCache {
   private sweeper = setInterval(() => this.sweep(), SWEEP_MS).unref()
 
   constructor(
-    private ttlMs = ANSWER_CACHE_MS,
-    private max = ANSWER_CACHE_MAX,
-    private maxBytes = ANSWER_CACHE_BYTES,
+    private ttlMs = RESPONSE_CACHE_MS,
+    private max = RESPONSE_CACHE_MAX,
+    private maxBytes = RESPONSE_CACHE_BYTES,
   ) {}
 
   /** Drops the answers past their moment: the oldest come first, and none lives longer than the moment. */
@@ -275,10 +275,10 @@ export class AnswerCache {
   private compressor = new Compressor()
 
   /** A text ready to keep: a long one compressed on the compressor's thread (here, should that fail), a short one as it is. */
-  async prepare(text: string): Promise<string | KeptAnswer> {
+  async prepare(text: string): Promise<string | CachedResponse> {
     if (text.length < LONG_ANSWER) return text
     return this.compressor.compress(text).then(
-      (r) => new KeptAnswer(r.br, r.length),
+      (r) => new CachedResponse(r.br, r.length),
       () => text,
     )
   }
@@ -400,8 +400,8 @@ export class AnswerCache {
     return true
   }
 
-  /** The kept answer of `key`, if nothing it was read from has changed since. */
-  get(key: string, second?: number): KeptAnswer | undefined {
+  /** The cached response of `key`, if nothing it was read from has changed since. */
+  get(key: string, second?: number): CachedResponse | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
     const v = this.verdict(e, second)
@@ -412,7 +412,7 @@ export class AnswerCache {
   }
 
   /**
-   * The kept answer of `key` with its figures written anew, when only they
+   * The cached response of `key` with its figures written anew, when only they
    * changed since it was read: `read` gives the current values of the rows
    * named (by the key after '#'; undefined for a row the answer can no longer
    * show as it is), each read once for every answer that shows it until the
@@ -422,7 +422,7 @@ export class AnswerCache {
     key: string,
     second: number | undefined,
     read: (rows: string[]) => Promise<ReadonlyMap<string, string | undefined>>,
-  ): Promise<KeptAnswer | undefined> {
+  ): Promise<CachedResponse | undefined> {
     const e = this.entries.get(key)
     const f = e?.figures
     if (!e || !f) return undefined
@@ -447,7 +447,7 @@ export class AnswerCache {
     // An order placed and cancelled again leaves the same figures: the same bytes serve.
     if (!utf8) return e.answer
     f.values = values
-    const answer = new KeptAnswer(utf8, undefined, splicedGzip(utf8, f))
+    const answer = new CachedResponse(utf8, undefined, splicedGzip(utf8, f))
     this.bytes += answer.held - e.answer.held
     e.answer.grew = undefined
     e.answer = answer
@@ -519,11 +519,11 @@ export class AnswerCache {
     key: string,
     tables: readonly string[],
     stamp: number,
-    body: string | KeptAnswer,
+    body: string | CachedResponse,
     second?: number,
     rows?: Rows,
     figures?: { table: string; field: string },
-  ): KeptAnswer {
+  ): CachedResponse {
     const deps: string[] = []
     let scoped = false
     for (const t of tables) {
@@ -539,7 +539,7 @@ export class AnswerCache {
     const shown = figures && rows?.[figures.table]
     const laid = shown && typeof body === 'string' ? withFigures(body, figures.table, figures.field, shown) : undefined
     const madeMs = Date.now()
-    const answer = typeof body === 'string' ? new KeptAnswer(ownBytes(laid?.body ?? body)) : body
+    const answer = typeof body === 'string' ? new CachedResponse(ownBytes(laid?.body ?? body)) : body
     const e: Entry = {
       answer,
       deps,
@@ -570,7 +570,7 @@ export class AnswerCache {
     while (this.entries.size > 1 && (this.entries.size > this.max || this.bytes > this.maxBytes)) this.drop(this.entries.keys().next().value!)
   }
 
-  /** The bytes the kept answers hold. */
+  /** The bytes the cached responses hold. */
   get heldBytes() {
     return this.bytes
   }

@@ -9,10 +9,10 @@ import { runAdmin } from '../src/cli.js'
 import { LINKED_SESSION_CACHE_MS } from '../src/auth/sessions.js'
 
 // Two servers on one PostgreSQL schema and no Redis: the database's own
-// notices carry what one wrote to the other's kept answers.
+// notices carry what one wrote to the other's cached responses.
 const url = process.env.TEST_DATABASE_URL ?? ''
 
-describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Redis', () => {
+describe.skipIf(!url)('cached responses of two servers sharing PostgreSQL without Redis', () => {
   let one: TestServer
   let database: Database
   let two: FastifyInstance
@@ -23,14 +23,14 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
 
   beforeAll(async () => {
     // Kept far longer than the test: what server two shows anew came through the notices.
-    one = await startServer('postgres', { answerCacheMs: 600_000 }, { listen: true })
+    one = await startServer('postgres', { responseCacheMs: 600_000 }, { listen: true })
     database = openDatabase({ url, schema: one.database.schema })
     two = await buildApp({ config: one.config, database, logger: false })
     await two.ready()
     behind = new pg.Pool({ connectionString: url, max: 1, options: `-c search_path=${one.database.schema}` })
     holder = await one.user(undefined, { nickname: '原名' })
     viewer = await one.user()
-    await until('server two listening', async () => two.services.answers.linked)
+    await until('server two listening', async () => two.services.responseCache.linked)
   })
 
   afterAll(async () => {
@@ -56,7 +56,7 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
 
   it('outdates an answer kept on one server when the other writes what it shows', async () => {
     // The notices of the users made above may still be on their way: read until the answer stays.
-    await until('the answer kept on server two', async () => (await nameOnTwo()) === '原名' && two.services.answers.size === 1)
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '原名' && two.services.responseCache.size === 1)
     await renameBehind('暗改')
     // Kept: a change no server made is not seen.
     expect(await nameOnTwo()).toBe('原名')
@@ -72,7 +72,7 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
           [one.database.schema],
         )
       ).rows.map((r) => r.pid)
-    await until('the answer kept on server two', async () => (await nameOnTwo()) === '新名' && two.services.answers.size === 1)
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '新名' && two.services.responseCache.size === 1)
     await renameBehind('断线时改')
     expect(await nameOnTwo()).toBe('新名')
     // Each server listens on a connection of its own.
@@ -82,15 +82,15 @@ describe.skipIf(!url)('kept answers of two servers sharing PostgreSQL without Re
     await until('the change seen on server two', async () => (await nameOnTwo()) === '断线时改')
     await until('both listening again', async () => {
       const now = await listeners()
-      return now.length === 2 && now.every((p) => !lost.includes(p)) && two.services.answers.linked
+      return now.length === 2 && now.every((p) => !lost.includes(p)) && two.services.responseCache.linked
     })
-    await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.answers.size === 1)
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '断线时改' && two.services.responseCache.size === 1)
     await renameOnOne('重连后')
     await until('the new name on server two', async () => (await nameOnTwo()) === '重连后')
   })
 
   it('drops what it kept when an admin command writes in the database', async () => {
-    await until('the answer kept on server two', async () => (await nameOnTwo()) === '重连后' && two.services.answers.size === 1)
+    await until('the answer kept on server two', async () => (await nameOnTwo()) === '重连后' && two.services.responseCache.size === 1)
     await renameBehind('命令前改')
     expect(await nameOnTwo()).toBe('重连后')
     // The command works in the schema of the test servers, as PGOPTIONS names it to a tool.

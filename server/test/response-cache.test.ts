@@ -3,9 +3,9 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib'
 import { dialects, startServer, type TestServer, type TestUser } from './harness.js'
 import { now } from '../src/db/database.js'
 import { PAY_SECONDS } from '../src/domain/orders.js'
-import { AnswerCache, KeptAnswer, scopedWrite, wantedEncoding } from '../src/http/answers.js'
+import { ResponseCache, CachedResponse, scopedWrite, wantedEncoding } from '../src/http/responseCache.js'
 
-describe('kept answers and the statements that outdate them', () => {
+describe('cached responses and the statements that outdate them', () => {
   // Each row: statements run after the answer (read from cards) began; whether it may still be served.
   const cases: [string, string[], boolean][] = [
     ['reads only', ['select * from "cards"', 'SELECT 1', 'explain query plan select 1'], true],
@@ -19,7 +19,7 @@ describe('kept answers and the statements that outdate them', () => {
     ['a read inside a common table expression', ['with x as (select 1) select * from x'], true],
   ]
   it.each(cases)('%s', (_, statements, served) => {
-    const c = new AnswerCache()
+    const c = new ResponseCache()
     const stamp = c.stamp()
     for (const q of statements) c.noteQuery(q)
     c.keep('k', ['cards'], stamp, '{}')
@@ -27,7 +27,7 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('outdates answers read between a write and its commit, and keeps none after a write', () => {
-    const c = new AnswerCache()
+    const c = new ResponseCache()
     c.noteQuery('begin')
     c.noteQuery('update "cards" set a = 1')
     // Another connection reads the old rows before the commit.
@@ -45,7 +45,7 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('keeps a clock-bound answer within its second only, and nothing past its moment, letting it go unasked', () => {
-    const c = new AnswerCache(50)
+    const c = new ResponseCache(50)
     c.keep('k', [], c.stamp(), '{}', 100)
     expect([!!c.get('k', 100), !!c.get('k', 101)]).toEqual([true, false])
     c.keep('t', [], c.stamp(), '{}')
@@ -61,7 +61,7 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('holds at most its count and its bytes, the oldest going first', () => {
-    const c = new AnswerCache(1000, 3, 10)
+    const c = new ResponseCache(1000, 3, 10)
     for (const k of ['a', 'b', 'c', 'd']) c.keep(k, [], c.stamp(), '12')
     expect(['a', 'b', 'c', 'd'].map((k) => !!c.get(k))).toEqual([false, true, true, true])
     c.keep('big', [], c.stamp(), '123456789')
@@ -85,17 +85,17 @@ describe('kept answers and the statements that outdate them', () => {
     }).padEnd(64 * 1024, ' ')
 
   it.each([
-    ['kept from its text', (_: AnswerCache, body: string) => body],
+    ['kept from its text', (_: ResponseCache, body: string) => body],
     [
       "compressed on the compressor's thread",
-      async (c: AnswerCache, body: string) => {
+      async (c: ResponseCache, body: string) => {
         const ready = await c.prepare(body)
-        expect(ready).toBeInstanceOf(KeptAnswer)
+        expect(ready).toBeInstanceOf(CachedResponse)
         return ready
       },
     ],
   ])('serves a long answer %s the same to brotli, gzip and plain clients, holding it compressed', async (_, made) => {
-    const c = new AnswerCache()
+    const c = new ResponseCache()
     const body = longAnswer(1)
     const ready = await made(c, body)
     c.keep('k', [], c.stamp(), ready)
@@ -117,11 +117,11 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('fits a thousand long answers within its bytes, counted as held, and stays within them as encodings are made', () => {
-    const c = new AnswerCache(60_000)
+    const c = new ResponseCache(60_000)
     for (let n = 0; n < 1000; n++) c.keep(`viewer ${n}`, [], c.stamp(), longAnswer(n))
     expect(c.size).toBe(1000)
     expect(c.heldBytes).toBeLessThan(32 * 1024 * 1024)
-    const bound = new AnswerCache(60_000, 1000, 20 * 8 * 1024)
+    const bound = new ResponseCache(60_000, 1000, 20 * 8 * 1024)
     for (let n = 0; n < 100; n++) bound.keep(`viewer ${n}`, [], bound.stamp(), longAnswer(n))
     for (let n = 80; n < 100; n++) bound.get(`viewer ${n}`)?.bytes('gzip')
     expect(bound.heldBytes).toBeLessThanOrEqual(20 * 8 * 1024)
@@ -187,7 +187,7 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('outdates an answer that names its rows only by writes to them or of any row', () => {
-    const c = new AnswerCache()
+    const c = new ResponseCache()
     const keepBoth = () => {
       const stamp = c.stamp()
       c.keep('shows 7', ['cards'], stamp, '{}', undefined, { cards: [7] })
@@ -211,8 +211,8 @@ describe('kept answers and the statements that outdate them', () => {
   })
 
   it('hands its writes to the other processes and takes theirs', async () => {
-    const here = new AnswerCache()
-    const there = new AnswerCache()
+    const here = new ResponseCache()
+    const there = new ResponseCache()
     here.publish = (keys) => there.applyRemote(keys)
     const stamp = there.stamp()
     there.keep('shows 7', ['cards'], stamp, '{}', undefined, { cards: [7] })
@@ -236,9 +236,9 @@ describe('kept answers and the statements that outdate them', () => {
         code: 1,
         data: { card: { data: coins.map((card_coin, i) => ({ id: 7 + i, card_name: `面包房${i}`.repeat(80), card_coin, card_dis: 90 })) } },
       })
-    const coins = (a: KeptAnswer | undefined) => a && (JSON.parse(a.body).data.card.data as { card_coin: string }[]).map((c) => c.card_coin)
+    const coins = (a: CachedResponse | undefined) => a && (JSON.parse(a.body).data.card.data as { card_coin: string }[]).map((c) => c.card_coin)
     const setUp = (figures = true) => {
-      const c = new AnswerCache()
+      const c = new ResponseCache()
       for (const k of ['a', 'b'])
         c.keep(
           k,
@@ -311,7 +311,7 @@ describe('kept answers and the statements that outdate them', () => {
     })
 
     it('leaves an answer whose figures it cannot place as it is', () => {
-      const c = new AnswerCache()
+      const c = new ResponseCache()
       // One value short of the rows it names: kept, but read again on a figure write.
       c.keep('k', ['cards'], c.stamp(), page(['10.00']), undefined, { cards: [7, 8] }, { table: 'cards', field: 'card_coin' })
       expect(JSON.parse(c.get('k')!.body)).toEqual(JSON.parse(page(['10.00'])))
@@ -332,8 +332,8 @@ describe('kept answers and the statements that outdate them', () => {
   })
 })
 
-// Every write that can change a kept answer makes the next read fresh.
-describe.each(dialects)('kept answers on %s', (dialect) => {
+// Every write that can change a cached response makes the next read fresh.
+describe.each(dialects)('cached responses on %s', (dialect) => {
   let s: TestServer
   let viewer: TestUser
   let holder: TestUser
@@ -383,8 +383,8 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     // these cases): the statements counted below must be the requests' alone.
     await s.svc.jobs.close()
     // Until the other processes' writes are heard (PostgreSQL: the notices' connection is up) answers are
-    // kept a moment only, and the hearing, once it comes, lets every kept answer go.
-    await vi.waitFor(() => expect(s.svc.answers.linked).toBe(true), { timeout: 30_000, interval: 20 })
+    // kept a moment only, and the hearing, once it comes, lets every cached response go.
+    await vi.waitFor(() => expect(s.svc.responseCache.linked).toBe(true), { timeout: 30_000, interval: 20 })
     viewer = await s.user()
     holder = await s.user()
     buyer = await s.user()
@@ -548,7 +548,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     const declared = s.app.apiRoutes.find((x) => x.tables && path.startsWith(x.url.split('/:')[0]!))?.tables
     const read_ = new Set([...seen.join(' ').matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!).filter((t) => t !== 'sessions'))
     expect([...read_].filter((t) => !declared!.includes(t))).toEqual([])
-    // The same read again is the kept answer: no statement runs.
+    // The same read again is the cached response: no statement runs.
     seen.length = 0
     expect((await call()).body).toBe(first.body)
     expect(seen.filter((q) => !/"sessions"/.test(q))).toEqual([])
@@ -673,7 +673,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
 
   it('reads an answer once for the requests that ask for it while it is being read', async () => {
     const reads = async (n: number) => {
-      s.svc.answers.clear()
+      s.svc.responseCache.clear()
       seen.length = 0
       const replies = await Promise.all(Array.from({ length: n }, () => s.call(viewer, feed)))
       expect(new Set(replies.map((r) => r.body)).size).toBe(1)
@@ -685,7 +685,7 @@ describe.each(dialects)('kept answers on %s', (dialect) => {
     expect(await reads(8)).toBe(one)
   })
 
-  it('sends a kept answer compressed when the client takes it, the same bytes once unpacked', async () => {
+  it('sends a cached response compressed when the client takes it, the same bytes once unpacked', async () => {
     await s.svc.db.insertInto('friendships').values({ user_id: viewer.id, friend_id: buyer.id, created_at: now() }).execute()
     for (let i = 0; i < 12; i++) await newCard(buyer, `甜品店${i}`)
     const plain = await s.call(viewer, feed)
