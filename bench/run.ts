@@ -1,7 +1,8 @@
 // The benchmark: the real server as its own process (compiled, as production
 // runs it) on the scale seed, the load generator (autocannon) in another
-// process, and each case alternated with a bare Node http server sending the
-// same bytes, over several rounds. Traffic is real traffic: many signed-in
+// process, and each case alternated with bare Node http servers sending the
+// same bytes (each viewer's own answer as the server sent it, and beside it one
+// viewer's answer to all), over several rounds. Traffic is real traffic: many signed-in
 // viewers in turn (each with their own session and answers), every request
 // asking for brotli or gzip as browsers do, the cached responses at their default.
 // Prints tables of figures and ratios. Loopback only; every run is bounded in time.
@@ -282,39 +283,119 @@ function rawAnswer(base: string, r: Req): Promise<{ body: Buffer; encoding: stri
   })
 }
 
-/** The same bytes (one viewer's answer, as sent), served as they are by a bare Node server. */
-async function bareFor(base: string, r: Req, port: number) {
-  const { body, encoding } = await rawAnswer(base, r)
-  const file = join(dir, `bare-${port}.json`)
-  writeFileSync(file, body)
-  return { bytes: body.length, encoding, proc: await start(['node', join(root, 'bench/bare.mjs'), file, ...(encoding ? [encoding] : [])], port, {}, '/') }
+interface Bare {
+  /** the answer's bytes on the wire (with a body for each viewer, their mean) */
+  bytes: number
+  proc: Proc
 }
 
-/** Each case at each number of connections, alternating with the bare server over the rounds. */
+/** The answers to `requests` as the server sends them, a few at a time. */
+async function rawAnswers(base: string, requests: Req[]) {
+  const out: Array<{ body: Buffer; encoding: string }> = new Array(requests.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < requests.length) {
+        const i = next++
+        out[i] = await rawAnswer(base, requests[i]!)
+      }
+    }),
+  )
+  return out
+}
+
+/** The key bench/bare.mjs finds a request's own body by. */
+const bodyKey = (r: Req) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`
+
+/** One answer's bytes (as sent), served as they are by a bare Node server to every request. */
+async function bareOne(answer: { body: Buffer; encoding: string }, port: number): Promise<Bare> {
+  const file = join(dir, `bare-${port}.json`)
+  writeFileSync(file, answer.body)
+  return {
+    bytes: answer.body.length,
+    proc: await start(['node', join(root, 'bench/bare.mjs'), file, ...(answer.encoding ? [answer.encoding] : [])], port, {}, '/'),
+  }
+}
+
+/** Each request's own answer (as sent to that viewer), served as it is by a bare Node server that finds it by the request's token and path. */
+async function bareEach(requests: Req[], answers: Array<{ body: Buffer; encoding: string }>, port: number): Promise<Bare> {
+  const file = join(dir, `bare-${port}.bin`)
+  const index = requests.map((r, i) => ({ key: bodyKey(r), encoding: answers[i]!.encoding, length: answers[i]!.body.length }))
+  // Two requests of one key would be served one body: the yardstick would no longer send each viewer's own.
+  if (new Set(index.map((e) => e.key)).size !== index.length) throw new Error('two requests of the load share a token and path')
+  writeFileSync(file, Buffer.concat(answers.map((a) => a.body)))
+  writeFileSync(file + '.json', JSON.stringify(index))
+  const bytes = index.reduce((s, e) => s + e.length, 0) / index.length
+  return { bytes, proc: await start(['node', join(root, 'bench/bare.mjs'), '--each', file], port, {}, '/ready') }
+}
+
+/**
+ * The baselines of a load: a bare server sending one viewer's answer to every
+ * request, and, when the load has many viewers, one sending each viewer's own
+ * answer (fetched once before the rounds; 1,000 viewers × a few KB).
+ */
+async function baresFor(base: string, requests: Req[]): Promise<{ own: Bare | null; one: Bare }> {
+  const answers = requests.length > 1 ? await rawAnswers(base, requests) : [await rawAnswer(base, requests[0]!)]
+  const one = await bareOne(answers[0]!, basePort + 9)
+  return { one, own: requests.length > 1 ? await bareEach(requests, answers, basePort + 10) : null }
+}
+
+const stopBares = async (b: { own: Bare | null; one: Bare }) => {
+  await b.one.proc.stop()
+  await b.own?.proc.stop()
+}
+
+const errorsOf = (loads: Load[]) => loads.reduce((s, m) => s + m.errors, 0)
+
+/**
+ * Each case at each number of connections, alternating with the bare servers
+ * over the rounds. With many viewers the ratio is against the bare server
+ * sending each viewer's own bytes; the one-body bare server's figures stand
+ * beside it, so a change of yardstick shows as one.
+ */
 async function hotTable(title: string, server: Proc, viewers: Viewer[], connectionCounts: number[], others = viewers) {
-  console.log(`\n${title} (${rounds} rounds × ${seconds}s, case and bare server alternating; req/s median (min), p99 ms median, max ms worst)`)
+  const many = viewers.length > 1
   console.log(
-    `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}${'bytes'.padStart(9)}`,
+    `\n${title} (${rounds} rounds × ${seconds}s, case and bare server${many ? 's' : ''} alternating; req/s median (min), p99 ms median, max ms worst)`,
+  )
+  if (many)
+    console.log(
+      "  own = a bare server sending each viewer their own answer's bytes (ratio = req/s ÷ own r/s); 1-body = one sending one viewer's answer to all (its r/s and ratio); bytes = mean answer on the wire",
+    )
+  console.log(
+    `${'case'.padEnd(26)}${'conns'.padStart(6)}${'req/s'.padStart(9)}${'min'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}` +
+      (many
+        ? `${'own r/s'.padStart(9)}${'own p99'.padStart(9)}${'ratio'.padStart(9)}${'1-body'.padStart(9)}${'ratio 1b'.padStart(9)}`
+        : `${'bare r/s'.padStart(9)}${'bare p99'.padStart(9)}${'ratio'.padStart(9)}`) +
+      `${'bytes'.padStart(9)}`,
   )
   for (const c of CASES.filter((c) => !c.sizeOnly && wanted(c.name))) {
     const requests = requestsOf(c, viewers, others)
-    const bare = await bareFor(server.base, requests[0]!, basePort + 9)
+    const bares = await baresFor(server.base, requests)
     for (const connections of connectionCounts) {
       const mine: Load[] = []
-      const theirs: Load[] = []
+      const own: Load[] = []
+      const one: Load[] = []
       for (let r = 0; r < rounds; r++) {
         mine.push(await sampleWhile(server.child.pid, load(server.base, requests, { connections })))
         await settle(server.base)
-        theirs.push(await load(bare.proc.base, requests, { connections }))
+        if (bares.own) own.push(await load(bares.own.proc.base, requests, { connections }))
+        one.push(await load(bares.one.proc.base, requests, { connections }))
       }
-      if (mine.some((m) => m.errors)) console.log(`  (${c.name}: ${mine.reduce((s, m) => s + m.errors, 0)} errors)`)
+      if (errorsOf(mine)) console.log(`  (${c.name}: ${errorsOf(mine)} errors)`)
+      if (errorsOf(own)) console.log(`  (${c.name}: ${errorsOf(own)} errors from the bare server of each viewer's bytes)`)
       const rps = median(mine.map((m) => m.rps))
-      const bareRps = median(theirs.map((m) => m.rps))
+      const base = bares.own ? own : one
+      const baseRps = median(base.map((m) => m.rps))
+      const oneRps = median(one.map((m) => m.rps))
       console.log(
-        `${c.name.padEnd(26)}${String(connections).padStart(6)}${fmt(rps)}${fmt(Math.min(...mine.map((m) => m.rps)))}${fmt(median(mine.map((m) => m.p99)), 1)}${fmt(Math.max(...mine.map((m) => m.max)))}${fmt(bareRps)}${fmt(median(theirs.map((m) => m.p99)), 1)}${fmt(rps / bareRps, 2)}${fmt(bare.bytes)}`,
+        `${c.name.padEnd(26)}${String(connections).padStart(6)}${fmt(rps)}${fmt(Math.min(...mine.map((m) => m.rps)))}${fmt(median(mine.map((m) => m.p99)), 1)}${fmt(Math.max(...mine.map((m) => m.max)))}` +
+          `${fmt(baseRps)}${fmt(median(base.map((m) => m.p99)), 1)}${fmt(rps / baseRps, 2)}` +
+          (bares.own ? `${fmt(oneRps)}${fmt(rps / oneRps, 2)}` : '') +
+          `${fmt((bares.own ?? bares.one).bytes)}`,
       )
     }
-    await bare.proc.stop()
+    await stopBares(bares)
   }
 }
 
@@ -348,10 +429,11 @@ async function feedWhileOrdering(server: Proc, viewers: Viewer[]) {
     body: JSON.stringify({ card_id: card, total: 1 }),
   }))
   const feed = requestsOf(byName('feed page 1'), viewers)
-  const bare = await bareFor(server.base, feed[0]!, basePort + 9)
+  const bares = await baresFor(server.base, feed)
   const mine: Load[] = []
   const placing: Load[] = []
-  const theirs: Load[] = []
+  const own: Load[] = []
+  const one: Load[] = []
   for (let r = 0; r < rounds; r++) {
     await settle(server.base)
     const writes = load(server.base, orders, { connections: 20, seconds: seconds + 1, then: { path: '/api/card_order/cancel', field: 'order_number' } })
@@ -359,14 +441,18 @@ async function feedWhileOrdering(server: Proc, viewers: Viewer[]) {
     mine.push(await sampleWhile(server.child.pid, load(server.base, feed, { connections: 50 })))
     placing.push(await writes)
     await settle(server.base)
-    theirs.push(await load(bare.proc.base, feed, { connections: 50 }))
+    own.push(await load(bares.own!.proc.base, feed, { connections: 50 }))
+    one.push(await load(bares.one.proc.base, feed, { connections: 50 }))
   }
-  await bare.proc.stop()
+  await stopBares(bares)
   const rps = median(mine.map((m) => m.rps))
+  const ownRps = median(own.map((m) => m.rps))
+  const oneRps = median(one.map((m) => m.rps))
   console.log(
     `\nFeed page 1 (many viewers, 50 connections) while 20 connections place and cancel orders (${buyers.length} buyers): ` +
       `${rps.toFixed(0)} req/s, p99 ${median(mine.map((m) => m.p99))} ms, max ${Math.max(...mine.map((m) => m.max))} ms, ` +
-      `${median(theirs.map((m) => m.rps)).toFixed(0)} bare, ratio ${(rps / median(theirs.map((m) => m.rps))).toFixed(2)}; ` +
+      `${ownRps.toFixed(0)} bare with each viewer's own bytes, ratio ${(rps / ownRps).toFixed(2)} ` +
+      `(${oneRps.toFixed(0)} bare with one body, ratio ${(rps / oneRps).toFixed(2)}); ` +
       `orders and cancels ${median(placing.map((m) => m.rps)).toFixed(0)} req/s (p99 ${median(placing.map((m) => m.p99))} ms, ${placing.reduce((s, m) => s + m.errors, 0)} errors)`,
   )
 }
