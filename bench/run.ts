@@ -15,6 +15,7 @@
 //   npm run bench -- --size-only        the size comparison alone
 //   npm run bench -- --browser-only     the first screen, slow-3G start and Lighthouse alone
 import type { SignInReply } from './page.js'
+import { writeBodies, type Answer } from './bodies.js'
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -271,7 +272,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(9)
 
 /** One answer's bytes as the server sent them (compressed when it compressed), and its encoding. */
-function rawAnswer(base: string, r: Req): Promise<{ body: Buffer; encoding: string }> {
+function rawAnswer(base: string, r: Req): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(base + r.path, { method: r.method, headers: r.headers }, (res) => {
       const chunks: Buffer[] = []
@@ -291,7 +292,7 @@ interface Bare {
 
 /** The answers to `requests` as the server sends them, a few at a time. */
 async function rawAnswers(base: string, requests: Req[]) {
-  const out: Array<{ body: Buffer; encoding: string }> = new Array(requests.length)
+  const out: Array<Answer> = new Array(requests.length)
   let next = 0
   await Promise.all(
     Array.from({ length: 8 }, async () => {
@@ -304,11 +305,8 @@ async function rawAnswers(base: string, requests: Req[]) {
   return out
 }
 
-/** The key bench/bare.mjs finds a request's own body by. */
-const bodyKey = (r: Req) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`
-
 /** One answer's bytes (as sent), served as they are by a bare Node server to every request. */
-async function bareOne(answer: { body: Buffer; encoding: string }, port: number): Promise<Bare> {
+async function bareOne(answer: Answer, port: number): Promise<Bare> {
   const file = join(dir, `bare-${port}.json`)
   writeFileSync(file, answer.body)
   return {
@@ -318,14 +316,9 @@ async function bareOne(answer: { body: Buffer; encoding: string }, port: number)
 }
 
 /** Each request's own answer (as sent to that viewer), served as it is by a bare Node server that finds it by the request's token and path. */
-async function bareEach(requests: Req[], answers: Array<{ body: Buffer; encoding: string }>, port: number): Promise<Bare> {
+async function bareEach(requests: Req[], answers: Answer[], port: number): Promise<Bare> {
   const file = join(dir, `bare-${port}.bin`)
-  const index = requests.map((r, i) => ({ key: bodyKey(r), encoding: answers[i]!.encoding, length: answers[i]!.body.length }))
-  // Two requests of one key would be served one body: the yardstick would no longer send each viewer's own.
-  if (new Set(index.map((e) => e.key)).size !== index.length) throw new Error('two requests of the load share a token and path')
-  writeFileSync(file, Buffer.concat(answers.map((a) => a.body)))
-  writeFileSync(file + '.json', JSON.stringify(index))
-  const bytes = index.reduce((s, e) => s + e.length, 0) / index.length
+  const bytes = writeBodies(file, requests, answers)
   return { bytes, proc: await start(['node', join(root, 'bench/bare.mjs'), '--each', file], port, {}, '/ready') }
 }
 
