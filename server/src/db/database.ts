@@ -4,7 +4,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   sql,
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type KyselyConfig,
@@ -110,29 +110,46 @@ export function openDatabase(opts: DatabaseOptions): Database {
         max,
         ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
       })
-      // JIT compiling pays off only for long analytic statements; on these
-      // short reads a high cost estimate (a LIMIT walk the planner cannot size)
-      // would spend 100+ ms compiling a query that runs in one. Set per
-      // connection, so connection options (PGOPTIONS, the URL) stay as given.
-      // No read may hold a connection for ever either: a stopped one fails
-      // with QUERY_CANCELED, which the server answers as busy.
-      const setup = 'set jit = off' + (limit > 0 ? `; set statement_timeout = ${limit}` : '')
-      pool.on('connect', (client) => void client.query(setup).catch(() => {}))
       return pool
     }
+    // JIT compiling pays off only for long analytic statements; on these
+    // short reads a high cost estimate (a LIMIT walk the planner cannot size)
+    // would spend 100+ ms compiling a query that runs in one. Set per
+    // connection, so connection options (PGOPTIONS, the URL) stay as given.
+    // No read may hold a connection for ever either: a stopped one fails
+    // with QUERY_CANCELED, which the server answers as busy. It runs before a
+    // new connection's first statement: sent beside it, pg would find the
+    // connection busy (deprecated now, an error in its next major version).
+    const setup = 'set jit = off' + (limit > 0 ? `; set statement_timeout = ${limit}` : '')
     const pool = connect(10)
     const out = { dialect: 'postgres', schema: opts.schema } as Database
-    out.db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryLog(out) })
+    out.db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool, onCreateConnection: (c) => c.executeQuery(CompiledQuery.raw(setup)).then(() => {}) }),
+      log: queryLog(out),
+    })
     // The heavy reads take connections of their own: however many are under
     // way, the pool of every other request is never filled by them.
     const threads = opts.readThreads ?? 2
     const heavy = threads > 0 ? connect(threads) : undefined
+    const ready = new WeakSet<pg.PoolClient>()
     if (heavy)
       out.read = async <R>(q: CompiledQuery) => {
         const t = performance.now()
-        const r = await heavy.query(q.sql, [...q.parameters])
-        out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: performance.now() - t })
-        return r.rows as R[]
+        const client = await heavy.connect()
+        try {
+          if (!ready.has(client)) {
+            await client.query(setup)
+            ready.add(client)
+          }
+          const r = await client.query(q.sql, [...q.parameters])
+          client.release()
+          out.onQuery?.({ sql: q.sql, parameters: q.parameters, ms: performance.now() - t })
+          return r.rows as R[]
+        } catch (err) {
+          // As pool.query does: a connection that failed a statement is not handed out again.
+          client.release(err as Error)
+          throw err
+        }
       }
     const listener = noticesOf(opts, pool)
     out.notices = listener
