@@ -326,14 +326,7 @@ export class Mall {
   async ship(orderId: number, at = this.clock()): Promise<string | undefined> {
     const expressNumber = 'VN' + String(at) + pad(randomInt(100_000_000), 8)
     const shipped = await inTransaction(this.db, async (trx) => {
-      const r = await trx
-        .updateTable('exchange_orders')
-        .set({ order_status: EXCHANGE_SHIPPED, express_number: expressNumber, sent_at: at })
-        .where('id', '=', orderId)
-        .where('is_pay', '=', 1)
-        .where('order_status', '=', EXCHANGE_PAID)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return false
+      if (!(await markShipped(trx, orderId, expressNumber, at))) return false
       await trx
         .insertInto('express_steps')
         .values(TRACK_PLAN.map(([status, context, after]) => ({ express_number: expressNumber, carrier: SANDBOX_CARRIER, status, context, at: at + after })))
@@ -477,4 +470,16 @@ export class Mall {
       },
     }
   }
+}
+
+/** Marks a paid, not yet shipped exchange order shipped; false when it is not (or no longer) such an order. */
+export async function markShipped(trx: Kysely<DB>, id: number, expressNumber: string, at: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('exchange_orders')
+    .set({ order_status: EXCHANGE_SHIPPED, express_number: expressNumber, sent_at: at })
+    .where('id', '=', id)
+    .where('is_pay', '=', 1)
+    .where('order_status', '=', EXCHANGE_PAID)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

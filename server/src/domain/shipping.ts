@@ -4,6 +4,7 @@ import { now } from '../db/database.js'
 import { audit, type Actor } from './audit.js'
 import { AppError } from './errors.js'
 import { createSystemMessage } from './sysmsg.js'
+import { markShipped } from './mall.js'
 import { EXCHANGE_PAID, EXCHANGE_SHIPPED } from '@varnio/contract'
 
 // Exchange orders of the points mall that operators ship by hand: the
@@ -14,14 +15,7 @@ import { EXCHANGE_PAID, EXCHANGE_SHIPPED } from '@varnio/contract'
 export async function shipExchangeOrder(db: Kysely<DB>, actor: Actor, id: number, carrier: string, expressNumber: string) {
   const at = now()
   return db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('exchange_orders')
-      .set({ order_status: EXCHANGE_SHIPPED, express_number: expressNumber, sent_at: at })
-      .where('id', '=', id)
-      .where('is_pay', '=', 1)
-      .where('order_status', '=', EXCHANGE_PAID)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new AppError('订单不存在或不是待发货状态', 0, 409)
+    if (!(await markShipped(trx, id, expressNumber, at))) throw new AppError('订单不存在或不是待发货状态', 0, 409)
     const order = await trx.selectFrom('exchange_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     await trx
       .insertInto('express_steps')
